@@ -1,0 +1,64 @@
+// Builds the three programs: the main process (plain Node, run by the web
+// shell here), the page (Vite) and the engine runner that provisioning
+// uploads to the server as one CommonJS file.
+import { build } from "esbuild";
+import { existsSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const at = (p) => path.join(root, p);
+
+const jobs = [];
+if (existsSync(at("main/index.ts"))) {
+  jobs.push(
+    build({
+      entryPoints: [at("main/index.ts")],
+      outfile: at("dist/main/index.mjs"),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      sourcemap: true,
+      logLevel: "warning",
+    }),
+  );
+}
+if (existsSync(at("bridge/webPage.ts"))) {
+  jobs.push(
+    build({
+      entryPoints: [at("bridge/webPage.ts")],
+      outfile: at("dist/bridge/page.js"),
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      logLevel: "warning",
+    }),
+  );
+}
+if (existsSync(at("main/engines/runner/cli.ts"))) {
+  jobs.push(
+    build({
+      entryPoints: [at("main/engines/runner/cli.ts")],
+      outfile: at("dist/gateway/orvik-engine.cjs"),
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "node20",
+      banner: { js: "#!/usr/bin/env node" },
+      logLevel: "warning",
+    }),
+  );
+}
+await Promise.all(jobs);
+
+if (existsSync(at("renderer/index.html"))) {
+  const vite = spawnSync(process.execPath, [at("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (vite.status !== 0) process.exit(vite.status ?? 1);
+}
