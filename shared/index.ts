@@ -11,3 +11,4 @@ export * from "./models";
 export * from "./economy";
 export * from "./people";
 export * from "./gmail";
+export * from "./errors";
