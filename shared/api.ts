@@ -4,6 +4,7 @@ import { z } from "zod";
 import { EffortSchema, EngineIdSchema } from "./modes";
 import { AttachmentMetaSchema, ChatSelectionSchema } from "./client";
 import { HelperInfoSchema } from "./events";
+import { BASE_URL_MAX } from "./economy";
 
 // 1 to 64 characters: a Latin letter or digit, then letters, digits or "-".
 export const ID_RE = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
@@ -125,7 +126,6 @@ export const EngineAuthModeSchema = z.enum(ENGINE_AUTH_MODES);
 export type EngineAuthMode = z.infer<typeof EngineAuthModeSchema>;
 
 export const ENGINE_ACCOUNT_MAX = 200;
-export const BASE_URL_MAX = 1024;
 
 export const EngineStatusSchema = z.object({
   id: EngineIdSchema,
