@@ -1,0 +1,148 @@
+// Payload schemas of the request channels. Text bounds count UTF-16 code
+// units; unnamed fields are dropped except in the closed schemas.
+import { z } from "zod";
+import {
+  AgentModeSchema,
+  ChatSelectionSchema,
+  ClientWsMessageSchema,
+  CreateInviteRequestSchema,
+  EconomySettingsSchema,
+  EngineIdSchema,
+  ID_RE,
+  RULES_MAX_CHARS,
+  ShareableEngineSchema,
+  USER_ID_RE,
+  isSafeBaseUrl,
+} from "../../shared/index";
+
+const text = (min: number, max: number) => z.string().min(min).max(max);
+const trimmed = (min: number, max: number) => z.string().trim().min(min).max(max);
+const LATIN_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+export const Id = text(1, 64);
+export const ServerOnly = z.object({ serverId: Id });
+export const ServerChat = z.object({ serverId: Id, chatId: Id });
+export const ChatsPatch = z.object({
+  serverId: Id,
+  chatId: Id,
+  patch: z.object({
+    title: text(1, 300).optional(),
+    pinned: z.boolean().optional(),
+    archived: z.boolean().optional(),
+    driveFolder: z.string().max(500).optional(),
+    selection: ChatSelectionSchema.optional(),
+  }),
+});
+export const ProjectsList = ServerOnly;
+export const ProjectCreate = z.object({ serverId: Id, name: z.string().max(100), maxMode: AgentModeSchema });
+export const ProjectRemove = z.object({ serverId: Id, projectId: Id });
+export const ChatsCreate = z.object({ serverId: Id, projectId: Id.optional() });
+export const EngineDevice = z.object({ serverId: Id, deviceId: Id });
+export const ProvisionInputSchema = z.object({
+  host: text(1, 253),
+  sshPort: z.number().int().min(1).max(65535),
+  username: text(1, 64),
+  password: z.string().max(1024).optional(),
+  privateKeyPath: z.string().max(1024).optional(),
+});
+export const LoginStart = z.object({ serverId: Id, engine: EngineIdSchema.optional() });
+export const LoginCode = z.object({ serverId: Id, loginId: Id, code: text(1, 512) });
+export const LoginWindow = z.object({ serverId: Id, url: z.string().max(4096).startsWith("https://") });
+export const ApiKey = z.object({
+  serverId: Id,
+  key: text(1, 512),
+  engine: z.enum(["claude", "codex"]).optional(),
+  baseUrl: z
+    .string()
+    .trim()
+    .max(1024)
+    .refine((v) => v === "" || isSafeBaseUrl(v))
+    .optional(),
+});
+export const SessionSend = z.object({ serverId: Id, msg: ClientWsMessageSchema });
+export const External = z.object({ url: z.string().max(4096) });
+export const Reveal = z.object({ serverId: Id, projectId: Id, path: text(1, 2000) });
+export const PaneProject = z.object({ serverId: Id, projectId: Id });
+export const PaneDir = z.object({ serverId: Id, projectId: Id, path: z.string().max(2000) });
+const Empty = z.union([z.null(), z.undefined()]);
+export const PaneViewSchema = z.object({
+  view: z.union([
+    Empty,
+    z.object({
+      serverId: Id,
+      chatId: Id,
+      projectId: Id.optional(),
+      file: text(1, 2000).optional(),
+      selection: z
+        .object({ startLine: z.number().int().min(1), endLine: z.number().int().min(1), text: z.string().max(20000) })
+        .optional(),
+    }),
+  ]),
+});
+export const TermDim = z.number().int().min(2).max(1000);
+export const TermCreate = z.object({
+  serverId: Id,
+  projectId: Id,
+  cols: TermDim,
+  rows: TermDim,
+  shell: z.enum(["powershell", "bash"]).default("powershell"),
+});
+export const TermScript = z.object({ serverId: Id, projectId: Id, name: text(1, 80), cols: TermDim, rows: TermDim });
+export const TermTabId = z.object({ tabId: text(1, 64) });
+export const TermWrite = z.object({ tabId: text(1, 64), data: z.string().max(100000) });
+export const TermResize = z.object({ tabId: text(1, 64), cols: TermDim, rows: TermDim });
+export const Px = z.number().finite().min(-10000).max(100000);
+export const BrowserBounds = z.object({
+  bounds: z.union([Empty, z.object({ x: Px, y: Px, width: Px, height: Px })]),
+});
+export const PaneFind = z.object({ serverId: Id, projectId: Id, query: text(1, 200), inside: z.boolean() });
+export const ModelsList = z.object({ serverId: Id, engine: EngineIdSchema.optional() });
+export const LimitsList = z.object({ serverId: Id, engine: EngineIdSchema.optional(), location: text(1, 64).optional() });
+export const AutoSet = z.object({ serverId: Id, settings: z.object({ order: z.array(EngineIdSchema) }) });
+const RulesServer = text(1, 200);
+export const RulesGetSchema = z.object({ serverId: RulesServer });
+export const MemoryListSchema = RulesGetSchema;
+export const MemoryClearSchema = RulesGetSchema;
+export const RulesSetSchema = z.object({ serverId: RulesServer, text: z.string().max(RULES_MAX_CHARS) });
+export const RulesGetProjectSchema = z.object({ serverId: RulesServer, projectId: z.string().regex(ID_RE) });
+export const RulesSetProjectSchema = RulesGetProjectSchema.extend({ text: z.string().max(RULES_MAX_CHARS) });
+export const MemoryDeleteSchema = z.object({ serverId: RulesServer, id: z.string().regex(ID_RE) });
+export const LocalRoute = z.object({ engine: EngineIdSchema });
+export const LocalSetRoute = z.object({ engine: EngineIdSchema, route: z.enum(["server", "direct"]) });
+export const JoinInput = z.object({ invite: text(1, 4000), deviceName: trimmed(1, 60) });
+export const PeopleRemoveUser = z.object({ serverId: Id, userId: Id });
+export const PeopleRemoveDevice = z.object({ serverId: Id, deviceId: Id });
+export const PeopleSetKeyShare = z.strictObject({
+  serverId: Id,
+  userId: z.string().regex(USER_ID_RE),
+  engine: ShareableEngineSchema,
+  enabled: z.boolean(),
+});
+export const PeopleInvite = z.union([
+  z.object({ serverId: Id, req: CreateInviteRequestSchema }),
+  z.strictObject({ serverId: Id, name: trimmed(1, 60), shareKeys: z.array(ShareableEngineSchema).max(2).optional() }),
+  z.strictObject({ serverId: Id, userId: z.string().regex(USER_ID_RE) }),
+]);
+export const PeopleSetMaxMode = z.object({
+  serverId: Id,
+  userId: z.string().regex(USER_ID_RE),
+  maxMode: z.union([AgentModeSchema, z.literal("")]),
+});
+export const DcLogin = z.object({ email: trimmed(3, 254), password: text(1, 256) });
+export const DcPlanId = z.object({ planId: text(1, 100) });
+export const DcInstall = z.object({ vpsId: text(1, 100), confirm: z.literal(true) });
+export const DcBuy = z.object({ planId: text(1, 100), regionId: text(1, 100), confirm: z.literal(true) });
+
+// Channel-local payloads.
+export const AllowJobs = z.object({ serverId: text(1, 200), allow: z.boolean() });
+export const ChatsCompact = z.object({ serverId: text(1, 64), chatId: z.string().regex(LATIN_ID) });
+export const EconomySet = z.object({ serverId: text(1, 64), settings: EconomySettingsSchema });
+export const HelpersList = z.object({ serverId: text(1, 64), chatId: z.string().regex(LATIN_ID) });
+export const HelpersDecide = HelpersList.extend({ batchId: z.string().regex(LATIN_ID), start: z.boolean() });
+export const HostKeyAnswer = z.boolean();
+export const TwConnect = z.object({ token: text(1, 8192) });
+export const TwJob = z.object({ serverId: z.number().int().min(1), confirm: z.literal(true) });
+export const TwBuy = z.object({ planId: z.number().int().min(1), confirm: z.literal(true) });
+export const VpsCatalog = z.union([Empty, z.object({ force: z.boolean().optional() })]);
+export const VpsBuy = z.object({ offerId: text(1, 200), confirm: z.literal(true) });
+export const VpsInstall = z.object({ serverId: z.string().regex(/^srv-[0-9a-f]{12}$/), confirm: z.literal(true) });
