@@ -1,0 +1,187 @@
+// The desktop shell on Electron. Thin: each operation maps onto Electron's own
+// API; every decision (what to grant, which title to show) is made by the
+// caller through the filters and hooks of the shell interface.
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  Notification,
+  powerSaveBlocker,
+  safeStorage,
+  session,
+  shell,
+  type MenuItemConstructorOptions,
+} from "electron";
+import type {
+  DesktopShell,
+  MainWindowOptions,
+  NotificationClass,
+  ShellApp,
+  ShellMenuItem,
+  ShellPathName,
+  ShellWindow,
+} from "../types";
+
+export interface ElectronShellOptions {
+  /** The built bridge script that runs in the page's isolated context. */
+  preloadPath: string;
+}
+
+function toMenu(items: ShellMenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ("type" in item ? { type: "separator" } : { label: item.label, role: item.role, enabled: item.enabled }));
+}
+
+function wrapWindow(win: BrowserWindow, byContents: WeakMap<Electron.WebContents, ShellWindow>): ShellWindow {
+  let titleFilter: ((title: string) => boolean) | undefined;
+  let fixedTitle = win.getTitle();
+  const wc = win.webContents;
+  const wrapped: ShellWindow = {
+    loadFile: (file) => win.loadFile(file),
+    loadURL: (url) => win.loadURL(url),
+    currentUrl: () => (win.isDestroyed() ? "" : wc.getURL()),
+    send: (channel, ...args) => {
+      if (!win.isDestroyed()) wc.send(channel, ...args);
+    },
+    show: () => win.show(),
+    restore: () => win.restore(),
+    focus: () => win.focus(),
+    isMinimized: () => win.isMinimized(),
+    flashFrame: (flag) => win.flashFrame(flag),
+    setTitle: (title) => {
+      fixedTitle = title;
+      win.setTitle(title);
+    },
+    isDestroyed: () => win.isDestroyed(),
+    onReadyToShow: (listener) => void win.once("ready-to-show", listener),
+    onFocus: (listener) => void win.on("focus", listener),
+    onClosed: (listener) => void win.on("closed", listener),
+    setTitleFilter: (accept) => {
+      titleFilter = accept;
+    },
+    refuseNewWindows: () => wc.setWindowOpenHandler(() => ({ action: "deny" })),
+    setNavigationFilter: (allow) => {
+      wc.on("will-navigate", (event, url) => {
+        if (!allow(url)) event.preventDefault();
+      });
+    },
+    onContextMenu: (listener) => {
+      wc.on("context-menu", (_event, params) =>
+        listener({
+          isEditable: params.isEditable,
+          selectionText: params.selectionText,
+          editFlags: {
+            canCut: params.editFlags.canCut,
+            canCopy: params.editFlags.canCopy,
+            canPaste: params.editFlags.canPaste,
+            canSelectAll: params.editFlags.canSelectAll,
+          },
+          x: params.x,
+          y: params.y,
+        }),
+      );
+    },
+    popupMenu: (items, at) => Menu.buildFromTemplate(toMenu(items)).popup({ window: win, x: at.x, y: at.y }),
+  };
+  win.on("page-title-updated", (event, title) => {
+    event.preventDefault();
+    win.setTitle(titleFilter?.(title) ? title : fixedTitle);
+  });
+  byContents.set(wc, wrapped);
+  return wrapped;
+}
+
+export function createElectronShell(options: ElectronShellOptions): DesktopShell {
+  const byContents = new WeakMap<Electron.WebContents, ShellWindow>();
+
+  const shellApp: ShellApp = {
+    platform: process.platform,
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    getVersion: () => app.getVersion(),
+    getAppPath: () => app.getAppPath(),
+    getPath: (name: ShellPathName) => app.getPath(name),
+    setUserDataPath: (dir) => app.setPath("userData", dir),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
+    whenReady: () => app.whenReady(),
+    onActivate: (listener) => void app.on("activate", () => listener()),
+    onBeforeQuit: (listener) => void app.once("before-quit", () => listener()),
+    onWindowAllClosed: (listener) => void app.on("window-all-closed", () => listener()),
+    quit: () => app.quit(),
+    windowCount: () => BrowserWindow.getAllWindows().length,
+  };
+
+  return {
+    kind: "electron",
+    app: shellApp,
+    ipc: {
+      handle: (channel, handler) =>
+        ipcMain.handle(channel, (event, ...payload) => handler({ senderUrl: event.senderFrame?.url ?? "" }, ...payload)),
+    },
+    session: {
+      setPermissionRequestHandler: (decide) =>
+        session.defaultSession.setPermissionRequestHandler((wc, permission, callback, details) => {
+          const media = "mediaTypes" in details ? (details.mediaTypes ?? []) : [];
+          callback(
+            decide({
+              permission,
+              mediaTypes: [...media],
+              requestingUrl: details.requestingUrl || undefined,
+              pageUrl: wc.getURL(),
+              window: byContents.get(wc),
+            }),
+          );
+        }),
+      setResponseHeaderHook: (hook) =>
+        session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+          const lower: Record<string, string[]> = {};
+          for (const [name, value] of Object.entries(details.responseHeaders ?? {})) lower[name.toLowerCase()] = value;
+          callback({ responseHeaders: hook(details.url, lower) });
+        }),
+      appPageBase: () => "file://",
+    },
+    secureStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (text) => safeStorage.encryptString(text),
+      decryptString: (data) => safeStorage.decryptString(data),
+    },
+    powerSaveBlocker: {
+      start: (type) => powerSaveBlocker.start(type),
+      stop: (id) => powerSaveBlocker.stop(id),
+    },
+    Notification: Notification as unknown as NotificationClass,
+    dialog: {
+      showOpenDialog: async ({ properties }) => {
+        const r = await dialog.showOpenDialog({ properties });
+        return { canceled: r.canceled, filePaths: r.filePaths };
+      },
+    },
+    external: {
+      openExternal: (url) => shell.openExternal(url),
+      showItemInFolder: (p) => shell.showItemInFolder(p),
+    },
+    createMainWindow: (o: MainWindowOptions) => {
+      const win = new BrowserWindow({
+        width: o.width,
+        height: o.height,
+        minWidth: o.minWidth,
+        backgroundColor: o.backgroundColor,
+        title: o.title,
+        show: false,
+        autoHideMenuBar: true,
+        webPreferences: {
+          preload: options.preloadPath,
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          webSecurity: true,
+        },
+      });
+      return wrapWindow(win, byContents);
+    },
+  };
+}

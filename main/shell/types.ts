@@ -1,0 +1,181 @@
+// The narrow face of the desktop shell that the main process uses. Two shells
+// implement it: the Electron adapter (shell/electron) and the web shell
+// (shell/web: plain Node, the page in Chromium). Nothing else in the main
+// process reaches the shell's own API.
+
+/** The event record a request handler gets first. */
+export interface ShellRequestEvent {
+  /** Address of the page that sent the request. */
+  readonly senderUrl: string;
+}
+
+/** A request handler: its result (or its promise's result) is the reply; a failure rejects the page's call. */
+export type RequestHandler = (event: ShellRequestEvent, ...payload: unknown[]) => unknown;
+
+export type ShellPathName = "appData" | "userData" | "temp";
+
+export interface ShellApp {
+  readonly platform: NodeJS.Platform;
+  /** True in an installed build, false when run from the development tree. */
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  /** The application's own folder. */
+  getAppPath(): string;
+  getPath(name: ShellPathName): string;
+  /** Must be called before the shell is ready. */
+  setUserDataPath(dir: string): void;
+  setAppUserModelId(id: string): void;
+  /** True for the copy that holds the lock; a later copy gets false and should quit. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Runs in the lock holder each time another copy starts. */
+  onSecondInstance(listener: () => void): void;
+  whenReady(): Promise<void>;
+  /** The application was activated (macOS dock click). */
+  onActivate(listener: () => void): void;
+  /** Runs once before the application quits. */
+  onBeforeQuit(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  quit(): void;
+  /** Number of open windows of any kind. */
+  windowCount(): number;
+}
+
+export interface ShellIpc {
+  /** Registers the one handler of a request channel. */
+  handle(channel: string, handler: RequestHandler): void;
+}
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  backgroundColor: string;
+  title: string;
+}
+
+/** What a right click in a window's page reports. */
+export interface ContextMenuParams {
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  x: number;
+  y: number;
+}
+
+/** One entry of a context menu: a standard editing command, or a separator. */
+export type ShellMenuItem =
+  | { type: "separator" }
+  | { label: string; role: "cut" | "copy" | "paste" | "selectAll"; enabled: boolean };
+
+export interface ShellWindow {
+  /** Loads a file of the installed page. */
+  loadFile(file: string): Promise<void>;
+  /** Loads an address (the development server). */
+  loadURL(url: string): Promise<void>;
+  /** The page's current address ("" before anything loaded). */
+  currentUrl(): string;
+  /** Sends an event to the page; dropped when the page is not there. */
+  send(channel: string, ...args: unknown[]): void;
+  show(): void;
+  restore(): void;
+  focus(): void;
+  isMinimized(): boolean;
+  flashFrame(flag: boolean): void;
+  setTitle(title: string): void;
+  isDestroyed(): boolean;
+  onReadyToShow(listener: () => void): void;
+  onFocus(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  /** The page set its title; the decider answers whether the window may show it. */
+  setTitleFilter(accept: (title: string) => boolean): void;
+  /** Every request of the page to open another window is refused. */
+  refuseNewWindows(): void;
+  /** The decider answers whether the page may navigate to an address. */
+  setNavigationFilter(allow: (url: string) => boolean): void;
+  onContextMenu(listener: (params: ContextMenuParams) => void): void;
+  popupMenu(items: ShellMenuItem[], at: { x: number; y: number }): void;
+}
+
+export interface PermissionRequest {
+  /** The shell's permission name; media capture is "media". */
+  permission: string;
+  /** For "media": the requested kinds ("audio", "video"). */
+  mediaTypes: string[];
+  /** The address that asked, when the request names one. */
+  requestingUrl?: string;
+  /** The current address of the asking page. */
+  pageUrl: string;
+  /** The window whose page asked, when it is one of ours. */
+  window?: ShellWindow;
+}
+
+export interface ShellSession {
+  /** Decides every permission request of pages in the default partition. */
+  setPermissionRequestHandler(decide: (request: PermissionRequest) => boolean): void;
+  /** Lets the main process rewrite response headers; the hook gets and returns lower-cased names. */
+  setResponseHeaderHook(hook: (url: string, headers: Record<string, string[]>) => Record<string, string[]>): void;
+  /** Where application pages live ("file://" for Electron, the local server's origin for the web shell). */
+  appPageBase(): string;
+}
+
+/** The operating system's secure storage. */
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export type PowerSaveBlockerType = "prevent-app-suspension" | "prevent-display-sleep";
+
+export interface PowerSaveBlocker {
+  start(type: PowerSaveBlockerType): number;
+  stop(id: number): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  icon?: string;
+}
+
+export interface ShellNotification {
+  on(event: "click", listener: () => void): unknown;
+  show(): void;
+}
+
+/** A notification class in the shape of Electron's own. */
+export interface NotificationClass {
+  new (options: NotificationOptions): ShellNotification;
+  isSupported(): boolean;
+}
+
+export type OpenDialogProperty = "openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles";
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface ShellDialog {
+  showOpenDialog(options: { properties?: OpenDialogProperty[] }): Promise<OpenDialogResult>;
+}
+
+export interface ShellExternal {
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(fullPath: string): void;
+}
+
+export interface DesktopShell {
+  /** "electron" or "web". */
+  readonly kind: string;
+  readonly app: ShellApp;
+  readonly ipc: ShellIpc;
+  readonly session: ShellSession;
+  readonly secureStorage: SecureStorage;
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  readonly Notification: NotificationClass;
+  readonly dialog: ShellDialog;
+  readonly external: ShellExternal;
+  /** Makes a window, hidden until `show`, with the bridge script in its page. */
+  createMainWindow(options: MainWindowOptions): ShellWindow;
+}
