@@ -1,6 +1,7 @@
 // Records of the gateway's REST API under "/v1/". Checks drop fields they do
 // not name, so a server older than a field simply lacks it.
 import { z } from "zod";
+import { boundedText } from "./text";
 import { EffortSchema, EngineIdSchema } from "./modes";
 import { AttachmentMetaSchema, ChatSelectionSchema } from "./client";
 import { HelperInfoSchema } from "./events";
@@ -48,11 +49,11 @@ export const CHAT_TITLE_MAX = 200;
 export const DRIVE_FOLDER_MAX = 500;
 
 export const ChatPatchSchema = z.object({
-  title: z.string().trim().min(1).max(CHAT_TITLE_MAX).optional(),
+  title: boundedText({ min: 1, max: CHAT_TITLE_MAX, trim: true }).optional(),
   pinned: z.boolean().optional(),
   archived: z.boolean().optional(),
   // The empty text removes the chat's Drive folder.
-  driveFolder: z.string().max(DRIVE_FOLDER_MAX).optional(),
+  driveFolder: boundedText({ max: DRIVE_FOLDER_MAX }).optional(),
   selection: ChatSelectionSchema.optional(),
 });
 export type ChatPatch = z.infer<typeof ChatPatchSchema>;
@@ -109,10 +110,10 @@ export type ProjectLocation = z.infer<typeof ProjectLocationSchema>;
 
 export const ProjectSchema = z.object({
   id: ProtocolIdSchema,
-  name: z.string().min(1).max(PROJECT_NAME_MAX),
+  name: boundedText({ min: 1, max: PROJECT_NAME_MAX }),
   location: ProjectLocationSchema,
   deviceId: z.string(),
-  path: z.string().min(1).max(PROJECT_PATH_MAX),
+  path: boundedText({ min: 1, max: PROJECT_PATH_MAX }),
   createdAt: z.string(),
 });
 export type Project = z.infer<typeof ProjectSchema>;
@@ -132,8 +133,8 @@ export const EngineStatusSchema = z.object({
   installed: z.boolean(),
   version: z.string().optional(),
   authMode: EngineAuthModeSchema,
-  account: z.string().max(ENGINE_ACCOUNT_MAX).optional(),
-  baseUrl: z.string().max(BASE_URL_MAX).optional(),
+  account: boundedText({ max: ENGINE_ACCOUNT_MAX }).optional(),
+  baseUrl: boundedText({ max: BASE_URL_MAX }).optional(),
   shared: z.boolean().optional(),
 });
 export type EngineStatus = z.infer<typeof EngineStatusSchema>;
@@ -146,9 +147,9 @@ export const LoginStateSchema = z.object({
   url: z.string().optional(),
   needsCode: z.boolean().optional(),
   userCode: z.string().optional(),
-  screen: z.string().max(LOGIN_SCREEN_MAX).optional(),
-  progress: z.string().max(LOGIN_PROGRESS_MAX).optional(),
-  screenAnsi: z.string().max(LOGIN_SCREEN_ANSI_MAX).optional(),
+  screen: boundedText({ max: LOGIN_SCREEN_MAX }).optional(),
+  progress: boundedText({ max: LOGIN_PROGRESS_MAX }).optional(),
+  screenAnsi: boundedText({ max: LOGIN_SCREEN_ANSI_MAX }).optional(),
   done: z.boolean().optional(),
   error: z.string().optional(),
 });
@@ -198,7 +199,7 @@ export type AutoSettings = z.infer<typeof AutoSettingsSchema>;
 export const RULES_MAX_CHARS = 8000;
 
 export const RulesBodySchema = z.object({
-  text: z.string().max(RULES_MAX_CHARS),
+  text: boundedText({ max: RULES_MAX_CHARS }),
 });
 export type RulesBody = z.infer<typeof RulesBodySchema>;
 
@@ -208,7 +209,7 @@ export const RulesViewSchema = z.object({
 export type RulesView = z.infer<typeof RulesViewSchema>;
 
 export const NetIpResponseSchema = z.object({
-  ip: z.string().min(2).max(64),
+  ip: boundedText({ min: 2, max: 64 }),
 });
 export type NetIpResponse = z.infer<typeof NetIpResponseSchema>;
 

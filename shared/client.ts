@@ -1,6 +1,7 @@
 // Messages the page sends on a chat socket, the answer line relayed to a PC's
 // Claude run, the files of a turn and the selection saved with a chat.
 import { z } from "zod";
+import { boundedText } from "./text";
 import {
   AgentModeSchema,
   ApprovalModeSchema,
@@ -28,10 +29,10 @@ export function base64Bytes(data: string): number {
 }
 
 export const AttachmentSchema = z.object({
-  name: z.string().min(1).max(ATTACHMENT_NAME_MAX),
-  mime: z.string().max(ATTACHMENT_MIME_MAX),
+  name: boundedText({ min: 1, max: ATTACHMENT_NAME_MAX }),
+  mime: boundedText({ max: ATTACHMENT_MIME_MAX }),
   // Length first, so an oversized text never reaches the pattern.
-  data: z.string().max(ATTACHMENT_DATA_MAX).regex(BASE64_RE),
+  data: boundedText({ max: ATTACHMENT_DATA_MAX }).regex(BASE64_RE),
 });
 export type Attachment = z.infer<typeof AttachmentSchema>;
 
@@ -53,8 +54,8 @@ export const AttachmentsSchema = z
 export type Attachments = z.infer<typeof AttachmentsSchema>;
 
 export const AttachmentMetaSchema = z.object({
-  name: z.string().max(ATTACHMENT_NAME_MAX),
-  mime: z.string().max(ATTACHMENT_MIME_MAX),
+  name: boundedText({ max: ATTACHMENT_NAME_MAX }),
+  mime: boundedText({ max: ATTACHMENT_MIME_MAX }),
   size: z.int().min(0),
 });
 export type AttachmentMeta = z.infer<typeof AttachmentMetaSchema>;
@@ -93,7 +94,7 @@ export const ANSWER_TEXT_MAX = 2000;
 export const ANSWER_REQUEST_ID_MAX = 64;
 export const HOST_ANSWER_REQUEST_ID_MAX = 200;
 
-export const AnswersSchema = z.record(z.string().max(ANSWER_TEXT_MAX), z.string().max(ANSWER_TEXT_MAX));
+export const AnswersSchema = z.record(boundedText({ max: ANSWER_TEXT_MAX }), boundedText({ max: ANSWER_TEXT_MAX }));
 export type Answers = z.infer<typeof AnswersSchema>;
 
 export const DECISIONS = ["allow", "deny"] as const;
@@ -103,10 +104,10 @@ export type Decision = z.infer<typeof DecisionSchema>;
 export const ClientAnswerWsMessageSchema = z.object({
   type: z.literal("answer"),
   chatId: z.string(),
-  requestId: z.string().max(ANSWER_REQUEST_ID_MAX),
+  requestId: boundedText({ max: ANSWER_REQUEST_ID_MAX }),
   decision: DecisionSchema,
   answers: AnswersSchema.optional(),
-  message: z.string().max(ANSWER_TEXT_MAX).optional(),
+  message: boundedText({ max: ANSWER_TEXT_MAX }).optional(),
   then: PlanFollowUpSchema.optional(),
 });
 export type ClientAnswerWsMessage = z.infer<typeof ClientAnswerWsMessageSchema>;
@@ -123,10 +124,10 @@ export type ClientWsMessageInput = z.input<typeof ClientWsMessageSchema>;
 
 export const HostAnswerSchema = z.object({
   t: z.literal("answer"),
-  requestId: z.string().min(1).max(HOST_ANSWER_REQUEST_ID_MAX),
+  requestId: boundedText({ min: 1, max: HOST_ANSWER_REQUEST_ID_MAX }),
   behavior: DecisionSchema,
   answers: AnswersSchema.optional(),
-  message: z.string().max(ANSWER_TEXT_MAX).optional(),
+  message: boundedText({ max: ANSWER_TEXT_MAX }).optional(),
   then: PlanFollowUpSchema.optional(),
 });
 export type HostAnswer = z.infer<typeof HostAnswerSchema>;
@@ -147,7 +148,7 @@ export const SELECTION_MODEL_MAX = 100;
 
 export const ChatSelectionSchema = z.object({
   engine: EngineChoiceSchema,
-  model: z.string().max(SELECTION_MODEL_MAX),
+  model: boundedText({ max: SELECTION_MODEL_MAX }),
   effort: EffortSchema.optional(),
   mode: AgentModeSchema,
   approval: ApprovalModeSchema.optional(),

@@ -2,6 +2,7 @@
 // numbers them. Bounds are check limits, never truncations: a field out of
 // bounds refuses the whole record.
 import { z } from "zod";
+import { boundedText } from "./text";
 import { EngineIdSchema } from "./modes";
 
 export const TextDeltaEventSchema = z.object({
@@ -129,14 +130,14 @@ export const OPTION_LABEL_MAX = 200;
 export const OPTION_DESCRIPTION_MAX = 1000;
 
 export const QuestionOptionSchema = z.object({
-  label: z.string().max(OPTION_LABEL_MAX),
-  description: z.string().max(OPTION_DESCRIPTION_MAX).optional(),
+  label: boundedText({ max: OPTION_LABEL_MAX }),
+  description: boundedText({ max: OPTION_DESCRIPTION_MAX }).optional(),
 });
 export type QuestionOption = z.infer<typeof QuestionOptionSchema>;
 
 export const AskedQuestionSchema = z.object({
-  question: z.string().max(QUESTION_TEXT_MAX),
-  header: z.string().max(QUESTION_HEADER_MAX).optional(),
+  question: boundedText({ max: QUESTION_TEXT_MAX }),
+  header: boundedText({ max: QUESTION_HEADER_MAX }).optional(),
   multiSelect: z.boolean().optional(),
   options: z.array(QuestionOptionSchema).max(QUESTION_MAX_OPTIONS),
 });
@@ -148,13 +149,13 @@ export type PermissionKind = z.infer<typeof PermissionKindSchema>;
 
 export const PermissionRequestEventSchema = z.object({
   type: z.literal("permission_request"),
-  id: z.string().max(PERMISSION_ID_MAX),
+  id: boundedText({ max: PERMISSION_ID_MAX }),
   kind: PermissionKindSchema,
-  tool: z.string().max(PERMISSION_TOOL_MAX),
-  title: z.string().max(PERMISSION_TITLE_MAX).optional(),
-  detail: z.string().max(PERMISSION_DETAIL_MAX).optional(),
+  tool: boundedText({ max: PERMISSION_TOOL_MAX }),
+  title: boundedText({ max: PERMISSION_TITLE_MAX }).optional(),
+  detail: boundedText({ max: PERMISSION_DETAIL_MAX }).optional(),
   questions: z.array(AskedQuestionSchema).max(PERMISSION_MAX_QUESTIONS).optional(),
-  plan: z.string().max(PERMISSION_PLAN_MAX).optional(),
+  plan: boundedText({ max: PERMISSION_PLAN_MAX }).optional(),
   expiresAt: z.number(),
 });
 export type PermissionRequestEvent = z.infer<typeof PermissionRequestEventSchema>;
@@ -165,7 +166,7 @@ export type PermissionOutcome = z.infer<typeof PermissionOutcomeSchema>;
 
 export const PermissionResolvedEventSchema = z.object({
   type: z.literal("permission_resolved"),
-  id: z.string().max(PERMISSION_ID_MAX),
+  id: boundedText({ max: PERMISSION_ID_MAX }),
   outcome: PermissionOutcomeSchema,
   answers: z.record(z.string(), z.string()).optional(),
 });

@@ -1,6 +1,7 @@
 // Messages of the executor link between the server and a PC that runs jobs,
 // one JSON text frame each, and the connection guard's stop texts.
 import { z } from "zod";
+import { boundedText } from "./text";
 import {
   AgentModeSchema,
   ApprovalModeSchema,
@@ -64,7 +65,7 @@ export type ExecutorRefresh = z.infer<typeof ExecutorRefreshSchema>;
 export const ExecutorInputSchema = z.object({
   type: z.literal("input"),
   jobId: ProtocolIdSchema,
-  line: z.string().max(EXECUTOR_INPUT_MAX),
+  line: boundedText({ max: EXECUTOR_INPUT_MAX }),
 });
 export type ExecutorInput = z.infer<typeof ExecutorInputSchema>;
 
@@ -81,7 +82,7 @@ export const ExecutorHelloSchema = z.object({
   engines: z.array(EngineStatusSchema),
   models: z.array(ModelInfoSchema),
   projectIds: z.array(ProtocolIdSchema).max(EXECUTOR_MAX_PROJECT_IDS).optional(),
-  features: z.array(z.string().max(EXECUTOR_FEATURE_MAX)).max(EXECUTOR_MAX_FEATURES).optional(),
+  features: z.array(boundedText({ max: EXECUTOR_FEATURE_MAX })).max(EXECUTOR_MAX_FEATURES).optional(),
 });
 export type ExecutorHello = z.infer<typeof ExecutorHelloSchema>;
 
@@ -93,7 +94,7 @@ export const ExecutorOutputSchema = z.object({
   type: z.literal("output"),
   jobId: ProtocolIdSchema,
   stream: OutputStreamSchema,
-  data: z.string().max(EXECUTOR_OUTPUT_MAX),
+  data: boundedText({ max: EXECUTOR_OUTPUT_MAX }),
 });
 export type ExecutorOutput = z.infer<typeof ExecutorOutputSchema>;
 
@@ -101,7 +102,7 @@ export const ExecutorExitSchema = z.object({
   type: z.literal("exit"),
   jobId: ProtocolIdSchema,
   code: z.int().nullable(),
-  error: z.string().max(EXECUTOR_EXIT_ERROR_MAX).optional(),
+  error: boundedText({ max: EXECUTOR_EXIT_ERROR_MAX }).optional(),
 });
 export type ExecutorExit = z.infer<typeof ExecutorExitSchema>;
 

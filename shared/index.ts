@@ -11,4 +11,5 @@ export * from "./models";
 export * from "./economy";
 export * from "./people";
 export * from "./gmail";
+export * from "./text";
 export * from "./errors";
