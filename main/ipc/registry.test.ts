@@ -1,0 +1,364 @@
+import { describe, expect, it, vi } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { registerIpc, type RegistryDeps, type RegistryServerRecord } from "./registry";
+import { LocalStore } from "../local/localStore";
+import { parseInvite } from "../../shared/index";
+
+type Call = [string, ...unknown[]];
+
+function setup(over: Partial<RegistryDeps> = {}, records: RegistryServerRecord[] = [rec("s1")]) {
+  const handlers = new Map<string, (e: unknown, p?: unknown) => unknown>();
+  const sent: unknown[][] = [];
+  const calls: Call[] = [];
+  const replies: Record<string, (...args: any[]) => unknown> = {};
+  const sockets: Array<{ sent: unknown[]; closed: boolean; onEnv: (e: any) => void; onStatus: (s: any) => void }> = [];
+  const streams: Array<{ id: string; cb: (m: any) => void; closed: boolean }> = [];
+  let list = [...records];
+  const createClient = vi.fn((record: RegistryServerRecord) =>
+    new Proxy({} as any, {
+      get(_t, op: string) {
+        if (op === "then") return undefined;
+        if (op === "connectWs")
+          return (onEnv: any, onStatus: any) => {
+            const s = { sent: [] as unknown[], closed: false, onEnv, onStatus, send: (m: unknown) => s.sent.push(m), close: () => { s.closed = true; onStatus({ state: "closed" }); } };
+            sockets.push(s);
+            return s;
+          };
+        if (op === "loginStream")
+          return (id: string, cb: any) => {
+            const s = { id, cb, closed: false, close: () => { s.closed = true; } };
+            streams.push(s);
+            return s;
+          };
+        return async (...args: unknown[]) => {
+          calls.push([op, ...args]);
+          return replies[op] ? replies[op](...args, record) : undefined;
+        };
+      },
+    }),
+  );
+  const store = {
+    list: () => list,
+    get: (id: string) => list.find((r) => r.id === id),
+    setRunJobs: vi.fn(),
+    remove: vi.fn((id: string) => { list = list.filter((r) => r.id !== id); }),
+    resetAll: vi.fn(() => { list = []; }),
+  };
+  const deps: RegistryDeps = {
+    handle: (c, h) => handlers.set(c, h),
+    send: (...a) => sent.push(a),
+    store,
+    createClient,
+    toSummary: (r) => ({ id: r.id, host: r.host }),
+    shell: { openExternal: vi.fn() },
+    dialog: { showOpenDialog: vi.fn(async () => ({ canceled: true, filePaths: [] })) },
+    appVersion: () => "26.10.0",
+    ...over,
+  };
+  const registry = registerIpc(deps);
+  const invoke = (channel: string, payload?: unknown) => {
+    const h = handlers.get(channel);
+    if (!h) throw new Error(`no handler ${channel}`);
+    return Promise.resolve().then(() => h({}, payload));
+  };
+  return { registry, invoke, sent, calls, replies, sockets, streams, createClient, store, deps, handlers, setList: (l: RegistryServerRecord[]) => (list = l) };
+}
+
+function rec(id: string, over: Partial<RegistryServerRecord> = {}): RegistryServerRecord {
+  return { id, host: "10.0.0.1", port: 8443, role: "owner", fingerprint256: "AB:CD", token: "t", ...over };
+}
+
+function tmpLocal() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-reg-"));
+  return new LocalStore(path.join(dir, "local.json"));
+}
+
+const rulesChannels = new Set(["rules:get", "rules:set", "rules:getProject", "rules:setProject", "memory:list", "memory:delete", "memory:clear"]);
+const noPayload = new Set(["servers:list", "servers:resetAll", "app:version"]);
+
+describe("refused payloads", () => {
+  const generic = [undefined, null, 0, "s1", [], {}, { serverId: "" }, { serverId: "x".repeat(201) }, { serverId: 5 }];
+  it("every channel with a payload refuses wrong ones with its fixed text and calls nothing", async () => {
+    const local = tmpLocal();
+    const t = setup({ local: { store: local, refresh: vi.fn(), newId: () => "n" }, join: vi.fn() as any });
+    const checked: string[] = [];
+    for (const channel of t.registry.channels) {
+      if (noPayload.has(channel)) continue;
+      checked.push(channel);
+      for (const bad of generic) {
+        if (channel === "provision:answerHostKey" && typeof bad === "boolean") continue;
+        await expect(t.invoke(channel, bad), `${channel} ${JSON.stringify(bad)}`).rejects.toThrow(
+          rulesChannels.has(channel) ? /^Некорректный запрос$/ : /^Некорректные данные запроса$/,
+        );
+      }
+    }
+    expect(checked.length).toBeGreaterThan(40);
+    expect(t.createClient).not.toHaveBeenCalled();
+    expect(t.calls).toEqual([]);
+    expect(t.store.remove).not.toHaveBeenCalled();
+    expect(t.deps.shell.openExternal).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["people:setKeyShare", { serverId: "s1", userId: "abcd1234", engine: "claude", enabled: true, extra: 1 }],
+    ["people:setKeyShare", { serverId: "s1", userId: "ABCD1234", engine: "claude", enabled: true }],
+    ["people:setKeyShare", { serverId: "s1", userId: "abcd1234", engine: "antigravity", enabled: true }],
+    ["people:invite", { serverId: "s1", name: "Аня", extra: true }],
+    ["people:invite", { serverId: "s1", name: "   " }],
+    ["people:invite", { serverId: "s1", name: "Аня", shareKeys: ["claude", "codex", "claude"] }],
+    ["people:invite", { serverId: "s1", userId: "abc" }],
+    ["apiKey:set", { serverId: "s1", key: "k", baseUrl: "http://example.com" }],
+    ["apiKey:set", { serverId: "s1", key: "", engine: "claude" }],
+    ["login:openWindow", { serverId: "s1", url: "http://claude.ai/x" }],
+    ["chats:patch", { serverId: "s1", chatId: "c", patch: { title: "" } }],
+    ["chats:compact", { serverId: "s1", chatId: "c_1" }],
+    ["servers:join", { invite: "orvik://join?x", deviceName: "   " }],
+    ["session:send", { serverId: "s1", msg: { type: "nope" } }],
+    ["openExternal", { url: `https://a.example/${"h".repeat(4090)}` }],
+    ["notify:show", { chatId: "c", kind: "other", title: "" }],
+    ["helpers:decide", { serverId: "s1", chatId: "c", batchId: "b", start: "yes" }],
+    ["people:setMaxMode", { serverId: "s1", userId: "abcd1234", maxMode: "admin" }],
+  ])("%s refuses %j", async (channel, payload) => {
+    const t = setup({ join: vi.fn() as any });
+    await expect(t.invoke(channel, payload)).rejects.toThrow(/^Некорректные данные запроса$/);
+    expect(t.calls).toEqual([]);
+  });
+
+  it("an extra field passes an open schema and is dropped", async () => {
+    const t = setup();
+    await t.invoke("chats:patch", { serverId: "s1", chatId: "c1", patch: { title: "T", bogus: 1 }, more: 2 });
+    expect(t.calls).toEqual([["patchChat", "c1", { title: "T" }]]);
+  });
+});
+
+describe("shared state", () => {
+  it("two channels about one server make one client; an unknown id fails with Сервер не найден", async () => {
+    const t = setup();
+    t.replies.listChats = () => [];
+    await Promise.all([t.invoke("chats:list", { serverId: "s1" }), t.invoke("engines:status", { serverId: "s1" })]);
+    expect(t.createClient).toHaveBeenCalledTimes(1);
+    await expect(t.invoke("chats:list", { serverId: "zz" })).rejects.toThrow(/^Сервер не найден$/);
+  });
+
+  it("remove closes the server's socket and drops its client; later sends fail", async () => {
+    const t = setup();
+    await t.invoke("session:send", { serverId: "s1", msg: { type: "subscribe", chatId: "c1", afterSeq: 3 } });
+    expect(t.sockets).toHaveLength(1);
+    t.sockets[0].onEnv({ chatId: "c1", seq: 4, event: { type: "text", text: "a" } });
+    expect(await t.invoke("servers:remove", { serverId: "s1" })).toEqual({ ok: true });
+    expect(t.sockets[0].closed).toBe(true);
+    t.sockets[0].onEnv({ chatId: "c1", seq: 5, event: { type: "text", text: "b" } });
+    const envs = t.sent.filter((s) => s[0] === "session:envelope");
+    expect(envs).toEqual([["session:envelope", "s1", { chatId: "c1", seq: 4, event: { type: "text", text: "a" } }]]);
+    expect(t.sent).toContainEqual(["session:status", "s1", { state: "closed" }]);
+    await expect(t.invoke("session:send", { serverId: "s1", msg: { type: "stop", chatId: "c1" } })).rejects.toThrow(/^Сервер не найден$/);
+    expect(await t.invoke("servers:remove", { serverId: "never" })).toEqual({ ok: true });
+  });
+
+  it("a socket closed for good is replaced on the next send", async () => {
+    const t = setup();
+    const msg = { type: "stop", chatId: "c1" };
+    await t.invoke("session:send", { serverId: "s1", msg });
+    t.sockets[0].closed = true;
+    await t.invoke("session:send", { serverId: "s1", msg });
+    expect(t.sockets).toHaveLength(2);
+    expect(t.sockets[1].sent).toEqual([msg]);
+  });
+
+  it("join drops the joined record's client and socket, so the next call uses the new token", async () => {
+    let token = "old";
+    const t = setup({ join: vi.fn(async () => { token = "new"; return rec("s1", { token }); }) as any });
+    t.createClient.mockImplementationOnce(((r: RegistryServerRecord) => ({ connectWs: () => ({ send() {}, close() {} }), listChats: async () => r.token })) as any);
+    t.setList([rec("s1", { token: "old" })]);
+    expect(await t.invoke("chats:list", { serverId: "s1" })).toBe("old");
+    t.setList([rec("s1", { token: "new" })]);
+    expect(await t.invoke("servers:join", { invite: "orvik://join?h=x", deviceName: "  Ноутбук " })).toEqual({ id: "s1", host: "10.0.0.1" });
+    expect((t.deps.join as any).mock.calls[0][0]).toEqual({ invite: "orvik://join?h=x", deviceName: "Ноутбук" });
+    t.replies.listChats = (rec: RegistryServerRecord) => rec.token;
+    expect(await t.invoke("chats:list", { serverId: "s1" })).toBe("new");
+    expect(token).toBe("new");
+  });
+
+  it("resetAll drops every client and socket", async () => {
+    const t = setup({}, [rec("a"), rec("b")]);
+    await t.invoke("session:send", { serverId: "a", msg: { type: "stop", chatId: "c" } });
+    await t.invoke("session:send", { serverId: "b", msg: { type: "stop", chatId: "c" } });
+    await t.invoke("servers:resetAll");
+    expect(t.sockets.every((s) => s.closed)).toBe(true);
+    expect(t.registry.clients.size).toBe(0);
+  });
+});
+
+describe("host-key question", () => {
+  it("one slot: a later question takes it, the earlier times out false", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup({ hostKeyTimeoutMs: 1000 });
+      const a = t.registry.hostKeyUi.confirmHostKey("SHA256:a", false);
+      vi.advanceTimersByTime(500);
+      const b = t.registry.hostKeyUi.confirmHostKey("SHA256:b", true);
+      expect(t.sent).toEqual([["provision:hostKey", "SHA256:a", false], ["provision:hostKey", "SHA256:b", true]]);
+      vi.advanceTimersByTime(600);
+      expect(await a).toBe(false);
+      await t.invoke("provision:answerHostKey", true);
+      expect(await b).toBe(true);
+      expect(await t.invoke("provision:answerHostKey", true)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("waits 5 minutes by default", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      let done: boolean | undefined;
+      void t.registry.hostKeyUi.confirmHostKey("k", false).then((v) => (done = v));
+      await vi.advanceTimersByTimeAsync(299999);
+      expect(done).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("channels", () => {
+  it("checkUpdate decides from the shipped build, version and compat", async () => {
+    const cases: Array<[string | null, any, unknown]> = [
+      [null, { build: "x" }, { needsUpdate: false }],
+      ["aaaa", { build: "bbbb", version: "26.11.0" }, { needsUpdate: false, appOutdated: true, serverVersion: "26.11.0" }],
+      ["aaaa", { build: "bbbb", version: "26.9.0", compat: "26.27.9" }, { needsUpdate: true }],
+      ["aaaa", { build: "bbbb", compat: "26.28.0" }, { needsUpdate: false }],
+      ["aaaa", { build: "bbbb" }, { needsUpdate: true }],
+      ["aaaa", { build: "" }, { needsUpdate: false }],
+      ["aaaa", { status: 404 }, { needsUpdate: true }],
+      ["aaaa", { status: 500 }, { needsUpdate: false }],
+    ];
+    for (const [shipped, info, expected] of cases) {
+      const t = setup({ bundledBuildId: () => shipped });
+      t.replies.serverInfo = () => {
+        if (info.status) throw Object.assign(new Error("HTTP"), { status: info.status });
+        return info;
+      };
+      expect(await t.invoke("servers:checkUpdate", { serverId: "s1" }), JSON.stringify([shipped, info])).toEqual(expected);
+      if (!shipped) expect(t.calls).toEqual([]);
+    }
+  });
+
+  it("projects: list marks local ones, create asks for a folder first and saves after the server", async () => {
+    const local = tmpLocal();
+    const refresh = vi.fn();
+    const dialog = { showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ["/home/u/my-app"] })) };
+    const t = setup({ local: { store: local, refresh, newId: () => "p-new" }, dialog });
+    t.replies.createProject = (req: any) => ({ ...req, deviceId: "d" });
+    expect(await t.invoke("projects:create", { serverId: "s1", name: "   ", maxMode: "edit" })).toEqual({ id: "p-new", name: "my-app", path: "/home/u/my-app", deviceId: "d" });
+    expect(local.project("p-new")).toEqual({ id: "p-new", path: "/home/u/my-app", maxMode: "edit", serverId: "s1" });
+    expect(refresh).toHaveBeenCalled();
+    t.replies.listProjects = () => [{ id: "p-new", name: "my-app" }, { id: "other", name: "x" }];
+    expect(await t.invoke("projects:list", { serverId: "s1" })).toEqual([
+      { id: "p-new", name: "my-app", here: true, maxMode: "edit" },
+      { id: "other", name: "x", here: false },
+    ]);
+    t.replies.deleteProject = () => { throw Object.assign(new Error("gone"), { status: 404 }); };
+    await t.invoke("projects:remove", { serverId: "s1", projectId: "p-new" });
+    expect(local.project("p-new")).toBeUndefined();
+  });
+
+  it("projects channels without this PC fail, and a failed create leaves the store alone", async () => {
+    await expect(setup().invoke("projects:list", { serverId: "s1" })).rejects.toThrow(/^Этот компьютер не настроен$/);
+    const local = tmpLocal();
+    const t = setup({ local: { store: local, refresh: vi.fn(), newId: () => "p" }, dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: ["/x"] }) } });
+    t.replies.createProject = () => { throw new Error("Сервер недоступен"); };
+    await expect(t.invoke("projects:create", { serverId: "s1", name: "A", maxMode: "read" })).rejects.toThrow("Сервер недоступен");
+    expect(local.projects()).toEqual([]);
+  });
+
+  it("login:start closes the earlier stream first and relays updates with their own id", async () => {
+    const t = setup();
+    let n = 0;
+    t.replies.startLogin = () => ({ loginId: `L${++n}` });
+    expect(await t.invoke("login:start", { serverId: "s1" })).toEqual({ loginId: "L1" });
+    expect(t.calls[0]).toEqual(["startLogin", "claude"]);
+    await t.invoke("login:start", { serverId: "s1", engine: "codex" });
+    expect(t.streams[0].closed).toBe(true);
+    t.streams[1].cb({ url: "https://claude.ai/x" });
+    t.streams[1].cb({ done: true });
+    expect(t.sent).toEqual([["login:update", "L2", { url: "https://claude.ai/x" }], ["login:update", "L2", { done: true }]]);
+    expect(t.streams[1].closed).toBe(true);
+    expect(t.registry.loginStreams.size).toBe(0);
+  });
+
+  it("login:openWindow refuses a foreign address after telling the page", async () => {
+    const openLoginWindow = vi.fn(async () => ({}));
+    const t = setup({ openLoginWindow });
+    await expect(t.invoke("login:openWindow", { serverId: "s1", url: "https://evil.example/login" })).rejects.toThrow(
+      /^Это не страница входа Claude, ChatGPT или Google: evil\.example\. Окно входа не открыто\.$/,
+    );
+    expect(t.sent).toEqual([["login:refused", "s1", "evil.example"]]);
+    expect(openLoginWindow).not.toHaveBeenCalled();
+    await t.invoke("login:openWindow", { serverId: "s1", url: "https://claude.ai/oauth" });
+    const opts = (openLoginWindow.mock.calls[0] as any)[2];
+    opts.onRefused("x.com");
+    opts.onRefused("x.com");
+    expect(t.sent.filter((s) => s[0] === "login:refused")).toHaveLength(2);
+  });
+
+  it.each([
+    [{ serverId: "s1", key: "k1", baseUrl: "   " }, ["setApiKey", "k1", "claude", undefined]],
+    [{ serverId: "s1", key: "k1", engine: "codex", baseUrl: " https://proxy.example/v1 " }, ["setApiKey", "k1", "codex", "https://proxy.example/v1"]],
+  ])("apiKey:set %j", async (payload, call) => {
+    const t = setup();
+    expect(await t.invoke("apiKey:set", payload)).toBeUndefined();
+    expect(t.calls).toEqual([call]);
+  });
+
+  it("people:invite builds the request from its form and writes the link", async () => {
+    const t = setup({}, [rec("s1", { host: "vps.example", port: 9443, fingerprint256: "AB:".repeat(31) + "AB" })]);
+    t.replies.createInvite = () => ({ code: "CODE1234567890abcdefXYZ", expiresAt: 99 });
+    const r: any = await t.invoke("people:invite", { serverId: "s1", name: " Аня ", shareKeys: [] });
+    expect(t.calls[0]).toEqual(["createInvite", { name: "Аня" }]);
+    expect(r.expiresAt).toBe(99);
+    expect(parseInvite(r.invite)).toMatchObject({ host: "vps.example", port: 9443, code: "CODE1234567890abcdefXYZ" });
+    await t.invoke("people:invite", { serverId: "s1", userId: "abcd1234" });
+    expect(t.calls[1]).toEqual(["createInvite", { userId: "abcd1234" }]);
+  });
+
+  it("helpers:list never fails once its payload is accepted; maxMode empty removes the cap", async () => {
+    const t = setup();
+    t.replies.listHelpers = () => { throw Object.assign(new Error("x"), { status: 404 }); };
+    expect(await t.invoke("helpers:list", { serverId: "s1", chatId: "c1" })).toEqual([]);
+    expect(await t.invoke("helpers:list", { serverId: "nope", chatId: "c1" })).toEqual([]);
+    await t.invoke("people:setMaxMode", { serverId: "s1", userId: "abcd1234", maxMode: "" });
+    expect(t.calls.at(-1)).toEqual(["setMaxMode", "abcd1234", null]);
+  });
+
+  it("openExternal takes https only", async () => {
+    const t = setup();
+    for (const url of ["http://example.com", "mailto:a@b.c", "not a url", "javascript:alert(1)"]) {
+      await expect(t.invoke("openExternal", { url })).rejects.toThrow(/^Разрешены только https-ссылки$/);
+    }
+    await t.invoke("openExternal", { url: "https://example.com/a" });
+    expect(t.deps.shell.openExternal).toHaveBeenCalledWith("https://example.com/a");
+  });
+
+  it("notify:show does nothing while the switch is off", async () => {
+    const local = tmpLocal();
+    local.setNotifications(false);
+    const show = vi.fn();
+    const t = setup({ local: { store: local, refresh: vi.fn(), newId: () => "x" }, notify: { show } });
+    expect(await t.invoke("notify:show", { chatId: "c", kind: "done", title: "T" })).toBeUndefined();
+    expect(show).not.toHaveBeenCalled();
+    local.setNotifications(true);
+    await t.invoke("notify:show", { chatId: "c", kind: "done", title: "T", extra: 1 });
+    expect(show).toHaveBeenCalledWith({ chatId: "c", kind: "done", title: "T" });
+  });
+
+  it("app:version falls back to «неизвестно»", async () => {
+    expect(await setup({ appVersion: undefined }).invoke("app:version")).toEqual({ version: "неизвестно" });
+    expect(await setup().invoke("app:version")).toEqual({ version: "26.10.0" });
+  });
+});
