@@ -1,0 +1,27 @@
+// `npm run gateway:double`: starts the gateway double and prints a working
+// invite link. Options: --port N, --host ADDR (default 127.0.0.1).
+import { startGatewayDouble } from "./server";
+import { SCRIPTS } from "./scripts";
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : undefined;
+}
+
+const port = Number(arg("port") ?? process.env.ORVIK_DOUBLE_PORT ?? 0);
+const host = arg("host") ?? "127.0.0.1";
+const double = await startGatewayDouble({ host, port, ownerDevice: false });
+const invite = double.makeInvite({ name: "Гость" });
+
+console.log(`Gateway double on ${double.url}`);
+console.log(`Certificate SHA-256: ${double.fingerprint}`);
+console.log(`Bootstrap code (owner device): ${double.bootstrapCode}`);
+console.log(`Invite link:\n${invite.link}`);
+console.log(`Prompt keywords: ${Object.keys(SCRIPTS).join(", ")}`);
+console.log("Ctrl+C to stop.");
+
+const stop = () => {
+  void double.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
