@@ -129,4 +129,12 @@ describe("CLAUDE_MODELS", () => {
       expect(m.efforts).toEqual(["low", "medium", "high", "xhigh", "max"]);
     }
   });
+
+  it("cannot be changed in place by a caller", () => {
+    expect(() => {
+      (CLAUDE_MODELS[0] as { label: string }).label = "x";
+    }).toThrow();
+    expect(() => CLAUDE_MODELS[0].efforts.push("ultra")).toThrow();
+    expect(CLAUDE_MODELS[0].label).toBe("Fable");
+  });
 });

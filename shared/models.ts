@@ -31,20 +31,22 @@ export const FAMILIES: readonly string[] = ["fable", "opus", "sonnet", "haiku"];
 
 export const ALL_EFFORTS: readonly Effort[] = ["low", "medium", "high", "xhigh", "max"];
 
-const claudeModel = (id: string, label: string, isDefault = false): ModelInfo => ({
-  engine: "claude",
-  id,
-  label,
-  efforts: [...ALL_EFFORTS],
-  ...(isDefault ? { isDefault: true } : {}),
-});
+// Frozen: callers hand out copies of this list, never change it in place.
+const claudeModel = (id: string, label: string, isDefault = false): ModelInfo =>
+  Object.freeze({
+    engine: "claude" as const,
+    id,
+    label,
+    efforts: Object.freeze([...ALL_EFFORTS]) as Effort[],
+    ...(isDefault ? { isDefault: true } : {}),
+  });
 
-export const CLAUDE_MODELS: readonly ModelInfo[] = [
+export const CLAUDE_MODELS: readonly ModelInfo[] = Object.freeze([
   claudeModel("fable", "Fable"),
   claudeModel("opus", "Opus"),
   claudeModel("sonnet", "Sonnet", true),
   claudeModel("haiku", "Haiku"),
-];
+]);
 
 // Table lookups must not reach Object.prototype ("constructor" is a valid piece).
 const own = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
