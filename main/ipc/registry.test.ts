@@ -76,7 +76,7 @@ function tmpLocal() {
 }
 
 const rulesChannels = new Set(["rules:get", "rules:set", "rules:getProject", "rules:setProject", "memory:list", "memory:delete", "memory:clear"]);
-const noPayload = new Set(["servers:list", "servers:resetAll", "app:version"]);
+const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "local:executorStatus", "local:keepAwake", "local:notifications"]);
 
 describe("refused payloads", () => {
   const generic = [undefined, null, 0, "s1", [], {}, { serverId: "" }, { serverId: "x".repeat(201) }, { serverId: 5 }];
@@ -355,6 +355,26 @@ describe("channels", () => {
     local.setNotifications(true);
     await t.invoke("notify:show", { chatId: "c", kind: "done", title: "T", extra: 1 });
     expect(show).toHaveBeenCalledWith({ chatId: "c", kind: "done", title: "T" });
+  });
+
+  it("local switches and routes go through the local store", async () => {
+    const local = tmpLocal();
+    const refresh = vi.fn();
+    const keepAwake = { refresh: vi.fn() };
+    const t = setup({ local: { store: local, refresh, newId: () => "x", keepAwake } });
+    expect(await t.invoke("local:route", { engine: "codex" })).toBe("direct");
+    await t.invoke("local:setRoute", { engine: "codex", route: "server" });
+    expect(local.route("codex")).toBe("server");
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(await t.invoke("local:setKeepAwake", { on: false })).toBe(false);
+    expect(keepAwake.refresh).toHaveBeenCalled();
+    expect(await t.invoke("local:keepAwake")).toBe(false);
+    expect(await t.invoke("local:setNotifications", { on: false })).toBe(false);
+    expect(await t.invoke("local:notifications")).toBe(false);
+    expect(await t.invoke("local:executorStatus")).toEqual({ state: "closed", error: "Этот компьютер не настроен" });
+    const bare = setup();
+    expect(await bare.invoke("local:keepAwake")).toBe(true);
+    await expect(bare.invoke("local:setKeepAwake", { on: true })).rejects.toThrow(/^Этот компьютер не настроен$/);
   });
 
   it("app:version falls back to «неизвестно»", async () => {

@@ -426,6 +426,36 @@ export function registerIpc(deps: RegistryDeps): Registry {
   });
 
   // ---- this PC ----
+  on("local:route", (p) => {
+    const l = local();
+    const { engine } = parse(S.LocalRoute, p);
+    return l.store.route(engine);
+  });
+  on("local:setRoute", async (p) => {
+    const l = local();
+    const { engine, route } = parse(S.LocalSetRoute, p);
+    l.store.setRoute(engine, route);
+    await l.refresh();
+  });
+  on("local:executorStatus", () => {
+    const read = deps.local?.executorStatus;
+    return read ? read() : { state: "closed", error: PC_NOT_SET_UP };
+  });
+  on("local:keepAwake", () => (deps.local ? deps.local.store.keepAwake() : true));
+  on("local:setKeepAwake", (p) => {
+    const l = local();
+    const { on: value } = parse(S.Switch, p);
+    l.store.setKeepAwake(value);
+    l.keepAwake?.refresh();
+    return value;
+  });
+  on("local:notifications", () => (deps.local ? deps.local.store.notifications() : true));
+  on("local:setNotifications", (p) => {
+    const l = local();
+    const { on: value } = parse(S.Switch, p);
+    l.store.setNotifications(value);
+    return value;
+  });
   on("notify:show", async (p) => {
     const input = parse(NotifyShowSchema, p);
     if (deps.local && !deps.local.store.notifications()) return;

@@ -140,6 +140,7 @@ export const EconomySet = z.object({ serverId: text(1, 64), settings: EconomySet
 export const HelpersList = z.object({ serverId: text(1, 64), chatId: z.string().regex(LATIN_ID) });
 export const HelpersDecide = HelpersList.extend({ batchId: z.string().regex(LATIN_ID), start: z.boolean() });
 export const HostKeyAnswer = z.boolean();
+export const Switch = z.object({ on: z.boolean() });
 export const TwConnect = z.object({ token: text(1, 8192) });
 export const TwJob = z.object({ serverId: z.number().int().min(1), confirm: z.literal(true) });
 export const TwBuy = z.object({ planId: z.number().int().min(1), confirm: z.literal(true) });

@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { REGISTRY_CHANNELS } from "../../bridge/table";
+import { registerIpc } from "./registry";
+
+// Channels whose services are not built yet. This list may only shrink: a
+// channel that gets its handler must leave it.
+const MISSING = [
+  "vps:status", "vps:catalog", "vps:servers", "vps:buy", "vps:install",
+  "tw:status", "tw:connect", "tw:disconnect", "tw:servers", "tw:plans", "tw:balance", "tw:install", "tw:buy",
+  "dc:status", "dc:login", "dc:logout", "dc:servers", "dc:plans", "dc:planRegions", "dc:install", "dc:buy",
+  "provision:start", "provision:pickKeyFile",
+  "local:engines", "local:install", "local:loginStart", "local:loginCode", "local:loginCancel", "local:logout",
+  "gmail:view", "gmail:send",
+  "ipguard:status", "ipguard:accept", "ipguard:set",
+  "drive:status", "drive:setServices", "drive:login", "drive:loginCancel", "drive:serverStatus", "drive:serverConnect",
+  "drive:serverDisconnect", "drive:save", "drive:clear",
+  "files:reveal",
+  "panes:list", "panes:read", "panes:find", "panes:changes", "panes:diff", "panes:view",
+  "term:list", "term:create", "term:hasBash", "term:write", "term:resize", "term:close", "term:snapshot", "term:scripts",
+  "term:runScript",
+  "browser:show", "browser:navigate", "browser:back", "browser:forward", "browser:reload", "browser:stop", "browser:state",
+  "browser:capture", "browser:sites", "browser:newTab", "browser:selectTab", "browser:closeTab", "browser:allowSite",
+  "browser:answerConfirm",
+];
+
+describe("request channels against the bridge table", () => {
+  const registered = registerIpc({
+    handle: () => {},
+    send: () => {},
+    store: { list: () => [], get: () => undefined },
+    createClient: () => { throw new Error("unused"); },
+    toSummary: (r) => r,
+    shell: { openExternal: () => {} },
+    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+  }).channels;
+
+  it("registers every bridge channel except the ones still missing", () => {
+    const missingNow = REGISTRY_CHANNELS.filter((c) => !registered.includes(c));
+    expect(missingNow.filter((c) => !MISSING.includes(c))).toEqual([]);
+    // Keep the list honest: every entry is a real channel and still missing.
+    expect(MISSING.filter((c) => !REGISTRY_CHANNELS.includes(c) || registered.includes(c))).toEqual([]);
+  });
+
+  it("registers nothing outside the bridge table, and each channel once", () => {
+    expect(registered.filter((c) => !REGISTRY_CHANNELS.includes(c))).toEqual([]);
+    expect(new Set(registered).size).toBe(registered.length);
+  });
+});
