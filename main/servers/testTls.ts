@@ -1,0 +1,51 @@
+// Certificates for the server-link tests (not used by the application).
+// Exports: TestCert, makeSelfSigned, makeCaAndLeaf, testRecord.
+import { X509Certificate } from "node:crypto";
+import { generate } from "selfsigned";
+import type { ServerRecord } from "./store";
+
+export interface TestCert {
+  key: string;
+  cert: string;
+  /** Canonical SHA-256 fingerprint. */
+  fingerprint256: string;
+}
+
+const fp = (pem: string) => new X509Certificate(pem).fingerprint256;
+
+/** A self-signed certificate whose name matches nothing the tests connect to. */
+export async function makeSelfSigned(cn = "gateway.invalid"): Promise<TestCert> {
+  const r = await generate([{ name: "commonName", value: cn }], {
+    keyType: "ec",
+    algorithm: "sha256",
+    curve: "P-256",
+    extensions: [{ name: "basicConstraints", cA: true }],
+  });
+  return { key: r.private, cert: r.cert, fingerprint256: fp(r.cert) };
+}
+
+/** A certificate authority and a server certificate issued by it. */
+export async function makeCaAndLeaf(): Promise<{ ca: TestCert; leaf: TestCert }> {
+  const ca = await makeSelfSigned("Test CA");
+  const r = await generate([{ name: "commonName", value: "leaf.invalid" }], {
+    keyType: "ec",
+    algorithm: "sha256",
+    curve: "P-256",
+    ca: { key: ca.key, cert: ca.cert },
+  });
+  return { ca, leaf: { key: r.private, cert: r.cert, fingerprint256: fp(r.cert) } };
+}
+
+export function testRecord(port: number, cert: Pick<TestCert, "cert" | "fingerprint256">, extra: Partial<ServerRecord> = {}): ServerRecord {
+  return {
+    id: "srv-1",
+    name: "127.0.0.1",
+    host: "127.0.0.1",
+    port,
+    certPem: cert.cert,
+    fingerprint256: cert.fingerprint256,
+    token: "tok-123",
+    role: "owner",
+    ...extra,
+  };
+}
