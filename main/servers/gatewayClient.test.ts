@@ -61,7 +61,7 @@ describe("pinned trust", () => {
     await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
     try {
       const c = new GatewayClient(testRecord((other.address() as AddressInfo).port, ca));
-      const err = await c.request("GET", "/v1/me").catch((e: any) => e);
+      const err: any = await c.request("GET", "/v1/me").catch((e: any) => e);
       expect(err.code).toBe("ERR_FINGERPRINT");
       expect(err.message).toBe(`Certificate fingerprint mismatch: expected ${ca.fingerprint256}, got ${leaf.fingerprint256}`);
       // The same server is fine once its own certificate is the pinned one.
@@ -97,7 +97,7 @@ describe("request", () => {
     [{ status: 403, body: '["no"]' }, "HTTP 403", 403],
   ])("a failing reply %o rejects with %s and its status", async (r, message, status) => {
     reply = r;
-    const err = await client().request("GET", "/v1/x").catch((e: any) => e);
+    const err: any = await client().request("GET", "/v1/x").catch((e: any) => e);
     expect(err).toBeInstanceOf(GatewayHttpError);
     expect(err.message).toBe(message);
     expect(err.status).toBe(status);
@@ -140,7 +140,7 @@ describe("request", () => {
 
   it("tears down a silent call with the time-out text and code", async () => {
     reply = { status: 200, hang: true };
-    const err = await client().request("GET", "/slow", undefined, true, { timeoutMs: 150 }).catch((e: any) => e);
+    const err: any = await client().request("GET", "/slow", undefined, true, { timeoutMs: 150 }).catch((e: any) => e);
     expect(err.code).toBe("ETIMEDOUT");
     expect(err.message).toBe("Сервер не отвечает (тайм-аут 0 с)");
   });
@@ -150,7 +150,7 @@ describe("request", () => {
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const freePort = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    const err = await new GatewayClient(testRecord(freePort, cert)).request("GET", "/").catch((e: any) => e);
+    const err: any = await new GatewayClient(testRecord(freePort, cert)).request("GET", "/").catch((e: any) => e);
     expect(err.code).toBe("ECONNREFUSED");
   });
 });
