@@ -1,0 +1,536 @@
+// Engine sign-in driver: runs an engine's interactive sign-in program in a
+// pseudo-terminal (through `script`), relays what it shows as login-update
+// lines and types the person's code and keys into it.
+import type { ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import type { LoginState } from "../../../shared/index";
+import type { SpawnFn } from "./deps";
+import { setupChildProcessManagement, type ChildManagementDeps } from "./child";
+import { CLAUDE_TOKEN_RE, hideSecrets, redactAnthropic } from "./keys";
+
+export const LOGIN_ENTER_DELAY_MS = 250;
+export const LOGIN_IDLE_FLUSH_MS = 800;
+export const LOGIN_SCREEN_REFRESH_MS = 1000;
+export const LOGIN_PTY_COLS = 4000;
+export const LOGIN_PTY_ROWS = 50;
+const SCREEN_WINDOW_CHARS = 20000;
+const SCREEN_LINES = 30;
+const SCREEN_CHARS = 3500;
+const SCREEN_ANSI_CHARS = 18000;
+const HANDLER_SCREEN_LINES = 80;
+const HANDLER_SCREEN_CHARS = 200000;
+const DIAG_TAIL_CHARS = 600;
+// Raw output kept for the diagnostic tail; wider than the tail so that a
+// secret cut at the window's start is still recognised before the cut.
+const DIAG_RAW_CHARS = 4000;
+const CURSOR_FORWARD_MAX = 200;
+const ERROR_TAIL_MAX = 400;
+
+export const CODE_REJECTED_MESSAGE =
+  "Claude не принял код: он устарел, вставлен не полностью, уже использован или взят из прошлой попытки входа. Нажмите «Войти по подписке», войдите на открывшейся странице и сразу вставьте новый код.";
+
+export const CODE_PROMPT_REGEX = /paste (?:the )?code|enter (?:the )?(?:authorization )?code/i;
+
+const PROGRESS_CODE_SENT = "Код передан программе входа на сервере, жду ответа…";
+const PROGRESS_AFTER_CODE = "Код принят программой входа, завершаю её…";
+const LOGIN_FAILED = "Не удалось выполнить вход: ";
+const TOKEN_NOT_SAVED = "Не удалось сохранить вход: ";
+
+export interface SanitizeResult {
+  updates: LoginState[];
+  token?: string;
+}
+
+export type LoginSanitizer = (text: string) => SanitizeResult;
+
+// ---------------------------------------------------------------------------
+// Escape sequences and screens
+
+const CURSOR_FORWARD_RE = /\x1b\[(\d*)C/g;
+const ANSI_RE = new RegExp(
+  [
+    "[\\x1b\\x9b][\\[()#;?]*(?:\\d{1,4}(?:;\\d{0,4})*)?[\\dA-ORZcf-nqry=><]",
+    "\\x1b\\[[\\x30-\\x3f]*[\\x20-\\x2f]*[\\x40-\\x7e]",
+    "\\x1b\\][^\\x07\\x1b]*(?:\\x07|\\x1b\\\\)",
+    "\\x1b[\\x40-\\x5a\\x5c-\\x5f]",
+  ].join("|"),
+  "g",
+);
+const SGR_RE = /\x1b\[[\d;]*m/g;
+// Stands in for a colour code while the rest is cleaned; never in terminal output.
+const SGR_MARK = "\uE000";
+
+function cursorForwardToSpaces(text: string): string {
+  return text.replace(CURSOR_FORWARD_RE, (_m, n: string) => " ".repeat(Math.min(n === "" ? 1 : Number(n), CURSOR_FORWARD_MAX)));
+}
+
+export function stripAnsi(text: string): string {
+  return cursorForwardToSpaces(text).replace(ANSI_RE, "");
+}
+
+function screenLines(text: string, visible: (line: string) => string): string[] {
+  return text
+    .replace(/\r(?!\n)/g, "\n")
+    .split("\n")
+    .map((l) => l.replace(/\s+$/, ""))
+    .filter((l) => visible(l).trim() !== "");
+}
+
+export function loginScreen(raw: string, maxLines = 14, maxChars = SCREEN_CHARS): string {
+  const text = hideSecrets(stripAnsi(raw));
+  const lines = screenLines(text, (l) => l);
+  return lines.slice(-maxLines).join("\n").slice(-maxChars);
+}
+
+export function loginScreenAnsi(raw: string, maxLines = SCREEN_LINES): string {
+  const codes: string[] = [];
+  const marked = cursorForwardToSpaces(raw.replace(/\uE000/g, "")).replace(SGR_RE, (m) => {
+    codes.push(m);
+    return SGR_MARK;
+  });
+  const cleaned = hideSecrets(marked.replace(ANSI_RE, ""));
+  let i = 0;
+  const restored = cleaned.replace(/\uE000/g, () => codes[i++] ?? "");
+  const lines = screenLines(restored, (l) => l.replace(SGR_RE, ""));
+  return lines.slice(-maxLines).join("\n").slice(-SCREEN_ANSI_CHARS);
+}
+
+export function errorTail(text: string, max = ERROR_TAIL_MAX): string {
+  return hideSecrets(stripAnsi(text)).replace(/\s+/g, " ").trim().slice(-max);
+}
+
+// ---------------------------------------------------------------------------
+// Line buffer
+
+const NEVER = /(?!)/;
+const nothingFound: LoginSanitizer = () => ({ updates: [] });
+
+export class LoginOutputBuffer {
+  private pending = "";
+
+  constructor(
+    private readonly sanitizer: LoginSanitizer = nothingFound,
+    private readonly prompt: RegExp = NEVER,
+  ) {}
+
+  push(text: string): SanitizeResult {
+    const all = this.pending + text;
+    const cut = Math.max(all.lastIndexOf("\n"), all.lastIndexOf("\r"));
+    // The unfinished rest stays raw, so an escape sequence cut at the chunk's
+    // end is stripped whole once the next chunk completes it.
+    const complete = cut >= 0 ? all.slice(0, cut + 1) : "";
+    this.pending = cut >= 0 ? all.slice(cut + 1) : all;
+    const result: SanitizeResult = { updates: [] };
+    for (const line of stripAnsi(complete).split(/\r\n|\r|\n/)) {
+      if (line === "") continue;
+      this.take(line, result);
+    }
+    const rest = stripAnsi(this.pending);
+    if (rest !== "") {
+      this.prompt.lastIndex = 0;
+      if (this.prompt.test(rest)) {
+        this.pending = "";
+        this.take(rest, result);
+      }
+    }
+    return result;
+  }
+
+  end(): SanitizeResult {
+    const rest = stripAnsi(this.pending);
+    this.pending = "";
+    const result: SanitizeResult = { updates: [] };
+    if (rest !== "") this.take(rest, result);
+    return result;
+  }
+
+  private take(line: string, into: SanitizeResult): void {
+    const r = this.sanitizer(line);
+    into.updates.push(...r.updates);
+    if (r.token !== undefined) into.token = r.token;
+  }
+}
+
+const CLAUDE_DONE_RE = /successfully logged in|authorization successful|setup token generated/i;
+const CLAUDE_REJECTED_RE = /wasn'?t\s*accepted/i;
+const CLAUDE_FAILED_RE = /oauth\s*error|wasn'?t\s*accepted|oauth authorization failed|authorization expired|invalid code|login failed/i;
+
+/** Claude's sanitiser for `claude setup-token` output. */
+export function sanitizeLoginChunk(text: string): SanitizeResult {
+  const updates: LoginState[] = [];
+  for (const m of text.matchAll(/https:\/\/\S+/g)) updates.push({ url: m[0] });
+  if (CODE_PROMPT_REGEX.test(text)) updates.push({ needsCode: true });
+  const token = CLAUDE_TOKEN_RE.exec(text)?.[0];
+  if (token) {
+    updates.push({ done: true });
+    return { updates, token };
+  }
+  if (CLAUDE_DONE_RE.test(text)) updates.push({ done: true });
+  if (CLAUDE_FAILED_RE.test(text)) {
+    const error = CLAUDE_REJECTED_RE.test(text) ? CODE_REJECTED_MESSAGE : hideSecrets(redactAnthropic(text.trim()));
+    updates.push({ error });
+  }
+  return { updates };
+}
+
+export class ClaudeLoginOutputBuffer extends LoginOutputBuffer {
+  constructor() {
+    super(sanitizeLoginChunk, CODE_PROMPT_REGEX);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The shell command given to `script`
+
+const SAFE_WORD_RE = /^[A-Za-z0-9_@%+=:,./-]+$/;
+
+/** One word for a POSIX shell: left bare when harmless, else single-quoted. */
+export function shellQuote(word: string): string {
+  if (SAFE_WORD_RE.test(word)) return word;
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The command `script` runs: the terminal size, then the program, each word quoted. */
+export function loginShellCommand(program: string, args: readonly string[]): string {
+  return `stty cols ${LOGIN_PTY_COLS} rows ${LOGIN_PTY_ROWS} 2>/dev/null; ` + [program, ...args].map(shellQuote).join(" ");
+}
+
+// ---------------------------------------------------------------------------
+// The driver
+
+export interface AfterCodeStep {
+  command: string;
+  idleMs: number;
+  maxMs?: number;
+  killAfterMs?: number;
+}
+
+/** What a final check gets: the line writer. */
+export interface LoginExitContext {
+  exitCode: number | null;
+  write(update: LoginState): void;
+}
+
+export interface LoginTimings {
+  enterDelayMs: number;
+  idleFlushMs: number;
+  screenRefreshMs: number;
+}
+
+export interface LoginOptions {
+  spawnCmd: string;
+  spawnArgs: readonly string[];
+  env: NodeJS.ProcessEnv;
+  stdin: Readable;
+  stdout: Writable;
+  stderr: Writable;
+  spawn: SpawnFn;
+  /** The pseudo-terminal runner; "script" on the search path by default. */
+  scriptPath?: string;
+  buffer: LoginOutputBuffer;
+  tokenHandler?: (token: string) => void | Promise<void>;
+  isLoginUrl?: (url: string) => boolean;
+  enterDelayMs?: number;
+  idleFlushMs?: number;
+  screenRefreshMs?: number;
+  afterCode?: AfterCodeStep;
+  onScreen?: (screen: string, write: (raw: string) => void, end: () => void) => void;
+  onExit?: (ctx: LoginExitContext) => Promise<void>;
+  /** Makes the sign-in stoppable by "stop": its pid file and signal forwarding. */
+  runId?: string;
+  childDeps: ChildManagementDeps;
+}
+
+const KEYS: Record<string, string> = {
+  "::key:enter": "\r",
+  "::key:tab": "\t",
+  "::key:space": " ",
+  "::key:up": "\x1b[A",
+  "::key:down": "\x1b[B",
+  "::key:right": "\x1b[C",
+  "::key:left": "\x1b[D",
+  "::key:esc": "\x1b",
+};
+
+const HYPERLINK_RE = /\x1b\]8;[^;\x07\x1b]*;(https:\/\/[^\x07\x1b]*)(?:\x07|\x1b\\)/g;
+
+function lastNonBlankLines(text: string, n: number): string[] {
+  return text
+    .split(/\r\n|\r|\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== "")
+    .slice(-n);
+}
+
+export function doLogin(options: LoginOptions): Promise<number> {
+  const enterDelayMs = options.enterDelayMs ?? LOGIN_ENTER_DELAY_MS;
+  const idleFlushMs = options.idleFlushMs ?? LOGIN_IDLE_FLUSH_MS;
+  const screenRefreshMs = options.screenRefreshMs ?? LOGIN_SCREEN_REFRESH_MS;
+  const out = options.stdout;
+  const write = (update: LoginState) => {
+    try {
+      out.write(JSON.stringify(update) + "\n");
+    } catch {}
+  };
+
+  return new Promise<number>((resolve) => {
+    let settled = false;
+    let child: ChildProcess;
+    let cleanup: () => void = () => {};
+    let idleTimer: NodeJS.Timeout | undefined;
+    let screenTimer: NodeJS.Timeout | undefined;
+    let afterIdleTimer: NodeJS.Timeout | undefined;
+    let afterCapTimer: NodeJS.Timeout | undefined;
+    let killTimer: NodeJS.Timeout | undefined;
+    let codeEntered = false;
+    let afterArmed = false;
+    let window = "";
+    let diagRaw = "";
+    let lastLink: string | undefined;
+    let lastScreen: string | undefined;
+    let lastScreenAnsi: string | undefined;
+    let tokenSeen = false;
+    let tokenStored = false;
+    let tokenFailed = false;
+    let tokenStore: Promise<void> | undefined;
+    let queue: Promise<void> = Promise.resolve();
+    let inputPending = "";
+
+    const writable = () =>
+      !settled && !!child?.stdin && !child.stdin.destroyed && child.stdin.writable && !child.stdin.writableEnded;
+    const rawWrite = (text: string) => {
+      if (!writable()) return;
+      try {
+        child.stdin!.write(text, () => {});
+      } catch {}
+    };
+    const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+    const enqueue = (step: () => Promise<void> | void) => {
+      queue = queue.then(step).catch(() => {});
+      return queue;
+    };
+    const typeLine = (text: string) =>
+      enqueue(async () => {
+        rawWrite(text);
+        await pause(enterDelayMs);
+        rawWrite("\r");
+      });
+    const endProgram = () => {
+      try {
+        child.kill("SIGTERM");
+      } catch {}
+    };
+
+    const handle = (result: SanitizeResult) => {
+      if (result.token !== undefined && !tokenSeen) {
+        tokenSeen = true;
+        const handler = options.tokenHandler;
+        if (handler) {
+          const token = result.token;
+          tokenStore = (async () => {
+            try {
+              await handler(token);
+              tokenStored = true;
+              write({ done: true });
+            } catch (err) {
+              tokenFailed = true;
+              write({ error: TOKEN_NOT_SAVED + errorTail(String((err as Error)?.message ?? err)) });
+            }
+          })();
+        }
+      }
+      for (const update of result.updates) {
+        // With a token handler, success is reported once the token is stored.
+        if (options.tokenHandler && update.done) continue;
+        write(update);
+      }
+    };
+
+    const diagTail = () => hideSecrets(stripAnsi(diagRaw)).slice(-DIAG_TAIL_CHARS);
+
+    const emitScreen = () => {
+      let link: string | undefined;
+      for (const m of window.matchAll(HYPERLINK_RE)) {
+        if (!options.isLoginUrl || options.isLoginUrl(m[1])) link = m[1];
+      }
+      if (link !== undefined && link !== lastLink) {
+        lastLink = link;
+        write({ url: link });
+      }
+      const screen = loginScreen(window, SCREEN_LINES, SCREEN_CHARS);
+      const screenAnsi = loginScreenAnsi(window, SCREEN_LINES);
+      if (screen !== "" && (screen !== lastScreen || screenAnsi !== lastScreenAnsi)) {
+        lastScreen = screen;
+        lastScreenAnsi = screenAnsi;
+        write({ screen, screenAnsi });
+        options.onScreen?.(loginScreen(window, HANDLER_SCREEN_LINES, HANDLER_SCREEN_CHARS), rawWrite, endProgram);
+      }
+    };
+
+    const clearAfterTimers = () => {
+      clearTimeout(afterIdleTimer);
+      clearTimeout(afterCapTimer);
+      afterIdleTimer = afterCapTimer = undefined;
+    };
+    const fireAfterCode = () => {
+      const step = options.afterCode;
+      if (!step || !codeEntered || settled) return;
+      clearAfterTimers();
+      codeEntered = false;
+      afterArmed = false;
+      write({ progress: PROGRESS_AFTER_CODE });
+      void typeLine(step.command).then(() => {
+        if (step.killAfterMs !== undefined && !settled) {
+          clearTimeout(killTimer);
+          killTimer = setTimeout(endProgram, step.killAfterMs);
+        }
+      });
+    };
+    const armAfterCode = () => {
+      const step = options.afterCode;
+      if (!step || !codeEntered || settled) return;
+      clearTimeout(afterIdleTimer);
+      afterIdleTimer = setTimeout(fireAfterCode, step.idleMs);
+      if (!afterArmed) {
+        afterArmed = true;
+        if (step.maxMs !== undefined) afterCapTimer = setTimeout(fireAfterCode, step.maxMs);
+      }
+    };
+
+    const onOutput = (chunk: string) => {
+      if (settled) return;
+      handle(options.buffer.push(chunk));
+      armAfterCode();
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        idleTimer = undefined;
+        if (settled) return;
+        handle(options.buffer.end());
+        emitScreen();
+      }, idleFlushMs);
+      if (!screenTimer) {
+        screenTimer = setTimeout(() => {
+          screenTimer = undefined;
+          if (!settled) emitScreen();
+        }, screenRefreshMs);
+      }
+      window += chunk;
+      if (window.length > SCREEN_WINDOW_CHARS) {
+        window = window.slice(-SCREEN_WINDOW_CHARS);
+        // The first line is cut anyway; dropping it keeps a cut secret off the screen.
+        const nl = window.search(/[\r\n]/);
+        if (nl >= 0) window = window.slice(nl + 1);
+      }
+      diagRaw = (diagRaw + chunk).slice(-DIAG_RAW_CHARS);
+    };
+
+    const onInputLine = (raw: string) => {
+      const line = raw.trim();
+      if (line === "") return;
+      const key = KEYS[line];
+      if (key !== undefined) {
+        void enqueue(() => rawWrite(key));
+        return;
+      }
+      write({ progress: PROGRESS_CODE_SENT });
+      void typeLine(line).then(() => {
+        if (options.afterCode && !settled) {
+          codeEntered = true;
+          afterArmed = false;
+          clearAfterTimers();
+          armAfterCode();
+        }
+      });
+    };
+    const onInput = (data: Buffer | string) => {
+      inputPending += typeof data === "string" ? data : data.toString("utf8");
+      const parts = inputPending.split(/\r\n|\r|\n/);
+      inputPending = parts.pop() ?? "";
+      // A "\r" at the very end may be the first half of "\r\n"; the empty
+      // line that the "\n" then makes is skipped.
+      for (const p of parts) onInputLine(p);
+    };
+    const stopInput = () => {
+      options.stdin.off("data", onInput);
+      try {
+        options.stdin.pause();
+      } catch {}
+    };
+
+    const finish = () => {
+      settled = true;
+      for (const t of [idleTimer, screenTimer, afterIdleTimer, afterCapTimer, killTimer]) clearTimeout(t);
+      try {
+        cleanup();
+      } catch {}
+      stopInput();
+    };
+
+    const env: NodeJS.ProcessEnv = {
+      ...options.env,
+      COLUMNS: String(LOGIN_PTY_COLS),
+      SHELL: "/bin/sh",
+      TERM: options.env.TERM || process.env.TERM || "xterm-256color",
+    };
+    try {
+      child = options.spawn(options.scriptPath ?? "script", ["-qfec", loginShellCommand(options.spawnCmd, options.spawnArgs), "/dev/null"], {
+        env,
+        stdio: ["pipe", "pipe", "pipe"],
+        detached: true,
+      });
+    } catch (err) {
+      settled = true;
+      write({ error: LOGIN_FAILED + errorTail(String((err as Error)?.message ?? err)) });
+      resolve(1);
+      return;
+    }
+
+    try {
+      cleanup = setupChildProcessManagement(child, options.runId, options.childDeps);
+    } catch (err) {
+      // Without its pid file the sign-in could not be stopped: end it.
+      settled = true;
+      try {
+        child.kill("SIGKILL");
+      } catch {}
+      write({ error: LOGIN_FAILED + errorTail(String((err as Error)?.message ?? err)) });
+      resolve(1);
+      return;
+    }
+
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", onOutput);
+    child.stderr?.on("data", onOutput);
+    child.stdin?.on("error", () => {});
+    options.stdin.on("data", onInput);
+
+    child.once("error", (err) => {
+      if (settled) return;
+      finish();
+      write({ error: LOGIN_FAILED + errorTail(err.message) });
+      resolve(1);
+    });
+    child.once("close", (code: number | null) => {
+      if (settled) return;
+      finish();
+      handle(options.buffer.end());
+      void (async () => {
+        if (tokenStore) await tokenStore;
+        if (options.onExit) {
+          try {
+            await options.onExit({ exitCode: code, write });
+          } catch (err) {
+            write({ error: LOGIN_FAILED + errorTail(String((err as Error)?.message ?? err)) });
+          }
+        } else if (!tokenStored && !tokenFailed) {
+          const lines = lastNonBlankLines(diagTail(), 3);
+          const why = lines.length > 0 ? lines.join(" | ") : `(код ${code === null ? "null" : code})`;
+          write({ error: LOGIN_FAILED + why });
+        }
+        const exitCode = code ?? 0;
+        resolve(tokenFailed && exitCode === 0 ? 1 : exitCode);
+      })();
+    });
+  });
+}
