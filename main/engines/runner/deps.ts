@@ -6,6 +6,8 @@ import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import type { RunFlags } from "./flags";
+import type { LoginTimings } from "./login";
 
 /** Starts a program; the signature of `child_process.spawn`. */
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -71,6 +73,14 @@ export interface AgyTimeoutOverrides {
   enterDelayMs?: number;
 }
 
+/** Google connector steps of Codex and Antigravity turns; absent: turns run without it. */
+export interface RunConnectorHooks {
+  /** Codex "-c" overrides for the turn's mode and Google services. */
+  codexOverrides?(flags: RunFlags, deps: RunnerDeps): Promise<string[]>;
+  /** Antigravity "--settings" text for the turn, or nothing. */
+  agySettings?(flags: RunFlags, deps: RunnerDeps): Promise<string | undefined>;
+}
+
 /** Replacement for the token fetch of the Drive status check. */
 export type DriveTokenFetcher = (...args: any[]) => Promise<any>;
 
@@ -108,6 +118,9 @@ export interface RunnerDepsInput {
   agyTimeouts?: AgyTimeoutOverrides;
   driveTokenFetcher?: DriveTokenFetcher;
   limits?: Partial<RunnerLimits>;
+  /** Sign-in driver pauses (Enter delay, idle flush, screen refresh). */
+  loginTimings?: Partial<LoginTimings>;
+  connector?: RunConnectorHooks;
 }
 
 /** The record every command handler gets. Optional fields have their own lookups. */
@@ -141,6 +154,8 @@ export interface RunnerDeps {
   agyTimeouts: AgyTimeoutOverrides;
   driveTokenFetcher?: DriveTokenFetcher;
   limits: RunnerLimits;
+  loginTimings?: Partial<LoginTimings>;
+  connector?: RunConnectorHooks;
 }
 
 export const DEFAULT_WS_ROOT = "/srv/orvik/ws";
@@ -192,6 +207,8 @@ export function resolveRunnerDeps(input: RunnerDepsInput = {}): RunnerDeps {
     agyTimeouts: { ...input.agyTimeouts },
     driveTokenFetcher: input.driveTokenFetcher,
     limits: { ...DEFAULT_LIMITS, ...input.limits },
+    loginTimings: { ...input.loginTimings },
+    connector: input.connector,
   };
 }
 
