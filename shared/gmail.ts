@@ -1,6 +1,7 @@
 // Google sign-in records (the connector's credentials, their upload to the
 // server, the server's sign-in status) and the Gmail draft view.
 import { z } from "zod";
+import { boundedText } from "./text";
 import { GMAIL_DRAFT_ID_RE } from "./events";
 import { GoogleServiceSchema, type GoogleService } from "./google";
 
@@ -17,13 +18,13 @@ export const DRIVE_SCOPES_MAX = 40;
 
 // Field names are the connector's own.
 export const DriveCredentialsSchema = z.object({
-  token: z.string().min(1).max(4096).optional(),
-  refresh_token: z.string().min(1).max(2048),
+  token: boundedText({ min: 1, max: 4096 }).optional(),
+  refresh_token: boundedText({ min: 1, max: 2048 }),
   token_uri: z.literal(GOOGLE_TOKEN_URI),
   client_id: z.string().regex(GOOGLE_CLIENT_ID_RE),
   client_secret: z.string().regex(GOOGLE_CLIENT_SECRET_RE),
   scopes: z.array(z.string().regex(SCOPE_RE)).min(1).max(DRIVE_SCOPES_MAX),
-  expiry: z.string().max(64).optional(),
+  expiry: boundedText({ max: 64 }).optional(),
 });
 export type DriveCredentials = z.infer<typeof DriveCredentialsSchema>;
 
@@ -59,7 +60,7 @@ export function driveStatusServices(status: Pick<DriveStatus, "services">): Goog
 
 export const DRAFT_ADDRESSES_MAX = 100;
 export const DRAFT_ADDRESS_MAX = 320;
-const addresses = () => z.array(z.string().max(DRAFT_ADDRESS_MAX)).max(DRAFT_ADDRESSES_MAX);
+const addresses = () => z.array(boundedText({ max: DRAFT_ADDRESS_MAX })).max(DRAFT_ADDRESSES_MAX);
 
 // What the draft card shows, and the exact draft that sending may send.
 export const GmailDraftViewSchema = z.object({
@@ -67,8 +68,8 @@ export const GmailDraftViewSchema = z.object({
   to: addresses(),
   cc: addresses(),
   bcc: addresses(),
-  subject: z.string().max(1000),
-  snippet: z.string().max(2000),
+  subject: boundedText({ max: 1000 }),
+  snippet: boundedText({ max: 2000 }),
   attachments: z.number().int().min(0).max(100),
 });
 export type GmailDraftView = z.infer<typeof GmailDraftViewSchema>;

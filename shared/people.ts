@@ -1,6 +1,7 @@
 // People, devices, invites, lent engine sign-ins and stored reseller keys, as
 // the gateway's REST API carries them. Strict records refuse unknown fields.
 import { z } from "zod";
+import { boundedText } from "./text";
 import { AgentModeSchema } from "./modes";
 
 export const USER_ROLES = ["owner", "member"] as const;
@@ -18,7 +19,7 @@ export const OwnerKeyStateSchema = z.enum(OWNER_KEY_STATES);
 export type OwnerKeyState = z.infer<typeof OwnerKeyStateSchema>;
 
 export const PERSON_NAME_MAX = 60;
-const personName = () => z.string().trim().min(1).max(PERSON_NAME_MAX);
+const personName = () => boundedText({ min: 1, max: PERSON_NAME_MAX, trim: true });
 
 export const MeRecordSchema = z.object({
   userId: z.string(),
@@ -168,7 +169,7 @@ export type PatchTokenKey = z.infer<typeof PatchTokenKeySchema>;
 export const AssignTokenKeySchema = z.strictObject({
   engine: ShareableEngineSchema,
   // null takes the assignment away.
-  keyId: z.string().min(1).max(64).nullable(),
+  keyId: boundedText({ min: 1, max: 64 }).nullable(),
 });
 export type AssignTokenKey = z.infer<typeof AssignTokenKeySchema>;
 

@@ -115,6 +115,8 @@ describe("refused payloads", () => {
     ["chats:patch", { serverId: "s1", chatId: "c", patch: { title: "" } }],
     ["chats:compact", { serverId: "s1", chatId: "c_1" }],
     ["servers:join", { invite: "orvik://join?x", deviceName: "   " }],
+    ["servers:join", { invite: "orvik://join?x", deviceName: "😀".repeat(31) }],
+    ["chats:patch", { serverId: "s1", chatId: "c", patch: { title: "😀".repeat(151) } }],
     ["session:send", { serverId: "s1", msg: { type: "nope" } }],
     ["openExternal", { url: `https://a.example/${"h".repeat(4090)}` }],
     ["notify:show", { chatId: "c", kind: "other", title: "" }],

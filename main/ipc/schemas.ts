@@ -12,11 +12,13 @@ import {
   RULES_MAX_CHARS,
   ShareableEngineSchema,
   USER_ID_RE,
+  boundedText,
   isSafeBaseUrl,
 } from "../../shared/index";
 
-const text = (min: number, max: number) => z.string().min(min).max(max);
-const trimmed = (min: number, max: number) => z.string().trim().min(min).max(max);
+const text = (min: number, max: number) => boundedText({ min, max });
+const trimmed = (min: number, max: number) => boundedText({ min, max, trim: true });
+const upTo = (max: number) => boundedText({ max });
 const LATIN_ID = /^[A-Za-z0-9-]{1,64}$/;
 
 export const Id = text(1, 64);
@@ -29,12 +31,12 @@ export const ChatsPatch = z.object({
     title: text(1, 300).optional(),
     pinned: z.boolean().optional(),
     archived: z.boolean().optional(),
-    driveFolder: z.string().max(500).optional(),
+    driveFolder: upTo(500).optional(),
     selection: ChatSelectionSchema.optional(),
   }),
 });
 export const ProjectsList = ServerOnly;
-export const ProjectCreate = z.object({ serverId: Id, name: z.string().max(100), maxMode: AgentModeSchema });
+export const ProjectCreate = z.object({ serverId: Id, name: upTo(100), maxMode: AgentModeSchema });
 export const ProjectRemove = z.object({ serverId: Id, projectId: Id });
 export const ChatsCreate = z.object({ serverId: Id, projectId: Id.optional() });
 export const EngineDevice = z.object({ serverId: Id, deviceId: Id });
@@ -42,28 +44,25 @@ export const ProvisionInputSchema = z.object({
   host: text(1, 253),
   sshPort: z.number().int().min(1).max(65535),
   username: text(1, 64),
-  password: z.string().max(1024).optional(),
-  privateKeyPath: z.string().max(1024).optional(),
+  password: upTo(1024).optional(),
+  privateKeyPath: upTo(1024).optional(),
 });
 export const LoginStart = z.object({ serverId: Id, engine: EngineIdSchema.optional() });
 export const LoginCode = z.object({ serverId: Id, loginId: Id, code: text(1, 512) });
-export const LoginWindow = z.object({ serverId: Id, url: z.string().max(4096).startsWith("https://") });
+export const LoginWindow = z.object({ serverId: Id, url: upTo(4096).startsWith("https://") });
 export const ApiKey = z.object({
   serverId: Id,
   key: text(1, 512),
   engine: z.enum(["claude", "codex"]).optional(),
-  baseUrl: z
-    .string()
-    .trim()
-    .max(1024)
+  baseUrl: boundedText({ max: 1024, trim: true })
     .refine((v) => v === "" || isSafeBaseUrl(v))
     .optional(),
 });
 export const SessionSend = z.object({ serverId: Id, msg: ClientWsMessageSchema });
-export const External = z.object({ url: z.string().max(4096) });
+export const External = z.object({ url: upTo(4096) });
 export const Reveal = z.object({ serverId: Id, projectId: Id, path: text(1, 2000) });
 export const PaneProject = z.object({ serverId: Id, projectId: Id });
-export const PaneDir = z.object({ serverId: Id, projectId: Id, path: z.string().max(2000) });
+export const PaneDir = z.object({ serverId: Id, projectId: Id, path: upTo(2000) });
 const Empty = z.union([z.null(), z.undefined()]);
 export const PaneViewSchema = z.object({
   view: z.union([
@@ -74,7 +73,7 @@ export const PaneViewSchema = z.object({
       projectId: Id.optional(),
       file: text(1, 2000).optional(),
       selection: z
-        .object({ startLine: z.number().int().min(1), endLine: z.number().int().min(1), text: z.string().max(20000) })
+        .object({ startLine: z.number().int().min(1), endLine: z.number().int().min(1), text: upTo(20000) })
         .optional(),
     }),
   ]),
@@ -89,7 +88,7 @@ export const TermCreate = z.object({
 });
 export const TermScript = z.object({ serverId: Id, projectId: Id, name: text(1, 80), cols: TermDim, rows: TermDim });
 export const TermTabId = z.object({ tabId: text(1, 64) });
-export const TermWrite = z.object({ tabId: text(1, 64), data: z.string().max(100000) });
+export const TermWrite = z.object({ tabId: text(1, 64), data: upTo(100000) });
 export const TermResize = z.object({ tabId: text(1, 64), cols: TermDim, rows: TermDim });
 export const Px = z.number().finite().min(-10000).max(100000);
 export const BrowserBounds = z.object({
@@ -103,9 +102,9 @@ const RulesServer = text(1, 200);
 export const RulesGetSchema = z.object({ serverId: RulesServer });
 export const MemoryListSchema = RulesGetSchema;
 export const MemoryClearSchema = RulesGetSchema;
-export const RulesSetSchema = z.object({ serverId: RulesServer, text: z.string().max(RULES_MAX_CHARS) });
+export const RulesSetSchema = z.object({ serverId: RulesServer, text: upTo(RULES_MAX_CHARS) });
 export const RulesGetProjectSchema = z.object({ serverId: RulesServer, projectId: z.string().regex(ID_RE) });
-export const RulesSetProjectSchema = RulesGetProjectSchema.extend({ text: z.string().max(RULES_MAX_CHARS) });
+export const RulesSetProjectSchema = RulesGetProjectSchema.extend({ text: upTo(RULES_MAX_CHARS) });
 export const MemoryDeleteSchema = z.object({ serverId: RulesServer, id: z.string().regex(ID_RE) });
 export const LocalRoute = z.object({ engine: EngineIdSchema });
 export const LocalSetRoute = z.object({ engine: EngineIdSchema, route: z.enum(["server", "direct"]) });

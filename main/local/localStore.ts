@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import { AgentModeSchema, EngineIdSchema, type AgentMode, type EngineId } from "../../shared/index";
+import { AgentModeSchema, EngineIdSchema, boundedText, type AgentMode, type EngineId } from "../../shared/index";
 
 const PROJECT_ID_RE = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
 
@@ -15,9 +15,9 @@ export function absolute(p: string): boolean {
 
 export const LocalProjectSchema = z.object({
   id: z.string().regex(PROJECT_ID_RE),
-  path: z.string().min(1).max(1000).refine(absolute, { message: "Path must be absolute" }),
+  path: boundedText({ min: 1, max: 1000 }).refine(absolute, { message: "Path must be absolute" }),
   maxMode: AgentModeSchema,
-  serverId: z.string().min(1).max(200).optional(),
+  serverId: boundedText({ min: 1, max: 200 }).optional(),
 });
 export type LocalProject = z.infer<typeof LocalProjectSchema>;
 
