@@ -1,0 +1,36 @@
+// The chat state of the chat open on the chat screen, kept live from the
+// server through the bridge object.
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { chatReducer, initialChatState, type ChatState } from "./reducer";
+import { ChatFeed, type AnswerInput, type SendOptions } from "./feed";
+import { pageChatBridge, type ChatBridge } from "./chatBridge";
+import type { AttachedFile } from "./attachments";
+
+export interface UseChat extends ChatState {
+  send(text: string, options: SendOptions, files?: readonly AttachedFile[]): Promise<void>;
+  answer(requestId: string, answer: AnswerInput): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function useChat(serverId: string | undefined, chatId: string | undefined, bridge?: ChatBridge): UseChat {
+  const [state, dispatch] = useReducer(chatReducer, initialChatState);
+  const feedRef = useRef<ChatFeed | null>(null);
+  if (feedRef.current === null) feedRef.current = new ChatFeed({ bridge: bridge ?? pageChatBridge(), dispatch });
+  const feed = feedRef.current;
+
+  useEffect(() => {
+    feed.open(serverId, chatId);
+    return () => feed.close();
+  }, [feed, serverId, chatId]);
+
+  // A send counts as running until the state it produced has been drawn.
+  useLayoutEffect(() => {
+    feed.drawn(state.running);
+  });
+
+  const send = useCallback((text: string, options: SendOptions, files?: readonly AttachedFile[]) => feed.send(text, options, files), [feed]);
+  const answer = useCallback((requestId: string, a: AnswerInput) => feed.answer(requestId, a), [feed]);
+  const stop = useCallback(() => feed.stop(), [feed]);
+
+  return { ...state, send, answer, stop };
+}
