@@ -1,0 +1,232 @@
+// The web shell's main window: Debian's Chromium in app mode, driven through
+// playwright-core. What Electron does natively (refusing new windows and
+// navigation away, the title filter, the minimum width) is done here through
+// the browser's protocol and a small reporter script in the page.
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { ContextMenuParams, MainWindowOptions, PermissionRequest, ShellWindow } from "../types";
+
+/** Flags for a quiet, self-contained browser: no background traffic of its own. */
+export const CHROMIUM_QUIET_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+const REPORTER = "__orvikShell";
+// Reports the page's title, focus, visibility and width to the shell.
+const REPORTER_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const report = (m) => { try { window.${REPORTER}(m); } catch {} };
+  let last;
+  const title = () => { if (document.title !== last) { last = document.title; report({ type: "title", title: last }); } };
+  const watch = () => { title(); if (document.head) new MutationObserver(title).observe(document.head, { subtree: true, childList: true, characterData: true }); };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", watch, { once: true }); else watch();
+  addEventListener("focus", () => report({ type: "focus" }));
+  document.addEventListener("visibilitychange", () => report({ type: "visibility", hidden: document.hidden }));
+  addEventListener("resize", () => report({ type: "resize", width: outerWidth }));
+})();`;
+
+export interface ChromiumWindowOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  window: MainWindowOptions;
+  /** The bridge script with its settings; runs before the page's own code. */
+  bridgeScript: string;
+  /** The server origin and file folder of the installed page. */
+  pageOrigin: string;
+  pageRoot: string;
+  decidePermission?: (request: PermissionRequest) => boolean;
+  send: (channel: string, ...args: unknown[]) => void;
+  onClosed: () => void;
+  log?: (line: string) => void;
+}
+
+export interface ChromiumWindow extends ShellWindow {
+  /** The window's page once the browser is up. */
+  page(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+interface Reported {
+  type: string;
+  title?: unknown;
+  hidden?: unknown;
+  width?: unknown;
+}
+
+function hexColor(text: string): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text);
+  return m ? { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } : undefined;
+}
+
+// Permissions besides the microphone that the app page never gets.
+const DENIED_PERMISSIONS = ["camera", "geolocation", "notifications", "midi", "clipboard-read", "display-capture"];
+
+export function launchArgs(o: { headless: boolean; window: MainWindowOptions; isRoot: boolean }): string[] {
+  const args = [...CHROMIUM_QUIET_ARGS, `--window-size=${o.window.width},${o.window.height}`];
+  if (!o.headless) args.unshift("--app=about:blank");
+  if (o.isRoot) args.push("--no-sandbox");
+  return args;
+}
+
+export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
+  const log = o.log ?? ((line: string) => console.log(line));
+  let fixedTitle = o.window.title;
+  let titleFilter: ((title: string) => boolean) | undefined;
+  let navigationFilter: ((url: string) => boolean) | undefined;
+  let ownLoad: string | undefined;
+  let destroyed = false;
+  let hidden = false;
+  let shown = false;
+  const readyListeners: (() => void)[] = [];
+  const focusListeners: (() => void)[] = [];
+  const closedListeners: (() => void)[] = [];
+  let currentUrl = "";
+  const self: { window?: ChromiumWindow } = {};
+
+  const started = (async () => {
+    const context: BrowserContext = await chromium.launchPersistentContext(o.profileDir, {
+      executablePath: o.executablePath,
+      headless: o.headless,
+      viewport: null,
+      args: launchArgs({ headless: o.headless, window: o.window, isRoot: process.getuid?.() === 0 }),
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp: CDPSession = await context.newCDPSession(page);
+    let windowId: number | undefined;
+    try {
+      windowId = ((await cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
+    } catch {}
+    const color = hexColor(o.window.backgroundColor);
+    if (color) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+
+    await context.exposeBinding(REPORTER, (source, m: Reported) => {
+      if (source.page !== page || source.frame !== page.mainFrame() || !m || typeof m !== "object") return;
+      if (m.type === "title" && typeof m.title === "string") onTitle(m.title);
+      else if (m.type === "focus") focusListeners.forEach((l) => l());
+      else if (m.type === "visibility") hidden = m.hidden === true;
+      else if (m.type === "resize" && typeof m.width === "number" && m.width < o.window.minWidth && windowId !== undefined) {
+        void cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: o.window.minWidth } }).catch(() => {});
+      }
+    });
+    await context.addInitScript({ content: `${o.bridgeScript}\n;${REPORTER_SCRIPT}` });
+
+    const allowed = o.decidePermission?.({
+      permission: "media",
+      mediaTypes: ["audio"],
+      requestingUrl: `${o.pageOrigin}/`,
+      pageUrl: `${o.pageOrigin}/`,
+      window: self.window,
+    });
+    if (allowed) await context.grantPermissions(["microphone"], { origin: o.pageOrigin });
+    for (const name of DENIED_PERMISSIONS) {
+      await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: o.pageOrigin }).catch(() => {});
+    }
+
+    // New windows are closed as soon as they appear.
+    context.on("page", (other) => {
+      if (other !== page) void other.close().catch(() => {});
+    });
+    await page.route("**/*", (route) => {
+      const req = route.request();
+      if (req.isNavigationRequest() && req.frame() === page.mainFrame()) {
+        const url = req.url();
+        if (url !== ownLoad && navigationFilter && !navigationFilter(url)) return route.abort("aborted");
+      }
+      return route.fallback();
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) currentUrl = frame.url();
+    });
+    page.on("close", () => {
+      if (destroyed) return;
+      destroyed = true;
+      closedListeners.forEach((l) => l());
+      o.onClosed();
+    });
+    return { context, page, cdp, windowId: () => windowId };
+  })();
+  started.catch((err) => log(`[web shell] Chromium did not start: ${(err as Error).message}`));
+
+  const onTitle = (title: string) => {
+    if (title === fixedTitle) return;
+    if (titleFilter?.(title)) return;
+    void started.then(({ page }) => page.evaluate((t) => (document.title = t), fixedTitle)).catch(() => {});
+  };
+
+  const load = async (url: string) => {
+    const { page } = await started;
+    ownLoad = url;
+    try {
+      await page.goto(url, { waitUntil: "load" });
+    } finally {
+      ownLoad = undefined;
+    }
+    currentUrl = page.url();
+    if (!shown) {
+      shown = true;
+      readyListeners.forEach((l) => l());
+    }
+  };
+
+  const setState = (windowState: "normal" | "minimized") =>
+    void started
+      .then(({ cdp, windowId }) => {
+        const id = windowId();
+        if (id !== undefined) return cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState } });
+      })
+      .catch(() => {});
+
+  const shellWindow: ChromiumWindow = {
+    loadFile: (file) => {
+      const root = path.resolve(o.pageRoot);
+      const abs = path.resolve(file);
+      if (!abs.startsWith(root + path.sep) || !fs.existsSync(abs)) return Promise.reject(new Error(`Not a page of this application: ${file}`));
+      const rel = path.relative(root, abs).split(path.sep).map(encodeURIComponent).join("/");
+      return load(`${o.pageOrigin}/${rel}`);
+    },
+    loadURL: (url) => load(url),
+    currentUrl: () => currentUrl,
+    send: (channel, ...args) => {
+      if (!destroyed) o.send(channel, ...args);
+    },
+    show: () => void started.then(({ page }) => page.bringToFront()).catch(() => {}),
+    restore: () => setState("normal"),
+    focus: () => void started.then(({ page }) => page.bringToFront()).catch(() => {}),
+    isMinimized: () => hidden,
+    flashFrame: () => {},
+    setTitle: (title) => {
+      fixedTitle = title;
+      void started.then(({ page }) => page.evaluate((t) => (document.title = t), title)).catch(() => {});
+    },
+    isDestroyed: () => destroyed,
+    onReadyToShow: (l) => void readyListeners.push(l),
+    onFocus: (l) => void focusListeners.push(l),
+    onClosed: (l) => void closedListeners.push(l),
+    setTitleFilter: (accept) => {
+      titleFilter = accept;
+    },
+    refuseNewWindows: () => {},
+    setNavigationFilter: (allow) => {
+      navigationFilter = allow;
+    },
+    // Chromium shows its own cut, copy and paste menu.
+    onContextMenu: (_l: (p: ContextMenuParams) => void) => {},
+    popupMenu: () => {},
+    page: async () => (await started).page,
+    close: async () => {
+      destroyed = true;
+      try {
+        const { context } = await started;
+        await context.close();
+      } catch {}
+    },
+  };
+  self.window = shellWindow;
+  return shellWindow;
+}

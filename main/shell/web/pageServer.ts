@@ -1,0 +1,205 @@
+// The web shell's local server: the built page on 127.0.0.1 with the response
+// header hook applied (the content security policy), and the bridge socket,
+// which takes one connection at a time and only from the main window's page:
+// the per-start token, the page's own origin and host.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import type net from "node:net";
+import path from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import { decodeWire, encodeWire, failureText, type MainMessage, type PageMessage } from "../../../bridge/wire";
+import type { RequestHandler } from "../types";
+
+export const BRIDGE_PATH = "/__orvik/bridge";
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".wasm": "application/wasm",
+  ".map": "application/json",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export interface PageServerOptions {
+  /** Folder of the built page. */
+  root: string;
+  /** Rewrites response headers (lower-case names). */
+  headerHook?: (url: string, headers: Record<string, string[]>) => Record<string, string[]>;
+  /** Origins besides the server's own that may open the bridge (the development server). */
+  extraOrigins?: string[];
+  /** The page address a request handler sees as its sender. */
+  senderUrl: () => string;
+}
+
+export interface PageServer {
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  /** Address of the bridge socket, token included. */
+  readonly bridgeUrl: string;
+  handle(channel: string, handler: RequestHandler): void;
+  send(channel: string, ...args: unknown[]): void;
+  connected(): boolean;
+  setHeaderHook(hook: PageServerOptions["headerHook"]): void;
+  close(): Promise<void>;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+function refuse(socket: net.Socket, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const root = path.resolve(options.root);
+  const token = crypto.randomBytes(32).toString("base64url");
+  const handlers = new Map<string, RequestHandler>();
+  let headerHook = options.headerHook;
+  let client: WebSocket | undefined;
+  let origin = "";
+  let host = "";
+
+  const serveFile = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const url = new URL(req.url ?? "/", origin);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (rel.endsWith("/")) rel += "index.html";
+    const file = path.resolve(root, "." + rel);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    fs.readFile(file, (err, body) => {
+      let headers: Record<string, string[]> = {};
+      let status = 200;
+      if (err) {
+        status = 404;
+        body = Buffer.from("Not found");
+        headers["content-type"] = ["text/plain; charset=utf-8"];
+      } else {
+        headers["content-type"] = [TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream"];
+        headers["cache-control"] = ["no-cache"];
+        headers["x-content-type-options"] = ["nosniff"];
+      }
+      if (headerHook) headers = headerHook(url.href, headers);
+      res.writeHead(status, headers);
+      res.end(req.method === "HEAD" ? undefined : body);
+    });
+  };
+
+  const server = http.createServer((req, res) => {
+    if (req.headers.host !== host) {
+      res.writeHead(421).end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405).end();
+      return;
+    }
+    serveFile(req, res);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  const reply = (ws: WebSocket, message: MainMessage) => {
+    if (ws.readyState === ws.OPEN) ws.send(encodeWire(message));
+  };
+
+  const onInvoke = async (ws: WebSocket, msg: PageMessage) => {
+    const handler = handlers.get(msg.channel);
+    if (!handler) {
+      reply(ws, { t: "reply", id: msg.id, ok: false, error: `Error: No handler registered for '${msg.channel}'` });
+      return;
+    }
+    try {
+      const result = await handler({ senderUrl: options.senderUrl() }, ...msg.args);
+      reply(ws, { t: "reply", id: msg.id, ok: true, result });
+    } catch (err) {
+      reply(ws, { t: "reply", id: msg.id, ok: false, error: failureText(err) });
+    }
+  };
+
+  server.on("upgrade", (req, socket: net.Socket, head) => {
+    const url = new URL(req.url ?? "/", origin);
+    const allowedOrigin = req.headers.origin === origin || (options.extraOrigins ?? []).includes(req.headers.origin ?? "");
+    if (url.pathname !== BRIDGE_PATH || req.headers.host !== host) return refuse(socket, 404, "Not Found");
+    if (!sameText(url.searchParams.get("token") ?? "", token) || !allowedOrigin) return refuse(socket, 403, "Forbidden");
+    if (client) return refuse(socket, 409, "Conflict");
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (client) {
+        ws.close(4409);
+        return;
+      }
+      client = ws;
+      ws.on("close", () => {
+        if (client === ws) client = undefined;
+      });
+      ws.on("error", () => {});
+      ws.on("message", (data, isBinary) => {
+        if (isBinary) return;
+        let msg: PageMessage;
+        try {
+          msg = decodeWire(data.toString()) as PageMessage;
+        } catch {
+          return;
+        }
+        if (msg?.t !== "invoke" || typeof msg.id !== "number" || typeof msg.channel !== "string" || !Array.isArray(msg.args)) return;
+        void onInvoke(ws, msg);
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as net.AddressInfo).port;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    origin,
+    port,
+    token,
+    bridgeUrl: `ws://${host}${BRIDGE_PATH}?token=${token}`,
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    send(channel, ...args) {
+      if (client) reply(client, { t: "event", channel, args });
+    },
+    connected: () => client !== undefined,
+    setHeaderHook(hook) {
+      headerHook = hook;
+    },
+    close() {
+      client?.terminate();
+      wss.close();
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,253 @@
+// The web shell: the desktop shell for plain Node. The page is served on
+// 127.0.0.1 and shown in Chromium; the bridge runs over the page server's
+// socket; secure storage, the single-instance lock and the rest live in the
+// user-data folder.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type {
+  DesktopShell,
+  NotificationClass,
+  NotificationOptions,
+  PermissionRequest,
+  RequestHandler,
+  ShellApp,
+  ShellPathName,
+} from "../types";
+import { openChromiumWindow, type ChromiumWindow } from "./chromiumWindow";
+import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
+import { startPageServer, type PageServer } from "./pageServer";
+import { createFileKeyStorage } from "./secureStorage";
+
+/** Environment variable naming the Chromium program to use. */
+export const CHROMIUM_ENV = "ORVIK_CHROMIUM";
+/** Folder of the window's browser profile inside the user-data folder. */
+export const PROFILE_FOLDER = "web-shell-profile";
+
+export interface WebShellOptions {
+  /** The product name: the user-data folder's default name under appData. */
+  name: string;
+  version: string;
+  /** The application's own folder. */
+  appPath: string;
+  /** Folder of the built page. */
+  rendererDir: string;
+  /** The bridge page script (built from bridge/webPage.ts). */
+  bridgeScript: string;
+  env?: NodeJS.ProcessEnv;
+  /** Chromium program; else $ORVIK_CHROMIUM, else "chromium" on PATH. */
+  chromiumPath?: string;
+  /** Default: headless when there is no display. */
+  headless?: boolean;
+  /** Origins besides the page server's own that may open the bridge (a development server). */
+  extraOrigins?: string[];
+  /** Opens an address or folder on the desktop; default xdg-open/open/start when a display exists. */
+  opener?: (target: string) => Promise<void>;
+  log?: (line: string) => void;
+}
+
+export interface WebShell extends DesktopShell {
+  /** The page server once the shell is ready. */
+  server(): PageServer | undefined;
+  /** The main window, once made. */
+  window(): ChromiumWindow | undefined;
+  /** Settles when the shell has quit and cleaned up. */
+  readonly quitted: Promise<void>;
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const full = path.join(dir, name);
+    try {
+      fs.accessSync(full, fs.constants.X_OK);
+      return full;
+    } catch {}
+  }
+  return undefined;
+}
+
+export function findChromium(env: NodeJS.ProcessEnv, given?: string): string {
+  const chosen = given ?? (env[CHROMIUM_ENV] || undefined);
+  if (chosen) return chosen;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    const found = onPath(name, env);
+    if (found) return found;
+  }
+  if (fs.existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
+  throw new Error(`Chromium not found: install it or set ${CHROMIUM_ENV}`);
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === "win32" || platform === "darwin") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function appDataFolder(env: NodeJS.ProcessEnv): string {
+  if (process.platform === "win32") return env.APPDATA || path.join(os.homedir(), "AppData", "Roaming");
+  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Application Support");
+  return env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+}
+
+function desktopOpener(env: NodeJS.ProcessEnv, log: (line: string) => void): (target: string) => Promise<void> {
+  return async (target) => {
+    const [cmd, args] =
+      process.platform === "win32" ? ["cmd", ["/c", "start", "", target]] : process.platform === "darwin" ? ["open", [target]] : ["xdg-open", [target]];
+    if (!hasDisplay(env) || (process.platform === "linux" && !onPath(cmd, env))) {
+      log("[web shell] no desktop to open an address or folder on");
+      return;
+    }
+    const child = spawn(cmd, args, { detached: true, stdio: "ignore" });
+    child.on("error", () => {});
+    child.unref();
+  };
+}
+
+export function createWebShell(options: WebShellOptions): WebShell {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const opener = options.opener ?? desktopOpener(env, log);
+  const paths: Record<ShellPathName, string> = {
+    appData: appDataFolder(env),
+    userData: path.join(appDataFolder(env), options.name),
+    temp: os.tmpdir(),
+  };
+  const handlers: [string, RequestHandler][] = [];
+  const secondInstance: (() => void)[] = [];
+  const activate: (() => void)[] = [];
+  const beforeQuit: (() => void)[] = [];
+  const allClosed: (() => void)[] = [];
+  let server: PageServer | undefined;
+  let readyPromise: Promise<void> | undefined;
+  let lock: InstanceLock | undefined;
+  let mainWindow: ChromiumWindow | undefined;
+  let decidePermission: ((r: PermissionRequest) => boolean) | undefined;
+  let headerHook: ((url: string, headers: Record<string, string[]>) => Record<string, string[]>) | undefined;
+  let quitting = false;
+  let resolveQuitted!: () => void;
+  const quitted = new Promise<void>((r) => (resolveQuitted = r));
+  let blockerIds = 0;
+
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    for (const l of beforeQuit) {
+      try {
+        l();
+      } catch (err) {
+        log(`[web shell] quit step failed: ${(err as Error).message}`);
+      }
+    }
+    void (async () => {
+      await mainWindow?.close();
+      await server?.close();
+      lock?.release();
+      resolveQuitted();
+    })();
+  };
+
+  const app: ShellApp = {
+    platform: process.platform,
+    isPackaged: false,
+    getVersion: () => options.version,
+    getAppPath: () => options.appPath,
+    getPath: (name) => paths[name],
+    setUserDataPath: (dir) => {
+      paths.userData = dir;
+    },
+    setAppUserModelId: () => {},
+    requestSingleInstanceLock: async () => {
+      lock = await acquireInstanceLock(paths.userData, () => secondInstance.forEach((l) => l()));
+      return lock !== undefined;
+    },
+    onSecondInstance: (l) => void secondInstance.push(l),
+    whenReady: () =>
+      (readyPromise ??= (async () => {
+        server = await startPageServer({
+          root: options.rendererDir,
+          headerHook: (url, headers) => (headerHook ? headerHook(url, headers) : headers),
+          extraOrigins: options.extraOrigins,
+          senderUrl: () => mainWindow?.currentUrl() ?? "",
+        });
+        for (const [channel, handler] of handlers.splice(0)) server.handle(channel, handler);
+      })()),
+    onActivate: (l) => void activate.push(l),
+    onBeforeQuit: (l) => void beforeQuit.push(l),
+    onWindowAllClosed: (l) => void allClosed.push(l),
+    quit,
+    windowCount: () => (mainWindow && !mainWindow.isDestroyed() ? 1 : 0),
+  };
+
+  const Notification = class {
+    static isSupported(): boolean {
+      return false;
+    }
+    constructor(_options: NotificationOptions) {}
+    on(): this {
+      return this;
+    }
+    show(): void {}
+  } satisfies NotificationClass;
+
+  return {
+    kind: "web",
+    app,
+    quitted,
+    server: () => server,
+    window: () => mainWindow,
+    ipc: {
+      handle: (channel, handler) => {
+        if (server) server.handle(channel, handler);
+        else handlers.push([channel, handler]);
+      },
+    },
+    session: {
+      setPermissionRequestHandler: (decide) => {
+        decidePermission = decide;
+      },
+      setResponseHeaderHook: (hook) => {
+        headerHook = hook;
+      },
+      appPageBase: () => (server ? `${server.origin}/` : "http://127.0.0.1/"),
+    },
+    secureStorage: createFileKeyStorage(() => paths.userData),
+    powerSaveBlocker: {
+      // Nothing here keeps the machine awake; the ids keep callers' bookkeeping whole.
+      start: () => ++blockerIds,
+      stop: () => {},
+    },
+    Notification,
+    dialog: {
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    },
+    external: {
+      openExternal: (url) => opener(url),
+      showItemInFolder: (p) => void opener(path.dirname(p)).catch(() => {}),
+    },
+    createMainWindow: (windowOptions) => {
+      if (!server) throw new Error("The shell is not ready");
+      const s = server;
+      const headless = options.headless ?? !hasDisplay(env);
+      const bridgeConfig = JSON.stringify({ url: s.bridgeUrl, origin: s.origin });
+      const win = openChromiumWindow({
+        executablePath: findChromium(env, options.chromiumPath),
+        profileDir: path.join(paths.userData, PROFILE_FOLDER),
+        headless,
+        window: windowOptions,
+        bridgeScript: `if (window.top === window && location.origin === ${JSON.stringify(s.origin)}) window.__ORVIK_BRIDGE__ = ${bridgeConfig};\n${options.bridgeScript}`,
+        pageOrigin: s.origin,
+        pageRoot: options.rendererDir,
+        decidePermission,
+        send: (channel, ...args) => s.send(channel, ...args),
+        onClosed: () => {
+          if (mainWindow === win) mainWindow = undefined;
+          if (!quitting) allClosed.forEach((l) => l());
+        },
+        log,
+      });
+      mainWindow = win;
+      return win;
+    },
+  };
+}
