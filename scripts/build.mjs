@@ -49,6 +49,8 @@ if (existsSync(at("main/engines/runner/cli.ts"))) {
       format: "cjs",
       target: "node20",
       banner: { js: "#!/usr/bin/env node" },
+      // The entry reads __filename here; import.meta only serves the module build.
+      logOverride: { "empty-import-meta": "silent" },
       logLevel: "warning",
     }),
   );

@@ -1,16 +1,22 @@
 // Which module handles which row of the command table (commands.ts).
 // One line per command; a slot left out answers "Unknown command".
+import { antigravityCommand } from "../agy/commands";
+import { codexCommand } from "../codex/commands";
+import { makeRunClaudeCommand } from "./claudeRun";
+import { apiKeyClaudeCommand, loginClaudeCommand, statusCommand } from "./claudeStatus";
 import type { CommandHandlers } from "./commands";
+import { sharedKeyCommand } from "./sharedKey";
+import { stopCommand } from "./stop";
 
 export const HANDLERS: CommandHandlers = {
   // drive: Google connector commands (set, status, clear)
   // gmail: Gmail drafts (view, send)
-  // stop: ending a running turn or sign-in by its run id
-  // status: all three engines' state
-  // sharedKey: the owner's Claude or Codex key
-  // apikeyClaude: storing a Claude API key
-  // loginClaude: Claude subscription sign-in
-  // runClaude: one Claude turn
-  // antigravity: run, login, models, limits
-  // codex: run, login, apikey, models, limits
+  stop: stopCommand,
+  status: statusCommand,
+  sharedKey: sharedKeyCommand,
+  apikeyClaude: apiKeyClaudeCommand,
+  loginClaude: loginClaudeCommand,
+  runClaude: makeRunClaudeCommand(),
+  antigravity: antigravityCommand,
+  codex: codexCommand,
 };

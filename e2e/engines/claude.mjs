@@ -1,0 +1,206 @@
+#!/usr/bin/env node
+/* global setInterval */
+// Stand-in for the Claude Code program in print mode, for end-to-end tests.
+//
+// It answers like Claude Code with `-p --output-format stream-json`: one JSON
+// object per line. With `--input-format text` the whole standard input is the
+// prompt; with `--input-format stream-json` the first "user" line is, and with
+// `--permission-prompt-tool stdio` it asks for each tool in
+// ORVIK_FAKE_CLAUDE_TOOLS (comma list, default "Bash") with a "can_use_tool"
+// control request and waits for the matching control response. After its
+// "result" line it waits for its standard input to end, as Claude Code does.
+//
+// Everything it saw goes to the JSON file named by ORVIK_FAKE_CLAUDE_RECORD,
+// rewritten at every change: argv, cwd, env, pid, stdin (text), stdout
+// (base64 of every byte written), responses, permission-mode changes,
+// signals, grandchildPid.
+//
+// ORVIK_FAKE_CLAUDE_MODE:
+//   turn (default)  the turn above, exit 0 (ORVIK_FAKE_CLAUDE_EXIT overrides)
+//   linger          ignores SIGTERM, starts a grandchild that ignores it too,
+//                   prints one line and never ends on its own
+//   wait            prints one line and waits; SIGTERM is recorded, then ends
+//                   it by that signal; its grandchild dies of SIGTERM as well
+// "--version" prints a version line. "setup-token" hands over to the sign-in
+// stand-in setup-token.mjs beside this file.
+import { spawn } from "node:child_process";
+import { existsSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const argv = process.argv.slice(2);
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+if (argv[0] === "--version") {
+  process.stdout.write("2.1.4 (Claude Code)\n");
+  process.exit(0);
+}
+if (argv[0] === "setup-token") {
+  const login = path.join(here, "setup-token.mjs");
+  if (!existsSync(login)) {
+    process.stderr.write("setup-token stand-in is not there\n");
+    process.exit(1);
+  }
+  await import(pathToFileURL(login).href);
+} else {
+  await main();
+}
+
+function flag(name) {
+  const at = argv.indexOf(name);
+  return at === -1 ? undefined : argv[at + 1];
+}
+
+async function main() {
+  const recordPath = process.env.ORVIK_FAKE_CLAUDE_RECORD;
+  const record = {
+    argv,
+    cwd: process.cwd(),
+    env: { ...process.env },
+    pid: process.pid,
+    stdin: "",
+    stdout: "",
+    responses: [],
+    modes: [],
+    signals: [],
+  };
+  const out = [];
+  const save = () => {
+    if (!recordPath) return;
+    record.stdout = Buffer.concat(out).toString("base64");
+    writeFileSync(recordPath, JSON.stringify(record));
+  };
+  const emit = (obj) => {
+    const bytes = Buffer.from(JSON.stringify(obj) + "\n", "utf8");
+    out.push(bytes);
+    save();
+    process.stdout.write(bytes);
+  };
+  save();
+
+  const sessionId = "0b4f6c1e-5d7a-4f2e-9c3b-8a1d2e3f4a5b";
+  const model = flag("--model") ?? "default";
+  const mode = process.env.ORVIK_FAKE_CLAUDE_MODE || "turn";
+
+  if (mode === "linger" || mode === "wait") {
+    const grandchildCode =
+      mode === "linger"
+        ? 'process.on("SIGTERM",()=>{});setInterval(()=>{},1000)'
+        : "setInterval(()=>{},1000)";
+    const grandchild = spawn(process.execPath, ["-e", grandchildCode], { stdio: "ignore" });
+    record.grandchildPid = grandchild.pid;
+    process.on("SIGTERM", () => {
+      record.signals.push("SIGTERM");
+      save();
+      if (mode === "wait") {
+        process.removeAllListeners("SIGTERM");
+        process.kill(process.pid, "SIGTERM");
+      }
+    });
+    emit({ type: "system", subtype: "init", session_id: sessionId, model, cwd: process.cwd() });
+    setInterval(() => {}, 1000);
+    return;
+  }
+
+  const inputFormat = flag("--input-format") ?? "text";
+  const asks = flag("--permission-prompt-tool") === "stdio";
+  const tools = (process.env.ORVIK_FAKE_CLAUDE_TOOLS || "Bash").split(",").filter(Boolean);
+  const exitCode = Number(process.env.ORVIK_FAKE_CLAUDE_EXIT || "0");
+
+  const waiting = new Map();
+  let promptResolve;
+  const prompt = new Promise((resolve) => (promptResolve = resolve));
+  let stdinEnded = false;
+  let endResolve;
+  const ended = new Promise((resolve) => (endResolve = resolve));
+  let rest = "";
+
+  const onLine = (line) => {
+    if (inputFormat !== "stream-json" || line.trim() === "") return;
+    let msg;
+    try {
+      msg = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (msg.type === "user") {
+      const content = msg.message?.content;
+      promptResolve(typeof content === "string" ? content : JSON.stringify(content));
+    } else if (msg.type === "control_response") {
+      const id = msg.response?.request_id;
+      record.responses.push(msg.response);
+      save();
+      const resolve = waiting.get(id);
+      if (resolve) {
+        waiting.delete(id);
+        resolve(msg.response);
+      }
+    } else if (msg.type === "control_request" && msg.request?.subtype === "set_permission_mode") {
+      record.modes.push(msg.request.mode);
+      emit({ type: "control_response", response: { subtype: "success", request_id: msg.request_id, response: { mode: msg.request.mode } } });
+    }
+  };
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (text) => {
+    record.stdin += text;
+    save();
+    rest += text;
+    let nl;
+    while ((nl = rest.indexOf("\n")) !== -1) {
+      const line = rest.slice(0, nl);
+      rest = rest.slice(nl + 1);
+      onLine(line);
+    }
+  });
+  process.stdin.on("end", () => {
+    stdinEnded = true;
+    if (rest) onLine(rest);
+    rest = "";
+    promptResolve(inputFormat === "stream-json" ? undefined : record.stdin);
+    for (const resolve of waiting.values()) resolve(undefined);
+    waiting.clear();
+    endResolve();
+  });
+
+  const text = await prompt;
+  emit({ type: "system", subtype: "init", session_id: sessionId, model, cwd: process.cwd(), permissionMode: flag("--permission-mode") ?? "default" });
+  if (text === undefined) {
+    emit({ type: "result", subtype: "error_during_execution", is_error: true, session_id: sessionId, result: "no prompt" });
+    process.exit(1);
+  }
+
+  const said = [`Вы написали: ${text}`];
+  if (asks) {
+    let n = 0;
+    for (const tool of tools) {
+      n++;
+      const requestId = `req-${n}`;
+      const input = tool === "AskUserQuestion" ? { questions: [{ question: "Какой цвет?", options: [{ label: "красный" }] }] } : { command: "ls" };
+      const answered = new Promise((resolve) => waiting.set(requestId, resolve));
+      emit({ type: "control_request", request_id: requestId, request: { subtype: "can_use_tool", tool_name: tool, input, tool_use_id: `toolu_${n}` } });
+      const response = await answered;
+      const decision = response?.response;
+      said.push(decision?.behavior === "allow" ? `${tool}: разрешено ${JSON.stringify(decision.updatedInput)}` : `${tool}: отказано ${decision?.message ?? ""}`);
+    }
+  }
+
+  const answer = said.join("\n");
+  emit({ type: "stream_event", event: { type: "message_start", message: { id: "msg_1", role: "assistant", model } }, session_id: sessionId });
+  for (const piece of [answer.slice(0, 5), answer.slice(5)]) {
+    emit({ type: "stream_event", event: { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: piece } }, session_id: sessionId });
+  }
+  emit({ type: "assistant", message: { id: "msg_1", type: "message", role: "assistant", model, content: [{ type: "text", text: answer }] }, session_id: sessionId });
+  emit({
+    type: "result",
+    subtype: "success",
+    is_error: false,
+    num_turns: 1,
+    result: answer,
+    session_id: sessionId,
+    usage: { input_tokens: 12, output_tokens: 34, cache_read_input_tokens: 0 },
+  });
+  if (exitCode !== 0) process.stderr.write("stand-in failure\n");
+  // Claude Code in stream-json input mode keeps reading until its input ends.
+  if (inputFormat === "stream-json" && !stdinEnded) await ended;
+  process.exitCode = exitCode;
+}
