@@ -150,7 +150,7 @@ describe("the owner's keys", () => {
     [{ auth: '{"tokens":null}' }, { state: "none" }],
     [{ auth: "not json" }, { state: "none" }],
     [{}, { state: "none" }],
-  ])("Codex home %j reports %j", (files, report) => {
+  ])("Codex home %j reports %j", (files: { env?: string; auth?: string }, report) => {
     if (files.env) writeFileSync(path.join(home, "orvik.env"), files.env);
     if (files.auth) writeFileSync(path.join(home, "auth.json"), files.auth);
     expect(readOwnerCodexKey(home)).toEqual(report);
