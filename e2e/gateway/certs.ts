@@ -26,7 +26,7 @@ export async function makeCertificate(opts: { commonName?: string; hosts?: strin
   const hosts = opts.hosts ?? ["gateway.invalid"];
   const altNames = hosts.map((h) => (/^[\d.]+$/.test(h) || h.includes(":") ? { type: 7 as const, ip: h } : { type: 2 as const, value: h }));
   const now = Date.now();
-  const result = await generate([{ name: "commonName", value: opts.commonName ?? "orvik-gateway" }], {
+  const result = await generate([{ name: "commonName", value: opts.commonName ?? (opts.issuer ? "orvik-gateway-leaf" : "orvik-gateway") }], {
     keyType: "ec",
     curve: "P-256",
     algorithm: "sha256",
