@@ -92,6 +92,8 @@ describe("connectWs", () => {
     expect(last().options.headers).toEqual({ Authorization: "Bearer tok" });
     expect(last().options.ca).toEqual(["PEM"]);
     expect(typeof last().options.checkServerIdentity).toBe("function");
+    // A gateway that never answers the upgrade must not hold the socket in "connecting".
+    expect(last().options.handshakeTimeout).toBe(20000);
     last().accept();
     expect(statuses).toEqual([{ state: "connecting" }, { state: "open" }]);
   });

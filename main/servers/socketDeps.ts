@@ -1,6 +1,7 @@
 // What the gateway's WebSocket connections need from the outside world.
 // Exports: SocketLike, WebSocketFactory, Timers, defaultWebSocketFactory,
-//          defaultTimers, gatewayWsUrl, gatewaySocketOptions, frameText, OPEN.
+//          defaultTimers, gatewayWsUrl, gatewaySocketOptions, frameText, OPEN,
+//          WS_HANDSHAKE_TIMEOUT_MS.
 import { isIPv6 } from "node:net";
 import WebSocket, { type ClientOptions } from "ws";
 import { pinnedTlsOptions } from "./tls";
@@ -47,11 +48,23 @@ export function gatewayWsUrl(server: ServerRecord, pathName: string): string {
   return `wss://${host}:${server.port}${pathName}`;
 }
 
+/**
+ * How long an opening handshake may take. Without a limit a gateway that
+ * accepts the connection and never answers the upgrade would hold the socket
+ * in "connecting" for good; with it, the attempt fails and the usual
+ * reconnect (or, for the sign-in stream, the report of its end) follows.
+ */
+export const WS_HANDSHAKE_TIMEOUT_MS = 20000;
+
 export function gatewaySocketOptions(server: ServerRecord): ClientOptions {
   const headers: Record<string, string> = {};
   if (server.token) headers.Authorization = `Bearer ${server.token}`;
   // ws hands these straight to tls.connect; its own typing of checkServerIdentity is narrower than Node's.
-  return { ...pinnedTlsOptions(server.certPem, server.fingerprint256), headers } as unknown as ClientOptions;
+  return {
+    ...pinnedTlsOptions(server.certPem, server.fingerprint256),
+    headers,
+    handshakeTimeout: WS_HANDSHAKE_TIMEOUT_MS,
+  } as unknown as ClientOptions;
 }
 
 /** Text of a received frame, whatever form ws gave it in. */
