@@ -78,6 +78,11 @@ export class LocalStore {
     return out;
   }
 
+  /** Drops the settings held in memory and reads the file again. */
+  reload(): void {
+    this.data = this.load();
+  }
+
   save(): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
