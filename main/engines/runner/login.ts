@@ -529,7 +529,9 @@ export function doLogin(options: LoginOptions): Promise<number> {
           write({ error: LOGIN_FAILED + why });
         }
         const exitCode = code ?? 0;
-        resolve(tokenFailed && exitCode === 0 ? 1 : exitCode);
+        // A sign-in whose token could not be stored has failed, whatever the program says.
+        const failed = options.tokenHandler !== undefined && !tokenStored;
+        resolve(failed && exitCode === 0 ? 1 : exitCode);
       })();
     });
   });
