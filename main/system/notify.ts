@@ -4,15 +4,16 @@
 //          MainWindowControls, ShowNotificationDeps, showNotification,
 //          formatNotificationBody, truncateChatTitle, NOTIFY_OPEN_CHANNEL.
 import { z } from "zod";
+import { boundedText } from "../../shared/index";
 
 export const NOTIFY_OPEN_CHANNEL = "notify:open";
 const APP_TITLE = "Orvik Hub";
 const TITLE_SHOWN_MAX = 60;
 
 export const NotifyShowSchema = z.object({
-  chatId: z.string().min(1).max(100),
+  chatId: boundedText({ min: 1, max: 100 }),
   kind: z.enum(["done", "waiting", "error"]),
-  title: z.string().max(200),
+  title: boundedText({ max: 200 }),
 });
 export type NotifyShow = z.infer<typeof NotifyShowSchema>;
 export type NotifyKind = NotifyShow["kind"];
