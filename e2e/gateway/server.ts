@@ -348,8 +348,11 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
     return c;
   }
 
+  // Each envelope is written once, however often it is replayed.
+  const frames = new WeakMap<Envelope, string>();
   function send(conn: ChatConn, env: Envelope) {
-    const text = JSON.stringify(env);
+    let text = frames.get(env);
+    if (text === undefined) frames.set(env, (text = JSON.stringify(env)));
     if (stalled) conn.held.push(text);
     else if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
     const key = `${env.chatId}\n${env.seq}`;
