@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import type { RunTurn } from "../gateway/index";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const CLAUDE_STAND_IN = path.join(REPO_ROOT, "e2e", "engines", "claude.mjs");
@@ -117,4 +118,88 @@ export function isAlive(pid: number): boolean {
 /** Environment for a runner turn: the stand-ins first on PATH, own folders for state. */
 export function runnerEnv(bin: string, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`, ...extra };
+}
+
+/**
+ * A `runTurn` for the gateway double that runs each turn through the built
+ * engine runner, reading Claude's stream-json output the way a gateway would:
+ * text deltas, permission requests answered by the person, and the result.
+ */
+export function claudeRunnerTurn(options: { runner: string; env: NodeJS.ProcessEnv; cwd: string }): RunTurn {
+  return (turn, emit) =>
+    new Promise<void>((resolve) => {
+      const runId = `t-${turn.chatId}`.replace(/[^A-Za-z0-9-]/g, "-").slice(0, 64);
+      const args = ["run", "claude", "--cwd", options.cwd, "--run-id", runId, "--mode", turn.mode, "--input", "json"];
+      if (turn.model) args.push("--model", turn.model);
+      if (turn.effort) args.push("--effort", turn.effort);
+      if (turn.approval) args.push("--approval", turn.approval);
+      const child = spawn(process.execPath, [options.runner, ...args], { env: options.env, stdio: ["pipe", "pipe", "pipe"] });
+      child.stdin!.on("error", () => {});
+      child.stdin!.write(JSON.stringify({ prompt: turn.text, ...(turn.attachments ? { attachments: turn.attachments } : {}) }) + "\n");
+      if (!turn.approval) child.stdin!.end();
+      const onAbort = () => {
+        spawn(process.execPath, [options.runner, "stop", runId], { env: options.env, stdio: "ignore" });
+      };
+      turn.signal.addEventListener("abort", onAbort, { once: true });
+
+      let finished = false;
+      let stderr = "";
+      child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+      const onLine = (line: string) => {
+        let msg: any;
+        try {
+          msg = JSON.parse(line);
+        } catch {
+          return;
+        }
+        if (msg.type === "stream_event" && msg.event?.delta?.type === "text_delta") {
+          emit({ type: "text_delta", text: String(msg.event.delta.text) });
+        } else if (msg.type === "control_request" && msg.request?.subtype === "can_use_tool") {
+          const tool = String(msg.request.tool_name);
+          void turn
+            .ask({ kind: tool === "AskUserQuestion" ? "question" : "tool", tool, detail: JSON.stringify(msg.request.input ?? {}) })
+            .then((outcome) => {
+              const allow = outcome.outcome === "allowed" || outcome.outcome === "answered";
+              const answer = {
+                t: "answer",
+                requestId: msg.request_id,
+                behavior: allow ? "allow" : "deny",
+                ...(outcome.answer?.answers ? { answers: outcome.answer.answers } : {}),
+                ...(outcome.answer?.message ? { message: outcome.answer.message } : {}),
+              };
+              if (child.stdin!.writable) child.stdin!.write(JSON.stringify(answer) + "\n");
+            });
+        } else if (msg.type === "result") {
+          finished = true;
+          const usage = msg.usage ?? {};
+          emit({
+            type: "done",
+            usage: { inputTokens: Number(usage.input_tokens ?? 0), outputTokens: Number(usage.output_tokens ?? 0) },
+            ...(typeof msg.session_id === "string" ? { engineSessionId: msg.session_id } : {}),
+          });
+          child.stdin!.end();
+        }
+      };
+      let rest = "";
+      child.stdout!.setEncoding("utf8");
+      child.stdout!.on("data", (text: string) => {
+        rest += text;
+        for (let nl = rest.indexOf("\n"); nl !== -1; nl = rest.indexOf("\n")) {
+          onLine(rest.slice(0, nl));
+          rest = rest.slice(nl + 1);
+        }
+      });
+      child.once("close", (code) => {
+        turn.signal.removeEventListener("abort", onAbort);
+        if (rest) onLine(rest);
+        if (!finished) {
+          emit(
+            turn.signal.aborted
+              ? { type: "error", code: "cancelled", message: "Остановлено" }
+              : { type: "error", code: "engine_failed", message: stderr.trim() || `exit ${code}` },
+          );
+        }
+        resolve();
+      });
+    });
 }
