@@ -1,0 +1,74 @@
+import http from "node:http";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bootApp } from "../../main/app/startApp";
+import { CSP_INSTALLED, USER_DATA_ENV } from "../../main/app/constants";
+import { createWebShell } from "../../main/shell/web/webShell";
+import { buildBridgeScript, REPO_ROOT } from "./bridgeScript";
+import { ensureRenderer, startAppForTest, type TestApp } from "./harness";
+
+let app: TestApp;
+
+beforeAll(async () => {
+  app = await startAppForTest();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const orvik = <T>(fn: string): Promise<T> =>
+  app.page.evaluate(async (body) => {
+    try {
+      return { ok: await new Function("o", `return ${body}`)((window as any).orvik) };
+    } catch (e) {
+      return { error: (e as Error).message };
+    }
+  }, fn) as Promise<T>;
+
+describe("the application in Chromium", () => {
+  it("opens its page with the window title and the content security policy", async () => {
+    await expect.poll(() => app.page.title()).toBe("Orvik Hub v26.1.0");
+    const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) =>
+      http.get(app.page.url(), (res) => (res.resume(), resolve(res.headers))).on("error", reject),
+    );
+    expect(headers["content-security-policy"]).toBe(CSP_INSTALLED);
+  });
+
+  it("answers through the real request channels, failures with the main process's text alone", async () => {
+    expect(await orvik("o.servers.list()")).toEqual({ ok: [] });
+    expect(await orvik("o.app.about()")).toMatchObject({ ok: { version: "26.1.0" } });
+    expect(await orvik("o.chats.list('nope')")).toEqual({ error: "Сервер не найден" });
+    expect(await orvik("o.chats.list('')")).toEqual({ error: "Некорректные данные запроса" });
+    expect(await orvik("o.local.executorStatus()")).toEqual({ ok: { state: "closed", error: "Сервер не настроен" } });
+  });
+
+  it("a second copy on the same user-data folder brings the first forward and builds nothing", async () => {
+    const second = createWebShell({
+      name: "Orvik",
+      version: "26.1.0",
+      appPath: REPO_ROOT,
+      rendererDir: ensureRenderer(),
+      bridgeScript: await buildBridgeScript(),
+      headless: true,
+      log: () => {},
+    });
+    const handled: string[] = [];
+    const forward: string[] = [];
+    const first = app.state.mainWindow!;
+    first.focus = () => void forward.push("focus");
+    second.ipc.handle = (channel) => void handled.push(channel);
+    const state = await bootApp({
+      shell: second,
+      mainDir: path.join(REPO_ROOT, "dist", "main"),
+      env: { ...process.env, [USER_DATA_ENV]: app.userData },
+    });
+    await second.quitted;
+    expect(state).toBeUndefined();
+    expect(forward).toEqual(["focus"]);
+    expect(handled).toEqual([]);
+    expect(second.window()).toBeUndefined();
+    expect(second.server()).toBeUndefined();
+    // The first copy still answers.
+    expect(await orvik("o.servers.list()")).toEqual({ ok: [] });
+  });
+});

@@ -1,0 +1,91 @@
+// Starts the whole main process in this process with the web shell, a fresh
+// user-data folder and headless Chromium, and hands back the main window's
+// page with `window.orvik` in place, for end-to-end tests.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { bootApp, type AppState, type StartOptions } from "../../main/app/startApp";
+import { USER_DATA_ENV } from "../../main/app/constants";
+import { createWebShell, type WebShell } from "../../main/shell/web/webShell";
+import { buildBridgeScript, REPO_ROOT } from "./bridgeScript";
+
+export interface TestApp {
+  page: Page;
+  shell: WebShell;
+  state: AppState;
+  /** The temporary user-data folder (removed by `close`). */
+  userData: string;
+  /** Quits the application and removes the user-data folder. */
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  /** Folder of a built page; default dist/renderer (built when missing). */
+  rendererDir?: string;
+  /** Extra environment for the main process (the user-data override is set here). */
+  env?: NodeJS.ProcessEnv;
+  /** A user-data folder to use (kept by `close`); default a new temporary one. */
+  userData?: string;
+  services?: StartOptions["services"];
+  registerIpc?: StartOptions["registerIpc"];
+  version?: string;
+  log?: (line: string) => void;
+}
+
+let rendererBuild: string | undefined;
+
+/** The built page, built once per test process when missing. */
+export function ensureRenderer(): string {
+  const dir = path.join(REPO_ROOT, "dist", "renderer");
+  if (rendererBuild || fs.existsSync(path.join(dir, "index.html"))) return (rendererBuild = dir);
+  const r = spawnSync(process.execPath, [path.join(REPO_ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"], {
+    cwd: REPO_ROOT,
+    stdio: "inherit",
+  });
+  if (r.status !== 0) throw new Error("the page did not build");
+  return (rendererBuild = dir);
+}
+
+export async function startAppForTest(options: TestAppOptions = {}): Promise<TestApp> {
+  const rendererDir = options.rendererDir ?? ensureRenderer();
+  const ownFolder = options.userData === undefined;
+  const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-"));
+  const log = options.log ?? (() => {});
+  const shell = createWebShell({
+    name: "Orvik",
+    version: options.version ?? "26.1.0",
+    appPath: REPO_ROOT,
+    rendererDir,
+    bridgeScript: await buildBridgeScript(),
+    headless: true,
+    env: { ...process.env, ...options.env },
+    opener: async () => {},
+    log,
+  });
+  const cleanup = async () => {
+    shell.app.quit();
+    await shell.quitted;
+    if (ownFolder) fs.rmSync(userData, { recursive: true, force: true });
+  };
+  try {
+    const state = await bootApp({
+      shell,
+      mainDir: path.join(path.dirname(rendererDir), "main"),
+      env: { ...process.env, ...options.env, [USER_DATA_ENV]: userData },
+      services: options.services,
+      registerIpc: options.registerIpc,
+      log: (line, err) => log(err === undefined ? line : `${line} ${String(err)}`),
+    });
+    if (!state) throw new Error("another copy holds this user-data folder");
+    const page = await shell.window()!.page();
+    const origin = shell.server()!.origin;
+    await page.waitForURL((url) => url.origin === origin, { waitUntil: "load" });
+    await page.waitForFunction(() => typeof (window as { orvik?: unknown }).orvik === "object");
+    return { page, shell, state, userData, close: cleanup };
+  } catch (err) {
+    await cleanup();
+    throw err;
+  }
+}
