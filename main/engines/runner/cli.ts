@@ -29,6 +29,9 @@ function flushed(stream: NodeJS.WriteStream): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // A reader that went away must not crash the runner while its child still runs.
+  process.stdout.on("error", () => {});
+  process.stderr.on("error", () => {});
   let code: number;
   try {
     code = await runEngineCli(process.argv.slice(2));
