@@ -151,6 +151,56 @@ describe("chats and turns", () => {
   });
 });
 
+describe("turn edges", () => {
+  it("closes an unanswered request as timed out and the script goes on", async () => {
+    const d2 = await startGatewayDouble({ permissionTimeoutMs: 15 });
+    try {
+      const chat = d2.createChat(d2.ownerUserId);
+      const s = await rawSocket(d2, d2.ownerToken);
+      s.send({ type: "send", chatId: chat, text: "permission", model: "", mode: "read" });
+      await s.waitFor((m) => m.event.type === "done");
+      expect(s.received.find((m) => m.event.type === "permission_resolved").event.outcome).toBe("timeout");
+      s.close();
+    } finally {
+      await d2.close();
+    }
+  });
+
+  it("ends a turn whose producer emits an event that fails the shared check with engine_failed", async () => {
+    const m = d.addMember("Сбой");
+    d.setRunTurn((_t, emit) => void emit({ type: "plan", items: Array.from({ length: 201 }, () => ({ text: "x", status: "pending" as const })) }));
+    try {
+      const chat = d.createChat(m.userId);
+      const s = await rawSocket(d, m.token);
+      s.send({ type: "send", chatId: chat, text: "x", model: "", mode: "read" });
+      const end = await s.waitFor((x) => x.event.type === "error");
+      expect(end).toMatchObject({ seq: 1, event: { code: "engine_failed" } });
+      s.close();
+    } finally {
+      d.setRunTurn(undefined);
+    }
+  });
+
+  it("starts proposed helpers and reports back into the main chat", async () => {
+    const m = d.addMember("Помощники");
+    const chat = d.createChat(m.userId);
+    const s = await rawSocket(d, m.token);
+    s.send({ type: "send", chatId: chat, text: "helpers", model: "", mode: "read" });
+    const proposed = await s.waitFor((x) => x.event.type === "helpers");
+    expect(proposed.event.helpers.every((h: any) => h.chatId && h.status === "proposed")).toBe(true);
+    await d.turnEnded(chat);
+    expect((await rawCall(d, "POST", `/v1/chats/${chat}/helpers/${proposed.event.batchId}`, { token: m.token, body: { start: true } })).status).toBe(204);
+    await s.waitFor((x) => x.event.type === "helpers" && x.event.helpers[0].status === "done");
+    const batches = (await rawCall(d, "GET", `/v1/chats/${chat}/helpers`, { token: m.token })).body;
+    expect(batches).toEqual([expect.objectContaining({ id: proposed.event.batchId, status: "reported" })]);
+    const chats = (await rawCall(d, "GET", "/v1/chats", { token: m.token })).body;
+    expect(chats.filter((c: any) => c.parentId === chat)).toHaveLength(2);
+    const msgs = (await rawCall(d, "GET", `/v1/chats/${chat}/messages`, { token: m.token })).body;
+    expect(msgs.at(-1).text.startsWith("[Итоги помощников]")).toBe(true);
+    s.close();
+  });
+});
+
 describe("controls", () => {
   it("refuses upgrades, closes with 4401 on a revoked token, and drops sockets", async () => {
     const m = d.addMember("Контроль");

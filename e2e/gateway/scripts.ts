@@ -6,7 +6,7 @@
 // can be plugged in (option `runTurn` of the double). It emits engine events
 // and may ask the person through `turn.ask`, which waits for the answer.
 
-import type { AskedQuestion, EngineEvent, ErrorCode, PermissionKind, PlanStatus, Usage } from "../../shared/index";
+import { ERROR_CODES, type AskedQuestion, type EngineEvent, type ErrorCode, type PermissionKind, type PlanStatus, type Usage } from "../../shared/index";
 
 export type DoubleEvent = EngineEvent;
 
@@ -174,10 +174,12 @@ export const SCRIPTS: Record<string, RunTurn> = {
     done(emit, turn, reply);
   },
 
+  /** "error CODE": one delta, then an error of that code (engine_failed when none or unknown). */
   error: (turn, emit) => {
-    const code = turn.args.split(/\s+/)[0] || "engine_failed";
+    const asked = turn.args.split(/\s+/)[0] as ErrorCode;
+    const code: ErrorCode = ERROR_CODES.includes(asked) ? asked : "engine_failed";
     say(emit, "Начинаю…");
-    emit({ type: "error", code: code as ErrorCode, message: "Движок завершился с ошибкой" });
+    emit({ type: "error", code, message: "Движок завершился с ошибкой" });
   },
 
   auth: (_turn, emit) => {

@@ -190,6 +190,8 @@ export interface GatewayDouble {
   pushEvents(chatId: string, events: DoubleEvent[] | unknown[], opts?: { unchecked?: boolean }): number[];
   /** Chat envelopes stored so far (seq > 0). */
   envelopes(chatId: string): Envelope[];
+  /** Replaces the producer of the following turns (undefined: back to the script table). */
+  setRunTurn(run: RunTurn | undefined): void;
   /** Resolves once the chat has no running turn. */
   turnEnded(chatId: string): Promise<void>;
   /** Resolves once the chat waits for an answer; gives the open request's id. */
@@ -239,6 +241,7 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
   const inviteTtlMs = options.inviteTtlMs ?? 24 * 3600_000;
   const claimLimit = options.claimFailuresPerMinute ?? 10;
   const scripts: Record<string, RunTurn> = { ...SCRIPTS, ...(options.scripts ?? {}) };
+  let runTurnHook = options.runTurn;
 
   // --- state ---------------------------------------------------------------
   const users = new Map<string, User>();
@@ -512,7 +515,7 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
         }),
       dropSockets: () => api.controls.dropSockets(),
     };
-    const run = options.runTurn ?? scripts[keyword] ?? scripts.echo;
+    const run = runTurnHook ?? scripts[keyword] ?? scripts.echo;
     Promise.resolve()
       .then(() => run(turn, emit))
       .then(
@@ -1096,6 +1099,9 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
     },
     envelopes(chatId) {
       return [...(chats.get(chatId)?.envelopes ?? [])];
+    },
+    setRunTurn(run) {
+      runTurnHook = run;
     },
     turnEnded(chatId) {
       return new Promise((resolve) => {
