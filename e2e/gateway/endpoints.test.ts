@@ -196,4 +196,13 @@ describe("REST operations as the double receives them", () => {
     await expect(member.listPeople()).rejects.toMatchObject({ status: 403, message: "owner only" });
     await expect(clientFor(d, "revoked").me()).rejects.toMatchObject({ status: 401, message: "unauthorized" });
   });
+
+  it("a stalled server fails the call with the time-out text once the idle limit passes", async () => {
+    d.controls.stall();
+    try {
+      await expect(c.request("GET", "/v1/me", undefined, true, { timeoutMs: 40 })).rejects.toMatchObject({ code: "ETIMEDOUT", message: "Сервер не отвечает (тайм-аут 0 с)" });
+    } finally {
+      d.controls.resume();
+    }
+  });
 });

@@ -264,7 +264,7 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
     antigravity: { id: "antigravity", installed: false, authMode: "none" },
   };
   let autoSettings: unknown = { order: ["claude", "codex", "antigravity"] };
-  let bootstrapCode = options.bootstrapCode ?? code();
+  const bootstrapCode = options.bootstrapCode ?? code();
   let bootstrapUsed = false;
   const claimFailures: number[] = [];
 
@@ -315,7 +315,6 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
     ownerUserId = o.id;
     ownerToken = addDevice(o, "Владелец-ПК").token;
     bootstrapUsed = true;
-    bootstrapCode = options.bootstrapCode ?? bootstrapCode;
   }
 
   // --- chats and turns -----------------------------------------------------
