@@ -1,0 +1,304 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RegistryDeps } from "../ipc/registry";
+import { createServerStore, type ServerRecord } from "../servers/store";
+import type { PermissionRequest } from "../shell/types";
+import { CSP_DEV, CSP_INSTALLED, USER_DATA_ENV } from "./constants";
+import { createFakeShell, type FakeShell, type FakeWindow } from "./fakeShell";
+import { bootApp, type LaterServices, type StartOptions } from "./startApp";
+
+let dir: string;
+let shell: FakeShell;
+let registry: RegistryDeps | undefined;
+const mainDir = "/opt/orvik/dist/main";
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-start-"));
+  shell = createFakeShell({ appData: dir });
+  registry = undefined;
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const owner = (over: Partial<ServerRecord> = {}): ServerRecord => ({
+  id: "o1",
+  name: "srv",
+  host: "srv.example",
+  port: 8443,
+  certPem: "PEM",
+  fingerprint256: "AB",
+  token: "t",
+  role: "owner",
+  ...over,
+});
+
+function recordingServices(log: string[], extra: Partial<LaterServices> = {}): LaterServices {
+  return {
+    drive: () => (log.push("drive"), { drive: true }),
+    terminals: () => (log.push("terminals"), { disposeAll: () => log.push("terminals disposed") }),
+    browser: () => (log.push("browser"), { browser: true }),
+    panes: () => (log.push("panes"), { bridge: { panes: true }, listen: async () => void log.push("panes listen") }),
+    ipGuard: () => (log.push("ipGuard"), { guard: true }),
+    voice: () => void log.push("voice"),
+    providers: () => (log.push("providers"), { digitalcloud: { client: {} }, timeweb: { disconnect: () => log.push("tw disconnect") } }),
+    startExecutor: async (record, o) => {
+      log.push(`executor start ${record.id}${o.panes ? " with panes" : ""}`);
+      o.onStatus({ state: "open" });
+      return { stop: () => void log.push("executor stop") };
+    },
+    ...extra,
+  };
+}
+
+async function boot(options: Partial<StartOptions> = {}) {
+  return bootApp({
+    shell,
+    mainDir,
+    env: {},
+    log: (line) => void shell.log.push(`log ${line}`),
+    registerIpc: (deps) => {
+      registry = deps;
+      shell.log.push("registerIpc");
+    },
+    trace: (step) => void shell.log.push(`step ${step}`),
+    ...options,
+  });
+}
+
+const settle = () => new Promise((r) => setImmediate(r));
+const win = (): FakeWindow => shell.windows[0];
+
+describe("start-up", () => {
+  it("sets folder and identity, takes the lock, then builds every service in order and opens the window last", async () => {
+    const state = await boot({ services: recordingServices(shell.log) });
+    await settle();
+    const updater = ["handle updates:status", "handle updates:check", "handle updates:install", "handle app:about"];
+    expect(shell.log.filter((l) => !l.startsWith("log "))).toEqual([
+      `userData ${path.join(dir, "Orvik")}`,
+      "appId ai.orvik.desktop",
+      "lock",
+      "ready",
+      "step permissions",
+      "permissions",
+      "step headers",
+      "headers",
+      "step serverStore",
+      "step localStore",
+      "step keepAwake",
+      "step drive",
+      "drive",
+      "step terminals",
+      "terminals",
+      "step browser",
+      "browser",
+      "step panes",
+      "panes",
+      "panes listen",
+      "step ipGuard",
+      "ipGuard",
+      "step executor",
+      "step voice",
+      "voice",
+      "step updater",
+      ...updater,
+      "step providers",
+      "providers",
+      "step registerIpc",
+      "registerIpc",
+      "step window",
+      "createMainWindow",
+    ]);
+    expect(win().calls).toEqual([`loadFile ${path.join(mainDir, "..", "renderer", "index.html")}`]);
+    expect(state?.executorStatus()).toEqual({ state: "closed", error: "Сервер не настроен" });
+    expect(win().sent).toEqual([["local:executorStatus", [{ state: "closed", error: "Сервер не настроен" }]]]);
+    for (const key of ["drive", "ipGuard", "terminal", "browser", "panes", "digitalcloud", "timeweb"]) {
+      expect((registry as unknown as Record<string, unknown>)[key], key).toBeDefined();
+    }
+  });
+
+  it("builds with only the services that exist now and leaves the rest out of the registry's record", async () => {
+    await boot();
+    expect(shell.windows).toHaveLength(1);
+    for (const key of ["drive", "ipGuard", "terminal", "browser", "panes", "digitalcloud", "timeweb", "localSetup", "driveLogin"]) {
+      expect((registry as unknown as Record<string, unknown>)[key], key).toBeUndefined();
+    }
+    expect(registry!.appVersion!()).toBe("26.1.0");
+    expect(registry!.local!.executorStatus!()).toEqual({ state: "closed", error: "Сервер не настроен" });
+  });
+
+  it("takes the user-data folder from the override variable", async () => {
+    await boot({ env: { [USER_DATA_ENV]: path.join(dir, "custom") } });
+    expect(shell.log[0]).toBe(`userData ${path.join(dir, "custom")}`);
+    expect(shell.app.getPath("userData")).toBe(path.join(dir, "custom"));
+  });
+
+  it("a copy without the lock quits at once and builds nothing", async () => {
+    shell.lockHeld = false;
+    const starts: string[] = [];
+    expect(await boot({ services: recordingServices(starts) })).toBeUndefined();
+    expect(shell.log).toEqual([`userData ${path.join(dir, "Orvik")}`, "appId ai.orvik.desktop", "lock", "quit"]);
+    expect(starts).toEqual([]);
+    expect(shell.handlers.size).toBe(0);
+    expect(shell.windows).toEqual([]);
+  });
+
+  it("starts the executor for a saved owner, with the pane tools once they listen", async () => {
+    const store = createServerStore({ secureStorage: shell.secureStorage, filePath: path.join(dir, "Orvik", "servers.bin") });
+    shell.app.setUserDataPath(path.join(dir, "Orvik"));
+    store.saveServers([owner()]);
+    const log: string[] = [];
+    const state = await boot({ services: recordingServices(log) });
+    await state!.chain!.ensureExecutor();
+    expect(log.filter((l) => l.startsWith("executor"))).toEqual(["executor start o1 with panes"]);
+    expect(state!.executorStatus()).toEqual({ state: "open" });
+  });
+
+  it("the full reset forgets the servers and this PC's settings at once and closes the executor", async () => {
+    shell.app.setUserDataPath(path.join(dir, "Orvik"));
+    createServerStore({ secureStorage: shell.secureStorage, filePath: path.join(dir, "Orvik", "servers.bin") }).saveServers([owner()]);
+    const log: string[] = [];
+    const state = await boot({ services: recordingServices(log) });
+    await state!.chain!.ensureExecutor();
+    registry!.local!.store.addProject({ id: "p", path: "/tmp/p", maxMode: "read" });
+    registry!.store.resetAll!();
+    expect(registry!.local!.store.projects()).toEqual([]);
+    expect(registry!.store.list()).toEqual([]);
+    await state!.chain!.ensureExecutor();
+    expect(log).toContain("executor stop");
+    expect(log).toContain("tw disconnect");
+    expect(state!.executorStatus()).toEqual({ state: "closed", error: "Сервер не настроен" });
+  });
+});
+
+describe("the main window", () => {
+  it("is 1280×820, at least 900 wide, dark, titled with the version, hidden until its page is ready", async () => {
+    await boot();
+    expect(win().options).toEqual({ width: 1280, height: 820, minWidth: 900, backgroundColor: "#0f1115", title: "Orvik Hub v26.1.0" });
+    expect(win().calls).not.toContain("show");
+    win().fire("ready");
+    expect(win().calls).toContain("show");
+    expect(win().newWindowsRefused).toBe(true);
+  });
+
+  it("is titled «Orvik Hub» without a version", async () => {
+    shell = createFakeShell({ appData: dir, version: "" });
+    await boot();
+    expect(win().options.title).toBe("Orvik Hub");
+  });
+
+  it.each([
+    ["Orvik Hub", "Orvik Hub v26.1.0"],
+    ["", "Orvik Hub v26.1.0"],
+    ["Other", "Orvik Hub v26.1.0"],
+    ["Orvik Hub — чат", "Orvik Hub — чат"],
+    ["Orvik Hubs", "Orvik Hubs"],
+  ])("a page title %j shows %j", async (pageTitle, shown) => {
+    await boot();
+    expect(win().pageSetsTitle(pageTitle)).toBe(shown);
+  });
+
+  it("refuses navigation to any address but the page's current one", async () => {
+    await boot();
+    const current = win().currentUrl();
+    expect(win().navigationFilter!(current)).toBe(true);
+    expect(win().navigationFilter!("https://example.com/")).toBe(false);
+    expect(win().navigationFilter!(current + "#x")).toBe(false);
+  });
+
+  it("stops flashing on focus and is forgotten when it closes; activation without windows opens a new one", async () => {
+    const state = await boot();
+    win().fire("focus");
+    expect(win().calls).toContain("flash false");
+    shell.emit("activate");
+    expect(shell.windows).toHaveLength(1);
+    win().fire("closed");
+    expect(state!.mainWindow).toBeUndefined();
+    shell.emit("activate");
+    expect(shell.windows).toHaveLength(2);
+    expect(state!.mainWindow).toBe(shell.windows[1]);
+  });
+
+  it("loads the development server when its address is set, with the development policy", async () => {
+    await boot({ env: { ORVIK_DEV_SERVER_URL: "http://localhost:5173/" } });
+    expect(win().calls).toEqual(["loadURL http://localhost:5173/"]);
+    expect(shell.headerHook!("http://localhost:5173/", {})).toEqual({ "Content-Security-Policy": [CSP_DEV] });
+  });
+
+  it("opens the Russian edit menu on a right click in a field, none on plain text", async () => {
+    await boot();
+    const flags = { canCut: false, canCopy: true, canPaste: true, canSelectAll: true };
+    win().rightClick({ isEditable: false, selectionText: "  ", editFlags: flags, x: 1, y: 1 });
+    expect(win().menus).toEqual([]);
+    win().rightClick({ isEditable: true, selectionText: "", editFlags: flags, x: 1, y: 1 });
+    expect(win().menus[0].map((m) => ("label" in m ? `${m.label}:${m.enabled}` : "-"))).toEqual([
+      "Вырезать:false",
+      "Копировать:true",
+      "Вставить:true",
+      "-",
+      "Выделить всё:true",
+    ]);
+  });
+});
+
+describe("permissions and the content security policy", () => {
+  const ask = (over: Partial<PermissionRequest>): boolean =>
+    shell.permission!({ permission: "media", mediaTypes: ["audio"], pageUrl: "file:///opt/orvik/dist/renderer/index.html", window: win(), ...over });
+
+  it.each([
+    ["audio from the main window's page", {}, true],
+    ["audio with a requesting app address", { requestingUrl: "file:///x/index.html" }, true],
+    ["audio and video together", { mediaTypes: ["audio", "video"] }, false],
+    ["video alone", { mediaTypes: ["video"] }, false],
+    ["no media types", { mediaTypes: [] }, false],
+    ["another permission", { permission: "notifications" }, false],
+    ["another window", { window: undefined }, false],
+    ["a foreign requesting address", { requestingUrl: "https://evil.example/" }, false],
+    ["a foreign page", { pageUrl: "https://evil.example/" }, false],
+  ] as const)("%s → %s", async (_name, over, granted) => {
+    await boot();
+    expect(ask(over as Partial<PermissionRequest>)).toBe(granted);
+  });
+
+  it("puts the installed policy on application pages in place of any, and leaves other responses alone", async () => {
+    await boot();
+    expect(shell.headerHook!("file:///opt/orvik/dist/renderer/index.html", { "content-security-policy": ["x"], "x-a": ["1"] })).toEqual({
+      "x-a": ["1"],
+      "Content-Security-Policy": [CSP_INSTALLED],
+    });
+    const other = { "content-security-policy": ["theirs"] };
+    expect(shell.headerHook!("https://accounts.example/", other)).toBe(other);
+  });
+});
+
+describe("the process's life", () => {
+  it("a second start restores a minimised window, then focuses it", async () => {
+    await boot();
+    win().minimized = true;
+    shell.emit("second-instance");
+    expect(win().calls.slice(-2)).toEqual(["restore", "focus"]);
+    shell.emit("second-instance");
+    expect(win().calls.slice(-2)).toEqual(["focus", "focus"]);
+  });
+
+  it("before quitting: terminals closed, the executor told to stop without waiting, dictation disposed", async () => {
+    shell.app.setUserDataPath(path.join(dir, "Orvik"));
+    createServerStore({ secureStorage: shell.secureStorage, filePath: path.join(dir, "Orvik", "servers.bin") }).saveServers([owner()]);
+    const log: string[] = [];
+    const state = await boot({ services: recordingServices(log), dictation: { dispose: () => log.push("dictation disposed") } });
+    await state!.chain!.ensureExecutor();
+    shell.emit("before-quit");
+    expect(log.slice(-3)).toEqual(["terminals disposed", "executor stop", "dictation disposed"]);
+  });
+
+  it.each([
+    ["linux", true],
+    ["win32", true],
+    ["darwin", false],
+  ] as const)("the last window closing on %s quits: %s", async (platform, quits) => {
+    shell = createFakeShell({ appData: dir, platform });
+    await boot();
+    shell.emit("window-all-closed");
+    expect(shell.log.includes("quit")).toBe(quits);
+  });
+});
