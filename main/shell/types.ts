@@ -93,7 +93,8 @@ export interface ShellWindow {
   /** The decider answers whether the page may navigate to an address. */
   setNavigationFilter(allow: (url: string) => boolean): void;
   onContextMenu(listener: (params: ContextMenuParams) => void): void;
-  popupMenu(items: ShellMenuItem[], at: { x: number; y: number }): void;
+  /** Opens the menu over the window, at the pointer unless a point is given. */
+  popupMenu(items: ShellMenuItem[], at?: { x: number; y: number }): void;
 }
 
 export interface PermissionRequest {

@@ -82,7 +82,7 @@ function wrapWindow(win: BrowserWindow, byContents: WeakMap<Electron.WebContents
         }),
       );
     },
-    popupMenu: (items, at) => Menu.buildFromTemplate(toMenu(items)).popup({ window: win, x: at.x, y: at.y }),
+    popupMenu: (items, at) => Menu.buildFromTemplate(toMenu(items)).popup({ window: win, ...(at ? { x: at.x, y: at.y } : {}) }),
   };
   win.on("page-title-updated", (event, title) => {
     event.preventDefault();
