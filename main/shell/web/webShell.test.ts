@@ -51,7 +51,11 @@ beforeAll(async () => {
     `<!doctype html><html><head><title>Orvik Hub</title><script type="module" src="./main.js"></script></head><body></body></html>`,
   );
   // The page's own code records whether the bridge was there before it ran.
-  fs.writeFileSync(path.join(root, "main.js"), `window.__sawBridge = typeof window.orvik === "object";`);
+  // A call made before the bridge socket is open waits for it.
+  fs.writeFileSync(
+    path.join(root, "main.js"),
+    `window.__sawBridge = typeof window.orvik === "object"; window.__early = window.orvik.servers.list();`,
+  );
   shell = createWebShell({
     name: "Orvik",
     version: "26.1.0",
@@ -127,6 +131,13 @@ describe("web shell page", () => {
     shell.window()!.send("session:status", "s1", { state: "open" });
     await page.waitForFunction(() => (window as any).__events.length === 1);
     expect(await page.evaluate(() => (window as any).__events)).toEqual([["s1", { state: "open" }]]);
+  });
+
+  it("answers a call made by the page's own code before the socket opened, and again after a reload", async () => {
+    expect(await page.evaluate(() => (window as any).__early)).toEqual([{ id: "s1" }]);
+    await page.reload();
+    expect(await page.evaluate(() => (window as any).__early)).toEqual([{ id: "s1" }]);
+    expect(await page.evaluate(() => (window as any).orvik.servers.list())).toEqual([{ id: "s1" }]);
   });
 
   it("refuses a second connection, a wrong token and a foreign origin", async () => {

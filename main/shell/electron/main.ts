@@ -1,0 +1,14 @@
+// The main process's entry under Electron (installed builds). The preload is
+// the bundled main/shell/electron/preload.ts next to this script.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { bootApp } from "../../app/startApp";
+import { createElectronShell } from "./electronShell";
+
+const mainDir = path.dirname(fileURLToPath(import.meta.url));
+const shell = createElectronShell({ preloadPath: path.join(mainDir, "preload.cjs") });
+
+bootApp({ shell, mainDir }).catch((err) => {
+  console.error("start-up failed", err);
+  shell.app.quit();
+});
