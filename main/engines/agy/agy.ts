@@ -16,10 +16,9 @@ export const DEFAULT_AGY_TIMEOUTS = {
   loginCheckMs: 150000,
   loginIdleMs: 5000,
   enterDelayMs: 250,
+  versionMs: 30000,
 } as const;
 export type AgyTimeouts = { [K in keyof typeof DEFAULT_AGY_TIMEOUTS]: number };
-
-export const AGY_VERSION_TIMEOUT_MS = 30000;
 
 /** The sign-in program believes it runs over SSH and so offers a code to paste instead of a local callback. */
 export const AGY_LOGIN_SSH_ENV: Readonly<Record<string, string>> = {
@@ -174,7 +173,7 @@ export async function agyStatus(o: AgyStatusOptions): Promise<EngineStatus> {
     args: ["--version"],
     env: agyEnv(o.env ?? process.env, o.agyHome),
     spawn: o.spawn,
-    timeoutMs: o.timeoutMs ?? AGY_VERSION_TIMEOUT_MS,
+    timeoutMs: o.timeoutMs ?? DEFAULT_AGY_TIMEOUTS.versionMs,
   });
   const installed = out !== undefined;
   const version = out === undefined ? undefined : (/\d+\.\d+\.\d+/.exec(out)?.[0] ?? (out.trim() || undefined));

@@ -34,7 +34,8 @@ async function runTurn(args: string[], deps: RunnerDeps): Promise<number> {
   const input = await prepareRunInput(flags, deps.stdin, deps.stderr);
   if (!input) return 2;
   const env = codexEnv(deps.env, deps.codexHome);
-  let baseUrl = env.OPENAI_BASE_URL || undefined;
+  // The base goes into a TOML value on the command line: only a checked address may.
+  let baseUrl = env.OPENAI_BASE_URL && isSafeBaseUrl(env.OPENAI_BASE_URL) ? env.OPENAI_BASE_URL : undefined;
   if (input.auth) {
     env.OPENAI_API_KEY = input.auth.apiKey;
     delete env.CODEX_API_KEY;

@@ -1,7 +1,7 @@
 // "status" (all three engines), "apikey claude" and "login claude".
 import type { EngineStatus } from "../../../shared/index";
 import { isSafeBaseUrl } from "../../../shared/index";
-import { agyStatus } from "../agy/agy";
+import { agyStatus, DEFAULT_AGY_TIMEOUTS } from "../agy/agy";
 import { codexStatus, DEFAULT_CODEX_TIMEOUTS } from "../codex/status";
 import { captureCommand, readAll } from "./child";
 import type { CommandHandler } from "./commands";
@@ -31,7 +31,13 @@ export async function claudeStatus(deps: RunnerDeps): Promise<EngineStatus> {
 
 export async function handleStatus(deps: RunnerDeps): Promise<number> {
   const claude = await claudeStatus(deps);
-  const agy = await agyStatus({ spawn: deps.spawn, agyHome: deps.agyHome, env: deps.env, program: deps.programs.agy });
+  const agy = await agyStatus({
+    spawn: deps.spawn,
+    agyHome: deps.agyHome,
+    env: deps.env,
+    program: deps.programs.agy,
+    timeoutMs: deps.agyTimeouts.versionMs ?? DEFAULT_AGY_TIMEOUTS.versionMs,
+  });
   const codex = await codexStatus({
     spawn: deps.spawn,
     codexHome: deps.codexHome,

@@ -71,6 +71,8 @@ export interface AgyTimeoutOverrides {
   loginCheckMs?: number;
   loginIdleMs?: number;
   enterDelayMs?: number;
+  /** The version query of the status report. */
+  versionMs?: number;
 }
 
 /** Google connector steps of Codex and Antigravity turns; absent: turns run without it. */

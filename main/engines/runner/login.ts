@@ -284,7 +284,7 @@ export function doLogin(options: LoginOptions): Promise<number> {
     let killTimer: NodeJS.Timeout | undefined;
     let codeEntered = false;
     let afterArmed = false;
-    let window = "";
+    let shown = "";
     let diagRaw = "";
     let lastLink: string | undefined;
     let lastScreen: string | undefined;
@@ -350,20 +350,20 @@ export function doLogin(options: LoginOptions): Promise<number> {
 
     const emitScreen = () => {
       let link: string | undefined;
-      for (const m of window.matchAll(HYPERLINK_RE)) {
+      for (const m of shown.matchAll(HYPERLINK_RE)) {
         if (!options.isLoginUrl || options.isLoginUrl(m[1])) link = m[1];
       }
       if (link !== undefined && link !== lastLink) {
         lastLink = link;
         write({ url: link });
       }
-      const screen = loginScreen(window, SCREEN_LINES, SCREEN_CHARS);
-      const screenAnsi = loginScreenAnsi(window, SCREEN_LINES);
+      const screen = loginScreen(shown, SCREEN_LINES, SCREEN_CHARS);
+      const screenAnsi = loginScreenAnsi(shown, SCREEN_LINES);
       if (screen !== "" && (screen !== lastScreen || screenAnsi !== lastScreenAnsi)) {
         lastScreen = screen;
         lastScreenAnsi = screenAnsi;
         write({ screen, screenAnsi });
-        options.onScreen?.(loginScreen(window, HANDLER_SCREEN_LINES, HANDLER_SCREEN_CHARS), rawWrite, endProgram);
+        options.onScreen?.(loginScreen(shown, HANDLER_SCREEN_LINES, HANDLER_SCREEN_CHARS), rawWrite, endProgram);
       }
     };
 
@@ -414,12 +414,12 @@ export function doLogin(options: LoginOptions): Promise<number> {
           if (!settled) emitScreen();
         }, screenRefreshMs);
       }
-      window += chunk;
-      if (window.length > SCREEN_WINDOW_CHARS) {
-        window = window.slice(-SCREEN_WINDOW_CHARS);
+      shown += chunk;
+      if (shown.length > SCREEN_WINDOW_CHARS) {
+        shown = shown.slice(-SCREEN_WINDOW_CHARS);
         // The first line is cut anyway; dropping it keeps a cut secret off the screen.
-        const nl = window.search(/[\r\n]/);
-        if (nl >= 0) window = window.slice(nl + 1);
+        const nl = shown.search(/[\r\n]/);
+        if (nl >= 0) shown = shown.slice(nl + 1);
       }
       diagRaw = (diagRaw + chunk).slice(-DIAG_RAW_CHARS);
     };
