@@ -151,7 +151,14 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
     });
     return { context, page, cdp, windowId: () => windowId };
   })();
-  started.catch((err) => log(`[web shell] Chromium did not start: ${(err as Error).message}`));
+  // Without its window the application has nothing to show: it closes as if the window did.
+  started.catch((err) => {
+    log(`[web shell] Chromium did not start: ${(err as Error).message}`);
+    if (destroyed) return;
+    destroyed = true;
+    closedListeners.forEach((l) => l());
+    o.onClosed();
+  });
 
   const onTitle = (title: string) => {
     if (title === fixedTitle) return;
