@@ -22,7 +22,7 @@
 //   wait            prints one line and waits; SIGTERM is recorded, then ends
 //                   it by that signal; its grandchild dies of SIGTERM as well
 // "--version" prints a version line. "setup-token" hands over to the sign-in
-// stand-in setup-token.mjs beside this file.
+// stand-in claude-setup-token.mjs beside this file.
 import { spawn } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -36,7 +36,7 @@ if (argv[0] === "--version") {
   process.exit(0);
 }
 if (argv[0] === "setup-token") {
-  const login = path.join(here, "setup-token.mjs");
+  const login = path.join(here, "claude-setup-token.mjs");
   if (!existsSync(login)) {
     process.stderr.write("setup-token stand-in is not there\n");
     process.exit(1);

@@ -11,6 +11,7 @@ import { runEngineCli } from "./engineCli";
 import { doLogin, LoginOutputBuffer, CODE_REJECTED_MESSAGE } from "./login";
 
 const STANDIN = fileURLToPath(new URL("../../../e2e/engines/claude-setup-token.mjs", import.meta.url));
+const CLAUDE = fileURLToPath(new URL("../../../e2e/engines/claude.mjs", import.meta.url));
 const TOKEN = "sk-ant-oat01-StandInToken_abcdefghijklmnopqrstuvwxyz0123456789-AA";
 const FAST = { idleFlushMs: 150, screenRefreshMs: 250 };
 
@@ -28,7 +29,7 @@ function standinLog(file: string): any[] {
 }
 
 /** Runs "login claude", typing `code` when the program asks for one. */
-async function claudeLogin(mode: string, code = "abc-code#123", extraEnv: Record<string, string> = {}) {
+async function claudeLogin(mode: string, code = "abc-code#123", program = STANDIN) {
   const stdin = new PassThrough();
   const stdout = new PassThrough();
   const stderr = new PassThrough();
@@ -49,7 +50,7 @@ async function claudeLogin(mode: string, code = "abc-code#123", extraEnv: Record
     stdin,
     stdout,
     stderr,
-    programs: { claude: STANDIN },
+    programs: { claude: program },
     claudeEnvPath: envPath,
     runDir: path.join(tmp, "runs"),
     loginTimings: FAST,
@@ -58,7 +59,6 @@ async function claudeLogin(mode: string, code = "abc-code#123", extraEnv: Record
       ORVIK_STANDIN_LOG: logFile,
       STANDIN_SETUP_TOKEN_MODE: mode,
       STANDIN_EXIT_DELAY_MS: "900",
-      ...extraEnv,
     },
   });
   return { exit, raw, lines: raw.map((l) => JSON.parse(l) as LoginState), envPath, log: standinLog(logFile) };
@@ -122,6 +122,13 @@ describe("Claude sign-in in a pseudo-terminal", () => {
     expect(screens.at(-1)?.screen).toContain("API with [скрыто]");
     expect(screens.at(-1)?.screenAnsi).toContain("retry with [скрыто] later");
     expect(fs.existsSync(r.envPath)).toBe(false);
+  });
+
+  it("works through the claude stand-in's own setup-token", async () => {
+    const r = await claudeLogin("ok", "xyz", CLAUDE);
+    expect(r.exit).toBe(0);
+    expect(r.lines.filter((l) => l.done)).toEqual([{ done: true }]);
+    expect(fs.readFileSync(r.envPath, "utf8")).toBe(`CLAUDE_CODE_OAUTH_TOKEN=${TOKEN}\n`);
   });
 
   it("explains a refused code", async () => {
