@@ -25,11 +25,7 @@ export function cleanIpcError(message: string): string {
 }
 
 function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err !== null && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
-    return (err as { message: string }).message;
-  }
-  return String(err);
+  return err instanceof Error ? err.message : String(err);
 }
 
 /** Sends one request; a failure rejects with the cleaned message alone. */

@@ -209,7 +209,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
       setResponseHeaderHook: (hook) => {
         headerHook = hook;
       },
-      appPageBase: () => (server ? `${server.origin}/` : "http://127.0.0.1/"),
+      // Before the server listens no address is an application page.
+      appPageBase: () => (server ? `${server.origin}/` : "http://127.0.0.1:0/"),
     },
     secureStorage: createFileKeyStorage(() => paths.userData),
     powerSaveBlocker: {
