@@ -204,7 +204,18 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
     },
     show: () => void started.then(({ page }) => page.bringToFront()).catch(() => {}),
     restore: () => setState("normal"),
-    focus: () => void started.then(({ page }) => page.bringToFront()).catch(() => {}),
+    // The page cannot always tell that its window is minimised, so focusing restores one first.
+    focus: () =>
+      void started
+        .then(async ({ page, cdp, windowId }) => {
+          const id = windowId();
+          if (id !== undefined) {
+            const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId: id })) as { bounds: { windowState?: string } };
+            if (bounds.windowState === "minimized") await cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
+          }
+          await page.bringToFront();
+        })
+        .catch(() => {}),
     isMinimized: () => hidden,
     flashFrame: () => {},
     setTitle: (title) => {
