@@ -306,7 +306,9 @@ describe("events", () => {
     const s = run(initialChatState, user(1));
     expect(chatReducer(s, { type: "bogus" } as unknown as ChatAction)).toBe(s);
     expect(chatReducer(s, { type: "reset" })).toBe(initialChatState);
-    expect(initialChatState).toEqual({ items: [], running: false });
+    expect(initialChatState.items).toEqual([]);
+    expect(initialChatState).toMatchObject({ running: false });
+    expect(JSON.parse(JSON.stringify(initialChatState))).toEqual({ items: [], running: false });
   });
 });
 

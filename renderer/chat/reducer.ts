@@ -191,36 +191,101 @@ interface Core {
 
 type Fields = Omit<ChatState, "items">;
 
-const cores = new WeakMap<ChatState, Core>();
 const EMPTY: readonly ChatItem[] = Object.freeze([]) as readonly ChatItem[];
 
+/** A chat state whose item list is put together on first read. */
+class ChatStateRecord implements ChatState {
+  running: boolean;
+  prevRunning?: boolean;
+  turnStartedAt?: number;
+  lastRoute?: Route;
+  error?: ChatError;
+  permissionDenials?: PermissionDenial[];
+  readonly #settled: readonly ChatItem[];
+  readonly #live: ChatItem | undefined;
+  #items: readonly ChatItem[] | undefined;
+
+  constructor(
+    running: boolean,
+    prevRunning: boolean | undefined,
+    turnStartedAt: number | undefined,
+    lastRoute: Route | undefined,
+    error: ChatError | undefined,
+    permissionDenials: PermissionDenial[] | undefined,
+    settled: readonly ChatItem[],
+    live: ChatItem | undefined,
+  ) {
+    this.running = running;
+    this.prevRunning = prevRunning;
+    this.turnStartedAt = turnStartedAt;
+    this.lastRoute = lastRoute;
+    this.error = error;
+    this.permissionDenials = permissionDenials;
+    this.#settled = settled;
+    this.#live = live;
+    this.#items = live === undefined ? settled : undefined;
+  }
+
+  get items(): readonly ChatItem[] {
+    if (this.#items === undefined) {
+      const all = this.#settled.slice();
+      all.push(this.#live as ChatItem);
+      this.#items = all;
+    }
+    return this.#items;
+  }
+
+  static core(state: ChatState): Core | undefined {
+    return #settled in state ? { settled: state.#settled, live: state.#live } : undefined;
+  }
+
+  /** The live answer of a state of this kind. */
+  static live(state: ChatState): ChatItem | undefined {
+    return #live in state ? state.#live : undefined;
+  }
+
+  /** The same state running, with another live answer. */
+  static withLive(state: ChatStateRecord, live: ChatItem): ChatStateRecord {
+    return new ChatStateRecord(
+      true, state.prevRunning, state.turnStartedAt, state.lastRoute, state.error, state.permissionDenials, state.#settled, live,
+    );
+  }
+
+  toJSON(): ChatState {
+    return { ...this, items: this.items };
+  }
+}
+
 function build(f: Fields, settled: readonly ChatItem[], live: ChatItem | undefined): ChatState {
-  let items: readonly ChatItem[] | undefined;
-  const state: ChatState = {
-    get items() {
-      if (items === undefined) {
-        if (live === undefined) items = settled;
-        else {
-          const all = settled.slice();
-          all.push(live);
-          items = all;
-        }
-      }
-      return items;
-    },
-    running: f.running,
+  return new ChatStateRecord(f.running, f.prevRunning, f.turnStartedAt, f.lastRoute, f.error, f.permissionDenials, settled, live);
+}
+
+/** A copy of an answer with the same fields, for the hot delta path. */
+function cloneItem(it: ChatItem): ChatItem {
+  return {
+    id: it.id,
+    role: it.role,
+    text: it.text,
+    createdAt: it.createdAt,
+    attachments: it.attachments,
+    route: it.route,
+    restarted: it.restarted,
+    streaming: it.streaming,
+    startedAt: it.startedAt,
+    finishedAt: it.finishedAt,
+    usage: it.usage,
+    thinking: it.thinking,
+    tools: it.tools,
+    plan: it.plan,
+    requests: it.requests,
+    memory: it.memory,
+    helpers: it.helpers,
+    gmailDrafts: it.gmailDrafts,
   };
-  if (f.prevRunning !== undefined) state.prevRunning = f.prevRunning;
-  if (f.turnStartedAt !== undefined) state.turnStartedAt = f.turnStartedAt;
-  if (f.lastRoute !== undefined) state.lastRoute = f.lastRoute;
-  if (f.error !== undefined) state.error = f.error;
-  if (f.permissionDenials !== undefined) state.permissionDenials = f.permissionDenials;
-  cores.set(state, { settled, live });
-  return state;
 }
 
 function coreOf(state: ChatState): Core {
-  const known = cores.get(state);
+  const known = ChatStateRecord.core(state);
   if (known) return known;
   // A state made elsewhere (tests, a stored snapshot): split off a streaming last item.
   const items = state.items;
@@ -229,36 +294,35 @@ function coreOf(state: ChatState): Core {
 }
 
 function fieldsOf(state: ChatState): Fields {
-  const f: Fields = { running: state.running };
-  if (state.prevRunning !== undefined) f.prevRunning = state.prevRunning;
-  if (state.turnStartedAt !== undefined) f.turnStartedAt = state.turnStartedAt;
-  if (state.lastRoute !== undefined) f.lastRoute = state.lastRoute;
-  if (state.error !== undefined) f.error = state.error;
-  if (state.permissionDenials !== undefined) f.permissionDenials = state.permissionDenials;
-  return f;
+  return {
+    running: state.running,
+    prevRunning: state.prevRunning,
+    turnStartedAt: state.turnStartedAt,
+    lastRoute: state.lastRoute,
+    error: state.error,
+    permissionDenials: state.permissionDenials,
+  };
 }
 
 export const initialChatState: ChatState = build({ running: false }, EMPTY, undefined);
 
 // ---- core operations ----
 
-/** Applies patch to the streaming answer, creating one when none streams. */
-function patchAnswer(core: Core, startedAt: number | undefined, patch: (item: ChatItem) => ChatItem): Core {
-  if (core.live) {
-    const next = patch(core.live);
-    return next === core.live ? core : { settled: core.settled, live: next };
-  }
-  // Only a state built elsewhere can hold a streaming item among the settled ones.
-  for (let i = core.settled.length - 1; i >= 0; i--) {
-    if (core.settled[i].streaming) {
-      const next = patch(core.settled[i]);
-      if (next === core.settled[i]) return core;
-      const settled = core.settled.slice();
-      settled[i] = next;
-      return { settled };
-    }
-  }
-  return { settled: core.settled, live: patch(newAnswer(startedAt)) };
+/** The streaming answer: the live item, or (only in a state built elsewhere) a streaming settled one. */
+function streamingAnswer(core: Core): ChatItem | undefined {
+  if (core.live) return core.live;
+  for (let i = core.settled.length - 1; i >= 0; i--) if (core.settled[i].streaming) return core.settled[i];
+  return undefined;
+}
+
+/** Puts the answer in place of `current`, or after the settled items when there was none. */
+function placeAnswer(core: Core, current: ChatItem | undefined, next: ChatItem): Core {
+  if (current === undefined) return { settled: core.settled, live: next };
+  if (next === current) return core;
+  if (current === core.live) return { settled: core.settled, live: next };
+  const settled = core.settled.slice();
+  settled[settled.indexOf(current)] = next;
+  return { settled, live: core.live };
 }
 
 function finalizeCore(core: Core, finishedAt?: number, usage?: ChatItem["usage"]): Core {
@@ -331,8 +395,8 @@ export function chatReducer(state: ChatState, action: ChatAction): ChatState {
     case "user": {
       const now = action.now ?? Date.now();
       const f = fieldsOf(state);
-      delete f.error;
-      delete f.permissionDenials;
+      f.error = undefined;
+      f.permissionDenials = undefined;
       f.prevRunning = state.running;
       if (!state.running) f.turnStartedAt = now;
       f.running = true;
@@ -372,7 +436,7 @@ function rejected(state: ChatState, message: string | undefined): ChatState {
   }
   const f = fieldsOf(state);
   f.running = state.prevRunning ?? anyStreaming(core);
-  if (!f.running) delete f.turnStartedAt;
+  if (!f.running) f.turnStartedAt = undefined;
   const text = message ?? (state.error?.code === "busy" ? state.error.message : BUSY_DEFAULT);
   f.error = { code: "busy", message: text };
   return build(f, core.settled, core.live);
@@ -396,14 +460,14 @@ function makesRun(event: AnyEngineEvent): boolean {
 
 const asText = (v: unknown): string => (typeof v === "string" ? v : "");
 
-function toolRecordOf(ev: Extract<EngineEvent, { type: "tool_use" }>): ToolRecord {
-  const c = classifyTool(ev.name, ev.input);
-  const rec: ToolRecord = { id: ev.id, name: ev.name, kind: c.kind, paths: c.paths };
+function toolRecordOf(ev: Extract<EngineEvent, { type: "tool_use" }>, name: string): ToolRecord {
+  const c = classifyTool(name, ev.input);
+  const rec: ToolRecord = { id: ev.id, name, kind: c.kind, paths: c.paths };
   if (c.detail !== undefined) rec.detail = c.detail;
   if (ev.parentId !== undefined) rec.parentId = ev.parentId;
-  const sub = subagentFromTool(ev.name, ev.input);
+  const sub = subagentFromTool(name, ev.input);
   if (sub) rec.subagent = sub;
-  const edits = fileEditsFromTool(ev.name, ev.input);
+  const edits = fileEditsFromTool(name, ev.input);
   if (edits.length > 0) rec.edits = edits;
   return rec;
 }
@@ -417,7 +481,35 @@ function requestRecordOf(ev: Extract<EngineEvent, { type: "permission_request" }
   return r;
 }
 
+/** A new list: the old one's entries and one more (never itself a list), in one allocation. */
+function appendOne<T extends object | string>(list: readonly T[] | undefined, entry: T): T[] {
+  return list ? list.concat([entry]) : [entry];
+}
+
+function hasId(list: readonly { id: string }[] | undefined, id: string): boolean {
+  if (list) for (let i = 0; i < list.length; i++) if (list[i].id === id) return true;
+  return false;
+}
+
+// Events that add to the answer (creating it when none streams).
+const ANSWER_KINDS: ReadonlySet<string> = new Set([
+  "route", "text_delta", "thinking_delta", "tool_use", "tool_result", "memory", "helpers", "gmail_draft", "permission_request",
+]);
+
 function applyEvent(state: ChatState, raw: AnyEngineEvent, now: number): ChatState {
+  // Hot path: a text or thinking delta into the live answer of a turn with its clock running.
+  const type = raw.type;
+  if ((type === "text_delta" || type === "thinking_delta") && state.turnStartedAt !== undefined && state instanceof ChatStateRecord) {
+    const live = ChatStateRecord.live(state);
+    if (live !== undefined) {
+      const next = cloneItem(live);
+      const piece = asText((raw as { text?: unknown }).text);
+      if (type === "text_delta") next.text = live.text + piece;
+      else next.thinking = (live.thinking ?? "") + piece;
+      return ChatStateRecord.withLive(state, next);
+    }
+  }
+
   const prevCore = coreOf(state);
   let core = prevCore;
   const f = fieldsOf(state);
@@ -430,93 +522,112 @@ function applyEvent(state: ChatState, raw: AnyEngineEvent, now: number): ChatSta
     // An answer made earlier by an event that did not run the chat has no start yet.
     if (core.live && core.live.startedAt === undefined) core = { settled: core.settled, live: { ...core.live, startedAt: now } };
   }
-  const answer = (patch: (item: ChatItem) => ChatItem) => {
-    core = patchAnswer(core, started, patch);
-  };
-  const same = (item: ChatItem) => item;
 
   const ev = raw as EngineEvent;
+  const takesAnswer = ANSWER_KINDS.has(ev.type) || (ev.type === "plan" && ev.parentId === undefined);
+  const current = takesAnswer ? streamingAnswer(core) : undefined;
+  const item = takesAnswer ? (current ?? newAnswer(started)) : undefined;
+  let next = item;
+
   switch (ev.type) {
     case "route": {
       const route: Route = { engine: ev.engine, model: ev.model, auto: ev.auto };
       f.running = true;
       f.lastRoute = route;
-      answer((item) => (ev.restarted === true ? { ...item, route, restarted: true } : { ...item, route }));
+      next = cloneItem(item!);
+      next.route = route;
+      if (ev.restarted === true) next.restarted = true;
       break;
     }
     case "text_delta":
       f.running = true;
-      answer((item) => ({ ...item, text: item.text + asText(ev.text) }));
+      next = cloneItem(item!);
+      next.text = item!.text + asText(ev.text);
       break;
     case "thinking_delta":
       f.running = true;
-      answer((item) => ({ ...item, thinking: (item.thinking ?? "") + asText(ev.text) }));
+      next = cloneItem(item!);
+      next.thinking = (item!.thinking ?? "") + asText(ev.text);
       break;
     case "tool_use": {
       f.running = true;
       const name = asText(ev.name);
       const plan = ev.parentId === undefined ? planFromTool(name, ev.input) : undefined;
-      if (plan !== undefined) answer((item) => ({ ...item, plan }));
-      else if (isPlanTool(name, ev.input)) answer(same);
-      else {
-        const rec = toolRecordOf({ ...ev, name });
-        answer((item) => ({ ...item, tools: item.tools ? [...item.tools, rec] : [rec] }));
+      if (plan !== undefined) {
+        next = cloneItem(item!);
+        next.plan = plan;
+      }
+      else if (!isPlanTool(name, ev.input)) {
+        const rec = toolRecordOf(ev, name);
+        const tools = item!.tools;
+        next = cloneItem(item!);
+        next.tools = appendOne(tools, rec);
       }
       break;
     }
     case "plan":
       if (ev.parentId !== undefined) break;
       f.running = true;
-      answer((item) => ({ ...item, plan: ev.items }));
+      next = cloneItem(item!);
+      next.plan = ev.items;
       break;
-    case "tool_result":
-      answer((item) => {
-        const tools = item.tools;
-        if (!tools || !tools.some((t) => t.id === ev.id)) return item;
-        return { ...item, tools: tools.map((t) => (t.id === ev.id ? { ...t, ok: ev.ok, summary: ev.summary } : t)) };
-      });
+    case "tool_result": {
+      // A result mostly answers one of the latest calls: look from the end.
+      const tools = item!.tools;
+      let at = -1;
+      if (tools) for (let i = tools.length - 1; i >= 0; i--) if (tools[i].id === ev.id) {
+        at = i;
+        break;
+      }
+      if (at < 0) break;
+      const patched = tools!.slice();
+      patched[at] = { ...patched[at], ok: ev.ok, summary: ev.summary };
+      next = cloneItem(item!);
+      next.tools = patched;
       break;
+    }
     case "memory":
-      answer((item) =>
-        Array.isArray(ev.saved) && ev.saved.length > 0 ? { ...item, memory: [...(item.memory ?? []), ...ev.saved] } : item,
-      );
+      if (Array.isArray(ev.saved) && ev.saved.length > 0) {
+        next = cloneItem(item!);
+        next.memory = (item!.memory ?? []).concat(ev.saved);
+      }
       break;
     case "helpers":
-      answer((item) => ({ ...item, helpers: { batchId: ev.batchId, needsApproval: ev.needsApproval, helpers: ev.helpers } }));
+      next = cloneItem(item!);
+      next.helpers = { batchId: ev.batchId, needsApproval: ev.needsApproval, helpers: ev.helpers };
       break;
     case "gmail_draft":
-      answer((item) =>
-        item.gmailDrafts?.includes(ev.draftId) ? item : { ...item, gmailDrafts: [...(item.gmailDrafts ?? []), ev.draftId] },
-      );
+      if (!item!.gmailDrafts?.includes(ev.draftId)) {
+        next = cloneItem(item!);
+        next.gmailDrafts = appendOne(item!.gmailDrafts, ev.draftId);
+      }
       break;
     case "permission_request":
       f.running = true;
-      answer((item) =>
-        item.requests?.some((r) => r.id === ev.id)
-          ? item
-          : { ...item, requests: [...(item.requests ?? []), requestRecordOf(ev)] },
-      );
+      if (!hasId(item!.requests, ev.id)) {
+        next = cloneItem(item!);
+        next.requests = appendOne(item!.requests, requestRecordOf(ev));
+      }
       break;
     case "permission_resolved":
       core = requestCore(core, ev.id, (r) => {
-        const next: RequestRecord = { ...r, outcome: ev.outcome, sending: false };
-        if (ev.answers !== undefined) next.answers = ev.answers;
-        return next;
+        const resolved: RequestRecord = { ...r, outcome: ev.outcome, sending: false };
+        if (ev.answers !== undefined) resolved.answers = ev.answers;
+        return resolved;
       });
       break;
     case "done": {
       f.running = false;
-      delete f.turnStartedAt;
+      f.turnStartedAt = undefined;
       const u = ev.usage;
       core = finalizeCore(core, now, { inputTokens: u?.inputTokens, outputTokens: u?.outputTokens });
-      if (Array.isArray(ev.permissionDenials) && ev.permissionDenials.length > 0) f.permissionDenials = ev.permissionDenials;
-      else delete f.permissionDenials;
+      f.permissionDenials = Array.isArray(ev.permissionDenials) && ev.permissionDenials.length > 0 ? ev.permissionDenials : undefined;
       break;
     }
     case "error":
       if (ev.code !== "busy") {
         f.running = false;
-        delete f.turnStartedAt;
+        f.turnStartedAt = undefined;
         core = finalizeCore(core, now);
       }
       if (state.error?.code !== ev.code || state.error.message !== ev.message) f.error = { code: ev.code, message: ev.message };
@@ -525,5 +636,6 @@ function applyEvent(state: ChatState, raw: AnyEngineEvent, now: number): ChatSta
       // rate_limit, key_queue and kinds this page does not know: only the clock.
       break;
   }
+  if (next !== undefined) core = placeAnswer(core, current, next);
   return commit(state, prevCore, f, core);
 }

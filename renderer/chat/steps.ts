@@ -1,7 +1,7 @@
 // Plans, sub-agents and file edits read out of tool calls, and the views built
 // from them: the step tree, the per-file changes and a plan's progress.
 import type { PlanItem, PlanStatus } from "../../shared/index";
-import { asRecord } from "./tools";
+import { asRecord, collapseBlanks } from "./tools";
 import { diffStats, foldDiff, lineDiff, type DiffRow } from "./diff";
 
 export interface FileEdit {
@@ -49,7 +49,7 @@ const SUBAGENT_TOOLS = new Set(["Task", "Agent", "invoke_subagent", "browser_sub
 
 function shortText(value: unknown, max: number): string | undefined {
   if (typeof value !== "string") return undefined;
-  const text = value.trim().replace(/\s+/g, " ");
+  const text = collapseBlanks(value.trim());
   return text === "" ? undefined : text.slice(0, max);
 }
 

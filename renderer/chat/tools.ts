@@ -61,9 +61,17 @@ export function asRecord(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+const BLANK_RUN = /\s{2,}|[^\S ]/;
+const BLANKS = /\s+/g;
+
+/** Every run of white space as one blank; most texts have none to change. */
+export function collapseBlanks(text: string): string {
+  return BLANK_RUN.test(text) ? text.replace(BLANKS, " ") : text;
+}
+
 function cleanText(value: unknown, max: number): string | undefined {
   if (typeof value !== "string" || value.length > CLEAN_MAX_INPUT) return undefined;
-  const text = value.trim().replace(/\s+/g, " ");
+  const text = collapseBlanks(value.trim());
   return text === "" ? undefined : text.slice(0, max);
 }
 
@@ -79,7 +87,21 @@ export function isOne(n: number): boolean {
   return n % 10 === 1 && n % 100 !== 11;
 }
 
+// An answer calls the same few tools again and again; remember their kinds.
+const KIND_CACHE_MAX = 1000;
+const kindCache = new Map<string, ToolKind>();
+
 function kindOfName(lower: string): ToolKind {
+  let kind = kindCache.get(lower);
+  if (kind === undefined) {
+    kind = sortName(lower);
+    if (kindCache.size >= KIND_CACHE_MAX) kindCache.clear();
+    kindCache.set(lower, kind);
+  }
+  return kind;
+}
+
+function sortName(lower: string): ToolKind {
   if (lower.startsWith("mcp__") || CONNECTOR_RE.test(lower)) {
     if (lower.includes("drive") || lower.includes("google")) return "drive";
   }
@@ -89,23 +111,21 @@ function kindOfName(lower: string): ToolKind {
   return "other";
 }
 
+/** Adds the clean path unless it is already listed (lists are short). */
+function addPath(paths: string[], value: unknown): void {
+  const p = cleanText(value, PATH_MAX);
+  if (p !== undefined && !paths.includes(p)) paths.push(p);
+}
+
 export function classifyTool(name: unknown, input: unknown): ToolClass {
   const lower = (typeof name === "string" ? name : "").trim().toLowerCase();
   const kind = kindOfName(lower);
   const rec = asRecord(input);
   const paths: string[] = [];
   if (!NO_PATHS.has(kind)) {
-    const seen = new Set<string>();
-    const add = (v: unknown) => {
-      const p = cleanText(v, PATH_MAX);
-      if (p !== undefined && !seen.has(p)) {
-        seen.add(p);
-        paths.push(p);
-      }
-    };
-    for (const key of PATH_KEYS) add(rec[key]);
+    for (const key of PATH_KEYS) addPath(paths, rec[key]);
     const list = rec.paths;
-    if (Array.isArray(list)) for (const v of list.slice(0, MAX_LISTED_PATHS)) add(v);
+    if (Array.isArray(list)) for (const v of list.slice(0, MAX_LISTED_PATHS)) addPath(paths, v);
   }
   const out: ToolClass = { kind, paths };
   for (const key of DETAIL_KEYS) {

@@ -32,5 +32,17 @@ export function useChat(serverId: string | undefined, chatId: string | undefined
   const answer = useCallback((requestId: string, a: AnswerInput) => feed.answer(requestId, a), [feed]);
   const stop = useCallback(() => feed.stop(), [feed]);
 
-  return { ...state, send, answer, stop };
+  // The state's item list is read here, once per drawing.
+  return {
+    items: state.items,
+    running: state.running,
+    prevRunning: state.prevRunning,
+    turnStartedAt: state.turnStartedAt,
+    lastRoute: state.lastRoute,
+    error: state.error,
+    permissionDenials: state.permissionDenials,
+    send,
+    answer,
+    stop,
+  };
 }
