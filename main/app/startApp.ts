@@ -13,6 +13,7 @@ import { GatewayClient } from "../servers/gatewayClient";
 import { joinByInvite, retireReplacedDevice } from "../servers/invite";
 import { configureServerStore, createServerStore, SERVERS_FILE, toSummary, type ServerRecord, type ServerStore } from "../servers/store";
 import { bundledBuildId as defaultBundledBuildId } from "../setup/bundle";
+import type { EngineId } from "../../shared/index";
 import type { DesktopShell, ShellWindow } from "../shell/types";
 import { KeepAwake } from "../system/keepAwake";
 import type { MainWindowControls } from "../system/notify";
@@ -28,6 +29,7 @@ import { APP_USER_MODEL_ID, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV,
 import { createExecutorChain, type ExecutorChain, type ExecutorHandle, type ExecutorLinkStatus } from "./executorChain";
 import { executorKey, executorTarget, primaryServer } from "./executorTarget";
 import { removeServer, resetAll, saveServer, setDriveConnected, setRunJobs } from "./records";
+import { startDriveSignIn, startEngineSignIn, type DriveSignInDeps, type EngineSignInDeps, type LocalEngineRecord } from "./localSignIns";
 import { createWindow } from "./window";
 
 type Log = (line: string, err?: unknown) => void;
@@ -92,10 +94,27 @@ export interface LaterServices {
   /** Provisioning over SSH, saving through `save`. */
   provision?(ctx: AppContext, save: (record: ServerRecord) => Promise<void>): RegistryDeps["provision"];
   openLoginWindow?(ctx: AppContext): RegistryDeps["openLoginWindow"];
-  localSetup?(ctx: AppContext): unknown;
-  driveLogin?(ctx: AppContext): unknown;
-  /** Engines of this PC without an executor: a fresh discovery. */
-  discoverEngines?(ctx: AppContext): () => Promise<unknown>;
+  /** The engine programs of this PC: discovery, installation, sign-in and sign-out. */
+  engines?: EnginePrograms;
+  /** The Google connector's sign-in program; its settings are `drive`'s. */
+  driveProgram?: DrivePrograms;
+}
+
+export interface EnginePrograms {
+  findLocalEngines(): Promise<LocalEngineRecord[]>;
+  installEngine(engine: EngineId, options: { spawn: unknown; onLine: (line: string) => void }): Promise<unknown>;
+  startLocalLogin: EngineSignInDeps["startLocalLogin"];
+  logoutLocalEngine(engine: EngineId): Promise<unknown>;
+  routeEnv: EngineSignInDeps["routeEnv"];
+  /** The process starter for engine programs. */
+  spawn: unknown;
+}
+
+export interface DrivePrograms {
+  startDriveLogin: DriveSignInDeps<unknown>["startDriveLogin"];
+  driveTokenWrittenSince(since: number): boolean | Promise<boolean>;
+  spawn: unknown;
+  killTree: unknown;
 }
 
 export interface StartOptions {
@@ -365,7 +384,7 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
       engines: () => {
         const running = chain.running() as { engines?: () => unknown } | undefined;
         if (running?.engines) return running.engines();
-        return services.discoverEngines ? services.discoverEngines(ctx)() : Promise.resolve([]);
+        return services.engines ? services.engines.findLocalEngines() : Promise.resolve([]);
       },
       refresh: () => (chain.running() as { refresh?: () => unknown } | undefined)?.refresh?.(),
       newId: () => crypto.randomUUID(),
@@ -377,8 +396,45 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
     notifications: shell.Notification,
   };
   const later = deps as unknown as Record<string, unknown>;
-  if (services.localSetup) later.localSetup = services.localSetup(ctx);
-  if (services.driveLogin) later.driveLogin = services.driveLogin(ctx);
+  const programs = services.engines;
+  if (programs) {
+    const refresh = () => (chain.running() as { refresh?: () => unknown } | undefined)?.refresh?.();
+    const guard = ctx.ipGuard as EngineSignInDeps["ipGuard"];
+    later.localSetup = {
+      install: (engine: EngineId, onLine: (line: string) => void) => programs.installEngine(engine, { spawn: programs.spawn, onLine }),
+      login: (engine: EngineId, onUpdate: (update: unknown) => void) =>
+        startEngineSignIn(engine, onUpdate, {
+          findLocalEngines: () => programs.findLocalEngines(),
+          route: (e) => local.route(e),
+          ipGuard: guard,
+          executor: () => chain.running() as { proxyUrl?: string; vpnProxyUrl?: string } | undefined,
+          routeEnv: programs.routeEnv,
+          startLocalLogin: programs.startLocalLogin,
+          spawn: programs.spawn,
+          env,
+        }),
+      logout: async (engine: EngineId) => {
+        const result = await programs.logoutLocalEngine(engine);
+        await refresh();
+        return result;
+      },
+    };
+  }
+  const drivePrograms = services.driveProgram;
+  const driveConfig = ctx.drive as { mcpSpec?: () => unknown } | undefined;
+  if (drivePrograms && driveConfig?.mcpSpec) {
+    later.driveLogin = {
+      start: (email: string, onUrl: (url: string) => void) =>
+        startDriveSignIn(email, onUrl, {
+          mcpSpec: () => driveConfig.mcpSpec!(),
+          startDriveLogin: drivePrograms.startDriveLogin,
+          driveTokenWrittenSince: (since) => drivePrograms.driveTokenWrittenSince(since),
+          spawn: drivePrograms.spawn,
+          killTree: drivePrograms.killTree,
+          env,
+        }),
+    };
+  }
   if (ctx.drive !== undefined) later.drive = ctx.drive;
   if (ctx.ipGuard !== undefined) later.ipGuard = ctx.ipGuard;
   if (ctx.terminals !== undefined) later.terminal = ctx.terminals;
