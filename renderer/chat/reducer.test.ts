@@ -261,6 +261,16 @@ describe("events", () => {
     expect(idle.items[0]).toMatchObject({ role: "assistant", text: "", streaming: true });
   });
 
+  it("never keeps a plan or helper list that is not a list from an unchecked envelope", () => {
+    const s = run(
+      initialChatState,
+      ev({ type: "plan", items: "oops" } as unknown as EngineEvent),
+      ev({ type: "helpers", batchId: "b", needsApproval: false, helpers: null } as unknown as EngineEvent),
+    );
+    expect(last(s).plan).toEqual([]);
+    expect(last(s).helpers).toEqual({ batchId: "b", needsApproval: false, helpers: [] });
+  });
+
   it("records the same Gmail draft once", () => {
     const d = ev({ type: "gmail_draft", draftId: "abcd" });
     expect(last(run(initialChatState, d, d)).gmailDrafts).toEqual(["abcd"]);

@@ -391,7 +391,8 @@ export function chatReducer(state: ChatState, action: ChatAction): ChatState {
     case "reset":
       return initialChatState;
     case "loaded":
-      return build(fieldsOf(state), action.messages.map(itemFromRecord), undefined);
+      // Replies of the REST calls are not checked: leave out entries that are not records.
+      return build(fieldsOf(state), action.messages.filter((m) => m !== null && typeof m === "object").map(itemFromRecord), undefined);
     case "user": {
       const now = action.now ?? Date.now();
       const f = fieldsOf(state);
@@ -476,7 +477,7 @@ function requestRecordOf(ev: Extract<EngineEvent, { type: "permission_request" }
   const r: RequestRecord = { id: ev.id, kind: ev.kind, tool: ev.tool, expiresAt: ev.expiresAt };
   if (ev.title) r.title = ev.title;
   if (ev.detail) r.detail = ev.detail;
-  if (ev.questions) r.questions = ev.questions;
+  if (Array.isArray(ev.questions)) r.questions = ev.questions;
   if (ev.plan !== undefined) r.plan = ev.plan;
   return r;
 }
@@ -569,7 +570,8 @@ function applyEvent(state: ChatState, raw: AnyEngineEvent, now: number): ChatSta
       if (ev.parentId !== undefined) break;
       f.running = true;
       next = cloneItem(item!);
-      next.plan = ev.items;
+      // An envelope that failed its check arrives as sent; never keep a plan that is not a list.
+      next.plan = Array.isArray(ev.items) ? ev.items : [];
       break;
     case "tool_result": {
       // A result mostly answers one of the latest calls: look from the end.
@@ -594,7 +596,7 @@ function applyEvent(state: ChatState, raw: AnyEngineEvent, now: number): ChatSta
       break;
     case "helpers":
       next = cloneItem(item!);
-      next.helpers = { batchId: ev.batchId, needsApproval: ev.needsApproval, helpers: ev.helpers };
+      next.helpers = { batchId: ev.batchId, needsApproval: ev.needsApproval, helpers: Array.isArray(ev.helpers) ? ev.helpers : [] };
       break;
     case "gmail_draft":
       if (!item!.gmailDrafts?.includes(ev.draftId)) {
