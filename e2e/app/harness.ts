@@ -22,7 +22,7 @@ export interface TestApp {
 }
 
 export interface TestAppOptions {
-  /** Folder of a built page; default dist/renderer (built when missing). */
+  /** Folder of a built page, named "renderer"; default the current page, built for this test process. */
   rendererDir?: string;
   /** Extra environment for the main process (the user-data override is set here). */
   env?: NodeJS.ProcessEnv;
@@ -35,21 +35,37 @@ export interface TestAppOptions {
 }
 
 let rendererBuild: string | undefined;
+let runningApps = 0;
 
-/** The built page, built once per test process when missing. */
+/** Removes the page built for this process once no started app uses it. */
+function releaseRenderer(): void {
+  if (--runningApps > 0 || !rendererBuild) return;
+  fs.rmSync(path.dirname(rendererBuild), { recursive: true, force: true });
+  rendererBuild = undefined;
+}
+
+/**
+ * The page built from the current sources, once per test process, into a
+ * folder of its own (parallel test files never share or race on dist/).
+ */
 export function ensureRenderer(): string {
-  const dir = path.join(REPO_ROOT, "dist", "renderer");
-  if (rendererBuild || fs.existsSync(path.join(dir, "index.html"))) return (rendererBuild = dir);
-  const r = spawnSync(process.execPath, [path.join(REPO_ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error"], {
-    cwd: REPO_ROOT,
-    stdio: "inherit",
-  });
+  if (rendererBuild) return rendererBuild;
+  // The window loads "renderer/index.html" beside the main script's folder.
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-page-"));
+  const out = path.join(base, "renderer");
+  const r = spawnSync(
+    process.execPath,
+    [path.join(REPO_ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error", "--outDir", out, "--emptyOutDir"],
+    { cwd: REPO_ROOT, stdio: ["ignore", "inherit", "inherit"] },
+  );
   if (r.status !== 0) throw new Error("the page did not build");
-  return (rendererBuild = dir);
+  return (rendererBuild = out);
 }
 
 export async function startAppForTest(options: TestAppOptions = {}): Promise<TestApp> {
+  const ownPage = options.rendererDir === undefined;
   const rendererDir = options.rendererDir ?? ensureRenderer();
+  if (ownPage) runningApps++;
   const ownFolder = options.userData === undefined;
   const userData = options.userData ?? fs.mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-"));
   const log = options.log ?? (() => {});
@@ -68,6 +84,7 @@ export async function startAppForTest(options: TestAppOptions = {}): Promise<Tes
     shell.app.quit();
     await shell.quitted;
     if (ownFolder) fs.rmSync(userData, { recursive: true, force: true });
+    if (ownPage) releaseRenderer();
   };
   try {
     const state = await bootApp({
