@@ -11,17 +11,14 @@ interface BridgeConfig {
   origin: string;
 }
 
-declare global {
-  interface Window {
-    __ORVIK_BRIDGE__?: BridgeConfig;
-    orvik?: unknown;
-  }
-}
+// Kept off the global Window type: the page declares `orvik` its own way.
+type BridgeWindow = Window & { __ORVIK_BRIDGE__?: BridgeConfig };
 
 (() => {
-  const config = window.__ORVIK_BRIDGE__;
+  const w = window as BridgeWindow;
+  const config = w.__ORVIK_BRIDGE__;
   try {
-    delete window.__ORVIK_BRIDGE__;
+    delete w.__ORVIK_BRIDGE__;
   } catch {}
   if (!config || window.top !== window || location.origin !== config.origin) return;
   const transport = createWebTransport({ url: config.url, createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike });
