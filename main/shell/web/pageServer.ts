@@ -40,6 +40,8 @@ export interface PageServerOptions {
   extraOrigins?: string[];
   /** The page address a request handler sees as its sender. */
   senderUrl: () => string;
+  /** A port to try first (the last start's, so the page's origin and its stored preferences stay); any free port otherwise. */
+  preferredPort?: number;
 }
 
 export interface PageServer {
@@ -169,10 +171,21 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      server.once("error", onError);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", onError);
+        resolve();
+      });
+    });
+  const preferred = options.preferredPort;
+  if (preferred !== undefined && Number.isInteger(preferred) && preferred > 1023 && preferred < 65536) {
+    await listen(preferred).catch(() => listen(0));
+  } else {
+    await listen(0);
+  }
   const port = (server.address() as net.AddressInfo).port;
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;

@@ -24,6 +24,8 @@ import { createFileKeyStorage } from "./secureStorage";
 export const CHROMIUM_ENV = "ORVIK_CHROMIUM";
 /** Folder of the window's browser profile inside the user-data folder. */
 export const PROFILE_FOLDER = "web-shell-profile";
+/** The page server's last port: the page's origin, and so its stored preferences, stay across starts. */
+export const PORT_FILE = "web-shell-port";
 
 export interface WebShellOptions {
   /** The product name: the user-data folder's default name under appData. */
@@ -164,13 +166,25 @@ export function createWebShell(options: WebShellOptions): WebShell {
     onSecondInstance: (l) => void secondInstance.push(l),
     whenReady: () =>
       (readyPromise ??= (async () => {
+        const portFile = path.join(paths.userData, PORT_FILE);
+        let preferredPort: number | undefined;
+        try {
+          preferredPort = Number.parseInt(fs.readFileSync(portFile, "utf8"), 10);
+        } catch {}
         server = await startPageServer({
+          preferredPort,
           root: options.rendererDir,
           headerHook: (url, headers) => (headerHook ? headerHook(url, headers) : headers),
           extraOrigins: options.extraOrigins,
           senderUrl: () => mainWindow?.currentUrl() ?? "",
         });
         for (const [channel, handler] of handlers.splice(0)) server.handle(channel, handler);
+        if (server.port !== preferredPort) {
+          try {
+            fs.mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
+            fs.writeFileSync(portFile, String(server.port));
+          } catch {}
+        }
       })()),
     onActivate: (l) => void activate.push(l),
     onBeforeQuit: (l) => void beforeQuit.push(l),
