@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { registerIpc, type RegistryDeps, type RegistryServerRecord } from "./registry";
+import { compareLooseVersions, registerIpc, type RegistryDeps, type RegistryServerRecord } from "./registry";
 import { LocalStore } from "../local/localStore";
 import { parseInvite } from "../../shared/index";
 
@@ -251,6 +251,35 @@ describe("channels", () => {
     }
   });
 
+  it("checkUpdate without a readable application version still decides by compat", async () => {
+    const t = setup({ bundledBuildId: () => "aaaa", appVersion: () => { throw new Error("no version"); } });
+    t.replies.serverInfo = () => ({ build: "bbbb", version: "27.0.0", compat: "26.27.0" });
+    expect(await t.invoke("servers:checkUpdate", { serverId: "s1" })).toEqual({ needsUpdate: true });
+  });
+
+  it.each([
+    ["26.28", "26.28.0", 0],
+    ["26.10.0", "26.9.9", 1],
+    ["26.3x.0", "26.3", 0],
+    ["26.-1.0", "26.0.0", 0],
+    ["26. 5", "26.0", 0],
+    ["26.+5", "26.0", 0],
+    ["", "0.0.1", -1],
+  ] as const)("versions %j and %j compare as %i", (a, b, r) => {
+    expect(compareLooseVersions(a, b)).toBe(r);
+  });
+
+  it.each([
+    ["C:\\work\\my-app", "my-app"],
+    ["C:\\", "Project"],
+    ["/", "Project"],
+  ])("projects:create names a project picked at %j after the path's last part: %j", async (folder, name) => {
+    const local = tmpLocal();
+    const t = setup({ local: { store: local, refresh: vi.fn(), newId: () => "p1" }, dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [folder] }) } });
+    await t.invoke("projects:create", { serverId: "s1", name: "  ", maxMode: "read" });
+    expect(t.calls).toEqual([["createProject", { id: "p1", name, path: folder }]]);
+  });
+
   it("projects: list marks local ones, create asks for a folder first and saves after the server", async () => {
     const local = tmpLocal();
     const refresh = vi.fn();
@@ -291,6 +320,16 @@ describe("channels", () => {
     t.streams[1].cb({ done: true });
     expect(t.sent).toEqual([["login:update", "L2", { url: "https://claude.ai/x" }], ["login:update", "L2", { done: true }]]);
     expect(t.streams[1].closed).toBe(true);
+    expect(t.registry.loginStreams.size).toBe(0);
+  });
+
+  it("login:start closes the server's earlier stream before anything else, also when the server is gone", async () => {
+    const t = setup();
+    t.replies.startLogin = () => ({ loginId: "L1" });
+    await t.invoke("login:start", { serverId: "s1" });
+    await t.invoke("servers:remove", { serverId: "s1" });
+    await expect(t.invoke("login:start", { serverId: "s1" })).rejects.toThrow(/^Сервер не найден$/);
+    expect(t.streams[0].closed).toBe(true);
     expect(t.registry.loginStreams.size).toBe(0);
   });
 

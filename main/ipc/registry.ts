@@ -108,8 +108,10 @@ function httpStatus(e: unknown): number | undefined {
 
 /** Part-by-part comparison from leading digits, over the longer list. */
 export function compareLooseVersions(a: string, b: string): number {
-  const pa = a.split(".").map((p) => parseInt(p, 10) || 0);
-  const pb = b.split(".").map((p) => parseInt(p, 10) || 0);
+  // Only leading digits count: "-1", " 2" and "+3" read as 0.
+  const num = (p: string) => Number(/^[0-9]*/.exec(p)![0] || 0);
+  const pa = a.split(".").map(num);
+  const pb = b.split(".").map(num);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
     const x = pa[i] ?? 0;
     const y = pb[i] ?? 0;
@@ -224,7 +226,12 @@ export function registerIpc(deps: RegistryDeps): Registry {
       const info = (await clientFor(serverId).serverInfo()) ?? {};
       const build = typeof info.build === "string" ? info.build : "";
       const differs = build !== "" && build !== shipped;
-      const appVersion = deps.appVersion?.();
+      let appVersion: string | undefined;
+      try {
+        appVersion = deps.appVersion?.();
+      } catch {
+        // an unreadable version only skips the "application outdated" test
+      }
       if (differs && typeof info.version === "string" && info.version && appVersion && compareLooseVersions(info.version, appVersion) > 0) {
         return { needsUpdate: false, appOutdated: true, serverVersion: info.version };
       }
@@ -317,7 +324,7 @@ export function registerIpc(deps: RegistryDeps): Registry {
     const folder = picked.filePaths?.[0];
     if (picked.canceled || !folder) return undefined;
     const id = l.newId();
-    const projectName = name.trim() || folder.split(/[/\\]/).filter(Boolean).pop() || "Project";
+    const projectName = name.trim() || folder.split(/[/\\]/).pop() || "Project";
     const created = await client.createProject({ id, name: projectName, path: folder });
     l.store.addProject({ id, path: folder, maxMode, serverId });
     await l.refresh();
@@ -345,10 +352,10 @@ export function registerIpc(deps: RegistryDeps): Registry {
   // ---- sign-ins on the server and the API key ----
   on("login:start", async (p) => {
     const { serverId, engine } = parse(S.LoginStart, p);
-    const client = clientFor(serverId);
     const earlier = loginStreams.get(serverId);
     loginStreams.delete(serverId);
     earlier?.close();
+    const client = clientFor(serverId);
     const { loginId } = await client.startLogin(engine ?? "claude");
     const stream: LoginStreamHandle = client.loginStream(loginId, (msg: any) => {
       deps.send("login:update", loginId, msg);

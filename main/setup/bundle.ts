@@ -43,7 +43,7 @@ export function resolveBundleFiles(dir: string): Record<(typeof BUNDLE_FILES)[nu
     const sub = path.join(dir, name.endsWith(".cjs") ? "dist" : "deploy", name);
     if (fs.existsSync(flat)) out[name] = flat;
     else if (fs.existsSync(sub)) out[name] = sub;
-    else throw new Error(`Bundle file not found: ${name} (${dir})`);
+    else throw new Error(`Bundle file not found: ${name} in ${dir}`);
   }
   return out;
 }

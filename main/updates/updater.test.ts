@@ -124,6 +124,12 @@ describe("update check and install against a loopback feed", () => {
     expect(await updater.check()).toEqual({ state: "error", message });
   });
 
+  it("a 404 from a replacement fetcher names the update site too", async () => {
+    const notFound: HttpsGet = async () => { throw Object.assign(new Error("not here"), { status: 404 }); };
+    const { updater } = make({ get: notFound });
+    expect(await updater.check()).toEqual({ state: "error", message: "Обновлений пока нет на сайте orvik.ai" });
+  });
+
   it("a quiet failed check sends the previous status again", async () => {
     feed(manifestOf());
     const { updater, seen } = make();

@@ -334,7 +334,8 @@ function messageOf(e: unknown): string | undefined {
 }
 
 function checkFailureMessage(e: unknown): string {
-  if (e instanceof HttpStatusError && e.status === 404) {
+  // Any failure carrying the status counts, also from a replacement fetcher.
+  if ((e as { status?: unknown } | null)?.status === 404) {
     return `Обновлений пока нет на сайте ${new URL(UPDATE_BASE_URL).hostname}`;
   }
   const msg = messageOf(e);
