@@ -145,6 +145,15 @@ describe("request", () => {
     expect(err.message).toBe("Сервер не отвечает (тайм-аут 0 с)");
   });
 
+  it("gives up on a connection that never completes with the same time-out", async () => {
+    // A name lookup that never answers holds the socket before it connects.
+    const stalled: HttpsRequestFn = (options, cb) => https.request({ ...options, lookup: () => {} }, cb);
+    const c = new GatewayClient(testRecord(port, cert, { host: "gw.test" }), { deps: { request: stalled } });
+    const err: any = await c.request("GET", "/", undefined, true, { timeoutMs: 150 }).catch((e: any) => e);
+    expect([err.code, err.message]).toEqual(["ETIMEDOUT", "Сервер не отвечает (тайм-аут 0 с)"]);
+    expect(seen).toHaveLength(0);
+  });
+
   it("rejects with the connection's error when nothing listens", async () => {
     const closed = https.createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));

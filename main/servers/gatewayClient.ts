@@ -172,6 +172,9 @@ export class GatewayClient {
             // A fresh connection per call: no TLS session or socket is shared
             // between records that might pin different certificates.
             agent: false,
+            // Counts silence from the start, so a connect that never completes
+            // (a firewall dropping packets) ends at the same limit.
+            timeout: timeoutMs,
             ...pinnedTlsOptions(this.server.certPem, this.server.fingerprint256),
           },
           (res) => {
