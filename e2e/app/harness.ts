@@ -51,11 +51,13 @@ function releaseRenderer(): void {
 export function ensureRenderer(): string {
   if (rendererBuild) return rendererBuild;
   // The window loads "renderer/index.html" beside the main script's folder.
+  // Each test process builds into its own folder, so Vite's one-build-per-project lock
+  // (which would refuse a parallel test file's build) is not needed.
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-page-"));
   const out = path.join(base, "renderer");
   const r = spawnSync(
     process.execPath,
-    [path.join(REPO_ROOT, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "error", "--outDir", out, "--emptyOutDir"],
+    [path.join(REPO_ROOT, "node_modules/vite/bin/vite.js"), "build", "--bypass-lock", "--logLevel", "error", "--outDir", out, "--emptyOutDir"],
     { cwd: REPO_ROOT, stdio: ["ignore", "inherit", "inherit"] },
   );
   if (r.status !== 0) throw new Error("the page did not build");
