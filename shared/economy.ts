@@ -95,9 +95,10 @@ export function isSafeBaseUrl(url: unknown): boolean {
 }
 
 // Markers an answer may carry for the server; never part of what is shown.
-// No "u" flag: lengths count UTF-16 code units.
-export const REMEMBER_MARKER_RE = /\[\[[ \t]*запомнить[ \t]*:[ \t]*[^\]\r\n]{1,2000}\]\]/gi;
-export const HELPER_MARKER_RE = /\[\[[ \t]*помощник[ \t]*:[ \t]*[^\]\r\n]{1,4000}\]\]/gi;
+// No "u" flag: lengths count UTF-16 code units. Only blanks (not tabs) may
+// pad the word and the colon.
+export const REMEMBER_MARKER_RE = /\[\[ *запомнить *: *[^\]\r\n]{1,2000}\]\]/gi;
+export const HELPER_MARKER_RE = /\[\[ *помощник *: *[^\]\r\n]{1,4000}\]\]/gi;
 const OPEN_TAIL_RE = /\[\[([^\]\r\n]{0,4000})\]?$/;
 const MARKER_WORDS = ["запомнить", "помощник"];
 
@@ -123,7 +124,7 @@ export function stripRememberMarkers(text: string, streaming = false): string {
     const from = Math.max(0, out.length - OPEN_TAIL_MAX);
     const m = OPEN_TAIL_RE.exec(out.slice(from));
     if (m) {
-      const head = m[1].replace(/^[ \t]+/, "").toLowerCase();
+      const head = m[1].replace(/^ +/, "").toLowerCase();
       if (MARKER_WORDS.some((w) => w.startsWith(head) || head.startsWith(w))) out = out.slice(0, from + m.index);
     }
   }
