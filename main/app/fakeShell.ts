@@ -57,6 +57,7 @@ export function createFakeShell(options: { appData: string; platform?: NodeJS.Pl
       isPackaged: false,
       getVersion: () => options.version ?? "26.1.0",
       getAppPath: () => options.appData,
+      getResourcesPath: () => options.appData,
       getPath: (name) => (name === "userData" ? userData : name === "temp" ? options.appData : options.appData),
       setUserDataPath: (dir) => {
         log.push(`userData ${dir}`);

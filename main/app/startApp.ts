@@ -12,7 +12,7 @@ import { LocalStore } from "../local/localStore";
 import { GatewayClient } from "../servers/gatewayClient";
 import { joinByInvite, retireReplacedDevice } from "../servers/invite";
 import { configureServerStore, createServerStore, SERVERS_FILE, toSummary, type ServerRecord, type ServerStore } from "../servers/store";
-import { bundledBuildId as defaultBundledBuildId } from "../setup/bundle";
+import { bundledBuildId as defaultBundledBuildId, getDefaultBundleDir } from "../setup/bundle";
 import type { EngineId } from "../../shared/index";
 import type { DesktopShell, ShellWindow } from "../shell/types";
 import { KeepAwake } from "../system/keepAwake";
@@ -216,7 +216,9 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   const version = shell.app.getVersion();
   const bundledBuildId = () => {
     try {
-      return (options.bundledBuildId ?? defaultBundledBuildId)() ?? undefined;
+      if (options.bundledBuildId) return options.bundledBuildId() ?? undefined;
+      const dir = getDefaultBundleDir({ isPackaged: () => shell.app.isPackaged, resourcesPath: shell.app.getResourcesPath() });
+      return defaultBundledBuildId(dir) ?? undefined;
     } catch {
       return undefined;
     }

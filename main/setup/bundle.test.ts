@@ -3,7 +3,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { BUNDLE_FILES, bundledBuildId, resolveBundleFiles } from "./bundle";
+import { BUNDLE_FILES, bundledBuildId, getDefaultBundleDir, resolveBundleFiles } from "./bundle";
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -39,5 +39,17 @@ describe("server bundle", () => {
     const expected = crypto.createHash("sha256").update("gwen").digest("hex").slice(0, 16);
     expect(bundledBuildId(dir)).toBe(expected);
     expect(bundledBuildId(bundle({ "gateway.cjs": "gw" }))).toBeNull();
+  });
+});
+
+describe("getDefaultBundleDir", () => {
+  const repo = path.resolve(__dirname, "..", "..");
+  it.each([
+    ["an installed build", { isPackaged: () => true, resourcesPath: "/opt/Orvik/resources" }, "/opt/Orvik/resources/gateway"],
+    ["the development tree", { isPackaged: () => false, resourcesPath: "/opt/Orvik/resources" }, path.join(repo, "gateway")],
+    ["a shell that cannot tell", { isPackaged: () => { throw new Error("x"); }, resourcesPath: "/r" }, path.join(repo, "gateway")],
+    ["the built main program", { scriptDir: path.join(repo, "dist", "main") }, path.join(repo, "gateway")],
+  ])("%s", (_name, options, expected) => {
+    expect(getDefaultBundleDir(options)).toBe(expected);
   });
 });

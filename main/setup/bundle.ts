@@ -32,8 +32,10 @@ export function getDefaultBundleDir(options: BundleDirOptions = {}): string {
     packaged = false;
   }
   if (packaged && options.resourcesPath) return path.join(options.resourcesPath, "gateway");
+  // Beside the source tree: both the sources (main/setup) and the built main
+  // program (dist/main) sit two folders below the repository root.
   const here = options.scriptDir ?? path.dirname(fileURLToPath(import.meta.url));
-  return path.resolve(here, "..", "..", "..", "gateway");
+  return path.resolve(here, "..", "..", "gateway");
 }
 
 export function resolveBundleFiles(dir: string): Record<(typeof BUNDLE_FILES)[number], string> {

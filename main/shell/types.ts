@@ -21,6 +21,8 @@ export interface ShellApp {
   getVersion(): string;
   /** The application's own folder. */
   getAppPath(): string;
+  /** The installed build's resources folder (where the server bundle ships). */
+  getResourcesPath(): string;
   getPath(name: ShellPathName): string;
   /** Must be called before the shell is ready. */
   setUserDataPath(dir: string): void;

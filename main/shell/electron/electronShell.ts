@@ -102,6 +102,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     },
     getVersion: () => app.getVersion(),
     getAppPath: () => app.getAppPath(),
+    getResourcesPath: () => process.resourcesPath,
     getPath: (name: ShellPathName) => app.getPath(name),
     setUserDataPath: (dir) => app.setPath("userData", dir),
     setAppUserModelId: (id) => app.setAppUserModelId(id),

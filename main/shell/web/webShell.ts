@@ -154,6 +154,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     isPackaged: false,
     getVersion: () => options.version,
     getAppPath: () => options.appPath,
+    getResourcesPath: () => options.appPath,
     getPath: (name) => paths[name],
     setUserDataPath: (dir) => {
       paths.userData = dir;
