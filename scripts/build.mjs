@@ -55,6 +55,15 @@ if (existsSync(at("main/engines/runner/cli.ts"))) {
     }),
   );
 }
+// The Electron build (installed application): its entry and the preload
+// beside it. Bundled only on request; Electron itself cannot run here.
+if (process.argv.includes("--electron")) {
+  const common = { bundle: true, platform: "node", target: "node20", external: ["electron"], logLevel: "warning" };
+  jobs.push(
+    build({ ...common, entryPoints: [at("main/shell/electron/main.ts")], outfile: at("dist/main/electron.mjs"), format: "esm", packages: "external" }),
+    build({ ...common, entryPoints: [at("main/shell/electron/preload.ts")], outfile: at("dist/main/preload.cjs"), format: "cjs" }),
+  );
+}
 await Promise.all(jobs);
 
 if (existsSync(at("renderer/index.html"))) {
