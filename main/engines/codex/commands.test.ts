@@ -179,6 +179,18 @@ describe("run", () => {
     expect(r.exit).toBe(2);
     expect(r.err).toBe("Missing model flag\n");
   });
+
+  it.each([
+    [["run", "codex", "--cwd", "relative"]],
+    [["login", "codex", "--run-id", "a/b"]],
+  ])("brings config.toml in line with the key file before refusing %j", async (args) => {
+    fs.mkdirSync(codexHome, { recursive: true });
+    fs.writeFileSync(path.join(codexHome, "orvik.env"), "OPENAI_API_KEY=sk-k\nOPENAI_BASE_URL=https://b.example\n");
+    fs.writeFileSync(path.join(codexHome, "config.toml"), 'model = "m"\n');
+    expect((await codex(args)).exit).toBe(2);
+    const toml = parseToml(fs.readFileSync(path.join(codexHome, "config.toml"), "utf8")) as any;
+    expect(toml.model_providers.custom.base_url).toBe("https://b.example");
+  });
 });
 
 describe("device sign-in", () => {

@@ -28,12 +28,11 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-async function runTurn(args: string[], deps: RunnerDeps): Promise<number> {
+async function runTurn(args: string[], deps: RunnerDeps, env: NodeJS.ProcessEnv): Promise<number> {
   const flags = validateRunFlags(args, deps);
   if (!flags) return 2;
   const input = await prepareRunInput(flags, deps.stdin, deps.stderr);
   if (!input) return 2;
-  const env = codexEnv(deps.env, deps.codexHome);
   // The base goes into a TOML value on the command line: only a checked address may.
   let baseUrl = env.OPENAI_BASE_URL && isSafeBaseUrl(env.OPENAI_BASE_URL) ? env.OPENAI_BASE_URL : undefined;
   if (input.auth) {
@@ -69,8 +68,7 @@ async function runTurn(args: string[], deps: RunnerDeps): Promise<number> {
   });
 }
 
-async function storeKey(deps: RunnerDeps): Promise<number> {
-  const env = codexEnv(deps.env, deps.codexHome);
+async function storeKey(deps: RunnerDeps, env: NodeJS.ProcessEnv): Promise<number> {
   const { key, baseUrl } = parseKeyInput(await readAll(deps.stdin));
   if (baseUrl !== undefined && !isSafeBaseUrl(baseUrl)) {
     deps.stderr.write("invalid base url\n");
@@ -112,13 +110,12 @@ async function storeKey(deps: RunnerDeps): Promise<number> {
   return 0;
 }
 
-async function signIn(args: string[], deps: RunnerDeps): Promise<number> {
+async function signIn(args: string[], deps: RunnerDeps, env: NodeJS.ProcessEnv): Promise<number> {
   const runId = parseFlags(args).get("run-id");
   if (runId !== undefined && !ID_RE.test(runId)) {
     deps.stderr.write(RUN_ID_MESSAGE + "\n");
     return 2;
   }
-  const env = codexEnv(deps.env, deps.codexHome);
   const program = deps.programs.codex;
   return doLogin({
     spawnCmd: program,
@@ -153,21 +150,22 @@ async function signIn(args: string[], deps: RunnerDeps): Promise<number> {
 }
 
 export async function runCodexCommand(command: string, args: string[], deps: RunnerDeps): Promise<number> {
+  // Built first for every command: it also brings config.toml in line with the key file.
+  const env = codexEnv(deps.env, deps.codexHome);
   switch (command) {
     case "run":
-      return runTurn(args, deps);
+      return runTurn(args, deps, env);
     case "models":
     case "limits": {
-      const env = codexEnv(deps.env, deps.codexHome);
       const q = await codexAppServerQuery(deps.spawn, codexTimeouts(deps).appServerMs, env, deps.programs.codex);
       const list = !q ? [] : command === "models" ? toModelInfos(q.models) : toLimitInfos(q.rateLimits, deps.now());
       deps.stdout.write(JSON.stringify(list) + "\n");
       return 0;
     }
     case "apikey":
-      return storeKey(deps);
+      return storeKey(deps, env);
     case "login":
-      return signIn(args, deps);
+      return signIn(args, deps, env);
     default:
       deps.stderr.write(`Unknown command: ${command} codex\n`);
       return 1;
