@@ -10,6 +10,7 @@
 import crypto from "node:crypto";
 import nodeFs from "node:fs";
 import path from "node:path";
+import { writeFileAtomic, type AtomicFs } from "../util/atomicWrite";
 
 export const SERVERS_FILE = "servers.bin";
 
@@ -47,15 +48,8 @@ export interface SecureStorage {
 }
 
 /** The few file operations the store uses; tests replace them. */
-export interface StoreFs {
+export interface StoreFs extends AtomicFs {
   readFileSync(file: string): Buffer;
-  mkdirSync(dir: string, options: { recursive: true; mode?: number }): unknown;
-  openSync(file: string, flags: string, mode?: number): number;
-  writeSync(fd: number, data: Uint8Array, offset?: number, length?: number): number;
-  fsyncSync(fd: number): void;
-  closeSync(fd: number): void;
-  renameSync(from: string, to: string): void;
-  unlinkSync(file: string): void;
 }
 
 export interface ServerStoreDeps {
@@ -70,11 +64,6 @@ export interface ServerStore {
 }
 
 const UNAVAILABLE = "Secure storage encryption is not available";
-
-function writeAll(fs: StoreFs, fd: number, data: Uint8Array): void {
-  let off = 0;
-  while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
-}
 
 export function createServerStore(deps: ServerStoreDeps): ServerStore {
   const fs = deps.fs ?? (nodeFs as unknown as StoreFs);
@@ -104,28 +93,7 @@ export function createServerStore(deps: ServerStoreDeps): ServerStore {
     saveServers(list: ServerRecord[]): void {
       requireEncryption();
       const encrypted = storage.encryptString(JSON.stringify(list));
-      const dir = path.dirname(file);
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(6).toString("hex")}.tmp`);
-      let fd: number | undefined;
-      try {
-        fd = fs.openSync(tmp, "wx", 0o600);
-        writeAll(fs, fd, encrypted);
-        fs.fsyncSync(fd);
-        fs.closeSync(fd);
-        fd = undefined;
-        fs.renameSync(tmp, file);
-      } catch (err) {
-        if (fd !== undefined) {
-          try {
-            fs.closeSync(fd);
-          } catch {}
-        }
-        try {
-          fs.unlinkSync(tmp);
-        } catch {}
-        throw err;
-      }
+      writeFileAtomic(file, encrypted, { fs, mode: 0o600 });
     },
   };
 }

@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { randomBytes } from "node:crypto";
+import { writeFileAtomic as writeAtomic } from "../../util/atomicWrite";
 
 export type EnvMap = Record<string, string>;
 
@@ -61,39 +61,9 @@ export function readSecretEnv(file: string): EnvMap {
   return parseEnv(text);
 }
 
-/**
- * Writes a whole file through a fresh owner-only temporary file in the same
- * folder that then replaces the old one, so a crash never leaves a half
- * written secret and the secret is never readable by others, not even briefly.
- */
+/** Whole-file write through an owner-only temporary file (see main/util/atomicWrite). */
 export function writeFileAtomic(file: string, text: string, mode = 0o600): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(tmp, "wx", mode);
-    fs.writeFileSync(fd, text, "utf8");
-    try {
-      fs.fsyncSync(fd);
-    } catch {}
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {}
-    }
-    try {
-      fs.unlinkSync(tmp);
-    } catch {}
-    throw err;
-  }
-  try {
-    fs.chmodSync(file, mode);
-  } catch {}
+  writeAtomic(file, text, { mode });
 }
 
 export function writeSecretEnv(file: string, map: EnvMap): void {

@@ -5,6 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { SecureStorage } from "../types";
+import { writeFileAtomic } from "../../util/atomicWrite";
 
 export const SECURE_KEY_FILE = "web-shell.key";
 const MAGIC = Buffer.from("OWS1");
@@ -12,18 +13,7 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 function writeSecret(file: string, data: Buffer): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(6).toString("hex")}.tmp`);
-  try {
-    fs.writeFileSync(tmp, data, { mode: 0o600, flag: "wx" });
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {}
-    throw err;
-  }
+  writeFileAtomic(file, data, { mode: 0o600 });
 }
 
 export function createFileKeyStorage(userData: () => string): SecureStorage {
