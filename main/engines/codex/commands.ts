@@ -11,7 +11,7 @@ import { readSecretEnv, writeSecretEnv } from "../runner/secretEnv";
 import { buildCodexRunArgs } from "./args";
 import { codexAppServerQuery, toLimitInfos, toModelInfos } from "./appServer";
 import { assertCodexAuthUsable, codexEnv, codexKeyFile, clearCodexBaseUrl, hasCodexChatGptSignIn, syncCodexConfig } from "./config";
-import { isLooseKey, parseKeyInput } from "../runner/keys";
+import { keyInputRefusal, parseKeyInput } from "../runner/keys";
 import { makeCodexLoginSanitizer } from "./login";
 import { DEFAULT_CODEX_TIMEOUTS, parseCodexLoginStatus, type CodexTimeouts } from "./status";
 
@@ -69,15 +69,13 @@ async function runTurn(args: string[], deps: RunnerDeps, env: NodeJS.ProcessEnv)
 }
 
 async function storeKey(deps: RunnerDeps, env: NodeJS.ProcessEnv): Promise<number> {
-  const { key, baseUrl } = parseKeyInput(await readAll(deps.stdin));
-  if (baseUrl !== undefined && !isSafeBaseUrl(baseUrl)) {
-    deps.stderr.write("invalid base url\n");
+  const input = parseKeyInput(await readAll(deps.stdin));
+  const refusal = keyInputRefusal(input, CODEX_API_KEY_RE);
+  if (refusal) {
+    deps.stderr.write(`${refusal}\n`);
     return 2;
   }
-  if (baseUrl !== undefined ? !isLooseKey(key) : !CODEX_API_KEY_RE.test(key)) {
-    deps.stderr.write("invalid api key format\n");
-    return 2;
-  }
+  const { key, baseUrl } = input;
   try {
     // Checked before anything is written, so a refusal leaves every file as it was.
     assertCodexAuthUsable(deps.codexHome);

@@ -1,13 +1,12 @@
 // "status" (all three engines), "apikey claude" and "login claude".
 import type { EngineStatus } from "../../../shared/index";
-import { isSafeBaseUrl } from "../../../shared/index";
 import { agyStatus, DEFAULT_AGY_TIMEOUTS } from "../agy/agy";
 import { codexStatus, DEFAULT_CODEX_TIMEOUTS } from "../codex/status";
 import { captureCommand, readAll } from "./child";
 import type { CommandHandler } from "./commands";
 import type { RunnerDeps } from "./deps";
 import { ID_RE, RUN_ID_MESSAGE, parseFlags } from "./flags";
-import { ANTHROPIC_API_KEY_RE, ANTHROPIC_OAUTH_TOKEN_PREFIX, isLooseKey, parseKeyInput } from "./keys";
+import { ANTHROPIC_API_KEY_RE, ANTHROPIC_OAUTH_TOKEN_PREFIX, keyInputRefusal, parseKeyInput } from "./keys";
 import { ClaudeLoginOutputBuffer, doLogin } from "./login";
 import { getDefaultClaudeEnvPath, readSecretEnv, writeSecretEnv } from "./secretEnv";
 
@@ -50,15 +49,13 @@ export async function handleStatus(deps: RunnerDeps): Promise<number> {
 }
 
 export async function handleApiKey(deps: RunnerDeps): Promise<number> {
-  const { key, baseUrl } = parseKeyInput(await readAll(deps.stdin));
-  if (baseUrl !== undefined && !isSafeBaseUrl(baseUrl)) {
-    deps.stderr.write("invalid base url\n");
+  const input = parseKeyInput(await readAll(deps.stdin));
+  const refusal = keyInputRefusal(input, ANTHROPIC_API_KEY_RE);
+  if (refusal) {
+    deps.stderr.write(`${refusal}\n`);
     return 2;
   }
-  if (baseUrl !== undefined ? !isLooseKey(key) : !ANTHROPIC_API_KEY_RE.test(key)) {
-    deps.stderr.write("invalid api key format\n");
-    return 2;
-  }
+  const { key, baseUrl } = input;
   const file = claudeEnvPathOf(deps);
   const stored = readSecretEnv(file);
   const isToken = key.startsWith(ANTHROPIC_OAUTH_TOKEN_PREFIX);

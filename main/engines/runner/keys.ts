@@ -1,5 +1,6 @@
 // Vendor key and token forms, and the hiding of secrets in texts that leave
 // the server (relayed sign-in screens, error tails).
+import { isSafeBaseUrl } from "../../../shared/index";
 
 /** Anthropic: every API key and sign-in token starts with this. */
 export const ANTHROPIC_KEY_PREFIX = "sk-ant-";
@@ -67,4 +68,15 @@ export function parseKeyInput(text: string): { key: string; baseUrl?: string } {
     } catch {}
   }
   return baseUrl === undefined ? { key } : { key, baseUrl };
+}
+
+/**
+ * Checks the "apikey" input: a safe base address when one is given, and a key
+ * of the vendor's own form (any printable key alongside a base address).
+ * Gives the refusal line for standard error, or nothing when it passes.
+ */
+export function keyInputRefusal(input: { key: string; baseUrl?: string }, vendorKey: RegExp): string | undefined {
+  if (input.baseUrl !== undefined && !isSafeBaseUrl(input.baseUrl)) return "invalid base url";
+  if (input.baseUrl !== undefined ? !isLooseKey(input.key) : !vendorKey.test(input.key)) return "invalid api key format";
+  return undefined;
 }
