@@ -8,7 +8,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
-import { buildRunner, claudeRunnerTurn, runnerEnv, standInBin } from "../engines/lib";
+import { claudeRunnerInside } from "../engines/lib";
 import { startAppForTest, type TestApp } from "./harness";
 
 let app: TestApp;
@@ -18,16 +18,10 @@ let tmp: string;
 
 beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), "orvik-road-"));
-  const runner = await buildRunner(tmp);
-  const env = runnerEnv(standInBin(tmp), {
-    HOME: tmp,
-    ORVIK_WS_ROOT: path.join(tmp, "ws"),
-    ORVIK_RUN_DIR: path.join(tmp, "runs"),
-    ORVIK_CLAUDE_ENV_PATH: path.join(tmp, "claude.env"),
-  });
+  const runTurn = await claudeRunnerInside(tmp);
   [scripted, withRunner, app] = await Promise.all([
     startGatewayDouble(),
-    startGatewayDouble({ runTurn: claudeRunnerTurn({ runner, env, cwd: path.join(tmp, "ws", "proj") }) }),
+    startGatewayDouble({ runTurn }),
     startAppForTest(),
   ]);
   // Collect every envelope the page receives, per server.

@@ -6,22 +6,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
 import { rawCall, rawSocket } from "../gateway/rawClient";
-import { buildRunner, claudeRunnerTurn, runnerEnv, standInBin } from "./lib";
+import { claudeRunnerInside } from "./lib";
 
 let tmp: string;
 let double: GatewayDouble;
 
 beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), "orvik-claude-gw-"));
-  const runner = await buildRunner(tmp);
-  const env = runnerEnv(standInBin(tmp), {
-    HOME: tmp,
-    ORVIK_WS_ROOT: path.join(tmp, "ws"),
-    ORVIK_RUN_DIR: path.join(tmp, "runs"),
-    ORVIK_CLAUDE_ENV_PATH: path.join(tmp, "claude.env"),
-    ORVIK_FAKE_CLAUDE_TOOLS: "Bash",
-  });
-  double = await startGatewayDouble({ runTurn: claudeRunnerTurn({ runner, env, cwd: path.join(tmp, "ws", "proj") }) });
+  double = await startGatewayDouble({ runTurn: await claudeRunnerInside(tmp, { ORVIK_FAKE_CLAUDE_TOOLS: "Bash" }) });
 });
 afterAll(async () => {
   await double?.close();

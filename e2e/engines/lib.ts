@@ -203,3 +203,19 @@ export function claudeRunnerTurn(options: { runner: string; env: NodeJS.ProcessE
       });
     });
 }
+
+/**
+ * A `runTurn` running each turn through the freshly built runner and the
+ * Claude stand-in, with every runner folder inside `tmp`.
+ */
+export async function claudeRunnerInside(tmp: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<RunTurn> {
+  const runner = await buildRunner(tmp);
+  const env = runnerEnv(standInBin(tmp), {
+    HOME: tmp,
+    ORVIK_WS_ROOT: path.join(tmp, "ws"),
+    ORVIK_RUN_DIR: path.join(tmp, "runs"),
+    ORVIK_CLAUDE_ENV_PATH: path.join(tmp, "claude.env"),
+    ...extraEnv,
+  });
+  return claudeRunnerTurn({ runner, env, cwd: path.join(tmp, "ws", "proj") });
+}

@@ -1,6 +1,6 @@
 // The runner's Codex commands: run, models, limits, apikey, login.
 import { codexEconomyArgs, isSafeBaseUrl } from "../../../shared/index";
-import { readAll, pipeChild, runCapture } from "../runner/child";
+import { pipeChild, runCapture } from "../runner/child";
 import type { CommandHandler } from "../runner/commands";
 import { runDirOf, type RunnerDeps } from "../runner/deps";
 import { ID_RE, RUN_ID_MESSAGE, parseFlags, validateRunFlags } from "../runner/flags";
@@ -11,7 +11,7 @@ import { readSecretEnv, writeSecretEnv } from "../runner/secretEnv";
 import { buildCodexRunArgs } from "./args";
 import { codexAppServerQuery, toLimitInfos, toModelInfos } from "./appServer";
 import { assertCodexAuthUsable, codexEnv, codexKeyFile, clearCodexBaseUrl, hasCodexChatGptSignIn, syncCodexConfig } from "./config";
-import { keyInputRefusal, parseKeyInput } from "../runner/keys";
+import { readKeyInput } from "../runner/keys";
 import { makeCodexLoginSanitizer } from "./login";
 import { DEFAULT_CODEX_TIMEOUTS, parseCodexLoginStatus, type CodexTimeouts } from "./status";
 
@@ -69,12 +69,8 @@ async function runTurn(args: string[], deps: RunnerDeps, env: NodeJS.ProcessEnv)
 }
 
 async function storeKey(deps: RunnerDeps, env: NodeJS.ProcessEnv): Promise<number> {
-  const input = parseKeyInput(await readAll(deps.stdin));
-  const refusal = keyInputRefusal(input, CODEX_API_KEY_RE);
-  if (refusal) {
-    deps.stderr.write(`${refusal}\n`);
-    return 2;
-  }
+  const input = await readKeyInput(deps, CODEX_API_KEY_RE);
+  if (!input) return 2;
   const { key, baseUrl } = input;
   try {
     // Checked before anything is written, so a refusal leaves every file as it was.

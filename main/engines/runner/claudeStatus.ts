@@ -2,11 +2,11 @@
 import type { EngineStatus } from "../../../shared/index";
 import { agyStatus, DEFAULT_AGY_TIMEOUTS } from "../agy/agy";
 import { codexStatus, DEFAULT_CODEX_TIMEOUTS } from "../codex/status";
-import { captureCommand, readAll } from "./child";
+import { captureCommand } from "./child";
 import type { CommandHandler } from "./commands";
 import type { RunnerDeps } from "./deps";
 import { ID_RE, RUN_ID_MESSAGE, parseFlags } from "./flags";
-import { ANTHROPIC_API_KEY_RE, ANTHROPIC_OAUTH_TOKEN_PREFIX, keyInputRefusal, parseKeyInput } from "./keys";
+import { ANTHROPIC_API_KEY_RE, ANTHROPIC_OAUTH_TOKEN_PREFIX, readKeyInput } from "./keys";
 import { ClaudeLoginOutputBuffer, doLogin } from "./login";
 import { getDefaultClaudeEnvPath, readSecretEnv, writeSecretEnv } from "./secretEnv";
 
@@ -49,12 +49,8 @@ export async function handleStatus(deps: RunnerDeps): Promise<number> {
 }
 
 export async function handleApiKey(deps: RunnerDeps): Promise<number> {
-  const input = parseKeyInput(await readAll(deps.stdin));
-  const refusal = keyInputRefusal(input, ANTHROPIC_API_KEY_RE);
-  if (refusal) {
-    deps.stderr.write(`${refusal}\n`);
-    return 2;
-  }
+  const input = await readKeyInput(deps, ANTHROPIC_API_KEY_RE);
+  if (!input) return 2;
   const { key, baseUrl } = input;
   const file = claudeEnvPathOf(deps);
   const stored = readSecretEnv(file);

@@ -1,6 +1,8 @@
 // Vendor key and token forms, and the hiding of secrets in texts that leave
 // the server (relayed sign-in screens, error tails).
+import type { Readable } from "node:stream";
 import { isSafeBaseUrl } from "../../../shared/index";
+import { readAll } from "./child";
 
 /** Anthropic: every API key and sign-in token starts with this. */
 export const ANTHROPIC_KEY_PREFIX = "sk-ant-";
@@ -78,5 +80,17 @@ export function parseKeyInput(text: string): { key: string; baseUrl?: string } {
 export function keyInputRefusal(input: { key: string; baseUrl?: string }, vendorKey: RegExp): string | undefined {
   if (input.baseUrl !== undefined && !isSafeBaseUrl(input.baseUrl)) return "invalid base url";
   if (input.baseUrl !== undefined ? !isLooseKey(input.key) : !vendorKey.test(input.key)) return "invalid api key format";
+  return undefined;
+}
+
+/** Reads and checks the "apikey" input; writes the refusal line and gives nothing when it fails. */
+export async function readKeyInput(
+  deps: { stdin: Readable; stderr: { write(text: string): unknown } },
+  vendorKey: RegExp,
+): Promise<{ key: string; baseUrl?: string } | undefined> {
+  const input = parseKeyInput(await readAll(deps.stdin));
+  const refusal = keyInputRefusal(input, vendorKey);
+  if (!refusal) return input;
+  deps.stderr.write(`${refusal}\n`);
   return undefined;
 }
