@@ -292,6 +292,8 @@ export async function provision(options: ProvisionOptions, ui: ProvisionUi, deps
             return verdict === "accept";
           },
         });
+        // Requests and replies go one by one: no waiting on Nagle's algorithm.
+        client.setNoDelay(true);
       } catch (err) {
         reject(err);
       }
