@@ -1,7 +1,8 @@
 // `npm run gateway:double`: starts the gateway double and prints a working
 // invite link and, last, the installer's result line for the owner's claim.
-// Options: --port N, --host ADDR (default 127.0.0.1), --build ID (the build
-// it reports), --pid-file FILE (its process id goes there).
+// Options: --port N, --host ADDR (default 127.0.0.1), --build ID, --version V
+// and --compat C (what it reports as its server info; an empty compat reports
+// none), --pid-file FILE (its process id goes there).
 import fs from "node:fs";
 import { startGatewayDouble } from "./server";
 import { SCRIPTS } from "./scripts";
@@ -14,9 +15,11 @@ function arg(name: string): string | undefined {
 const port = Number(arg("port") ?? process.env.ORVIK_DOUBLE_PORT ?? 0);
 const host = arg("host") ?? "127.0.0.1";
 const build = arg("build");
+const version = arg("version");
+const compat = arg("compat");
 const pidFile = arg("pid-file");
 if (pidFile) fs.writeFileSync(pidFile, `${process.pid}\n`);
-const double = await startGatewayDouble({ host, port, ownerDevice: false, ...(build ? { build } : {}) });
+const double = await startGatewayDouble({ host, port, ownerDevice: false, ...(build ? { build } : {}), ...(version ? { version } : {}), ...(compat !== undefined ? { compat } : {}) });
 const invite = double.makeInvite({ name: "Гость" });
 
 console.log(`Gateway double on ${double.url}`);

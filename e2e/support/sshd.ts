@@ -56,6 +56,13 @@ export interface InstallRun {
   doubleLog: string;
 }
 
+export interface InstallerControl {
+  exitCode?: number;
+  result?: boolean;
+  version?: string;
+  compat?: string;
+}
+
 export interface TestSshd {
   host: "127.0.0.1";
   port: number;
@@ -70,8 +77,12 @@ export interface TestSshd {
   log(): string;
   /** Every installer run so far, oldest first. */
   runs(): InstallRun[];
-  /** How the next installer runs end: exit status, and whether it prints a result. */
-  installer(control: { exitCode?: number; result?: boolean }): void;
+  /**
+   * How the next installer runs go: their exit status, whether they print a
+   * result, and the version and compatibility level the started gateway
+   * reports (an empty compat reports none). Unnamed controls go back to normal.
+   */
+  installer(control: InstallerControl): void;
   close(): Promise<void>;
 }
 
@@ -292,9 +303,14 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
     runs: () => runDirs().map(readRun),
     installer(control) {
       const dir = path.join(stateDir, "control");
-      fs.writeFileSync(path.join(dir, "exit-code"), String(control.exitCode ?? 0));
-      if (control.result === false) fs.writeFileSync(path.join(dir, "no-result"), "");
-      else fs.rmSync(path.join(dir, "no-result"), { force: true });
+      const set = (name: string, value: string | undefined) => {
+        if (value === undefined) fs.rmSync(path.join(dir, name), { force: true });
+        else fs.writeFileSync(path.join(dir, name), value);
+      };
+      set("exit-code", control.exitCode === undefined ? undefined : String(control.exitCode));
+      set("no-result", control.result === false ? "" : undefined);
+      set("version", control.version);
+      set("compat", control.compat);
     },
     async close() {
       // The doubles the installer started, by the ids they wrote down.
