@@ -139,4 +139,24 @@ describe("provision channels in the application", () => {
       await app.close();
     }
   });
+
+  it("a stored key that no longer matches brings the changed-key question; refusing keeps the record", async () => {
+    const app = await open(FIXTURE_BUNDLE);
+    try {
+      const file = path.join(userData, SERVERS_FILE);
+      const storage = app.shell.secureStorage;
+      const records = JSON.parse(storage.decryptString(fs.readFileSync(file)));
+      records[0].sshHostKey = "SHA256:keyOfTheServerBeforeItWasReinstalledAAAAAA";
+      fs.writeFileSync(file, storage.encryptString(JSON.stringify(records)));
+      const [before] = (await orvik<any[]>(app, "o.servers.list()")).ok!;
+
+      await startRun(app, { host: "127.0.0.1", sshPort: sshd.port, username: "root", privateKeyPath: sshd.clientKeyFile });
+      await expect.poll(async () => (await events(app)).keys).toEqual([[sshd.hostKeyFingerprint, true]]);
+      await orvik(app, `o.provision.answerHostKey(false, ${JSON.stringify(sshd.hostKeyFingerprint)})`);
+      expect(await runOutcome(app)).toEqual({ error: "HOST_KEY_REJECTED" });
+      expect(await orvik(app, "o.servers.list()")).toEqual({ ok: [before] });
+    } finally {
+      await app.close();
+    }
+  });
 });
