@@ -4,10 +4,11 @@ import path from "node:path";
 import type { ServerChannel } from "ssh2";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeHostKey, startFakeHost, type ExecScript, type FakeHost, type FakeHostOptions } from "../../e2e/ssh/fakeHost";
-import type { ServerRecord } from "../servers/store";
+import { configureServerStore, loadServers, saveServers, type ServerRecord } from "../servers/store";
+import { createFileKeyStorage } from "../shell/web/secureStorage";
 import { BUNDLE_FILES } from "./bundle";
 import { createLineSplitter, INSTALL_DONE_LINE, outputTail, parseOrvikResult } from "./lines";
-import { provision, type ProvisionDeps, type ProvisionOptions } from "./provision";
+import { defaultSaveServer, provision, type ProvisionDeps, type ProvisionOptions } from "./provision";
 
 const RESULT = {
   port: 8443,
@@ -311,5 +312,17 @@ describe("provisioning: the host key", () => {
     await expect(b.result).rejects.toThrow(/ENOENT/);
     expect([a.lines, b.lines]).toEqual([[], []]);
     expect(h.connections).toBe(0);
+  });
+});
+
+describe("defaultSaveServer", () => {
+  it("appends the record to servers.bin, replacing one with the same id", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-save-"));
+    dirs.push(dir);
+    configureServerStore(() => ({ secureStorage: createFileKeyStorage(() => dir), userData: dir }));
+    const rec = (id: string, token: string): ServerRecord => ({ id, name: "h", host: "h", port: 1, certPem: "P", fingerprint256: "F", token, role: "owner" });
+    saveServers([rec("a", "1"), rec("b", "1")]);
+    defaultSaveServer(rec("a", "2"));
+    expect(loadServers()).toEqual([rec("b", "1"), rec("a", "2")]);
   });
 });
