@@ -55,7 +55,6 @@ const EXCEPTIONS: Record<string, unknown[]> = {
   "dc:buy": [{ planId: "planId-value", regionId: "regionId-value", confirm: true }],
   "servers:join": ["input-value"],
   "provision:start": ["input-value"],
-  "provision:answerHostKey": ["accept-value"],
   "notify:show": ["payload-value"],
 };
 
@@ -106,7 +105,7 @@ describe("request methods", () => {
     ["local.engines(false)", (api: any) => api.local.engines(false), "local:engines", []],
     ["browser.newTab('')", (api: any) => api.browser.newTab(""), "browser:newTab", [{}]],
     ["browser.newTab()", (api: any) => api.browser.newTab(), "browser:newTab", [{}]],
-    ["provision.answerHostKey(false)", (api: any) => api.provision.answerHostKey(false), "provision:answerHostKey", [false]],
+    ["provision.answerHostKey(false, fp) carries the card's fingerprint", (api: any) => api.provision.answerHostKey(false, "SHA256:k"), "provision:answerHostKey", [{ accept: false, fingerprint: "SHA256:k" }]],
     ["chats.create(s) leaves projectId out", (api: any) => api.chats.create("s1"), "chats:create", [{ serverId: "s1" }]],
     ["vps.catalog() sends nothing", (api: any) => api.vps.catalog(), "vps:catalog", []],
     ["servers.list(extra) sends nothing", (api: any) => api.servers.list("x"), "servers:list", []],

@@ -137,7 +137,7 @@ export const BRIDGE_TABLE: readonly BridgeRow[] = [
     ["start", "provision:start", ["input"], SAME],
     ["on", "onLog", "provision:log", ["line"]],
     ["on", "onHostKey", "provision:hostKey", ["fingerprint", "changed"], { kind: "hostKey" }],
-    ["answerHostKey", "provision:answerHostKey", ["accept"], SAME],
+    ["answerHostKey", "provision:answerHostKey", ["accept", "fingerprint"]],
     ["pickKeyFile", "provision:pickKeyFile", []],
   ]),
   ...group("chats", [

@@ -9,6 +9,8 @@ export const USER_DATA_ENV = "ORVIK_USER_DATA";
 /** Address of the page's development server, set by the development tooling. */
 export const DEV_SERVER_ENV = "ORVIK_DEV_SERVER_URL";
 export const UPDATE_URL_ENV = "ORVIK_UPDATE_URL";
+/** Another server bundle folder for provisioning and the server update check. */
+export const BUNDLE_DIR_ENV = "ORVIK_BUNDLE_DIR";
 
 export const CSP_INSTALLED =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'";

@@ -302,3 +302,29 @@ describe("the process's life", () => {
     expect(shell.log.includes("quit")).toBe(quits);
   });
 });
+
+describe("provisioning as start-up wires it", () => {
+  const call = (channel: string, payload?: unknown) => Promise.resolve(shell.handlers.get(channel)!({ senderUrl: "" }, payload));
+
+  it("the bundle folder setting chooses what is installed and what the update check compares", async () => {
+    const bundle = path.join(dir, "bundle");
+    fs.mkdirSync(path.join(bundle, "dist"), { recursive: true });
+    fs.writeFileSync(path.join(bundle, "dist", "gateway.cjs"), "g");
+    fs.writeFileSync(path.join(bundle, "dist", "orvik-engine.cjs"), "e");
+    await boot({ env: { ORVIK_BUNDLE_DIR: bundle }, registerIpc: undefined });
+    expect(await call("app:about")).toEqual({ version: "26.1.0", build: expect.stringMatching(/^[0-9a-f]{8}$/) });
+    // The bundle lacks its deploy files: the run stops before connecting or logging.
+    await expect(call("provision:start", { host: "192.0.2.1", sshPort: 22, username: "root", password: "p" })).rejects.toThrow(
+      `Bundle file not found: install.sh in ${bundle}`,
+    );
+    expect(win().sent.filter(([c]) => c.startsWith("provision:"))).toEqual([]);
+  });
+
+  it("the key file comes from the shell's open dialog for one file", async () => {
+    const asked: unknown[] = [];
+    shell.dialog.showOpenDialog = async (o) => (asked.push(o), { canceled: false, filePaths: ["/home/me/.ssh/id_ed25519"] });
+    await boot({ registerIpc: undefined });
+    expect(await call("provision:pickKeyFile")).toBe("/home/me/.ssh/id_ed25519");
+    expect(asked).toEqual([{ properties: ["openFile"] }]);
+  });
+});

@@ -13,6 +13,7 @@ import { GatewayClient } from "../servers/gatewayClient";
 import { joinByInvite, retireReplacedDevice } from "../servers/invite";
 import { configureServerStore, createServerStore, SERVERS_FILE, toSummary, type ServerRecord, type ServerStore } from "../servers/store";
 import { bundledBuildId as defaultBundledBuildId, getDefaultBundleDir } from "../setup/bundle";
+import { provision } from "../setup/provision";
 import type { EngineId } from "../../shared/index";
 import type { DesktopShell, ShellWindow } from "../shell/types";
 import { KeepAwake } from "../system/keepAwake";
@@ -25,7 +26,7 @@ import {
   UPDATE_PUBLIC_KEYS_PEM,
 } from "../updates/updater";
 import { permissionAllowed, withPolicy, type PageOrigins } from "./appPage";
-import { APP_USER_MODEL_ID, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_ENV, USER_DATA_FOLDER } from "./constants";
+import { APP_USER_MODEL_ID, BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_ENV, USER_DATA_FOLDER } from "./constants";
 import { createExecutorChain, type ExecutorChain, type ExecutorHandle, type ExecutorLinkStatus } from "./executorChain";
 import { executorKey, executorTarget, primaryServer } from "./executorTarget";
 import { removeServer, resetAll, saveServer, setDriveConnected, setRunJobs } from "./records";
@@ -214,11 +215,15 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   const mainWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : undefined);
   const send = (channel: string, ...args: unknown[]) => mainWindow()?.send(channel, ...args);
   const version = shell.app.getVersion();
+  // The bundle that provisioning uploads is the one the update check compares with.
+  const bundleDir = () =>
+    env[BUNDLE_DIR_ENV]
+      ? path.resolve(env[BUNDLE_DIR_ENV]!)
+      : getDefaultBundleDir({ isPackaged: () => shell.app.isPackaged, resourcesPath: shell.app.getResourcesPath() });
   const bundledBuildId = () => {
     try {
       if (options.bundledBuildId) return options.bundledBuildId() ?? undefined;
-      const dir = getDefaultBundleDir({ isPackaged: () => shell.app.isPackaged, resourcesPath: shell.app.getResourcesPath() });
-      return defaultBundledBuildId(dir) ?? undefined;
+      return defaultBundledBuildId(bundleDir()) ?? undefined;
     } catch {
       return undefined;
     }
@@ -362,7 +367,9 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
     },
     createClient: (record) => new GatewayClient(record as unknown as ServerRecord) as any,
     toSummary: (record) => toSummary(record as unknown as ServerRecord),
-    provision: services.provision?.(ctx, save),
+    provision: services.provision
+      ? services.provision(ctx, save)
+      : async (input, ui) => asRegistry(await provision(input, ui, { bundleDir: bundleDir(), saveServer: save })),
     join: async (input) => {
       const joined = await joinByInvite(input, {
         loadServers: list,

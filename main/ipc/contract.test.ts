@@ -8,7 +8,6 @@ const MISSING = [
   "vps:status", "vps:catalog", "vps:servers", "vps:buy", "vps:install",
   "tw:status", "tw:connect", "tw:disconnect", "tw:servers", "tw:plans", "tw:balance", "tw:install", "tw:buy",
   "dc:status", "dc:login", "dc:logout", "dc:servers", "dc:plans", "dc:planRegions", "dc:install", "dc:buy",
-  "provision:start", "provision:pickKeyFile",
   "local:engines", "local:install", "local:loginStart", "local:loginCode", "local:loginCancel", "local:logout",
   "gmail:view", "gmail:send",
   "ipguard:status", "ipguard:accept", "ipguard:set",

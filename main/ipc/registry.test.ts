@@ -76,7 +76,7 @@ function tmpLocal() {
 }
 
 const rulesChannels = new Set(["rules:get", "rules:set", "rules:getProject", "rules:setProject", "memory:list", "memory:delete", "memory:clear"]);
-const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "local:executorStatus", "local:keepAwake", "local:notifications"]);
+const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "local:executorStatus", "local:keepAwake", "local:notifications", "provision:pickKeyFile"]);
 
 describe("refused payloads", () => {
   const generic = [undefined, null, 0, "s1", [], {}, { serverId: "" }, { serverId: "x".repeat(201) }, { serverId: 5 }];
@@ -88,7 +88,6 @@ describe("refused payloads", () => {
       if (noPayload.has(channel)) continue;
       checked.push(channel);
       for (const bad of generic) {
-        if (channel === "provision:answerHostKey" && typeof bad === "boolean") continue;
         await expect(t.invoke(channel, bad), `${channel} ${JSON.stringify(bad)}`).rejects.toThrow(
           rulesChannels.has(channel) ? /^Некорректный запрос$/ : /^Некорректные данные запроса$/,
         );
@@ -204,12 +203,27 @@ describe("host-key question", () => {
       expect(t.sent).toEqual([["provision:hostKey", "SHA256:a", false], ["provision:hostKey", "SHA256:b", true]]);
       vi.advanceTimersByTime(600);
       expect(await a).toBe(false);
-      await t.invoke("provision:answerHostKey", true);
+      await t.invoke("provision:answerHostKey", { accept: true, fingerprint: "SHA256:b" });
       expect(await b).toBe(true);
-      expect(await t.invoke("provision:answerHostKey", true)).toBeUndefined();
+      expect(await t.invoke("provision:answerHostKey", { accept: true, fingerprint: "SHA256:b" })).toBeUndefined();
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("an answer given on the card of another key is dropped; the open question stays", async () => {
+    const t = setup();
+    let got: boolean | undefined;
+    void t.registry.hostKeyUi.confirmHostKey("SHA256:new", false).then((v) => (got = v));
+    for (const bad of [true, false, { accept: true }, { accept: true, fingerprint: "" }, { accept: "yes", fingerprint: "SHA256:new" }]) {
+      await expect(t.invoke("provision:answerHostKey", bad)).rejects.toThrow(/^Некорректные данные запроса$/);
+    }
+    await t.invoke("provision:answerHostKey", { accept: true, fingerprint: "SHA256:old" });
+    await Promise.resolve();
+    expect(got).toBeUndefined();
+    await t.invoke("provision:answerHostKey", { accept: false, fingerprint: "SHA256:new" });
+    await Promise.resolve();
+    expect(got).toBe(false);
   });
 
   it("waits 5 minutes by default", async () => {
@@ -225,6 +239,88 @@ describe("host-key question", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("provisioning channels", () => {
+  it("start passes the stored key of the trimmed host, only the schema's fields, and answers with the summary", async () => {
+    const runs: unknown[] = [];
+    const saved = rec("new", { host: "203.0.113.5", port: 443 });
+    const t = setup(
+      {
+        provision: vi.fn(async (input: any, ui: any) => {
+          runs.push(input);
+          ui.log("строка");
+          return saved;
+        }),
+      },
+      [rec("a", { host: "203.0.113.5", port: 1 }), rec("b", { host: "203.0.113.5", port: 2, sshHostKey: "SHA256:known", role: "member" })],
+    );
+    const reply = await t.invoke("provision:start", {
+      host: " 203.0.113.5 ",
+      sshPort: 22,
+      username: "root",
+      password: "pw",
+      knownHostKey: "SHA256:page",
+      bundleDir: "/elsewhere",
+      privateKey: "x",
+    });
+    expect(reply).toEqual({ id: "new", host: "203.0.113.5" });
+    expect(runs).toEqual([{ host: " 203.0.113.5 ", sshPort: 22, username: "root", password: "pw", knownHostKey: "SHA256:known" }]);
+    expect(t.sent).toEqual([["provision:log", "строка"]]);
+
+    await t.invoke("provision:start", { host: "198.51.100.1", sshPort: 2222, username: "u", privateKeyPath: "/k" });
+    expect(runs[1]).toEqual({ host: "198.51.100.1", sshPort: 2222, username: "u", privateKeyPath: "/k" });
+  });
+
+  it.each([
+    [{ host: "", sshPort: 22, username: "root" }],
+    [{ host: "h".repeat(254), sshPort: 22, username: "root" }],
+    [{ host: "h", sshPort: 0, username: "root" }],
+    [{ host: "h", sshPort: 22.5, username: "root" }],
+    [{ host: "h", sshPort: 22, username: "" }],
+    [{ host: "h", sshPort: 22, username: "root", password: "p".repeat(1025) }],
+  ])("start refuses %j before anything runs", async (payload) => {
+    const provision = vi.fn();
+    const t = setup({ provision });
+    await expect(t.invoke("provision:start", payload)).rejects.toThrow(/^Некорректные данные запроса$/);
+    expect(provision).not.toHaveBeenCalled();
+  });
+
+  it("start fails with the run's own text and drops clients and sockets of the records it replaced", async () => {
+    const t = setup({ provision: vi.fn(async () => Promise.reject(new Error("HOST_KEY_REJECTED"))) });
+    await expect(t.invoke("provision:start", { host: "h", sshPort: 22, username: "root", password: "p" })).rejects.toThrow(/^HOST_KEY_REJECTED$/);
+
+    let replace = () => {};
+    const u = setup({ provision: async () => (replace(), rec("s2")) });
+    replace = () => u.setList([rec("s2")]);
+    await u.invoke("session:send", { serverId: "s1", msg: { type: "stop", chatId: "c" } });
+    expect(u.registry.sockets.has("s1")).toBe(true);
+    await u.invoke("provision:start", { host: "h", sshPort: 22, username: "root", password: "p" });
+    expect(u.registry.sockets.has("s1")).toBe(false);
+    expect(u.registry.clients.has("s1")).toBe(false);
+    expect(u.sockets[0].closed).toBe(true);
+  });
+
+  it("without provisioning in the build, start says so", async () => {
+    const t = setup();
+    await expect(t.invoke("provision:start", { host: "h", sshPort: 22, username: "root", password: "p" })).rejects.toThrow(
+      /^Установка по SSH недоступна в этой сборке$/,
+    );
+  });
+
+  it("pickKeyFile opens the dialog for one file; a cancelled or empty choice answers the empty text", async () => {
+    const answers = [
+      { canceled: false, filePaths: ["/home/me/.ssh/id_ed25519"] },
+      { canceled: true, filePaths: ["/ignored"] },
+      { canceled: false, filePaths: [] },
+    ];
+    const showOpenDialog = vi.fn(async () => answers.shift()!);
+    const t = setup({ dialog: { showOpenDialog } });
+    expect(await t.invoke("provision:pickKeyFile")).toBe("/home/me/.ssh/id_ed25519");
+    expect(await t.invoke("provision:pickKeyFile")).toBe("");
+    expect(await t.invoke("provision:pickKeyFile")).toBe("");
+    expect(showOpenDialog).toHaveBeenCalledWith({ properties: ["openFile"] });
   });
 });
 

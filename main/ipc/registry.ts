@@ -13,6 +13,7 @@ export const NOT_FOUND = "Сервер не найден";
 export const PC_NOT_SET_UP = "Этот компьютер не настроен";
 export const JOIN_UNAVAILABLE = "Подключение по приглашению недоступно";
 export const HTTPS_ONLY = "Разрешены только https-ссылки";
+export const PROVISION_UNAVAILABLE = "Установка по SSH недоступна в этой сборке";
 export const SERVER_COMPAT = "26.28.0";
 
 export interface RegistryServerRecord {
@@ -127,7 +128,9 @@ export function registerIpc(deps: RegistryDeps): Registry {
   const channels: string[] = [];
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
-  let hostKeySlot: ((accept: boolean) => void) | undefined;
+  // The one open host-key question: its fingerprint, so that an answer given
+  // on the card of another key cannot settle it.
+  let hostKeySlot: { fingerprint: string; answer: (accept: boolean) => void } | undefined;
 
   const on = (channel: string, fn: (payload: unknown) => unknown) => {
     channels.push(channel);
@@ -159,15 +162,18 @@ export function registerIpc(deps: RegistryDeps): Registry {
     confirmHostKey: (fingerprint, changed) =>
       new Promise<boolean>((resolve) => {
         let settled = false;
-        const answer = (accept: boolean) => {
-          if (settled) return;
-          settled = true;
-          clearTimer(timer);
-          if (hostKeySlot === answer) hostKeySlot = undefined;
-          resolve(accept);
+        const slot = {
+          fingerprint,
+          answer: (accept: boolean) => {
+            if (settled) return;
+            settled = true;
+            clearTimer(timer);
+            if (hostKeySlot === slot) hostKeySlot = undefined;
+            resolve(accept);
+          },
         };
-        const timer = setTimer(() => answer(false), deps.hostKeyTimeoutMs ?? 300000);
-        hostKeySlot = answer;
+        const timer = setTimer(() => slot.answer(false), deps.hostKeyTimeoutMs ?? 300000);
+        hostKeySlot = slot;
         deps.send("provision:hostKey", fingerprint, changed === true);
       }),
   };
@@ -261,9 +267,26 @@ export function registerIpc(deps: RegistryDeps): Registry {
       return { version: "неизвестно" };
     }
   });
+  on("provision:start", async (p) => {
+    const input = parse(S.ProvisionInputSchema, p);
+    if (!deps.provision) throw new CodedError(PROVISION_UNAVAILABLE);
+    const host = input.host.trim();
+    const known = deps.store.list().find((r) => r.host === host && r.sshHostKey)?.sshHostKey;
+    const record = await deps.provision(known ? { ...input, knownHostKey: known } : input, hostKeyUi);
+    // The new owner record replaced older ones: their clients and sockets go with them.
+    const kept = new Set(deps.store.list().map((r) => r.id));
+    for (const id of [...clients.keys()]) if (!kept.has(id)) clients.delete(id);
+    for (const id of [...sockets.keys()]) if (!kept.has(id)) closeSocket(id);
+    return deps.toSummary(record);
+  });
+  on("provision:pickKeyFile", async () => {
+    const picked = await deps.dialog.showOpenDialog({ properties: ["openFile"] });
+    const file = picked.filePaths?.[0];
+    return picked.canceled || !file ? "" : file;
+  });
   on("provision:answerHostKey", (p) => {
-    const accept = parse(S.HostKeyAnswer, p);
-    hostKeySlot?.(accept);
+    const { accept, fingerprint } = parse(S.HostKeyAnswer, p);
+    if (hostKeySlot?.fingerprint === fingerprint) hostKeySlot.answer(accept);
   });
 
   // ---- chats and the chat socket ----

@@ -138,7 +138,8 @@ export const ChatsCompact = z.object({ serverId: text(1, 64), chatId: z.string()
 export const EconomySet = z.object({ serverId: text(1, 64), settings: EconomySettingsSchema });
 export const HelpersList = z.object({ serverId: text(1, 64), chatId: z.string().regex(LATIN_ID) });
 export const HelpersDecide = HelpersList.extend({ batchId: z.string().regex(LATIN_ID), start: z.boolean() });
-export const HostKeyAnswer = z.boolean();
+/** The answer and the fingerprint of the card it was given on. */
+export const HostKeyAnswer = z.object({ accept: z.boolean(), fingerprint: text(1, 200) });
 export const Switch = z.object({ on: z.boolean() });
 export const TwConnect = z.object({ token: text(1, 8192) });
 export const TwJob = z.object({ serverId: z.number().int().min(1), confirm: z.literal(true) });
