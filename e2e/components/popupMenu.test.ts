@@ -25,11 +25,11 @@ describe("popup menu placement", () => {
     ["held 8 px inside the right edge", { left: 1200, top: 100 }, "below-start"],
     ["end-aligned, held at the left margin", { left: 20, top: 100, width: 60 }, "below-end"],
     ["above as asked", { left: 300, top: 500 }, "above-start"],
-  ])("%s", async (_name, anchor, placement) => {
+  ] as [string, { left: number; top: number; width?: number }, string | undefined][])("%s", async (_name, anchor, placement) => {
     await cp.mount("menu", { anchor, placement });
     const box = (await menuBox())!;
     const a = { left: anchor.left, top: anchor.top, right: anchor.left + (anchor.width ?? 80), bottom: anchor.top + 28 };
-    const height = await cp.page.getByRole("menu").evaluate((m) => m.scrollHeight + m.offsetHeight - m.clientHeight);
+    const height = await cp.page.getByRole("menu").evaluate((m) => m.scrollHeight + (m as HTMLElement).offsetHeight - m.clientHeight);
     const want = placeMenu(a, box.width, height, 1280, 820, placement ?? "below-end");
     expect({ left: box.x, top: box.y }).toEqual({ left: want.left, top: want.top });
     expect(box.width).toBeGreaterThanOrEqual(220);

@@ -95,7 +95,7 @@ export function nameOf(el: Element): string {
   const by = el.getAttribute("aria-labelledby");
   if (by) return by.split(/\s+/).map((id) => document.getElementById(id)?.textContent ?? "").join(" ").trim();
   if (el.id) {
-    const l = document.querySelector(`label[for="${CSS.escape(el.id)}"]`);
+    const l = [...document.querySelectorAll("label")].find((x) => x.htmlFor === el.id);
     if (l) return (l.textContent ?? "").trim();
   }
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) {

@@ -76,7 +76,6 @@ export const ICONS = {
   repeat: { stroke: ["M4 11V9.5A3.5 3.5 0 0 1 7.5 6H19", "M16 3l3 3-3 3", "M20 13v1.5a3.5 3.5 0 0 1-3.5 3.5H5", "M8 21l-3-3 3-3"] },
   pencilLine: { stroke: ["M4 20h16", "M6.5 16.5l1-4 9-9 3 3-9 9z"] },
   square: { stroke: ["M5 5h14v14H5z"] },
-  google: { circles: [[12, 12, 9]], stroke: ["M12 12h5.2a5.2 5.2 0 1 1-1.5-3.7"] },
 } as const satisfies Record<string, IconShape>;
 
 export type IconName = keyof typeof ICONS;
