@@ -66,6 +66,15 @@ describe("coach mark", () => {
     await expect.poll(async () => (await geometry()).card.top).toBeCloseTo(before.card.top - 120, 0);
   });
 
+  it("goes when its anchor is hidden and comes back when it shows again", async () => {
+    await cp.mount("mark", { anchor: { left: 300, top: 300 } });
+    const dialog = cp.page.getByRole("dialog", { name: "Подсказка" });
+    await cp.page.locator("button").first().evaluate((b) => (b.style.display = "none"));
+    await expect.poll(() => dialog.count()).toBe(0);
+    await cp.page.locator("button").first().evaluate((b) => (b.style.display = ""));
+    await expect.poll(() => dialog.count()).toBe(1);
+  });
+
   it("Escape pressed for any purpose dismisses it", async () => {
     await cp.mount("mark", { anchor: { left: 300, top: 300 } });
     await cp.page.keyboard.press("Escape");

@@ -13,7 +13,7 @@
 //   bridge.emit("session.onEnvelope", "s1", envelope);    // to every subscriber
 //   bridge.remove("files.reveal"); bridge.remove("drive"); // a missing method or group
 //   bridge.calls("session.send")                           // the arguments of every call
-//   const uninstall = bridge.install();                    // as `window.orvik`
+//   const uninstall = bridge.install();                    // as `window.orvik` (taken away after each test)
 //
 // Paths name a method as "group.method" (or "openExternal"). A path that the
 // table lacks throws at once. Unscripted methods stay pending, like a main
@@ -84,6 +84,12 @@ const GROUPS = new Set(BRIDGE_GROUP_ORDER.filter((g): g is string => g !== undef
 const PROBES = new Set(["then", "toJSON", "constructor", "asymmetricMatch", "$$typeof", "nodeType", "tagName", "toString", "valueOf", "inspect", "_isMockFunction", "@@__IMMUTABLE_ITERABLE__@@", "@@__IMMUTABLE_RECORD__@@"]);
 
 const live = new Set<FakeBridge>();
+const installed: (() => void)[] = [];
+
+/** Takes every installed fake bridge off its global again (the shared set-up does this after each test). */
+export function uninstallFakeBridges(): void {
+  for (const undo of installed.splice(0).reverse()) undo();
+}
 
 /** Throws for every fake bridge made since the last check whose page read a name that the table lacks. */
 export function assertFakeBridgesClean(): void {
@@ -320,10 +326,15 @@ export function createFakeBridge(): FakeBridge {
       const t = target as { orvik?: unknown };
       const before = Object.getOwnPropertyDescriptor(t, "orvik");
       Object.defineProperty(t, "orvik", { value: orvik, configurable: true, writable: true, enumerable: true });
-      return () => {
+      let done = false;
+      const undo = () => {
+        if (done) return;
+        done = true;
         if (before) Object.defineProperty(t, "orvik", before);
         else delete t.orvik;
       };
+      installed.push(undo);
+      return undo;
     },
     assertClean() {
       if (violations.length) throw new Error(`The page used names that the bridge table lacks:\n${[...new Set(violations)].join("\n")}`);

@@ -1,6 +1,6 @@
 // A hint's card beside the control it explains, above the page and its
 // dialogs. Escape anywhere in the window dismisses it.
-import { useLayoutEffect, useRef, useState, useEffect } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { Button } from "../Button/Button";
 import { Icon } from "../icons";
@@ -49,6 +49,14 @@ export function CoachMark({ anchor, text, placement = "bottom", onDismiss }: Coa
   useLayoutEffect(() => {
     compute.current();
   });
+
+  // The anchor moving or losing its size within the layout also moves or hides the card.
+  useEffect(() => {
+    if (!anchor || typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(() => compute.current());
+    watch.observe(anchor);
+    return () => watch.disconnect();
+  }, [anchor]);
 
   useEffect(() => {
     const again = () => compute.current();
