@@ -9,6 +9,7 @@ export default defineConfig({
     include: ["{shared,main,bridge,renderer,e2e,scripts}/**/*.test.{ts,tsx}"],
     exclude: ["**/node_modules/**", "dist/**"],
     environment: "node",
+    setupFiles: ["e2e/support/vitestSetup.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",

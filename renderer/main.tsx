@@ -1,4 +1,5 @@
 import { createRoot } from "react-dom/client";
+import "./lib/tokens.css";
 
 function App() {
   return <div className="app">Orvik Hub</div>;

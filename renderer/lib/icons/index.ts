@@ -1,0 +1,2 @@
+export { Icon, type IconProps } from "./Icon";
+export { ICONS, iconBody, iconSvg, type IconName, type IconShape } from "./icons";
