@@ -7,7 +7,7 @@ import { formatInvite } from "../../shared/index";
 import { GatewayClient, GatewayHttpError } from "./gatewayClient";
 import { CERT_NOT_INVITED, claimError, fetchServerCert, joinByInvite, NOT_AN_INVITE, retireReplacedDevice } from "./invite";
 import type { ServerRecord } from "./store";
-import { makeSelfSigned, type TestCert } from "./testTls";
+import { makeSelfSigned, type TestCert } from "../../e2e/support/testTls";
 
 let cert: TestCert;
 let other: TestCert;

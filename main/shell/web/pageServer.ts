@@ -76,7 +76,27 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   let origin = "";
   let host = "";
 
-  const serveFile = (req: http.IncomingMessage, res: http.ServerResponse) => {
+  // Only files whose real path lies inside the page's folder: a link inside
+  // it that points elsewhere is not followed out.
+  const insideRoot = async (file: string): Promise<boolean> => {
+    try {
+      const [realRoot, realFile] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
+      return realFile.startsWith(realRoot + path.sep);
+    } catch {
+      return false;
+    }
+  };
+
+  const respond = (req: http.IncomingMessage, res: http.ServerResponse, url: URL, status: number, body: Buffer, headers: Record<string, string[]>) => {
+    if (headerHook) headers = headerHook(url.href, headers);
+    res.writeHead(status, headers);
+    res.end(req.method === "HEAD" ? undefined : body);
+  };
+
+  const notFound = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) =>
+    respond(req, res, url, 404, Buffer.from("Not found"), { "content-type": ["text/plain; charset=utf-8"] });
+
+  const serveFile = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? "/", origin);
     let rel: string;
     try {
@@ -87,25 +107,21 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     if (rel.endsWith("/")) rel += "index.html";
     const file = path.resolve(root, "." + rel);
-    if (file !== root && !file.startsWith(root + path.sep)) {
-      res.writeHead(404).end();
+    if (!file.startsWith(root + path.sep) || !(await insideRoot(file))) {
+      notFound(req, res, url);
       return;
     }
-    fs.readFile(file, (err, body) => {
-      let headers: Record<string, string[]> = {};
-      let status = 200;
-      if (err) {
-        status = 404;
-        body = Buffer.from("Not found");
-        headers["content-type"] = ["text/plain; charset=utf-8"];
-      } else {
-        headers["content-type"] = [TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream"];
-        headers["cache-control"] = ["no-cache"];
-        headers["x-content-type-options"] = ["nosniff"];
-      }
-      if (headerHook) headers = headerHook(url.href, headers);
-      res.writeHead(status, headers);
-      res.end(req.method === "HEAD" ? undefined : body);
+    let body: Buffer;
+    try {
+      body = await fs.promises.readFile(file);
+    } catch {
+      notFound(req, res, url);
+      return;
+    }
+    respond(req, res, url, 200, body, {
+      "content-type": [TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream"],
+      "cache-control": ["no-cache"],
+      "x-content-type-options": ["nosniff"],
     });
   };
 
@@ -118,7 +134,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.writeHead(405).end();
       return;
     }
-    serveFile(req, res);
+    void serveFile(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
