@@ -17,11 +17,11 @@ import type {
 } from "../types";
 import { openChromiumWindow, type ChromiumWindow } from "./chromiumWindow";
 import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
-import { startPageServer, type PageServer } from "./pageServer";
+import { START_PATH, startPageServer, type PageServer } from "./pageServer";
 import { createFileKeyStorage } from "./secureStorage";
+import { ensureUserDataFolder, findChromium } from "./startup";
 
-/** Environment variable naming the Chromium program to use. */
-export const CHROMIUM_ENV = "ORVIK_CHROMIUM";
+export { CHROMIUM_ENV, findChromium, StartupError } from "./startup";
 /** Folder of the window's browser profile inside the user-data folder. */
 export const PROFILE_FOLDER = "web-shell-profile";
 /** The page server's last port: the page's origin, and so its stored preferences, stay across starts. */
@@ -68,17 +68,6 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
     } catch {}
   }
   return undefined;
-}
-
-export function findChromium(env: NodeJS.ProcessEnv, given?: string): string {
-  const chosen = given ?? (env[CHROMIUM_ENV] || undefined);
-  if (chosen) return chosen;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    const found = onPath(name, env);
-    if (found) return found;
-  }
-  if (fs.existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error(`Chromium not found: install it or set ${CHROMIUM_ENV}`);
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
@@ -161,6 +150,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
     },
     setAppUserModelId: () => {},
     requestSingleInstanceLock: async () => {
+      // The first thing that touches the user-data folder: a bad folder ends start-up with a clear line.
+      ensureUserDataFolder(paths.userData);
       lock = await acquireInstanceLock(paths.userData, () => secondInstance.forEach((l) => l()));
       return lock !== undefined;
     },
@@ -246,11 +237,14 @@ export function createWebShell(options: WebShellOptions): WebShell {
       const s = server;
       const headless = options.headless ?? !hasDisplay(env);
       const bridgeConfig = JSON.stringify({ url: s.bridgeUrl, origin: s.origin });
+      s.setStartPage({ title: windowOptions.title, background: windowOptions.backgroundColor });
       const win = openChromiumWindow({
         executablePath: findChromium(env, options.chromiumPath),
         profileDir: path.join(paths.userData, PROFILE_FOLDER),
         headless,
         window: windowOptions,
+        startUrl: `${s.origin}${START_PATH}`,
+        env,
         bridgeScript: `if (window.top === window && location.origin === ${JSON.stringify(s.origin)}) window.__ORVIK_BRIDGE__ = ${bridgeConfig};\n${options.bridgeScript}`,
         pageOrigin: s.origin,
         pageRoot: options.rendererDir,
