@@ -35,6 +35,8 @@ export interface TestAppOptions {
   log?: (line: string) => void;
   /** Default true; false shows the window on the display named in `env`. */
   headless?: boolean;
+  /** The folder the open dialog starts in. */
+  dialogStart?: string;
 }
 
 let rendererBuild: string | undefined;
@@ -83,6 +85,7 @@ export async function startAppForTest(options: TestAppOptions = {}): Promise<Tes
     headless: options.headless ?? true,
     env: { ...process.env, ...options.env },
     opener: async () => {},
+    dialogStart: options.dialogStart,
     log,
   });
   const cleanup = async () => {

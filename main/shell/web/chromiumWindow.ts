@@ -82,8 +82,8 @@ function hexColor(text: string): { r: number; g: number; b: number; a: number } 
   return m ? { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } : undefined;
 }
 
-// Permissions besides the microphone that the app page never gets.
-const DENIED_PERMISSIONS = ["camera", "geolocation", "notifications", "midi", "clipboard-read", "display-capture"];
+// Permissions that the app page never gets (the microphone is the page's permission handler's, notifications the shell's).
+const DENIED_PERMISSIONS = ["camera", "geolocation", "midi", "clipboard-read", "display-capture"];
 
 export interface LaunchPlan {
   args: string[];
@@ -203,7 +203,10 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
       pageUrl: `${o.pageOrigin}/`,
       window: self.window,
     });
-    if (allowed) await context.grantPermissions(["microphone"], { origin: o.pageOrigin });
+    // Notifications for the app's own origin only, the shell's own grant (the page's
+    // permission handler decides audio capture alone); every other origin is refused unasked.
+    await cdp.send("Browser.setPermission", { permission: { name: "notifications" }, setting: "denied" }).catch(() => {});
+    await context.grantPermissions(allowed ? ["notifications", "microphone"] : ["notifications"], { origin: o.pageOrigin });
     for (const name of DENIED_PERMISSIONS) {
       await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: o.pageOrigin }).catch(() => {});
     }

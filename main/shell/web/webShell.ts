@@ -8,14 +8,14 @@ import os from "node:os";
 import path from "node:path";
 import type {
   DesktopShell,
-  NotificationClass,
-  NotificationOptions,
   PermissionRequest,
   RequestHandler,
   ShellApp,
   ShellPathName,
 } from "../types";
 import { openChromiumWindow, type ChromiumWindow } from "./chromiumWindow";
+import { createWebNotices } from "./notices";
+import { createOpenDialog, type OpenDialogService } from "./openDialog";
 import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
 import { START_PATH, startPageServer, type PageServer } from "./pageServer";
 import { createFileKeyStorage } from "./secureStorage";
@@ -46,6 +46,8 @@ export interface WebShellOptions {
   extraOrigins?: string[];
   /** Opens an address or folder on the desktop; default xdg-open/open/start when a display exists. */
   opener?: (target: string) => Promise<void>;
+  /** The folder the open dialog starts in; the home folder when absent or gone. */
+  dialogStart?: string;
   log?: (line: string) => void;
 }
 
@@ -119,6 +121,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
   let resolveQuitted!: () => void;
   const quitted = new Promise<void>((r) => (resolveQuitted = r));
   let blockerIds = 0;
+  const notices = createWebNotices();
+  let dialog: OpenDialogService | undefined;
 
   const quit = () => {
     if (quitting) return;
@@ -171,6 +175,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
           senderUrl: () => mainWindow?.currentUrl() ?? "",
         });
         for (const [channel, handler] of handlers.splice(0)) server.handle(channel, handler);
+        notices.attach(server);
+        dialog = createOpenDialog(server, () => options.dialogStart);
         if (server.port !== preferredPort) {
           try {
             fs.mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
@@ -184,17 +190,6 @@ export function createWebShell(options: WebShellOptions): WebShell {
     quit,
     windowCount: () => (mainWindow && !mainWindow.isDestroyed() ? 1 : 0),
   };
-
-  const Notification = class {
-    static isSupported(): boolean {
-      return false;
-    }
-    constructor(_options: NotificationOptions) {}
-    on(): this {
-      return this;
-    }
-    show(): void {}
-  } satisfies NotificationClass;
 
   return {
     kind: "web",
@@ -224,9 +219,10 @@ export function createWebShell(options: WebShellOptions): WebShell {
       start: () => ++blockerIds,
       stop: () => {},
     },
-    Notification,
+    Notification: notices.Notification,
+    // Drawn in the window by the page script; without a page there is nobody to ask.
     dialog: {
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showOpenDialog: async (o) => (dialog ? dialog.showOpenDialog(o) : { canceled: true, filePaths: [] }),
     },
     external: {
       openExternal: (url) => opener(url),
