@@ -1,23 +1,23 @@
 // Lint with an import-boundary rule: the protocol in shared/ stays pure, the
-// page never reaches into the main process, and only the Electron adapter may
-// load electron.
+// page never reaches into the main process, only the Electron adapter may
+// load electron, and no product file leans on the test support under e2e/.
+// A dynamic import() is held to the same boundaries as a static one.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import { builtinModules } from "node:module";
 
 const nodeBuiltins = [...new Set(builtinModules.map((m) => m.replace(/^node:/, "")))];
 const nodeBuiltinRegex = `^(node:.*|(${nodeBuiltins.map((m) => m.replace(/[/]/g, "\\/")).join("|")})(\\/.*)?)$`;
-
-const rule = (...groups) => ({
-  "no-restricted-imports": ["error", { patterns: groups.flat() }],
-});
+// An absolute path: POSIX, a Windows drive or a file: address.
+const ABSOLUTE = "(\\/|[A-Za-z]:[\\\\/]|file:)";
 
 const electronRule = {
   regex: "^electron(\\/.*)?$",
   message: "Only the Electron adapter in main/shell/electron may import electron.",
 };
+// The folder reached by a relative path, or named inside an absolute one.
 const sideRule = (side) => ({
-  regex: `^(\\.\\.?\\/)+(\\.\\.\\/)*${side}(\\/|$)`,
+  regex: `^((\\.\\.?\\/)+(\\.\\.\\/)*|${ABSOLUTE}.*[\\\\/])${side}([\\\\/]|$)`,
   message: `This layer must not import ${side}/.`,
 });
 const nodeRule = {
@@ -28,18 +28,75 @@ const uiRule = {
   regex: "^(react|react-dom)(\\/.*)?$",
   message: "shared/ must not use page-only libraries.",
 };
+const absoluteRule = {
+  regex: `^${ABSOLUTE}`,
+  message: "shared/ and renderer/ import by relative path or package name, never by absolute path.",
+};
+const e2eRule = {
+  regex: `^((\\.\\.?\\/)+(\\.\\.\\/)*|${ABSOLUTE}.*[\\\\/])e2e([\\\\/]|$)`,
+  message: "Product code must not import test support from e2e/.",
+};
+
+// import("x") with a literal source, checked against the same patterns and
+// reported in the words of no-restricted-imports.
+const dynamicImportRule = {
+  meta: {
+    type: "problem",
+    schema: [{ type: "object", properties: { patterns: { type: "array" } }, additionalProperties: false }],
+    messages: {
+      patternWithCustomMessage: "'{{importSource}}' import is restricted from being used by a pattern. {{customMessage}}",
+    },
+  },
+  create(context) {
+    const patterns = (context.options[0]?.patterns ?? []).map((p) => ({ re: new RegExp(p.regex), message: p.message }));
+    const sourceText = (node) => {
+      if (node.type === "Literal" && typeof node.value === "string") return node.value;
+      if (node.type === "TemplateLiteral" && node.expressions.length === 0) return node.quasis[0].value.cooked;
+      return undefined;
+    };
+    return {
+      ImportExpression(node) {
+        const importSource = sourceText(node.source);
+        if (importSource === undefined) return;
+        for (const p of patterns) {
+          if (p.re.test(importSource)) {
+            context.report({ node, messageId: "patternWithCustomMessage", data: { importSource, customMessage: p.message } });
+          }
+        }
+      },
+    };
+  },
+};
+
+const rule = (...groups) => {
+  const patterns = groups.flat();
+  return {
+    "no-restricted-imports": ["error", { patterns }],
+    "orvik/dynamic-import": ["error", { patterns }],
+  };
+};
+
+// Tests, benchmarks and e2e/ itself may use the test support; nothing else may.
+const TEST_FILES = ["**/*.test.{ts,tsx}", "**/*.bench.ts", "e2e/**"];
+
+/** One folder's boundary: its product files also stay off e2e/, its tests and benchmarks do not. */
+const area = (folder, groups, testGroups = groups) => [
+  { files: [`${folder}/**`], ignores: TEST_FILES, rules: rule(groups, e2eRule) },
+  { files: [`${folder}/**/*.test.{ts,tsx}`, `${folder}/**/*.bench.ts`], rules: rule(testGroups) },
+];
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "**/fixtures/**", "gateway/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    plugins: { orvik: { rules: { "dynamic-import": dynamicImportRule } } },
     rules: {
       "@typescript-eslint/no-explicit-any": "off",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "no-empty": ["error", { allowEmptyCatch: true }],
       "no-control-regex": "off",
-      ...rule([electronRule]),
+      ...rule([electronRule, e2eRule]),
     },
   },
   {
@@ -49,10 +106,11 @@ export default tseslint.config(
       globals: { process: "readonly", console: "readonly", URL: "readonly", Buffer: "readonly", setTimeout: "readonly", clearTimeout: "readonly" },
     },
   },
-  { files: ["shared/**"], rules: rule([electronRule, sideRule("main"), sideRule("renderer"), sideRule("bridge"), nodeRule, uiRule]) },
-  { files: ["renderer/**"], rules: rule([electronRule, sideRule("main"), nodeRule]) },
-  { files: ["renderer/**/*.test.{ts,tsx}"], rules: rule([electronRule, sideRule("main")]) },
-  { files: ["bridge/**"], rules: rule([electronRule, sideRule("main"), sideRule("renderer")]) },
-  { files: ["main/shell/electron/**"], rules: rule([sideRule("renderer")]) },
-  { files: ["main/**"], ignores: ["main/shell/electron/**"], rules: rule([electronRule, sideRule("renderer")]) },
+  { files: TEST_FILES, rules: rule([electronRule]) },
+  ...area("shared", [electronRule, sideRule("main"), sideRule("renderer"), sideRule("bridge"), nodeRule, uiRule, absoluteRule]),
+  ...area("renderer", [electronRule, sideRule("main"), nodeRule, absoluteRule], [electronRule, sideRule("main")]),
+  ...area("bridge", [electronRule, sideRule("main"), sideRule("renderer")]),
+  ...area("main", [electronRule, sideRule("renderer")]),
+  // Last, so it overrides main/: the adapter alone may load electron.
+  ...area("main/shell/electron", [sideRule("renderer")]),
 );

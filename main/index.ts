@@ -1,13 +1,17 @@
 // The main process started in plain Node with the web shell: the page in
 // Chromium, the bridge over the local socket. `npm start` builds and runs it.
+// What it prints is for the person: one Russian line for each outcome, and a
+// start-up failure ends the process with a non-zero code within seconds.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { bootApp } from "./app/startApp";
-import { createWebShell, hasDisplay } from "./shell/web/webShell";
+import { createWebShell, findChromium, hasDisplay, StartupError } from "./shell/web/webShell";
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(mainDir, "..", "..");
+/** Quitting waits this long for the browser and the servers, then the process ends anyway. */
+const QUIT_DEADLINE_MS = 8000;
 
 function readVersion(): string {
   try {
@@ -17,24 +21,51 @@ function readVersion(): string {
   }
 }
 
-const bridgeFile = path.join(mainDir, "..", "bridge", "page.js");
+let failed = false;
+const fail = (err: unknown): void => {
+  failed = true;
+  const text = err instanceof StartupError ? err.message : `Orvik Hub не запустился: ${(err as Error)?.message ?? String(err)}`;
+  console.error(text);
+};
+
 const shell = createWebShell({
   name: "Orvik Hub",
   version: readVersion(),
   appPath: root,
   rendererDir: path.join(mainDir, "..", "renderer"),
-  bridgeScript: fs.readFileSync(bridgeFile, "utf8"),
+  bridgeScript: fs.readFileSync(path.join(mainDir, "..", "bridge", "page.js"), "utf8"),
 });
 
-shell.quitted.then(() => setImmediate(() => process.exit(0)));
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
+shell.quitted.then(() => setImmediate(() => process.exit(failed ? 1 : 0)));
+const quit = () => {
+  shell.app.quit();
+  // Whatever hangs, the process ends; the browser is killed on exit.
+  setTimeout(() => process.exit(failed ? 1 : 0), QUIT_DEADLINE_MS).unref();
+};
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, quit);
 
-const state = await bootApp({ shell, mainDir });
-if (!state) {
-  console.log("Orvik Hub is already running; its window was brought forward.");
-} else {
-  const server = shell.server();
-  const where = server ? `${server.origin}/index.html` : "";
-  if (hasDisplay(process.env)) console.log(`Orvik Hub window opened (${where})`);
-  else console.log(`No display: Orvik Hub runs headless; its page is served at ${where}`);
+try {
+  // Before anything is made: without a browser there is nothing to show.
+  findChromium(process.env);
+  const state = await bootApp({ shell, mainDir });
+  if (!state) {
+    console.log("Orvik Hub уже запущен с этой папкой данных: его окно выведено вперёд.");
+  } else {
+    const win = shell.window();
+    if (!win) throw new StartupError("Окно Orvik Hub не открылось.");
+    await win.page();
+    const where = `${shell.server()!.origin}/index.html`;
+    if (hasDisplay(process.env)) {
+      console.log(`Окно Orvik Hub открыто. Данные: ${shell.app.getPath("userData")}. Выход: закройте окно или нажмите Ctrl+C.`);
+    } else {
+      console.log(
+        `Нет дисплея, поэтому окно не открыто: Orvik Hub работает без окна, его страница — ${where}. ` +
+          "Чтобы открыть окно, запустите приложение в графическом сеансе (с DISPLAY или WAYLAND_DISPLAY), например через xvfb-run или по ssh -X.",
+      );
+    }
+  }
+} catch (err) {
+  fail(err);
+  quit();
 }
+

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { bridgePageBuild, mainProcessBuild } from "./appBuild.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const at = (p) => path.join(root, p);
@@ -13,30 +14,12 @@ const at = (p) => path.join(root, p);
 const jobs = [];
 if (existsSync(at("main/index.ts"))) {
   jobs.push(
-    build({
-      entryPoints: [at("main/index.ts")],
-      outfile: at("dist/main/index.mjs"),
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-      sourcemap: true,
-      logLevel: "warning",
-    }),
+    build(mainProcessBuild(at("main/index.ts"), at("dist/main/index.mjs"))),
   );
 }
 if (existsSync(at("bridge/webPage.ts"))) {
   jobs.push(
-    build({
-      entryPoints: [at("bridge/webPage.ts")],
-      outfile: at("dist/bridge/page.js"),
-      bundle: true,
-      platform: "browser",
-      format: "iife",
-      target: "chrome120",
-      logLevel: "warning",
-    }),
+    build(bridgePageBuild(at("bridge/webPage.ts"), at("dist/bridge/page.js"))),
   );
 }
 if (existsSync(at("main/engines/runner/cli.ts"))) {

@@ -4,10 +4,11 @@ import path from "node:path";
 
 const root = path.resolve(__dirname, "..");
 const eslint = new ESLint({ cwd: root });
+const BOUNDARY_RULES = new Set(["no-restricted-imports", "orvik/dynamic-import"]);
 
 async function restricted(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath: path.join(root, file) });
-  return result.messages.filter((m) => m.ruleId === "no-restricted-imports").map((m) => m.message);
+  return result.messages.filter((m) => BOUNDARY_RULES.has(m.ruleId ?? "")).map((m) => m.message);
 }
 
 describe("import boundaries", () => {
@@ -18,22 +19,59 @@ describe("import boundaries", () => {
     ["shared/x.ts", 'import fs from "node:fs";'],
     ["shared/x.ts", 'import path from "path";'],
     ["shared/x.ts", 'import React from "react";'],
+    ["shared/x.ts", 'export { a } from "../main/servers/store";'],
+    ["shared/x.ts", 'const fs = await import("node:fs");'],
+    ["shared/x.ts", "const fs = await import(`fs/promises`);"],
+    ["shared/x.ts", 'import { a } from "/repo/main/servers/store";'],
+    ["shared/x.ts", 'import { a } from "/repo/shared/modes";'],
     ["renderer/chat/x.ts", 'import { a } from "../../main/servers/store";'],
     ["renderer/x.tsx", 'import { spawn } from "child_process";'],
+    ["renderer/x.tsx", 'const cp = await import("node:child_process");'],
+    ["renderer/x.tsx", 'const s = await import("../main/servers/store");'],
+    ["renderer/x.tsx", 'import { a } from "C:\\\\repo\\\\main\\\\servers\\\\store";'],
+    ["renderer/x.tsx", 'import { a } from "file:///repo/main/servers/store";'],
     ["main/servers/x.ts", 'import { app } from "electron";'],
+    ["main/servers/x.ts", 'const { app } = await import("electron");'],
     ["bridge/x.ts", 'import { ipcRenderer } from "electron";'],
     ["renderer/x.ts", 'import { ipcRenderer } from "electron/renderer";'],
+    // Test support stays out of product files.
+    ["main/app/x.ts", 'import { createFakeShell } from "../../e2e/support/fakeShell";'],
+    ["main/app/x.ts", 'const m = await import("../../e2e/support/fakeShell");'],
+    ["renderer/x.tsx", 'import { a } from "../e2e/support/fakeBridge";'],
+    ["bridge/x.ts", 'import { a } from "../e2e/app/harness";'],
+    ["scripts/x.mjs", 'import { a } from "../e2e/gateway/index.ts";'],
+    ["main/shell/electron/x.ts", 'import { a } from "../../../e2e/support/testTls";'],
   ])("refuses %s importing: %s", async (file, source) => {
     expect(await restricted(file, source)).not.toHaveLength(0);
+  });
+
+  it("a dynamic or absolute import gets the same boundary message as a static one", async () => {
+    const [staticNode] = await restricted("shared/x.ts", 'import fs from "node:fs";');
+    expect(await restricted("shared/x.ts", 'await import("node:fs");')).toEqual([staticNode]);
+    const [staticMain] = await restricted("renderer/x.ts", 'import { a } from "../main/servers/store";');
+    expect(await restricted("renderer/x.ts", 'await import("../main/servers/store");')).toEqual([staticMain]);
+    expect(staticMain).toMatch(/This layer must not import main\/\.$/);
+    expect(await restricted("renderer/x.ts", 'import { a } from "/repo/main/servers/store";')).toContain(
+      "'/repo/main/servers/store' import is restricted from being used by a pattern. This layer must not import main/.",
+    );
   });
 
   it.each([
     ["shared/x.ts", 'import { z } from "zod";'],
     ["shared/x.ts", 'import { a } from "./modes";'],
+    ["shared/x.ts", 'const m = await import("./modes");'],
     ["main/servers/x.ts", 'import { a } from "../../shared/index";'],
     ["main/servers/x.ts", 'import fs from "node:fs";'],
+    ["main/servers/x.ts", 'const fs = await import("node:fs");'],
     ["renderer/x.ts", 'import { a } from "../shared/index";'],
+    ["renderer/x.test.ts", 'import fs from "node:fs";'],
     ["main/shell/electron/adapter.ts", 'import { app } from "electron";'],
+    // Tests, benchmarks and e2e/ may use the test support.
+    ["main/app/x.test.ts", 'import { createFakeShell } from "../../e2e/support/fakeShell";'],
+    ["main/servers/x.bench.ts", 'import { makeSelfSigned } from "../../e2e/support/testTls";'],
+    ["renderer/x.test.tsx", 'import { a } from "../e2e/support/fakeBridge";'],
+    ["e2e/app/x.ts", 'import { a } from "../support/fakeShell";'],
+    ["scripts/x.test.ts", 'import { a } from "../e2e/gateway/index";'],
   ])("allows %s importing: %s", async (file, source) => {
     expect(await restricted(file, source)).toEqual([]);
   });

@@ -42,6 +42,27 @@ describe("the application in Chromium", () => {
     expect(await orvik("o.local.executorStatus()")).toEqual({ ok: { state: "closed", error: "Сервер не настроен" } });
   });
 
+  it("a chat notification shows in the window, and its click opens that chat", async () => {
+    await app.page.evaluate(() => {
+      (window as any).__opened = [];
+      (window as any).orvik.notify.onOpen((id: string) => (window as any).__opened.push(id));
+    });
+    expect(await orvik("o.notify.show({ chatId: 'c-42', kind: 'done', title: 'Отчёт по задаче' })")).toEqual({});
+    const notice = app.page.getByRole("region", { name: "Уведомления" }).getByRole("button", { name: /Ответ готов: Отчёт по задаче/ });
+    await notice.click();
+    await expect.poll(() => app.page.evaluate(() => (window as any).__opened)).toEqual(["c-42"]);
+    expect(await notice.count()).toBe(0);
+  });
+
+  it("draws the open dialog under the page's content security policy", async () => {
+    const result = app.shell.dialog.showOpenDialog({ properties: ["openDirectory"] });
+    const heading = app.page.getByRole("dialog").getByRole("heading");
+    await expect.poll(() => heading.textContent()).toBe("Выбор папки");
+    expect(await heading.evaluate((h) => getComputedStyle(h).fontSize)).toBe("16px");
+    await app.page.keyboard.press("Escape");
+    expect(await result).toEqual({ canceled: true, filePaths: [] });
+  });
+
   it("a second copy on the same user-data folder brings the first forward and builds nothing", async () => {
     const second = createWebShell({
       name: "Orvik",

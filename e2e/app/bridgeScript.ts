@@ -3,20 +3,14 @@
 import { build } from "esbuild";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { bridgePageBuild } from "../../scripts/appBuild.mjs";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 let cached: Promise<string> | undefined;
 
 export function buildBridgeScript(): Promise<string> {
-  cached ??= build({
-    entryPoints: [path.join(REPO_ROOT, "bridge/webPage.ts")],
-    bundle: true,
-    write: false,
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    logLevel: "silent",
-  }).then((r) => r.outputFiles[0].text);
+  const options = bridgePageBuild(path.join(REPO_ROOT, "bridge/webPage.ts"), path.join(REPO_ROOT, "dist/bridge/page.js"));
+  cached ??= build({ ...options, write: false, logLevel: "silent" }).then((r) => r.outputFiles[0].text);
   return cached;
 }

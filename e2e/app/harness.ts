@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { bootApp, type AppState, type StartOptions } from "../../main/app/startApp";
 import { USER_DATA_ENV } from "../../main/app/constants";
+import { START_PATH } from "../../main/shell/web/pageServer";
 import { createWebShell, type WebShell } from "../../main/shell/web/webShell";
 import { buildBridgeScript, REPO_ROOT } from "./bridgeScript";
 
@@ -32,6 +33,10 @@ export interface TestAppOptions {
   registerIpc?: StartOptions["registerIpc"];
   version?: string;
   log?: (line: string) => void;
+  /** Default true; false shows the window on the display named in `env`. */
+  headless?: boolean;
+  /** The folder the open dialog starts in. */
+  dialogStart?: string;
 }
 
 let rendererBuild: string | undefined;
@@ -77,9 +82,10 @@ export async function startAppForTest(options: TestAppOptions = {}): Promise<Tes
     appPath: REPO_ROOT,
     rendererDir,
     bridgeScript: await buildBridgeScript(),
-    headless: true,
+    headless: options.headless ?? true,
     env: { ...process.env, ...options.env },
     opener: async () => {},
+    dialogStart: options.dialogStart,
     log,
   });
   const cleanup = async () => {
@@ -100,7 +106,7 @@ export async function startAppForTest(options: TestAppOptions = {}): Promise<Tes
     if (!state) throw new Error("another copy holds this user-data folder");
     const page = await shell.window()!.page();
     const origin = shell.server()!.origin;
-    await page.waitForURL((url) => url.origin === origin, { waitUntil: "load" });
+    await page.waitForURL((url) => url.origin === origin && url.pathname !== START_PATH, { waitUntil: "load" });
     await page.waitForFunction(() => typeof (window as { orvik?: unknown }).orvik === "object");
     return { page, shell, state, userData, close: cleanup };
   } catch (err) {

@@ -6,7 +6,7 @@ import type { RegistryDeps } from "../ipc/registry";
 import { createServerStore, type ServerRecord } from "../servers/store";
 import type { PermissionRequest } from "../shell/types";
 import { CSP_DEV, CSP_INSTALLED, USER_DATA_ENV } from "./constants";
-import { createFakeShell, type FakeShell, type FakeWindow } from "./fakeShell";
+import { createFakeShell, type FakeShell, type FakeWindow } from "../../e2e/support/fakeShell";
 import { bootApp, type LaterServices, type StartOptions } from "./startApp";
 
 let dir: string;

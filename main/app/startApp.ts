@@ -373,6 +373,7 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
     join: async (input) => {
       const joined = await joinByInvite(input, {
         loadServers: list,
+        encryptionAvailable: () => shell.secureStorage.isEncryptionAvailable(),
         saveServers: (next) => {
           store.saveServers(next);
           void ensureExecutor();

@@ -182,6 +182,18 @@ describe("shared state", () => {
     expect(token).toBe("new");
   });
 
+  it.each([
+    ["servers:remove", "remove", { serverId: "s1" }],
+    ["servers:resetAll", "resetAll", undefined],
+  ] as const)("%s without the store's %s operation fails and keeps the server's client", async (channel, op, payload) => {
+    const t = setup();
+    delete (t.store as Record<string, unknown>)[op];
+    t.replies.listChats = () => [];
+    await t.invoke("chats:list", { serverId: "s1" });
+    await expect(t.invoke(channel, payload)).rejects.toThrow(/^Этот компьютер не настроен$/);
+    expect(t.registry.clients.has("s1")).toBe(true);
+  });
+
   it("resetAll drops every client and socket", async () => {
     const t = setup({}, [rec("a"), rec("b")]);
     await t.invoke("session:send", { serverId: "a", msg: { type: "stop", chatId: "c" } });

@@ -194,13 +194,15 @@ export function registerIpc(deps: RegistryDeps): Registry {
   });
   on("servers:remove", async (p) => {
     const { serverId } = parse(S.ServerOnly, p);
-    await deps.store.remove?.(serverId);
+    if (!deps.store.remove) throw new CodedError(PC_NOT_SET_UP, "PC_NOT_SET_UP");
+    await deps.store.remove(serverId);
     clients.delete(serverId);
     closeSocket(serverId);
     return { ok: true };
   });
   on("servers:resetAll", async () => {
-    await deps.store.resetAll?.();
+    if (!deps.store.resetAll) throw new CodedError(PC_NOT_SET_UP, "PC_NOT_SET_UP");
+    await deps.store.resetAll();
     clients.clear();
     for (const id of [...sockets.keys()]) closeSocket(id);
     return { ok: true };

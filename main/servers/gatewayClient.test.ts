@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { GatewayClient, GatewayHttpError, timeoutError, type HttpsRequestFn } from "./gatewayClient";
-import { makeCaAndLeaf, makeSelfSigned, testRecord, type TestCert } from "./testTls";
+import { makeCaAndLeaf, makeSelfSigned, testRecord, type TestCert } from "../../e2e/support/testTls";
 
 interface Seen {
   method: string;

@@ -2,7 +2,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { GatewayClient } from "./gatewayClient";
-import { makeSelfSigned, testRecord, type TestCert } from "./testTls";
+import { makeSelfSigned, testRecord, type TestCert } from "../../e2e/support/testTls";
 
 interface Seen {
   method: string;

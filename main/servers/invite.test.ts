@@ -1,4 +1,7 @@
+import fs from "node:fs";
 import https from "node:https";
+import os from "node:os";
+import path from "node:path";
 import net, { type AddressInfo } from "node:net";
 import tls from "node:tls";
 import { X509Certificate } from "node:crypto";
@@ -6,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { formatInvite } from "../../shared/index";
 import { GatewayClient, GatewayHttpError } from "./gatewayClient";
 import { CERT_NOT_INVITED, claimError, fetchServerCert, joinByInvite, NOT_AN_INVITE, retireReplacedDevice } from "./invite";
-import type { ServerRecord } from "./store";
-import { makeSelfSigned, type TestCert } from "./testTls";
+import { createServerStore, ENCRYPTION_UNAVAILABLE, type ServerRecord } from "./store";
+import { createFileKeyStorage, SECURE_KEY_FILE } from "../shell/web/secureStorage";
+import { makeSelfSigned, type TestCert } from "../../e2e/support/testTls";
 
 let cert: TestCert;
 let other: TestCert;
@@ -202,6 +206,35 @@ describe("joinByInvite", () => {
     const save = vi.fn();
     await expect(joinByInvite({ invite: invite(), deviceName: "ПК" }, { fetchCert: async () => "PEM", createClient, loadServers: () => [], saveServers: save })).rejects.toThrow(text);
     expect(save).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the key file is gone", (dir: string) => fs.rmSync(path.join(dir, SECURE_KEY_FILE)), ENCRYPTION_UNAVAILABLE],
+    ["the records file is damaged", (dir: string) => fs.writeFileSync(path.join(dir, "servers.bin"), "not sealed"), /decrypting/],
+  ])("spends no invite when %s: nothing is sent and no file changes", async (_case, breakIt, error) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-join-"));
+    try {
+      const storage = () => createFileKeyStorage(() => dir);
+      const file = path.join(dir, "servers.bin");
+      createServerStore({ secureStorage: storage(), filePath: file }).saveServers([saved("a", "other", 8443)]);
+      breakIt(dir);
+      const before = fs.readdirSync(dir).sort().map((n) => [n, fs.readFileSync(path.join(dir, n)).toString("base64")]);
+      const secureStorage = storage();
+      const store = createServerStore({ secureStorage, filePath: file });
+      const { calls, createClient } = fakeClients({});
+      const fetchCert = vi.fn(async () => "PEM");
+      await expect(
+        joinByInvite(
+          { invite: invite(), deviceName: "ПК" },
+          { fetchCert, createClient, loadServers: () => store.loadServers(), saveServers: (l) => store.saveServers(l), encryptionAvailable: () => secureStorage.isEncryptionAvailable() },
+        ),
+      ).rejects.toThrow(error);
+      expect(fetchCert).not.toHaveBeenCalled();
+      expect(calls).toEqual([]);
+      expect(fs.readdirSync(dir).sort().map((n) => [n, fs.readFileSync(path.join(dir, n)).toString("base64")])).toEqual(before);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("saves nothing when the new token fails its proof", async () => {

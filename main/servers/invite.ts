@@ -12,7 +12,7 @@ import net from "node:net";
 import tls from "node:tls";
 import { CodedError, normalizeFp, parseInvite } from "../../shared/index";
 import { GatewayClient } from "./gatewayClient";
-import { loadServers as defaultLoad, saveServers as defaultSave, type ServerRecord } from "./store";
+import { ENCRYPTION_UNAVAILABLE, loadServers as defaultLoad, saveServers as defaultSave, type ServerRecord } from "./store";
 import { certFingerprint256, derToPem } from "./tls";
 
 export const FETCH_CERT_TIMEOUT_MS = 15000;
@@ -100,6 +100,8 @@ export interface JoinDeps {
   createClient?: (record: ServerRecord) => GatewayClient;
   loadServers?: () => ServerRecord[];
   saveServers?: (list: ServerRecord[]) => void;
+  /** Whether the records can be sealed; checked before anything leaves this PC. */
+  encryptionAvailable?: () => boolean;
   newId?: () => string;
 }
 
@@ -112,6 +114,11 @@ export async function joinByInvite(input: JoinInput, deps: JoinDeps = {}): Promi
 
   const link = parseInvite(input.invite);
   if (!link) throw new CodedError(NOT_AN_INVITE);
+
+  // The invite is single-use: when the joined record could not be saved, claiming
+  // it would spend the code and leave this device orphaned on the server.
+  if (deps.encryptionAvailable && !deps.encryptionAvailable()) throw new Error(ENCRYPTION_UNAVAILABLE);
+  load();
 
   const certPem = await fetchCert(link.host, link.port, link.fingerprint256);
 

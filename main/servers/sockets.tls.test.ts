@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connectWs, WS_FATAL_AUTH, WS_FATAL_CERT, type ChatSocketStatus } from "./chatSocket";
 import { LOGIN_STREAM_LOST, loginStream } from "./loginStream";
-import { makeCaAndLeaf, makeSelfSigned, testRecord, type TestCert } from "./testTls";
+import { makeCaAndLeaf, makeSelfSigned, testRecord, type TestCert } from "../../e2e/support/testTls";
 
 interface Gateway {
   port: number;

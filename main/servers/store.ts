@@ -63,7 +63,7 @@ export interface ServerStore {
   saveServers(list: ServerRecord[]): void;
 }
 
-const UNAVAILABLE = "Secure storage encryption is not available";
+export const ENCRYPTION_UNAVAILABLE = "Secure storage encryption is not available";
 
 export function createServerStore(deps: ServerStoreDeps): ServerStore {
   const fs = deps.fs ?? (nodeFs as unknown as StoreFs);
@@ -71,7 +71,7 @@ export function createServerStore(deps: ServerStoreDeps): ServerStore {
   const storage = deps.secureStorage;
 
   const requireEncryption = () => {
-    if (!storage.isEncryptionAvailable()) throw new Error(UNAVAILABLE);
+    if (!storage.isEncryptionAvailable()) throw new Error(ENCRYPTION_UNAVAILABLE);
   };
 
   return {

@@ -25,6 +25,38 @@ describe("writeFileAtomic", () => {
     expect(fs.readdirSync(path.dirname(file))).toEqual(["secret.env"]);
   });
 
+  it("the temporary file is owner-only from its creation, before any byte is written", () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-atomic-"));
+    const file = path.join(dir, "servers.bin");
+    const seen: { step: string; mode: number; size: number }[] = [];
+    const look = (step: string, fd: number) => {
+      const st = fs.fstatSync(fd);
+      seen.push({ step, mode: st.mode & 0o777, size: st.size });
+    };
+    const watching: AtomicFs = {
+      ...(fs as unknown as AtomicFs),
+      openSync: (f, flags, mode) => {
+        const fd = fs.openSync(f, flags, mode);
+        look("open", fd);
+        return fd;
+      },
+      writeSync: (fd, data, offset, length) => {
+        look("write", fd);
+        return fs.writeSync(fd, data, offset, length);
+      },
+    };
+    // A permissive umask, so only the mode asked for at creation keeps others out.
+    const umask = process.umask(0o022);
+    try {
+      writeFileAtomic(file, "token", { fs: watching });
+    } finally {
+      process.umask(umask);
+    }
+    expect(seen[0]).toEqual({ step: "open", mode: 0o600, size: 0 });
+    expect(seen.every((s) => s.mode === 0o600)).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("token");
+  });
+
   it.each(["writeSync", "fsyncSync", "renameSync"] as const)("a failing %s leaves the old file whole and no temporary file", (step) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-atomic-"));
     const file = path.join(dir, "servers.bin");

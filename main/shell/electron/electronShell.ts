@@ -156,8 +156,10 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     },
     Notification: Notification as unknown as NotificationClass,
     dialog: {
+      // Modal to the window in front, as the person expects of a desktop dialog.
       showOpenDialog: async ({ properties }) => {
-        const r = await dialog.showOpenDialog({ properties });
+        const parent = BrowserWindow.getFocusedWindow();
+        const r = parent ? await dialog.showOpenDialog(parent, { properties }) : await dialog.showOpenDialog({ properties });
         return { canceled: r.canceled, filePaths: r.filePaths };
       },
     },

@@ -5,7 +5,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { writeFileAtomic } from "../../util/atomicWrite";
 import type { ContextMenuParams, MainWindowOptions, PermissionRequest, ShellWindow } from "../types";
+import { launchFailure, StartupError } from "./startup";
+
+/** How long the browser may take to come up; playwright's own default is three minutes. */
+export const LAUNCH_TIMEOUT_MS = 30000;
+/** How long closing may take before the browser is left to the exit's kill. */
+const CLOSE_TIMEOUT_MS = 5000;
+/** The page's languages: Accept-Language and navigator.languages. */
+export const PAGE_LANGUAGES = "ru-RU,ru";
+export const PAGE_LOCALE = "ru-RU";
 
 /** Flags for a quiet, self-contained browser: no background traffic of its own. */
 export const CHROMIUM_QUIET_ARGS = [
@@ -17,8 +27,10 @@ export const CHROMIUM_QUIET_ARGS = [
 ];
 
 const REPORTER = "__orvikShell";
-// Reports the page's title, focus, visibility and width to the shell.
+// Refuses new windows in every frame (window.open gives nothing, as a refused
+// request does), then reports the top page's title, focus, visibility and width.
 const REPORTER_SCRIPT = `(() => {
+  try { Object.defineProperty(window, "open", { value: function open() { return null; }, writable: false, configurable: false }); } catch {}
   if (window.top !== window) return;
   const report = (m) => { try { window.${REPORTER}(m); } catch {} };
   let last;
@@ -35,6 +47,12 @@ export interface ChromiumWindowOptions {
   profileDir: string;
   headless: boolean;
   window: MainWindowOptions;
+  /** The page shown from the first paint while the real page loads (app mode needs an address of its own). */
+  startUrl: string;
+  /** The browser's environment (its display). */
+  env?: NodeJS.ProcessEnv;
+  /** Whether this process runs as root: only then without the sandbox. */
+  isRoot?: boolean;
   /** The bridge script with its settings; runs before the page's own code. */
   bridgeScript: string;
   /** The server origin and file folder of the installed page. */
@@ -47,7 +65,7 @@ export interface ChromiumWindowOptions {
 }
 
 export interface ChromiumWindow extends ShellWindow {
-  /** The window's page once the browser is up. */
+  /** The window's page once the browser is up; rejects with a `StartupError` when it cannot start. */
   page(): Promise<Page>;
   close(): Promise<void>;
 }
@@ -64,14 +82,54 @@ function hexColor(text: string): { r: number; g: number; b: number; a: number } 
   return m ? { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } : undefined;
 }
 
-// Permissions besides the microphone that the app page never gets.
-const DENIED_PERMISSIONS = ["camera", "geolocation", "notifications", "midi", "clipboard-read", "display-capture"];
+// Permissions that the app page never gets (the microphone is the page's permission handler's, notifications the shell's).
+const DENIED_PERMISSIONS = ["camera", "geolocation", "midi", "clipboard-read", "display-capture"];
 
-export function launchArgs(o: { headless: boolean; window: MainWindowOptions; isRoot: boolean }): string[] {
-  const args = [...CHROMIUM_QUIET_ARGS, `--window-size=${o.window.width},${o.window.height}`];
-  if (!o.headless) args.unshift("--app=about:blank");
-  if (o.isRoot) args.push("--no-sandbox");
-  return args;
+export interface LaunchPlan {
+  args: string[];
+  chromiumSandbox: boolean;
+  ignoreDefaultArgs: string[];
+}
+
+export function launchPlan(o: { headless: boolean; window: MainWindowOptions; isRoot: boolean; startUrl: string }): LaunchPlan {
+  const args = [...CHROMIUM_QUIET_ARGS, `--window-size=${o.window.width},${o.window.height}`, `--accept-lang=${PAGE_LANGUAGES}`];
+  // App mode needs a real address: Chromium opens an ordinary browser window for --app=about:blank.
+  if (!o.headless) args.push(`--app=${o.startUrl}`);
+  // Root cannot use the sandbox; the test-type switch hides the bar that warns about --no-sandbox.
+  if (o.isRoot) args.push("--test-type");
+  return { args, chromiumSandbox: !o.isRoot, ignoreDefaultArgs: o.headless ? [] : ["about:blank"] };
+}
+
+/**
+ * Settles the profile's preferences before Chromium reads them: no offer to
+ * translate the Russian page, Russian languages, and a clean exit on record
+ * so a killed run brings no "restore pages" bubble.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, any> = {};
+  try {
+    const read = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (read && typeof read === "object" && !Array.isArray(read)) prefs = read;
+  } catch {}
+  const section = (name: string): Record<string, any> => {
+    const v = prefs[name];
+    return (prefs[name] = v && typeof v === "object" && !Array.isArray(v) ? v : {});
+  };
+  section("translate").enabled = false;
+  prefs.translate_blocked_languages = ["ru"];
+  section("intl").accept_languages = PAGE_LANGUAGES;
+  section("intl").selected_languages = PAGE_LANGUAGES;
+  section("profile").exit_type = "Normal";
+  section("profile").exited_cleanly = true;
+  writeFileAtomic(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+function withDeadline<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([p, new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error("deadline")), ms)))]).finally(() =>
+    clearTimeout(timer),
+  );
 }
 
 export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
@@ -90,12 +148,34 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
   const self: { window?: ChromiumWindow } = {};
 
   const started = (async () => {
-    const context: BrowserContext = await chromium.launchPersistentContext(o.profileDir, {
-      executablePath: o.executablePath,
-      headless: o.headless,
-      viewport: null,
-      args: launchArgs({ headless: o.headless, window: o.window, isRoot: process.getuid?.() === 0 }),
-    });
+    const plan = launchPlan({ headless: o.headless, window: o.window, isRoot: o.isRoot ?? process.getuid?.() === 0, startUrl: o.startUrl });
+    try {
+      prepareProfile(o.profileDir);
+    } catch (err) {
+      log(`[web shell] browser preferences not written: ${(err as Error).message}`);
+    }
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(o.profileDir, {
+        executablePath: o.executablePath,
+        headless: o.headless,
+        viewport: null,
+        locale: PAGE_LOCALE,
+        env: o.env,
+        timeout: LAUNCH_TIMEOUT_MS,
+        // The application quits on these signals itself and closes the browser then.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        ...plan,
+      });
+    } catch (err) {
+      throw Object.assign(launchFailure(err, o.executablePath, LAUNCH_TIMEOUT_MS), { cause: err });
+    }
+    if (destroyed) {
+      await context.close().catch(() => {});
+      throw new StartupError("Окно закрыто до того, как Chromium запустился.");
+    }
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp: CDPSession = await context.newCDPSession(page);
     let windowId: number | undefined;
@@ -123,7 +203,10 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
       pageUrl: `${o.pageOrigin}/`,
       window: self.window,
     });
-    if (allowed) await context.grantPermissions(["microphone"], { origin: o.pageOrigin });
+    // Notifications for the app's own origin only, the shell's own grant (the page's
+    // permission handler decides audio capture alone); every other origin is refused unasked.
+    await cdp.send("Browser.setPermission", { permission: { name: "notifications" }, setting: "denied" }).catch(() => {});
+    await context.grantPermissions(allowed ? ["notifications", "microphone"] : ["notifications"], { origin: o.pageOrigin });
     for (const name of DENIED_PERMISSIONS) {
       await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: o.pageOrigin }).catch(() => {});
     }
@@ -152,8 +235,9 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
     return { context, page, cdp, windowId: () => windowId };
   })();
   // Without its window the application has nothing to show: it closes as if the window did.
+  // The entry tells the person why (a StartupError); anything else goes to the log.
   started.catch((err) => {
-    log(`[web shell] Chromium did not start: ${(err as Error).message}`);
+    if (!(err instanceof StartupError)) log(`[web shell] Chromium did not start: ${(err as Error).message}`);
     if (destroyed) return;
     destroyed = true;
     closedListeners.forEach((l) => l());
@@ -167,7 +251,14 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
   };
 
   const load = async (url: string) => {
-    const { page } = await started;
+    let page: Page;
+    try {
+      ({ page } = await started);
+    } catch (err) {
+      // A browser that never started is reported once, through page() and the closed window.
+      if (err instanceof StartupError) return;
+      throw err;
+    }
     ownLoad = url;
     try {
       await page.goto(url, { waitUntil: "load" });
@@ -237,11 +328,12 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
     onContextMenu: (_l: (p: ContextMenuParams) => void) => {},
     popupMenu: () => {},
     page: async () => (await started).page,
+    // Bounded: a browser that does not close in time is killed when the process exits.
     close: async () => {
       destroyed = true;
       try {
-        const { context } = await started;
-        await context.close();
+        const { context } = await withDeadline(started, CLOSE_TIMEOUT_MS);
+        await withDeadline(context.close(), CLOSE_TIMEOUT_MS);
       } catch {}
     },
   };

@@ -12,6 +12,8 @@ import { decodeWire, encodeWire, failureText, type MainMessage, type PageMessage
 import type { RequestHandler } from "../types";
 
 export const BRIDGE_PATH = "/__orvik/bridge";
+/** The window's first page: no script, the window's colour and title, while the real page loads. */
+export const START_PATH = "/__orvik/start";
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
@@ -54,6 +56,10 @@ export interface PageServer {
   send(channel: string, ...args: unknown[]): void;
   connected(): boolean;
   setHeaderHook(hook: PageServerOptions["headerHook"]): void;
+  /** Sets the title and background colour of the start page. */
+  setStartPage(page: { title: string; background: string }): void;
+  /** Runs each time the page's bridge socket closes. */
+  onDisconnect(listener: () => void): void;
   close(): Promise<void>;
 }
 
@@ -61,6 +67,14 @@ function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+
+export function startPageHtml(page: { title: string; background: string }): string {
+  const background = /^#[0-9a-f]{3,8}$/i.test(page.background) ? page.background : "#000000";
+  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(page.title)}</title></head><body style="margin:0;background:${background}"></body></html>`;
 }
 
 function refuse(socket: net.Socket, status: number, text: string): void {
@@ -73,11 +87,37 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const handlers = new Map<string, RequestHandler>();
   let headerHook = options.headerHook;
   let client: WebSocket | undefined;
+  let startPage = startPageHtml({ title: "", background: "#000000" });
+  const disconnectListeners: (() => void)[] = [];
   let origin = "";
   let host = "";
 
-  const serveFile = (req: http.IncomingMessage, res: http.ServerResponse) => {
+  // Only files whose real path lies inside the page's folder: a link inside
+  // it that points elsewhere is not followed out.
+  const insideRoot = async (file: string): Promise<boolean> => {
+    try {
+      const [realRoot, realFile] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(file)]);
+      return realFile.startsWith(realRoot + path.sep);
+    } catch {
+      return false;
+    }
+  };
+
+  const respond = (req: http.IncomingMessage, res: http.ServerResponse, url: URL, status: number, body: Buffer, headers: Record<string, string[]>) => {
+    if (headerHook) headers = headerHook(url.href, headers);
+    res.writeHead(status, headers);
+    res.end(req.method === "HEAD" ? undefined : body);
+  };
+
+  const notFound = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) =>
+    respond(req, res, url, 404, Buffer.from("Not found"), { "content-type": ["text/plain; charset=utf-8"] });
+
+  const serveFile = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? "/", origin);
+    if (url.pathname === START_PATH) {
+      respond(req, res, url, 200, Buffer.from(startPage), { "content-type": ["text/html; charset=utf-8"], "cache-control": ["no-store"] });
+      return;
+    }
     let rel: string;
     try {
       rel = decodeURIComponent(url.pathname);
@@ -87,25 +127,21 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     if (rel.endsWith("/")) rel += "index.html";
     const file = path.resolve(root, "." + rel);
-    if (file !== root && !file.startsWith(root + path.sep)) {
-      res.writeHead(404).end();
+    if (!file.startsWith(root + path.sep) || !(await insideRoot(file))) {
+      notFound(req, res, url);
       return;
     }
-    fs.readFile(file, (err, body) => {
-      let headers: Record<string, string[]> = {};
-      let status = 200;
-      if (err) {
-        status = 404;
-        body = Buffer.from("Not found");
-        headers["content-type"] = ["text/plain; charset=utf-8"];
-      } else {
-        headers["content-type"] = [TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream"];
-        headers["cache-control"] = ["no-cache"];
-        headers["x-content-type-options"] = ["nosniff"];
-      }
-      if (headerHook) headers = headerHook(url.href, headers);
-      res.writeHead(status, headers);
-      res.end(req.method === "HEAD" ? undefined : body);
+    let body: Buffer;
+    try {
+      body = await fs.promises.readFile(file);
+    } catch {
+      notFound(req, res, url);
+      return;
+    }
+    respond(req, res, url, 200, body, {
+      "content-type": [TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream"],
+      "cache-control": ["no-cache"],
+      "x-content-type-options": ["nosniff"],
     });
   };
 
@@ -118,7 +154,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.writeHead(405).end();
       return;
     }
-    serveFile(req, res);
+    void serveFile(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -154,7 +193,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       }
       client = ws;
       ws.on("close", () => {
-        if (client === ws) client = undefined;
+        if (client !== ws) return;
+        client = undefined;
+        for (const l of disconnectListeners) {
+          try {
+            l();
+          } catch {}
+        }
       });
       ws.on("error", () => {});
       ws.on("message", (data, isBinary) => {
@@ -205,6 +250,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     connected: () => client !== undefined,
     setHeaderHook(hook) {
       headerHook = hook;
+    },
+    setStartPage(page) {
+      startPage = startPageHtml(page);
+    },
+    onDisconnect(listener) {
+      disconnectListeners.push(listener);
     },
     close() {
       client?.terminate();

@@ -8,6 +8,9 @@ import type { SecureStorage } from "../types";
 import { writeFileAtomic } from "../../util/atomicWrite";
 
 export const SECURE_KEY_FILE = "web-shell.key";
+// Files sealed under the key: while one holds data, a lost key is never
+// replaced, so nothing is sealed under a new key and the old one can be put back.
+const SEALED_FILES = ["servers.bin"];
 const MAGIC = Buffer.from("OWS1");
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -31,6 +34,14 @@ export function createFileKeyStorage(userData: () => string): SecureStorage {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     }
     if (bytes === undefined) {
+      const sealed = SEALED_FILES.find((name) => {
+        try {
+          return fs.statSync(path.join(dir, name)).size > 0;
+        } catch {
+          return false;
+        }
+      });
+      if (sealed) throw new Error(`Secure storage key file is missing while ${sealed} holds data sealed under it`);
       bytes = crypto.randomBytes(32);
       writeSecret(file, bytes);
     } else if (bytes.length !== 32) {

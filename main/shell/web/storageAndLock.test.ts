@@ -39,6 +39,26 @@ describe("web shell secure storage", () => {
     expect(() => a.decryptString(Buffer.from("plain"))).toThrow(/decrypting/);
   });
 
+  it("makes no new key while servers.bin holds records sealed under the lost one; the old key can be put back", () => {
+    const dir = tmp();
+    const sealed = createFileKeyStorage(() => dir).encryptString("[records]");
+    fs.writeFileSync(path.join(dir, "servers.bin"), sealed);
+    const key = fs.readFileSync(path.join(dir, SECURE_KEY_FILE));
+    fs.rmSync(path.join(dir, SECURE_KEY_FILE));
+    const storage = createFileKeyStorage(() => dir);
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(() => storage.encryptString("x")).toThrow(/missing/);
+    expect(fs.readdirSync(dir)).toEqual(["servers.bin"]);
+    fs.writeFileSync(path.join(dir, SECURE_KEY_FILE), key, { mode: 0o600 });
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    expect(storage.decryptString(sealed)).toBe("[records]");
+    // An empty records file holds nothing: a first start makes its key.
+    const fresh = tmp();
+    fs.writeFileSync(path.join(fresh, "servers.bin"), "");
+    expect(createFileKeyStorage(() => fresh).isEncryptionAvailable()).toBe(true);
+    expect(fs.existsSync(path.join(fresh, SECURE_KEY_FILE))).toBe(true);
+  });
+
   it("reports encryption unavailable when the key file is damaged", () => {
     const dir = tmp();
     fs.writeFileSync(path.join(dir, SECURE_KEY_FILE), "short");

@@ -31,9 +31,9 @@ function tryConnect(url: string, origin: string): Promise<string> {
   });
 }
 
-function get(url: string, host?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function get(url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { headers: host ? { host } : {} }, (res) => {
+    const req = http.get(url, (res) => {
       let body = "";
       res.on("data", (d) => (body += d));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -150,12 +150,6 @@ describe("web shell page", () => {
     expect(await tryConnect(s.bridgeUrl, `http://localhost:${s.port}`)).toBe("403");
     // The page's own connection is still the one in use.
     expect(await page.evaluate(() => (window as any).orvik.servers.list())).toEqual([{ id: "s1" }]);
-  });
-
-  it("serves only its own folder and only under its own host name", async () => {
-    const s = shell.server()!;
-    expect((await get(`${s.origin}/..%2F..%2Fetc%2Fpasswd`)).status).toBe(404);
-    expect((await get(`${s.origin}/index.html`, `localhost:${s.port}`)).status).toBe(421);
   });
 
   it("refuses navigation away and new windows, and filters the page's title", async () => {

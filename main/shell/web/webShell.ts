@@ -8,20 +8,20 @@ import os from "node:os";
 import path from "node:path";
 import type {
   DesktopShell,
-  NotificationClass,
-  NotificationOptions,
   PermissionRequest,
   RequestHandler,
   ShellApp,
   ShellPathName,
 } from "../types";
 import { openChromiumWindow, type ChromiumWindow } from "./chromiumWindow";
+import { createWebNotices } from "./notices";
+import { createOpenDialog, type OpenDialogService } from "./openDialog";
 import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
-import { startPageServer, type PageServer } from "./pageServer";
+import { START_PATH, startPageServer, type PageServer } from "./pageServer";
 import { createFileKeyStorage } from "./secureStorage";
+import { ensureUserDataFolder, findChromium } from "./startup";
 
-/** Environment variable naming the Chromium program to use. */
-export const CHROMIUM_ENV = "ORVIK_CHROMIUM";
+export { CHROMIUM_ENV, findChromium, StartupError } from "./startup";
 /** Folder of the window's browser profile inside the user-data folder. */
 export const PROFILE_FOLDER = "web-shell-profile";
 /** The page server's last port: the page's origin, and so its stored preferences, stay across starts. */
@@ -46,6 +46,8 @@ export interface WebShellOptions {
   extraOrigins?: string[];
   /** Opens an address or folder on the desktop; default xdg-open/open/start when a display exists. */
   opener?: (target: string) => Promise<void>;
+  /** The folder the open dialog starts in; the home folder when absent or gone. */
+  dialogStart?: string;
   log?: (line: string) => void;
 }
 
@@ -68,17 +70,6 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
     } catch {}
   }
   return undefined;
-}
-
-export function findChromium(env: NodeJS.ProcessEnv, given?: string): string {
-  const chosen = given ?? (env[CHROMIUM_ENV] || undefined);
-  if (chosen) return chosen;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    const found = onPath(name, env);
-    if (found) return found;
-  }
-  if (fs.existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error(`Chromium not found: install it or set ${CHROMIUM_ENV}`);
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
@@ -130,6 +121,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
   let resolveQuitted!: () => void;
   const quitted = new Promise<void>((r) => (resolveQuitted = r));
   let blockerIds = 0;
+  const notices = createWebNotices();
+  let dialog: OpenDialogService | undefined;
 
   const quit = () => {
     if (quitting) return;
@@ -161,6 +154,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
     },
     setAppUserModelId: () => {},
     requestSingleInstanceLock: async () => {
+      // The first thing that touches the user-data folder: a bad folder ends start-up with a clear line.
+      ensureUserDataFolder(paths.userData);
       lock = await acquireInstanceLock(paths.userData, () => secondInstance.forEach((l) => l()));
       return lock !== undefined;
     },
@@ -180,6 +175,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
           senderUrl: () => mainWindow?.currentUrl() ?? "",
         });
         for (const [channel, handler] of handlers.splice(0)) server.handle(channel, handler);
+        notices.attach(server);
+        dialog = createOpenDialog(server, () => options.dialogStart);
         if (server.port !== preferredPort) {
           try {
             fs.mkdirSync(paths.userData, { recursive: true, mode: 0o700 });
@@ -193,17 +190,6 @@ export function createWebShell(options: WebShellOptions): WebShell {
     quit,
     windowCount: () => (mainWindow && !mainWindow.isDestroyed() ? 1 : 0),
   };
-
-  const Notification = class {
-    static isSupported(): boolean {
-      return false;
-    }
-    constructor(_options: NotificationOptions) {}
-    on(): this {
-      return this;
-    }
-    show(): void {}
-  } satisfies NotificationClass;
 
   return {
     kind: "web",
@@ -233,9 +219,10 @@ export function createWebShell(options: WebShellOptions): WebShell {
       start: () => ++blockerIds,
       stop: () => {},
     },
-    Notification,
+    Notification: notices.Notification,
+    // Drawn in the window by the page script; without a page there is nobody to ask.
     dialog: {
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showOpenDialog: async (o) => (dialog ? dialog.showOpenDialog(o) : { canceled: true, filePaths: [] }),
     },
     external: {
       openExternal: (url) => opener(url),
@@ -246,11 +233,14 @@ export function createWebShell(options: WebShellOptions): WebShell {
       const s = server;
       const headless = options.headless ?? !hasDisplay(env);
       const bridgeConfig = JSON.stringify({ url: s.bridgeUrl, origin: s.origin });
+      s.setStartPage({ title: windowOptions.title, background: windowOptions.backgroundColor });
       const win = openChromiumWindow({
         executablePath: findChromium(env, options.chromiumPath),
         profileDir: path.join(paths.userData, PROFILE_FOLDER),
         headless,
         window: windowOptions,
+        startUrl: `${s.origin}${START_PATH}`,
+        env,
         bridgeScript: `if (window.top === window && location.origin === ${JSON.stringify(s.origin)}) window.__ORVIK_BRIDGE__ = ${bridgeConfig};\n${options.bridgeScript}`,
         pageOrigin: s.origin,
         pageRoot: options.rendererDir,

@@ -9,8 +9,8 @@ import type {
   RequestHandler,
   ShellMenuItem,
   ShellWindow,
-} from "../shell/types";
-import { createFileKeyStorage } from "../shell/web/secureStorage";
+} from "../../main/shell/types";
+import { createFileKeyStorage } from "../../main/shell/web/secureStorage";
 
 export interface FakeWindow extends ShellWindow {
   options: MainWindowOptions;

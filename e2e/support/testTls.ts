@@ -2,7 +2,7 @@
 // Exports: TestCert, makeSelfSigned, makeCaAndLeaf, testRecord.
 import { X509Certificate } from "node:crypto";
 import { generate } from "selfsigned";
-import type { ServerRecord } from "./store";
+import type { ServerRecord } from "../../main/servers/store";
 
 export interface TestCert {
   key: string;

@@ -1,0 +1,130 @@
+// The one element the web shell's page script adds to the page: a shadow
+// root that keeps the dialog's and the notices' look apart from the page's
+// styles, and theirs apart from the page's.
+
+const STYLE = `
+:host { all: initial; }
+* { box-sizing: border-box; }
+.ui, dialog, [popover] {
+  font: 14px/1.4 system-ui, -apple-system, "Segoe UI", "DejaVu Sans", sans-serif;
+  color: #e6e8ee;
+  color-scheme: dark;
+  /* What the page sets on the host would be inherited otherwise. */
+  visibility: visible; direction: ltr; text-align: left; text-transform: none; text-indent: 0; text-shadow: none;
+  letter-spacing: normal; word-spacing: normal; white-space: normal; font-style: normal; cursor: auto;
+}
+button {
+  font: inherit; color: inherit; background: #262b35; border: 1px solid #363c48; border-radius: 6px;
+  padding: 6px 14px; cursor: pointer;
+}
+button:hover:not(:disabled) { background: #2f3541; }
+button:disabled { opacity: .45; cursor: default; }
+button.primary { background: #3b6fd8; border-color: #4a7ee6; color: #fff; }
+button.primary:hover:not(:disabled) { background: #4a7ee6; }
+:focus-visible { outline: 2px solid #6d9cff; outline-offset: 1px; }
+
+dialog.open-dialog {
+  width: min(720px, calc(100vw - 48px)); height: min(560px, calc(100vh - 48px));
+  padding: 0; border: 1px solid #363c48; border-radius: 10px; background: #171a20;
+  box-shadow: 0 16px 48px rgba(0, 0, 0, .55);
+  flex-direction: column;
+}
+dialog.open-dialog[open] { display: flex; }
+dialog.open-dialog::backdrop { background: rgba(5, 6, 8, .6); }
+.head { padding: 14px 16px 10px; }
+.head h2 { margin: 0 0 10px; font-size: 16px; font-weight: 600; }
+.bar { display: flex; gap: 8px; }
+.bar input {
+  flex: 1; min-width: 0; font: inherit; color: inherit; background: #0f1115; border: 1px solid #363c48;
+  border-radius: 6px; padding: 6px 10px;
+}
+.bar button { padding: 6px 10px; }
+.list {
+  flex: 1; min-height: 0; overflow: auto; margin: 0 16px; border: 1px solid #2a2f3a; border-radius: 6px;
+  background: #0f1115; padding: 4px 0;
+}
+.row { display: flex; align-items: center; gap: 8px; padding: 4px 10px; cursor: default; white-space: nowrap; user-select: none; }
+.row svg { flex: none; width: 16px; height: 16px; }
+.row .name { overflow: hidden; text-overflow: ellipsis; }
+.row.dir svg { color: #d9b45b; }
+.row.file svg { color: #8b95a7; }
+.row.active { background: #222834; }
+.row[aria-selected="true"] { background: #2c4a86; }
+.list:focus-visible .row.active { outline: 1px solid #6d9cff; outline-offset: -1px; }
+.status { min-height: 20px; margin: 6px 16px 0; color: #9aa3b2; font-size: 13px; }
+.status.error { color: #f0908a; }
+.foot { display: flex; align-items: center; gap: 8px; padding: 10px 16px 14px; }
+.choice { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #9aa3b2; font-size: 13px; }
+
+.notices[popover] {
+  inset: 16px 16px auto auto; margin: 0; padding: 0; border: 0; background: transparent; overflow: visible;
+  display: flex; flex-direction: column; gap: 8px; width: 340px;
+}
+.notices:not(:popover-open) { display: none; }
+.notice {
+  position: relative; border: 1px solid #363c48; border-radius: 8px; background: #1d212a;
+  box-shadow: 0 8px 24px rgba(0, 0, 0, .5);
+}
+.notice .open {
+  display: block; width: 100%; text-align: left; background: transparent; border: 0; border-radius: 8px;
+  padding: 10px 36px 10px 12px;
+}
+.notice .open:hover { background: #242935; }
+.notice strong { display: block; font-weight: 600; margin-bottom: 2px; }
+.notice .body { display: block; color: #c4cad6; overflow-wrap: anywhere; }
+.notice .close {
+  position: absolute; top: 6px; right: 6px; width: 24px; height: 24px; padding: 0; line-height: 22px;
+  background: transparent; border: 0; color: #9aa3b2; font-size: 16px;
+}
+.notice .close:hover { color: #e6e8ee; background: #2f3541; }
+`;
+
+let root: ShadowRoot | undefined;
+
+/** The shadow root, made on first use (the page's document is there by then). */
+export function shellRoot(): ShadowRoot {
+  if (root && root.host.isConnected) return root;
+  const host = document.createElement("orvik-shell-ui");
+  root = host.attachShadow({ mode: "open" });
+  const style = document.createElement("style");
+  style.textContent = STYLE;
+  root.append(style);
+  document.documentElement.append(host);
+  return root;
+}
+
+/** The page-wide event that tells the page an overlay opened (true) or closed (false). */
+export function announceOverlay(open: boolean): void {
+  try {
+    window.dispatchEvent(new CustomEvent("orvik-overlay", { detail: open }));
+  } catch {}
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> & Record<string, unknown> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [k, v] of Object.entries(props)) {
+    if (k.startsWith("aria-") || k === "role" || k === "popover") node.setAttribute(k, String(v));
+    else (node as unknown as Record<string, unknown>)[k] = v;
+  }
+  node.append(...children);
+  return node;
+}
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+const ICONS = {
+  dir: "M1.5 3.5h4.2l1.5 1.6h7.3v8.4h-13z",
+  file: "M3.5 1.5h6l3 3v10h-9z M9.5 1.5v3h3",
+};
+
+export function icon(kind: keyof typeof ICONS): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 16 16");
+  svg.setAttribute("aria-hidden", "true");
+  const p = document.createElementNS(SVG_NS, "path");
+  p.setAttribute("d", ICONS[kind]);
+  p.setAttribute("fill", kind === "dir" ? "currentColor" : "none");
+  p.setAttribute("stroke", "currentColor");
+  p.setAttribute("stroke-width", "1.2");
+  svg.append(p);
+  return svg;
+}
