@@ -5,25 +5,16 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { engineRunnerBuildOptions } from "../../scripts/buildOptions.mjs";
 import type { RunTurn } from "../gateway/index";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const CLAUDE_STAND_IN = path.join(REPO_ROOT, "e2e", "engines", "claude.mjs");
 
-/** Builds the runner program the way the release build does, into `dir`. */
+/** Builds the runner program with the release build's own options, into `dir`. */
 export async function buildRunner(dir: string): Promise<string> {
   const outfile = path.join(dir, "orvik-engine.cjs");
-  await build({
-    entryPoints: [path.join(REPO_ROOT, "main", "engines", "runner", "cli.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    banner: { js: "#!/usr/bin/env node" },
-    logOverride: { "empty-import-meta": "silent" },
-    logLevel: "error",
-  });
+  await build({ ...engineRunnerBuildOptions(outfile), logLevel: "error" });
   return outfile;
 }
 

@@ -193,6 +193,33 @@ describe("run", () => {
   });
 });
 
+describe("status", () => {
+  const codexOf = async (env: Record<string, string> = {}) => JSON.parse((await codex(["status"], "", env)).out)[2];
+
+  it("promises a key only where a turn uses it", async () => {
+    fs.mkdirSync(codexHome, { recursive: true });
+    // A key alone: Codex's own provider ignores the variable, so turns would fail.
+    fs.writeFileSync(path.join(codexHome, "orvik.env"), `OPENAI_API_KEY=${KEY}\n`);
+    expect(await codexOf()).toEqual({ id: "codex", installed: true, version: "0.177.4", authMode: "none" });
+    // With a base, the custom provider reads the key from the environment.
+    fs.writeFileSync(path.join(codexHome, "orvik.env"), `OPENAI_API_KEY=${KEY}\nOPENAI_BASE_URL=https://b.example/v1\n`);
+    expect(await codexOf()).toMatchObject({ authMode: "api_key", baseUrl: "https://b.example/v1" });
+    // Signed in with the key: the program says so itself.
+    fs.writeFileSync(path.join(codexHome, "orvik.env"), `OPENAI_API_KEY=${KEY}\n`);
+    fs.writeFileSync(path.join(codexHome, "auth.json"), JSON.stringify({ auth_mode: "apikey", OPENAI_API_KEY: KEY }));
+    expect(await codexOf()).toMatchObject({ authMode: "api_key" });
+  });
+
+  it("agrees with what a turn does", async () => {
+    fs.mkdirSync(codexHome, { recursive: true });
+    fs.writeFileSync(path.join(codexHome, "orvik.env"), `OPENAI_API_KEY=${KEY}\n`);
+    const r = await codex(["run", "codex", "--cwd", path.join(tmp, "p"), "--model", "gpt-5.1-codex"], "hi");
+    expect(r.exit).toBe(1);
+    expect(r.out).toBe("");
+    expect(r.err).toContain("Error: Not logged in.");
+  });
+});
+
 describe("device sign-in", () => {
   it("relays the address and the user code, then confirms the sign-in", async () => {
     fs.mkdirSync(codexHome, { recursive: true });
@@ -210,7 +237,16 @@ describe("device sign-in", () => {
     const r = await codex(["login", "codex"], "", { STANDIN_CODEX_DEVICE: "disabled" });
     const lines = r.out.trim().split("\n").map((l) => JSON.parse(l));
     expect(lines.some((l) => l.error === "Включите «вход по коду устройства» в настройках безопасности ChatGPT и повторите")).toBe(true);
-    expect(lines.at(-1)).toEqual({ error: "Codex: вход не завершён. Откройте ссылку, введите код и подтвердите вход." });
+    expect(r.exit).toBe(1);
+  });
+
+  it.each([
+    ["offline", "Не удалось выполнить вход: Error logging in: error sending request for url (https://auth.openai.com/api/accounts/deviceauth/usercode)"],
+    ["fail", "Codex: вход не завершён. Откройте ссылку, введите код и подтвердите вход."],
+  ])("ends a %s sign-in with the program's own words only when no link was shown", async (mode, error) => {
+    const r = await codex(["login", "codex"], "", { STANDIN_CODEX_DEVICE: mode, STANDIN_DEVICE_WAIT_MS: "50" });
+    const lines = r.out.trim().split("\n").map((l) => JSON.parse(l));
+    expect(lines.slice(-2)).toEqual([{ progress: "Проверяю вход в Codex…" }, { error }]);
     expect(r.exit).toBe(1);
   });
 
