@@ -167,6 +167,14 @@ describe("run claude through the built runner", () => {
     expect(readRecord(record)).toBeUndefined();
   });
 
+  it("passes on a turn the API refused as the program's own failure", async () => {
+    const p = start(["run", "claude", "--cwd", path.join(ws, "p")], { env: env({ ORVIK_FAKE_CLAUDE_MODE: "auth-fail" }), input: "hi" });
+    expect(await p.exited).toBe(1);
+    const lines = p.stdout().toString().trimEnd().split("\n").map((l) => JSON.parse(l));
+    expect(lines.at(-1)).toMatchObject({ type: "result", is_error: true, api_error_status: 401 });
+    expect(p.stderr()).toBe("");
+  });
+
   it("reports a program that is not installed", async () => {
     const p = start(["run", "claude", "--cwd", path.join(ws, "p")], { env: { ...env(), PATH: "/nonexistent" }, input: "hi" });
     expect(await p.exited).toBe(1);

@@ -40,12 +40,20 @@ export interface RunnerProcess {
 export function startRunner(
   runner: string,
   args: readonly string[],
-  options: { env: NodeJS.ProcessEnv; cwd?: string; input?: string | Buffer; keepStdinOpen?: boolean },
+  options: {
+    env: NodeJS.ProcessEnv;
+    cwd?: string;
+    input?: string | Buffer;
+    keepStdinOpen?: boolean;
+    /** Runs the runner under this account (the tests that run as root). */
+    user?: { uid: number; gid: number };
+  },
 ): RunnerProcess {
   const child = spawn(process.execPath, [runner, ...args], {
     env: options.env,
     cwd: options.cwd,
     stdio: ["pipe", "pipe", "pipe"],
+    ...(options.user ? { uid: options.user.uid, gid: options.user.gid } : {}),
   });
   const out: Buffer[] = [];
   let err = "";

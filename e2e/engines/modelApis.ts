@@ -1,13 +1,16 @@
-// Loopback doubles of the two model APIs the real engine programs call: the
-// Anthropic Messages API (for Claude Code) and the OpenAI Responses API (for
-// Codex). Each serves HTTPS on 127.0.0.1 under a fresh certificate authority
-// whose certificate is written to a file for the program to trust, records
-// every request, and answers each model request with the step a test scripts.
+// Loopback doubles of what the real engine programs reach over the network:
+// the Anthropic Messages API (for Claude Code) and the OpenAI Responses API
+// (for Codex), each on HTTPS at 127.0.0.1 under a fresh certificate
+// authority whose certificate is written to a file for the program to trust,
+// recording every request and answering each model request with the step a
+// test scripts; and a proxy that refuses every other destination, so that a
+// program that tries to leave the machine fails at once instead of hanging.
 import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
 import { makeCertificate } from "../gateway/certs";
 
 export interface ApiRequest {
@@ -35,11 +38,16 @@ export interface ModelApiDouble {
 interface StartOptions {
   /** Folder for the authority's certificate file. */
   dir: string;
-  /** The answer to each model request; `toolResults` are the results the request carries. */
+  /** The answer to each model request. */
   step(request: ApiRequest): ModelStep;
 }
 
-async function startHttps(dir: string, name: string, handle: (req: ApiRequest, res: ServerResponse) => void) {
+async function startHttps(
+  dir: string,
+  name: string,
+  handle: (req: ApiRequest, res: ServerResponse) => void,
+  onSocket?: (req: IncomingMessage, send: (events: { event: string; data: unknown }[]) => void, record: (r: ApiRequest) => void) => ((body: any) => void) | undefined,
+) {
   const ca = await makeCertificate({ commonName: `${name} test authority` });
   const leaf = await makeCertificate({ hosts: ["127.0.0.1", "localhost"], issuer: ca });
   const caFile = path.join(dir, `${name}-ca.pem`);
@@ -64,6 +72,31 @@ async function startHttps(dir: string, name: string, handle: (req: ApiRequest, r
       }
     });
   });
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => {});
+    let client: WebSocket | undefined;
+    const send = (events: { event: string; data: unknown }[]) => {
+      for (const e of events) client?.send(JSON.stringify(e.data));
+    };
+    const onMessage = onSocket?.(req, send, (r) => requests.push(r));
+    if (!onMessage) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      client = ws;
+      ws.on("message", (data) => {
+        let body: any;
+        try {
+          body = JSON.parse(data.toString());
+        } catch {
+          return;
+        }
+        onMessage(body);
+      });
+    });
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   return {
@@ -72,6 +105,8 @@ async function startHttps(dir: string, name: string, handle: (req: ApiRequest, r
     requests,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
@@ -103,7 +138,15 @@ export function anthropicToolResults(body: any): string[] {
 
 /** Whether a Messages request is the turn itself (it offers the agent's tools), not a side query. */
 export function isAgentTurn(body: any): boolean {
-  return Array.isArray(body?.tools) && body.tools.some((t: any) => t?.name === "Bash");
+  return Array.isArray(body?.tools) && body.tools.length > 0;
+}
+
+/** The text of the person's prompt in a Messages request (the last text block of the first user message). */
+export function anthropicPrompt(body: any): string {
+  const first = Array.isArray(body?.messages) ? body.messages.find((m: any) => m?.role === "user") : undefined;
+  const content = typeof first?.content === "string" ? [{ type: "text", text: first.content }] : Array.isArray(first?.content) ? first.content : [];
+  const texts = content.filter((b: any) => b?.type === "text").map((b: any) => String(b.text));
+  return texts.at(-1) ?? "";
 }
 
 let messageCount = 0;
@@ -179,6 +222,31 @@ export function openaiToolOutputs(body: any): string[] {
     .map((i: any) => (typeof i.output === "string" ? i.output : JSON.stringify(i.output ?? "")));
 }
 
+/**
+ * A call of the shell tool that a Responses request offers, with `script` in
+ * the argument form that tool's schema asks for.
+ */
+export function openaiShellCall(body: any, script: string): { name: string; input: Record<string, unknown> } {
+  const tools: any[] = Array.isArray(body?.tools) ? body.tools : [];
+  for (const name of ["exec_command", "shell_command", "shell"]) {
+    const tool = tools.find((t) => t?.name === name);
+    const props = tool?.parameters?.properties ?? {};
+    if (props.cmd?.type === "string") return { name, input: { cmd: script } };
+    if (props.command?.type === "array") return { name, input: { command: ["bash", "-lc", script] } };
+    if (props.command?.type === "string") return { name, input: { command: script } };
+  }
+  throw new Error(`no shell tool among ${tools.map((t) => t?.name ?? t?.type).join(", ")}`);
+}
+
+/** The person's prompt in a Responses request: the text of the last user message. */
+export function openaiPrompt(body: any): string {
+  const input: any[] = Array.isArray(body?.input) ? body.input : [];
+  const users = input.filter((i) => i?.type === "message" && i.role === "user");
+  const content = users.at(-1)?.content;
+  const texts = Array.isArray(content) ? content.filter((c: any) => c?.type === "input_text").map((c: any) => String(c.text)) : [];
+  return texts.at(-1) ?? "";
+}
+
 let responseCount = 0;
 
 function responsesStream(step: Exclude<ModelStep, { status: number }>) {
@@ -223,6 +291,64 @@ export async function startOpenAiDouble(options: StartOptions & { models?: strin
     const step = options.step(req);
     if ("status" in step) return jsonReply(res, step.status, { error: { ...step.error, code: step.error.type } });
     return sse(res, responsesStream(step));
+  }, (upgrade, send, record) => {
+    // Codex's own provider opens the Responses API as a WebSocket: each
+    // "response.create" message is one request, answered with the same events.
+    if ((upgrade.url ?? "").split("?")[0] !== "/v1/responses") return undefined;
+    return (body) => {
+      if (body?.type !== "response.create") return;
+      const { type: _type, ...request } = body;
+      const recorded: ApiRequest = { method: "WS", path: "/v1/responses", headers: upgrade.headers, body: request };
+      record(recorded);
+      const step = options.step(recorded);
+      if ("status" in step) {
+        send([{ event: "error", data: { type: "error", status: step.status, error: { ...step.error, code: step.error.type } } }]);
+        return;
+      }
+      send(responsesStream(step));
+    };
   });
   return { url: `https://127.0.0.1:${server.port}/v1`, caFile: server.caFile, requests: server.requests, close: server.close };
+}
+
+// ---------------------------------------------------------------------------
+// Everything else
+
+export interface RefusingProxy {
+  /** "http://127.0.0.1:<port>", for HTTPS_PROXY and its kin. */
+  url: string;
+  /** Every destination asked for ("host:port" of a CONNECT, or a plain request's address). */
+  attempts: string[];
+  close(): Promise<void>;
+}
+
+/** An HTTP proxy on 127.0.0.1 that answers every request and tunnel with 403 Forbidden. */
+export async function startRefusingProxy(): Promise<RefusingProxy> {
+  const attempts: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = createHttpServer((req, res) => {
+    attempts.push(req.url ?? "");
+    res.writeHead(403, { "content-type": "text/plain", connection: "close" });
+    res.end("no network in tests\n");
+  });
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  server.on("connect", (req: IncomingMessage, socket: Socket) => {
+    attempts.push(req.url ?? "");
+    socket.on("error", () => {});
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    attempts,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }

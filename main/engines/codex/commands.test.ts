@@ -174,6 +174,17 @@ describe("run", () => {
     expect(start.argv.slice(-3)).toEqual(["--sandbox", "workspace-write", "-"]);
   });
 
+  it("passes on a turn the API refused, with the events Codex prints", async () => {
+    const input = JSON.stringify({ prompt: "hello", auth: { apiKey: "sk-lent-key-12345" } });
+    const r = await codex(["run", "codex", "--cwd", path.join(tmp, "p"), "--model", "other-model", "--input", "json"], input, { STANDIN_CODEX_EXEC: "fail" });
+    expect(r.exit).toBe(1);
+    const lines = r.out.trim().split("\n").map((l) => JSON.parse(l));
+    // A note about the model comes before the turn and is no failure of its own.
+    expect(lines.slice(0, 3).map((l) => l.item?.type ?? l.type)).toEqual(["thread.started", "error", "turn.started"]);
+    expect(lines.at(-1)).toMatchObject({ type: "turn.failed", error: { message: expect.stringContaining("401") } });
+    expect(r.err).toContain("WARNING: This thread is configured to ask a human for approval.");
+  });
+
   it("refuses bad flags with exit code 2", async () => {
     const r = await codex(["run", "codex", "--cwd", "relative"]);
     expect(r.exit).toBe(2);
