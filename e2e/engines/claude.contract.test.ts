@@ -69,6 +69,32 @@ async function signedIn(): Promise<EngineSandbox> {
 
 const resultOf = (lines: any[]) => lines.find((l) => l.type === "result");
 
+/**
+ * An approval turn answered the way the gateway does: one answer line per
+ * forwarded permission request (`answer` gives its fields, or nothing to
+ * leave it open), the runner's input closed at the result.
+ */
+async function answeredTurn(s: EngineSandbox, args: string[], prompt: string, answer: (request: any) => object | undefined) {
+  const p = s.start(args, { input: JSON.stringify({ prompt }) + "\n", keepStdinOpen: true });
+  const asked: any[] = [];
+  let read = 0;
+  await waitFor(() => {
+    const lines = jsonLines(p.stdout().toString("utf8"));
+    for (const line of lines.slice(read)) {
+      if (line.type === "control_request" && line.request?.subtype === "can_use_tool") {
+        asked.push(line.request);
+        const fields = answer(line.request);
+        if (fields) p.child.stdin!.write(JSON.stringify({ t: "answer", requestId: line.request_id, ...fields }) + "\n");
+      }
+      if (line.type === "result") p.child.stdin!.end();
+    }
+    read = lines.length;
+    return lines.some((l) => l.type === "result");
+  }, 60_000);
+  const code = await p.exited;
+  return { code, asked, lines: jsonLines(p.stdout().toString("utf8")) };
+}
+
 describe("Claude Code through the built runner", () => {
   it(
     "reports its version and the stored key",
@@ -168,29 +194,57 @@ describe("Claude Code through the built runner", () => {
           ? { text: `Итог: ${anthropicToolResults(body).join(" ")}` }
           : { tool: { name: "Bash", input: { command: "touch made.txt && echo made", description: "make a file" } } };
       const args = ["run", "claude", "--cwd", cwd, "--input", "json", "--approval", "manual", "--ceiling", ceiling, "--mode", "full"];
-      const p = s.start(args, { input: JSON.stringify({ prompt: "Создай файл" }) + "\n", keepStdinOpen: true });
-      const asked: any[] = [];
-      let read = 0;
-      // Answer like the gateway: one answer line per forwarded request, the input closed at the result.
-      await waitFor(() => {
-        const lines = jsonLines(p.stdout().toString("utf8"));
-        for (const line of lines.slice(read)) {
-          if (line.type === "control_request" && line.request?.subtype === "can_use_tool") {
-            asked.push(line);
-            if (answer) p.child.stdin!.write(JSON.stringify({ t: "answer", requestId: line.request_id, ...answer }) + "\n");
-          }
-          if (line.type === "result") p.child.stdin!.end();
-        }
-        read = lines.length;
-        return lines.some((l) => l.type === "result");
-      }, 60_000);
-      expect(await p.exited).toBe(0);
-      const lines = jsonLines(p.stdout().toString("utf8"));
-      expect(asked.map((a) => a.request.tool_name)).toEqual(answer ? ["Bash"] : []);
+      const { code, asked, lines } = await answeredTurn(s, args, "Создай файл", () => answer);
+      expect(code).toBe(0);
+      expect(asked.map((a) => a.tool_name)).toEqual(answer ? ["Bash"] : []);
       const results = lines.filter((l) => l.type === "user").flatMap((l) => l.message.content).filter((c: any) => c.type === "tool_result");
       expect(JSON.stringify(results)).toContain(toolResult);
       expect(existsSync(path.join(cwd, "made.txt"))).toBe(made);
       expect(resultOf(lines)).toMatchObject({ is_error: false });
+    },
+    LONG,
+  );
+
+  it(
+    "switches the permission mode when the person accepts a plan",
+    async () => {
+      const s = await signedIn();
+      const cwd = path.join(s.ws, "proj");
+      script = (body) => (anthropicToolResults(body).length > 0 ? { text: "Начинаю." } : { tool: { name: "ExitPlanMode", input: {} } });
+      const args = ["run", "claude", "--cwd", cwd, "--input", "json", "--approval", "plan"];
+      const { code, lines } = await answeredTurn(s, args, "Составь план", () => ({ behavior: "allow", then: "acceptEdits" }));
+      expect(code).toBe(0);
+      // The program answers the relay's own request to switch its mode.
+      expect(lines.find((l) => l.type === "control_response" && l.response?.request_id === "orvik-1")?.response).toMatchObject({
+        subtype: "success",
+        response: { mode: "acceptEdits" },
+      });
+      expect(resultOf(lines)).toMatchObject({ is_error: false, result: "Начинаю." });
+    },
+    LONG,
+  );
+
+  it(
+    "hands the person's answers to a question back to the program",
+    async () => {
+      const s = await signedIn();
+      const question = "Какой цвет?";
+      script = (body) =>
+        anthropicToolResults(body).length > 0
+          ? { text: `Ответ: ${anthropicToolResults(body).join(" ")}` }
+          : {
+              tool: {
+                name: "AskUserQuestion",
+                input: { questions: [{ question, header: "Цвет", multiSelect: false, options: [{ label: "красный", description: "тёплый" }, { label: "синий", description: "холодный" }] }] },
+              },
+            };
+      const args = ["run", "claude", "--cwd", path.join(s.ws, "proj"), "--input", "json", "--approval", "questions"];
+      const { code, asked, lines } = await answeredTurn(s, args, "Спроси меня", () => ({ behavior: "allow", answers: { [question]: "синий" } }));
+      expect(code).toBe(0);
+      expect(asked.map((a) => a.tool_name)).toEqual(["AskUserQuestion"]);
+      const result = resultOf(lines);
+      expect(result).toMatchObject({ is_error: false });
+      expect(result.result).toContain("синий");
     },
     LONG,
   );
@@ -209,7 +263,7 @@ describe("Claude Code through the built runner", () => {
   );
 
   it(
-    "hands the prompt to the program, not the command line",
+    "gives the program the prompt on its input and the stored key",
     async () => {
       const s = await signedIn();
       const r = await s.run(["run", "claude", "--cwd", path.join(s.ws, "p"), "--model", "opus"], { input: "Секретный план" });

@@ -6,7 +6,7 @@ import { runDirOf, type RunnerDeps } from "../runner/deps";
 import { ID_RE, RUN_ID_MESSAGE, parseFlags, validateRunFlags } from "../runner/flags";
 import { prepareRunInput } from "../runner/input";
 import { OPENAI_DEFAULT_BASE_URL } from "../runner/sharedKey";
-import { doLogin, LOGIN_FAILED, LoginOutputBuffer } from "../runner/login";
+import { doLogin, errorTail, LOGIN_FAILED, LoginOutputBuffer } from "../runner/login";
 import { readSecretEnv, writeSecretEnv } from "../runner/secretEnv";
 import { buildCodexRunArgs } from "./args";
 import { codexAppServerQuery, toLimitInfos, toModelInfos } from "./appServer";
@@ -142,7 +142,7 @@ async function signIn(args: string[], deps: RunnerDeps, env: NodeJS.ProcessEnv):
         // The program gave up before it showed a link (no network, a refused
         // request): its own words say why, the link-and-code advice would not.
         const last = lastLines(1)[0];
-        write({ error: LOGIN_FAILED + (last ?? `(код ${exitCode === null ? "null" : exitCode})`) });
+        write({ error: LOGIN_FAILED + (last !== undefined ? errorTail(last) : `(код ${exitCode === null ? "null" : exitCode})`) });
       }
     },
   });

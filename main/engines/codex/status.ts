@@ -32,8 +32,8 @@ export async function codexStatus(o: CodexStatusOptions): Promise<EngineStatus> 
   let authMode = login ? parseCodexLoginStatus(login.stderr + login.stdout, login.code) : "none";
   // Codex's own provider ignores OPENAI_API_KEY in the environment; only the
   // custom provider that a stored base address writes reads it (env_key).
-  // Anything else would promise a key that no turn uses.
-  if (authMode === "none" && (env.CODEX_API_KEY || (env.OPENAI_API_KEY && env.OPENAI_BASE_URL))) authMode = "api_key";
+  // A key alone would promise turns that fail with "Not logged in".
+  if (authMode === "none" && env.OPENAI_API_KEY && env.OPENAI_BASE_URL) authMode = "api_key";
   return {
     id: "codex",
     installed: true,
