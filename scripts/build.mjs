@@ -3,7 +3,7 @@
 // uploads to the server as one CommonJS file. It builds only when run as a
 // program: importing it (as a test may) builds nothing.
 import { build } from "esbuild";
-import { existsSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -64,6 +64,6 @@ export async function buildAll(argv = process.argv.slice(2)) {
   return 0;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {
   process.exitCode = await buildAll();
 }

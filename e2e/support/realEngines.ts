@@ -131,6 +131,10 @@ export function engineSandbox(options: { runner: string; proxy: string; account?
   const home = own("home");
   const tmp = own("tmp");
   const ws = own("ws");
+  if (options.account && spawnSync("test", ["-w", home], { uid: options.account.uid, gid: options.account.gid }).status !== 0) {
+    rmSync(root, { recursive: true, force: true });
+    throw new Error(`${ENGINE_ACCOUNT} cannot reach ${home}: the temporary folder's parents must be open to other users`);
+  }
   const bin = path.join(root, "bin");
   mkdirSync(bin, { mode: 0o755 });
   symlinkSync(CLAUDE_PROGRAM, path.join(bin, "claude"));
