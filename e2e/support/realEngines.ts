@@ -5,7 +5,7 @@
 // has a home, a temporary folder and a workspace of its own, with every
 // address outside the machine sent to a proxy that refuses it.
 import { spawnSync } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildRunner, isAlive, REPO_ROOT, startRunner, waitFor, type RunnerProcess } from "../engines/lib";
@@ -16,6 +16,9 @@ export const ENGINE_ACCOUNT = "orvik-contract";
 export interface Account {
   uid: number;
   gid: number;
+  /** The programs as the account can run them (staged outside a checkout it cannot reach). */
+  claude: string;
+  codex: string;
 }
 
 export const CLAUDE_PROGRAM = path.join(REPO_ROOT, "node_modules", ".bin", "claude");
@@ -46,12 +49,58 @@ export function engineAccount(): Account | undefined {
   const uid = idOf("-u");
   const gid = idOf("-g");
   if (uid === undefined || gid === undefined) throw new Error(`the unprivileged account ${ENGINE_ACCOUNT} could not be created`);
-  for (const file of [process.execPath, CLAUDE_PROGRAM, CODEX_PROGRAM]) {
-    if (spawnSync("test", ["-x", file], { uid, gid }).status !== 0) {
-      throw new Error(`${file} cannot be run by ${ENGINE_ACCOUNT}: every folder on its path must be open to other users`);
-    }
+  const runs = (file: string) => spawnSync("test", ["-x", file], { uid, gid }).status === 0;
+  if (!runs(process.execPath)) {
+    throw new Error(`${process.execPath} cannot be run by ${ENGINE_ACCOUNT}: every folder on its path must be open to other users`);
   }
-  return { uid, gid };
+  if (runs(CLAUDE_PROGRAM) && runs(CODEX_PROGRAM)) return { uid, gid, claude: CLAUDE_PROGRAM, codex: CODEX_PROGRAM };
+  const staged = stagePrograms();
+  for (const file of [staged.claude, staged.codex]) {
+    if (!runs(file)) throw new Error(`${file} cannot be run by ${ENGINE_ACCOUNT}: the temporary folder must be open to other users`);
+  }
+  return { uid, gid, ...staged };
+}
+
+/**
+ * A checkout inside a private folder (a home, a 0700 temporary folder) is
+ * out of the account's reach: the programs' packages are then linked (or
+ * copied, across file systems) once into an open folder named after their
+ * versions, made complete under a private name and renamed into place, so
+ * parallel runs share it and never see half of it.
+ */
+function stagePrograms(): { claude: string; codex: string } {
+  const modules = path.join(REPO_ROOT, "node_modules");
+  const packages = ["@anthropic-ai/claude-code", "@openai/codex", `@openai/codex-${process.platform}-${process.arch}`];
+  const tag = packages.map((p) => `${p.replace(/[@/]/g, "_")}-${pinnedVersion(p)}`).join("+");
+  const target = path.join(os.tmpdir(), `orvik-contract-programs-${tag}`);
+  const programs = {
+    claude: path.join(target, "node_modules", "@anthropic-ai", "claude-code", "bin", "claude.exe"),
+    codex: path.join(target, "node_modules", "@openai", "codex", "bin", "codex.js"),
+  };
+  if (existsSync(path.join(target, "complete"))) return programs;
+  const work = mkdtempSync(path.join(os.tmpdir(), "orvik-contract-stage-"));
+  try {
+    for (const pkg of packages) {
+      const to = path.join(work, "node_modules", pkg);
+      mkdirSync(path.dirname(to), { recursive: true });
+      const from = path.join(modules, pkg);
+      if (spawnSync("cp", ["-al", from, to]).status !== 0) {
+        rmSync(to, { recursive: true, force: true });
+        if (spawnSync("cp", ["-a", from, to]).status !== 0) throw new Error(`could not stage ${pkg} for ${ENGINE_ACCOUNT}`);
+      }
+    }
+    spawnSync("chmod", ["-R", "a+rX", work]);
+    spawnSync("touch", [path.join(work, "complete")]);
+    try {
+      renameSync(work, target);
+    } catch {
+      // Another run placed it first.
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  if (!existsSync(path.join(target, "complete"))) throw new Error(`could not stage the engine programs in ${target}`);
+  return programs;
 }
 
 /** Builds the runner with the release options where the account can read it. */
@@ -137,8 +186,8 @@ export function engineSandbox(options: { runner: string; proxy: string; account?
   }
   const bin = path.join(root, "bin");
   mkdirSync(bin, { mode: 0o755 });
-  symlinkSync(CLAUDE_PROGRAM, path.join(bin, "claude"));
-  symlinkSync(CODEX_PROGRAM, path.join(bin, "codex"));
+  symlinkSync(options.account?.claude ?? CLAUDE_PROGRAM, path.join(bin, "claude"));
+  symlinkSync(options.account?.codex ?? CODEX_PROGRAM, path.join(bin, "codex"));
   const runDir = path.join(home, ".orvik-runs");
   const proxy = options.proxy;
   const env: NodeJS.ProcessEnv = {
