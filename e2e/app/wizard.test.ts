@@ -106,6 +106,10 @@ describe("the setup wizard through the window", () => {
       expect(log[0]).toBe("[Orvik Hub] Подключение к серверу 127.0.0.1...");
       expect(log.filter((l) => /\[(ORVIK|Orvik Hub)\] \[\d+\/12\]/.test(l))).toHaveLength(12);
       expect(log.at(-1)).toBe("[Orvik Hub] Установка завершена");
+      // The log outgrew its box and stays scrolled to the newest line.
+      const scroll = await page.getByRole("region", { name: "Журнал установки" }).evaluate((el) => [el.scrollHeight, el.clientHeight, el.scrollTop]);
+      expect(scroll[0]).toBeGreaterThan(scroll[1]);
+      expect(scroll[2] + scroll[1]).toBeGreaterThanOrEqual(scroll[0] - 1);
       expect(await hostKeyCard(page).count()).toBe(0);
 
       const pageState = await page.evaluate(() =>

@@ -199,6 +199,7 @@ describe("installing", () => {
     (await held.next()).reject("HOST_KEY_REJECTED");
     await flush();
     expect(getByRole("alert").textContent).toBe(REFUSED_TEXT);
+    expect(document.activeElement).toBe(button("Назад к настройкам"));
 
     click(button("Закрыть"));
     expect(onCancel).toHaveBeenCalledTimes(1);
@@ -208,6 +209,7 @@ describe("installing", () => {
     expect(field("Пользователь").value).toBe("admin");
     expect(getByText("Ключ: /home/me/key")).toBeTruthy();
     expect(password().value).toBe("");
+    expect(document.activeElement).toBe(password());
     // The form shows no error.
     expect(queryByRole("alert")).toBeNull();
   });
@@ -227,6 +229,32 @@ describe("installing", () => {
     expect(getByRole("alert").querySelector(".banner-text")!.textContent).toBe(text);
     expect(queryByRole("button", { name: "Закрыть" })).toBeNull();
     expect(button("Назад к настройкам")).toBeTruthy();
+  });
+
+  it("a long log shows every line; a second attempt starts from an empty log at 0 %", async () => {
+    const { bridge } = setup();
+    bridge.rejectOnce("provision.start", "Сбой");
+    fillForm();
+    click(button("Установить"));
+    act(() => {
+      for (let i = 1; i <= 250; i++) bridge.emit("provision.onLog", i === 120 ? "[ORVIK] [6/12] шлюз" : `строка ${i}`);
+    });
+    await flush();
+    const lines = () => [...getByRole("region", { name: "Журнал установки" }).querySelectorAll(".install-log-line")].map((l) => l.textContent);
+    expect(lines()).toHaveLength(250);
+    expect(lines()[249]).toBe("строка 250");
+    expect(getByRole("progressbar").getAttribute("aria-valuenow")).toBe("75");
+
+    click(button("Назад к настройкам"));
+    typeInto(password(), "again");
+    bridge.hold("provision.start");
+    click(button("Установить"));
+    await flush();
+    expect(lines()).toEqual([]);
+    expect(getByRole("progressbar").getAttribute("aria-valuenow")).toBe("0");
+    expect(queryByRole("alert")).toBeNull();
+    act(() => bridge.emit("provision.onLog", "новая"));
+    expect(lines()).toEqual(["новая"]);
   });
 
   it("the changed-key card refuses by its main button; a newer question replaces the older", async () => {

@@ -8,7 +8,7 @@ import { Icon } from "../lib/icons";
 import { Banner } from "../lib/status/Banner";
 import { InstallJobView } from "./InstallJobView";
 import { START_LABEL } from "./progress";
-import { failureMessage, pageSetupBridge, type ProvisionInput, type ServerSummary } from "./setupBridge";
+import { failureMessage, useSetupBridge, type ProvisionInput, type ServerSummary } from "./setupBridge";
 import { useInstallJob } from "./useInstallJob";
 import "./SetupWizard.css";
 
@@ -46,7 +46,7 @@ export function sshPortOf(text: string): number {
 }
 
 export function SetupWizard({ title = DEFAULT_TITLE, allowInvite = true, initialHost, initialSshPort, initialUsername, onCancel, onDone }: SetupWizardProps) {
-  const bridge = useRef(pageSetupBridge()).current;
+  const bridge = useSetupBridge();
   const job = useInstallJob(bridge.provision, START_LABEL);
 
   const [step, setStep] = useState<Step>("form");
@@ -81,6 +81,12 @@ export function SetupWizard({ title = DEFAULT_TITLE, allowInvite = true, initial
     };
   }, []);
   const running = useRef(false);
+  // After a failure the way back gets the focus, which also brings it into view.
+  const back = useRef<HTMLButtonElement>(null);
+  const failed = step === "installing" && error !== "";
+  useEffect(() => {
+    if (failed) back.current?.focus();
+  }, [failed]);
 
   const canInstall = host.trim() !== "" && (password !== "" || keyPath !== "");
 
@@ -166,7 +172,7 @@ export function SetupWizard({ title = DEFAULT_TITLE, allowInvite = true, initial
           maxLength={253}
           autoComplete="off"
           spellCheck={false}
-          autoFocus
+          autoFocus={host === ""}
         />
         <div className="setup-row">
           <TextField
@@ -196,20 +202,19 @@ export function SetupWizard({ title = DEFAULT_TITLE, allowInvite = true, initial
           onChange={(e) => setPassword(e.currentTarget.value)}
           maxLength={1024}
           autoComplete="off"
+          autoFocus={host !== ""}
         />
         <div className="setup-key">
-          <Button icon="key" onClick={() => void pickKey()}>
+          <Button icon="key" className="setup-key-pick" onClick={() => void pickKey()}>
             Выбрать файл ключа
           </Button>
           {keyPath !== "" && (
-            <>
-              <span className="setup-key-path" title={keyPath}>
-                Ключ: {keyPath}
-              </span>
+            <div className="setup-key-chosen">
+              <span className="setup-key-path">Ключ: {keyPath}</span>
               <Button variant="ghost" size="sm" onClick={() => setKeyPath("")}>
                 Очистить
               </Button>
-            </>
+            </div>
           )}
         </div>
         <div className="setup-actions">
@@ -284,7 +289,7 @@ export function SetupWizard({ title = DEFAULT_TITLE, allowInvite = true, initial
               {error === "HOST_KEY_REJECTED" ? REFUSED_TEXT : error}
             </Banner>
             <div className="setup-actions">
-              <Button size="lg" onClick={toForm}>
+              <Button ref={back} size="lg" onClick={toForm}>
                 Назад к настройкам
               </Button>
               {onCancel && (

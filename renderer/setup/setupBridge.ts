@@ -1,6 +1,7 @@
 // The parts of the bridge object `orvik` that the setup screens use. Every
 // group and method may be missing (an older or a narrower shell): the hooks
 // read them through here and treat a missing one as unavailable.
+import { useState } from "react";
 
 /** What the page sees of a saved server: no certificate, token or SSH key. */
 export interface ServerSummary {
@@ -46,6 +47,11 @@ export interface SetupBridge {
 /** The page's bridge object, or an empty one when the page runs without it. */
 export function pageSetupBridge(): SetupBridge {
   return ((globalThis as { orvik?: SetupBridge }).orvik ?? {}) as SetupBridge;
+}
+
+/** The bridge a screen keeps for as long as it is shown. */
+export function useSetupBridge(): SetupBridge {
+  return useState(pageSetupBridge)[0];
 }
 
 /** The message of a failed bridge call, as the person should read it. */
