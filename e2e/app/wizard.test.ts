@@ -130,7 +130,8 @@ describe("the setup wizard through the window", () => {
     const { page } = app;
     try {
       await fill(page, USERS.sudoFree.name, "не тот пароль");
-      await button(page, "Установить").click();
+      // Enter in a field installs, as the button does.
+      await page.getByLabel("Пароль").press("Enter");
       await button(page, "Да, подключиться").click();
       const alert = page.getByRole("alert");
       await alert.waitFor({ timeout: 30000 });
