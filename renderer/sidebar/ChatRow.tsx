@@ -98,7 +98,7 @@ export function ChatRow(props: ChatRowProps) {
   };
 
   const askRemove = () => {
-    void confirm(`Удалить чат «${chat.title}»?`, { confirmLabel: "Удалить", danger: true }).then((yes) => {
+    void confirm(`Удалить чат «${chat.title}»?`, { confirmLabel: "Удалить", danger: true, returnFocus: moreRef.current }).then((yes) => {
       if (yes) onRemove(id);
     });
   };
@@ -264,6 +264,7 @@ export function ChatRow(props: ChatRowProps) {
       )}
       {driveOpen && (
         <DriveFolderDialog
+          returnFocus={moreRef}
           chatTitle={chat.title}
           bound={Boolean(chat.driveFolder)}
           text={driveText}

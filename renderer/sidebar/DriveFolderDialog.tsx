@@ -1,6 +1,6 @@
 // Binds a Google Drive folder to a chat without a project: the agent creates
 // and looks for files in that folder.
-import { useId, useRef } from "react";
+import { useId, useRef, type RefObject } from "react";
 import { Button, IconButton } from "../lib/Button/Button";
 import { TextField } from "../lib/Field/Field";
 import { Modal } from "../lib/Modal";
@@ -14,13 +14,14 @@ export interface DriveFolderDialogProps {
   onSave: () => void;
   onUnbind: () => void;
   onClose: () => void;
+  returnFocus?: RefObject<HTMLElement | null>;
 }
 
-export function DriveFolderDialog({ chatTitle, bound, text, onText, onSave, onUnbind, onClose }: DriveFolderDialogProps) {
+export function DriveFolderDialog({ chatTitle, bound, text, onText, onSave, onUnbind, onClose, returnFocus }: DriveFolderDialogProps) {
   const id = useId();
   const field = useRef<HTMLInputElement>(null);
   return (
-    <Modal labelledBy={`${id}-title`} describedBy={`${id}-text`} onDismiss={onClose} initialFocus={field} className="drive-dialog">
+    <Modal labelledBy={`${id}-title`} describedBy={`${id}-text`} onDismiss={onClose} initialFocus={field} returnFocus={returnFocus} className="drive-dialog">
       <div className="drive-dialog-form">
         <div className="modal-head">
           <h2 className="modal-title" id={`${id}-title`}>

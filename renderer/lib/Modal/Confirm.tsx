@@ -10,6 +10,8 @@ export interface ConfirmOptions {
   confirmLabel?: string;
   /** The agreeing button destroys something. */
   danger?: boolean;
+  /** Gets the focus after the answer when the element that had it is gone. */
+  returnFocus?: HTMLElement | null;
 }
 
 interface Asking extends ConfirmOptions {
@@ -17,11 +19,11 @@ interface Asking extends ConfirmOptions {
   resolve: (yes: boolean) => void;
 }
 
-export function ConfirmDialog({ question, confirmLabel = "Да", danger = false, onAnswer }: ConfirmOptions & { question: string; onAnswer: (yes: boolean) => void }) {
+export function ConfirmDialog({ question, confirmLabel = "Да", danger = false, returnFocus, onAnswer }: ConfirmOptions & { question: string; onAnswer: (yes: boolean) => void }) {
   const id = useId();
   const cancel = useRef<HTMLButtonElement>(null);
   return (
-    <Modal role="alertdialog" labelledBy={`${id}-q`} onDismiss={() => onAnswer(false)} initialFocus={cancel} className="modal-confirm">
+    <Modal role="alertdialog" labelledBy={`${id}-q`} onDismiss={() => onAnswer(false)} initialFocus={cancel} returnFocus={returnFocus} className="modal-confirm">
       <p className="modal-question" id={`${id}-q`}>
         {question}
       </p>
@@ -71,6 +73,6 @@ export function useConfirm(): { confirm: (question: string, options?: ConfirmOpt
     [],
   );
 
-  const dialog = asking ? <ConfirmDialog key={asking.question} question={asking.question} confirmLabel={asking.confirmLabel} danger={asking.danger} onAnswer={settle} /> : null;
+  const dialog = asking ? <ConfirmDialog key={asking.question} question={asking.question} confirmLabel={asking.confirmLabel} danger={asking.danger} returnFocus={asking.returnFocus} onAnswer={settle} /> : null;
   return { confirm, dialog };
 }

@@ -20,6 +20,8 @@ export interface ModalProps {
   dismissOnBackdrop?: boolean;
   /** Takes the focus on opening; else the first field or button of the card. */
   initialFocus?: RefObject<HTMLElement | null>;
+  /** Gets the focus back on closing when the element that had it is gone (a menu that opened the dialog). */
+  returnFocus?: RefObject<HTMLElement | null> | HTMLElement | null;
   className?: string;
   children: ReactNode;
 }
@@ -30,11 +32,13 @@ function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest("[hidden]") && el.getAttribute("aria-hidden") !== "true");
 }
 
-export function Modal({ labelledBy, label, describedBy, role = "dialog", onDismiss, dismissOnEscape = true, dismissOnBackdrop = true, initialFocus, className, children }: ModalProps) {
+export function Modal({ labelledBy, label, describedBy, role = "dialog", onDismiss, dismissOnEscape = true, dismissOnBackdrop = true, initialFocus, returnFocus, className, children }: ModalProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const pressedOnBackdrop = useRef(false);
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
+  const fallback = useRef(returnFocus);
+  fallback.current = returnFocus;
 
   useLayoutEffect(() => {
     const before = document.activeElement as HTMLElement | null;
@@ -44,7 +48,10 @@ export function Modal({ labelledBy, label, describedBy, role = "dialog", onDismi
       first.focus({ preventScroll: true });
     }
     return () => {
-      if (before && before.isConnected && typeof before.focus === "function") before.focus({ preventScroll: true });
+      const given = fallback.current;
+      const spare = given && "current" in given ? given.current : given;
+      const back = before && before !== document.body && before.isConnected ? before : spare;
+      if (back && back.isConnected && typeof back.focus === "function") back.focus({ preventScroll: true });
     };
     // The focus is placed once, when the dialog opens.
   }, []);
