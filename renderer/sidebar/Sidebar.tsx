@@ -187,6 +187,10 @@ export function Sidebar(props: SidebarProps) {
   const sections = useMemo(() => placeChats(chats, projects), [chats, projects]);
   const selectedChats = chats.filter((c) => selection.has(c.id));
   const multi = selectedChats.length >= 2;
+  // A bulk menu hidden because its chats went away does not come back by itself.
+  useEffect(() => {
+    if (!multi) setBulkPoint(null);
+  }, [multi]);
 
   const toggleCollapse = useCallback((chatId: string) => {
     setCollapsed((prev) => {
