@@ -175,3 +175,6 @@ export const newProjectError: SceneRecord = {
   storage: hintsOff,
   steps: [{ click: "role=checkbox" }, { click: 'role=button[name="Выбрать папку и создать"]' }, { waitFor: "text=Этот компьютер не настроен" }],
 };
+
+/** The column at its narrowest, 200 pixels. */
+export const narrowest: SceneRecord = { render: () => <Screen width={200} />, bridge: (b) => scripted(b), storage: hintsOff };
