@@ -1,8 +1,6 @@
 import { createRoot } from "react-dom/client";
 import "./lib/tokens.css";
+import { App } from "./root/App";
 
-function App() {
-  return <div className="app">Orvik Hub</div>;
-}
-
-createRoot(document.getElementById("root")!).render(<App />);
+const rootElement = document.getElementById("root");
+if (rootElement) createRoot(rootElement).render(<App />);
