@@ -1,0 +1,112 @@
+// The whole window as the root draws it: the main screen with a populated
+// sidebar, every banner of the server update flow, the activity dialog and
+// the settings window's frame.
+import type { ChatRecord } from "../../shared/index";
+import { App } from "../../renderer/root/App";
+import type { FakeBridge } from "../support/fakeBridge";
+import type { SceneRecord } from "../support/scene";
+import "./screens.css";
+
+const at = "2026-03-02T09:00:00Z";
+const chat = (id: string, title: string, extra: Partial<ChatRecord> = {}): ChatRecord => ({ id, title, createdAt: at, updatedAt: at, ...extra });
+
+const SERVER = { id: "s1", name: "Сервер Москва", host: "203.0.113.7", port: 443, role: "owner", runJobs: false };
+
+const PROJECTS = [
+  { id: "p1", name: "coffee-site", path: "C:\\Users\\anna\\work\\coffee-site", location: "pc", deviceId: "d1", createdAt: at, here: true, maxMode: "edit" },
+  { id: "p2", name: "telegram-bot", path: "C:\\Users\\anna\\work\\telegram-bot", location: "pc", deviceId: "d1", createdAt: at, here: true, maxMode: "full" },
+  { id: "p3", name: "crm-export", path: "D:\\projects\\crm-export", location: "pc", deviceId: "d2", createdAt: at, here: false },
+];
+
+const CHATS: ChatRecord[] = [
+  chat("c1", "Лендинг для кофейни", { projectId: "p1", pinned: true, status: { running: true, lastSeq: 120 } }),
+  chat("c2", "Проверка вёрстки на телефоне", { projectId: "p1", parentId: "c1", status: { lastSeq: 14 } }),
+  chat("c4", "Команда /start и меню", { projectId: "p2", status: { waiting: true, lastSeq: 40 } }),
+  chat("c5", "Оплата через ЮKassa", { projectId: "p2", status: { error: true, lastSeq: 66 } }),
+  chat("c6", "Обзор логов сервера", { status: { lastSeq: 31 } }),
+  chat("c7", "Письмо поставщику", { status: { lastSeq: 12 } }),
+  chat("c8", "Идеи для рассылки", { status: { lastSeq: 5 } }),
+  chat("c9", "Выгрузка клиентов в CSV", { projectId: "p3", status: { lastSeq: 20 } }),
+  chat("c10", "Старый черновик договора", { archived: true }),
+];
+
+// Two chats have answers that were not seen yet.
+const SEEN = { c1: 120, c2: 14, c4: 40, c5: 66, c6: 28, c7: 12, c8: 5, c9: 17 };
+
+function scripted(role: "owner" | "member", check: unknown, activity: unknown = { running: [] }) {
+  return (b: FakeBridge) => {
+    b.answer("servers.list", [{ ...SERVER, role }]);
+    b.answer("chats.list", CHATS);
+    b.answer("projects.list", PROJECTS);
+    b.answer("app.version", { version: "26.30.0" });
+    b.answer("servers.info", { build: "a1b2", version: "26.30.0", compat: "26.28.0" });
+    b.answer("servers.checkUpdate", check);
+    b.answer("servers.activity", activity);
+    b.answer("people.me", { userId: "u1", name: "Анна", role, deviceId: "d1" });
+    b.answer("local.engines", [{ id: "claude", status: { installed: true, authMode: "subscription" } }]);
+    b.answer("local.notifications", true);
+  };
+}
+
+const storage = { "orvik.seenSeq.s1": JSON.stringify(SEEN), "orvik.hints.dismissed": JSON.stringify(["multiselect", "helpers"]) };
+const running = { running: [{ person: "Анна", chats: 2 }, { person: "Борис", chats: 1 }] };
+
+export const mainScreen: SceneRecord = {
+  render: () => <App />,
+  bridge: scripted("owner", { needsUpdate: false }),
+  storage: { "orvik.seenSeq.s1": JSON.stringify(SEEN) },
+  steps: [{ waitFor: "text=Сервер 203.0.113.7 подключён." }],
+};
+
+export const oldServerOwner: SceneRecord = {
+  render: () => <App />,
+  bridge: scripted("owner", { needsUpdate: true }),
+  storage,
+  steps: [{ waitFor: 'role=button[name="Обновить сервер VPS"]' }],
+};
+
+export const oldServerMember: SceneRecord = {
+  render: () => <App />,
+  bridge: scripted("member", { needsUpdate: true }),
+  storage,
+  steps: [{ waitFor: "text=Попросите владельца обновить сервер VPS" }],
+};
+
+export const newerServer: SceneRecord = {
+  render: () => <App />,
+  bridge: scripted("owner", { needsUpdate: false, appOutdated: true, serverVersion: "26.31.0" }),
+  storage,
+  steps: [{ waitFor: 'role=button[name="Обновить Orvik Hub"]' }],
+};
+
+export const activityDialog: SceneRecord = {
+  render: () => <App />,
+  bridge: scripted("owner", { needsUpdate: true }, running),
+  storage,
+  steps: [{ click: 'role=button[name="Обновить сервер VPS"]' }, { waitFor: "text=Сейчас идут ответы" }],
+};
+
+export const updateWaiting: SceneRecord = {
+  render: () => <App />,
+  bridge: scripted("owner", { needsUpdate: true }, running),
+  storage,
+  steps: [
+    { click: 'role=button[name="Обновить сервер VPS"]' },
+    { click: 'role=button[name="Обновить, когда все закончат"]' },
+    { waitFor: "text=(сейчас: 3)" },
+  ],
+};
+
+export const updateScreen: SceneRecord = {
+  render: () => <App />,
+  bridge: scripted("owner", { needsUpdate: true }),
+  storage,
+  steps: [{ click: 'role=button[name="Обновить сервер VPS"]' }, { waitFor: "text=Обновление сервера VPS" }],
+};
+
+export const settingsFrame: SceneRecord = {
+  render: () => <App />,
+  bridge: scripted("owner", { needsUpdate: false }),
+  storage,
+  steps: [{ waitFor: "text=Сервер 203.0.113.7 подключён." }, { press: "Control+Comma" }, { waitFor: 'role=dialog[name="Настройки"]' }],
+};
