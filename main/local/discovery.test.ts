@@ -101,7 +101,7 @@ describe("versions and sign-ins", () => {
     ["an old program, credentials present", { code: 1, stderr: "error: unknown command 'auth'" }, true, "subscription"],
     ["an old program, no credentials", { code: 1, stderr: "Unknown option: status" }, false, "none"],
   ])("Claude: %s", async (_name, status, creds, want) => {
-    const files = creds ? { [`${HOME}\\.claude\\.credentials.json`]: "{}" } : {};
+    const files: Record<string, string> = creds ? { [`${HOME}\\.claude\\.credentials.json`]: "{}" } : {};
     const { deps } = pc({ files, programs: { [exe]: claudeProgram(status as Partial<RunResult>) } });
     expect(await claudeAuth(exe, deps)).toBe(want);
   });
