@@ -165,8 +165,8 @@ describe("jobs", () => {
   });
 
   it.each([
-    ["a gate refusal", { gate: async () => "Работа остановлена: …" }, "Работа остановлена: …"],
-    ["a failing gate", { gate: async () => Promise.reject(new Error("x")) }, "Не удалось проверить IP — работа не запущена"],
+    ["a gate refusal", { gate: async (): Promise<string> => "Работа остановлена: …" }, "Работа остановлена: …"],
+    ["a failing gate", { gate: (): Promise<string> => Promise.reject(new Error("x")) }, "Не удалось проверить IP — работа не запущена"],
     ["a plan refusal cut to 500", { plan: () => ({ refused: "я".repeat(700) }) }, "я".repeat(500)],
     ["a run that throws", { run: () => { throw new Error("spawn EPERM"); } }, "Не удалось запустить задание: spawn EPERM"],
   ] as const)("%s ends the job with code 1", async (_n, over, text) => {
@@ -256,7 +256,7 @@ describe("jobs", () => {
     const before = l.sent().length;
     l.socket().receive("not json");
     l.socket().receive({ type: "job", jobId: "a", projectId: "p", engine: "claude", model: "gpt 5", mode: "edit", prompt: "" });
-    l.socket().receive({ type: "job", ...job("b"), google: ["drive", "gmail", "calendar", "sheets", "docs", "drive"] });
+    l.socket().receive({ ...job("b"), google: ["drive", "gmail", "calendar", "sheets", "docs", "drive"] });
     await flush();
     expect(l.sent().length).toBe(before);
     expect(l.runs).toEqual([]);
