@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { pcServices } from "./app/pcServices";
 import { bootApp } from "./app/startApp";
 import { createWebShell, hasDisplay } from "./shell/web/webShell";
 
@@ -29,7 +30,7 @@ const shell = createWebShell({
 shell.quitted.then(() => setImmediate(() => process.exit(0)));
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
 
-const state = await bootApp({ shell, mainDir });
+const state = await bootApp({ shell, mainDir, services: pcServices() });
 if (!state) {
   console.log("Orvik Hub is already running; its window was brought forward.");
 } else {
