@@ -11,8 +11,9 @@ import { StringDecoder } from "node:string_decoder";
 import type { EngineId, LoginState } from "../../shared/index";
 import { parseCodexDeviceOutput } from "../engines/codex/login";
 import { hideSecrets } from "../engines/runner/keys";
+import { stripAnsi } from "../engines/runner/login";
 import type { SpawnFn } from "../engines/runner/deps";
-import { writeFileAtomic } from "../util/atomicWrite";
+import { writeFileAtomic, type AtomicFs } from "../util/atomicWrite";
 import { LABEL } from "../executor/plan";
 
 export const WINGET_IDS: Readonly<Record<EngineId, string>> = {
@@ -149,7 +150,9 @@ export function startLocalLogin(engine: EngineId, exe: string, o: LocalLoginOpti
   let lastUrl: string | undefined;
   let lastCode: string | undefined;
   let askedCode = false;
-  const seen = (text: string) => {
+  const seen = (raw: string) => {
+    // Colours and cursor moves are no part of an address or a code.
+    const text = stripAnsi(raw);
     if (!text) return;
     held = (held + text).slice(-HELD_MAX);
     tail = (tail + text).slice(-TAIL_MAX);
@@ -211,7 +214,7 @@ export function startLocalLogin(engine: EngineId, exe: string, o: LocalLoginOpti
 const CLAUDE_SECRET_FIELDS = ["oauthAccount", "anthropicApiKey", "primaryApiKey", "customApiKey"];
 
 /** Drops the sign-in fields of a Claude settings file; a file that is not JSON stays as it is. */
-function dropClaudeFields(file: string): void {
+function dropClaudeFields(file: string, atomicFs?: AtomicFs): void {
   let text: string;
   let mode: number;
   try {
@@ -232,12 +235,12 @@ function dropClaudeFields(file: string): void {
   for (const k of CLAUDE_SECRET_FIELDS) delete obj[k];
   try {
     // A temporary file in the same folder with the file's own mode: a failed write leaves the original.
-    writeFileAtomic(file, JSON.stringify(obj, null, 2), { mode });
+    writeFileAtomic(file, JSON.stringify(obj, null, 2), { mode, ...(atomicFs ? { fs: atomicFs } : {}) });
   } catch {}
 }
 
 /** Removes the engine's stored sign-in from the home folder; always {ok: true}. */
-export async function logoutLocalEngine(engine: EngineId, home: string = os.homedir()): Promise<{ ok: true }> {
+export async function logoutLocalEngine(engine: EngineId, home: string = os.homedir(), atomicFs?: AtomicFs): Promise<{ ok: true }> {
   const remove = (...parts: string[]) => {
     try {
       fs.rmSync(path.join(home, ...parts), { force: true });
@@ -246,8 +249,8 @@ export async function logoutLocalEngine(engine: EngineId, home: string = os.home
   if (engine === "claude") {
     remove(".claude", ".credentials.json");
     remove(".config", "orvik", "claude.env");
-    dropClaudeFields(path.join(home, ".claude.json"));
-    dropClaudeFields(path.join(home, ".claude", ".claude.json"));
+    dropClaudeFields(path.join(home, ".claude.json"), atomicFs);
+    dropClaudeFields(path.join(home, ".claude", ".claude.json"), atomicFs);
   } else if (engine === "codex") {
     remove(".codex", "auth.json");
     remove(".codex", "orvik.env");
