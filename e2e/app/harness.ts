@@ -32,6 +32,8 @@ export interface TestAppOptions {
   registerIpc?: StartOptions["registerIpc"];
   version?: string;
   log?: (line: string) => void;
+  /** Extra Chromium flags of sign-in windows (the harness's own certificate trust). */
+  loginWindowArgs?: string[];
 }
 
 let rendererBuild: string | undefined;
@@ -81,6 +83,7 @@ export async function startAppForTest(options: TestAppOptions = {}): Promise<Tes
     env: { ...process.env, ...options.env },
     opener: async () => {},
     log,
+    ...(options.loginWindowArgs ? { loginWindowArgs: options.loginWindowArgs } : {}),
   });
   const cleanup = async () => {
     shell.app.quit();

@@ -29,6 +29,7 @@ export interface PcServicesOptions {
   home?: string;
   guard?: Partial<Pick<IpGuardDeps, "interfaces" | "setInterval" | "clearInterval" | "lookup">>;
   link?: PcExecutorOptions["link"];
+  killGraceMs?: number;
 }
 
 export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGuard" | "startExecutor" | "engines" | "openLoginWindow"> {
@@ -62,6 +63,7 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
         spawn,
         env: ctx.env,
         ...(o.link ? { link: o.link } : {}),
+        ...(o.killGraceMs !== undefined ? { killGraceMs: o.killGraceMs } : {}),
       }),
     engines: {
       findLocalEngines: () => findLocalEngines(discovery(appEnv)),

@@ -71,6 +71,8 @@ export interface PcExecutorOptions {
   /** Proxy settings (the tunnel openers) for tests. */
   proxy?: Pick<AgentProxyOptions, "openTunnel" | "connectDirect">;
   platform?: NodeJS.Platform;
+  /** How long a stopped job may take before its process group is killed (tests shorten it). */
+  killGraceMs?: number;
 }
 
 export interface PcExecutor {
@@ -255,6 +257,7 @@ export async function startPcExecutor(server: ServerRecord, options: PcExecutorO
           callbacks.onExit(code, error);
         },
         ...(options.platform ? { platform: options.platform } : {}),
+        ...(options.killGraceMs !== undefined ? { killGraceMs: options.killGraceMs } : {}),
       });
     } catch (err) {
       // A run that never started holds nothing.
