@@ -108,7 +108,7 @@ describe("signing in on this PC", () => {
     const words = error.slice("Claude: вход не подтвердился — ".length);
     expect(words.length).toBe(200);
     expect(words.endsWith("слово слово конец")).toBe(true);
-    expect(words).not.toMatch(/\n|  /);
+    expect(words).not.toMatch(/\n| {2}/);
   });
 
   it("Codex: relays the device address and the code to type, with BROWSER none", async () => {
