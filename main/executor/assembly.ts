@@ -152,7 +152,6 @@ export async function startPcExecutor(server: ServerRecord, options: PcExecutorO
       vpnProxy = await startAgentProxy(server, {
         openTunnel: (host, port) => openVpnTunnel(guard, host, port),
         ...(options.proxy?.connectDirect ? { connectDirect: options.proxy.connectDirect } : {}),
-        ...(logHosts ? { logHosts } : {}),
       });
     } catch (err) {
       await agentProxy.close();
