@@ -1,0 +1,191 @@
+// A newcomer's road through the real window: the application under the web
+// shell (its main process, bridge and page) against the gateway double,
+// driven as a person would drive it. From a fresh user-data folder through
+// the wizard's invite road to the main screen, a project chosen in the
+// window's folder dialog, a new chat, a notification while the window is in
+// the background, a restart that keeps what was seen, and the update banners.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundledBuildId } from "../../main/setup/bundle";
+import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
+import { rawCall } from "../gateway/rawClient";
+import { FIXTURE_BUNDLE } from "../support/sshd";
+import { startAppForTest, type TestApp } from "./harness";
+
+const dirs: string[] = [];
+const tmp = (prefix: string) => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => {
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const button = (page: Page, name: string | RegExp) => page.getByRole("button", { name, exact: typeof name === "string" });
+const sidebar = (page: Page) => page.getByRole("complementary", { name: "Боковая панель" });
+const row = (page: Page, title: string) => sidebar(page).getByRole("option", { name: title, exact: true });
+const section = (page: Page, name: string) => sidebar(page).getByRole("region", { name });
+
+/** The window in the background: focus emulation off and the window minimised. */
+async function sendToBackground(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+  await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
+}
+
+describe("a newcomer through the window", () => {
+  let double: GatewayDouble;
+  let app: TestApp;
+  let userData: string;
+  let folders: string;
+  let anna: { userId: string; deviceId: string; token: string };
+  const chats: Record<string, string> = {};
+
+  beforeAll(async () => {
+    double = await startGatewayDouble();
+    // A person who already works on this server from a notebook, with chats and a project there.
+    anna = double.addMember("Анна", "Ноутбук");
+    const remote = await rawCall(double, "POST", "/v1/projects", { token: anna.token, body: { id: "p-remote", name: "crm-export", path: "D:\\projects\\crm-export" } });
+    expect(remote.status).toBe(200);
+    chats.logs = double.createChat(anna.userId, "Обзор логов сервера");
+    chats.ideas = double.createChat(anna.userId, "Идеи для рассылки");
+    chats.export = double.createChat(anna.userId, "Выгрузка клиентов", "p-remote");
+    userData = tmp("orvik-e2e-root-");
+    folders = tmp("orvik-e2e-folders-");
+    fs.mkdirSync(path.join(folders, "coffee-site"));
+    app = await startAppForTest({ userData, dialogStart: folders });
+  }, 120000);
+  afterAll(async () => {
+    await app?.close();
+    await double?.close();
+  });
+
+  it("a fresh start shows the wizard; the invite road leads to the main screen with the server's projects and chats", async () => {
+    const { page } = app;
+    await page.getByRole("heading", { name: "Подключение сервера" }).waitFor();
+    await button(page, "У меня есть приглашение").click();
+    await page.getByLabel("Приглашение").fill(double.makeInvite({ userId: anna.userId }).link);
+    await page.getByLabel("Название этого компьютера").fill("Рабочий ПК");
+    await button(page, "Подключиться").click();
+
+    await page.getByText(`Сервер ${double.host} подключён.`).waitFor();
+    expect(await page.getByRole("dialog", { name: "Настройки" }).count()).toBe(0);
+    await section(page, "Чаты на сервере").getByRole("option", { name: "Обзор логов сервера" }).waitFor();
+    expect(await section(page, "Чаты на сервере").getByRole("option").allTextContents()).toHaveLength(2);
+    const elsewhere = section(page, "На других компьютерах");
+    expect(await elsewhere.getByRole("group", { name: "crm-export" }).getByRole("option", { name: "Выгрузка клиентов" }).count()).toBe(1);
+    expect(await page.title()).toBe("Orvik Hub v26.1.0");
+  });
+
+  it("a new project through its dialog and the window's folder dialog, then a new chat in it", async () => {
+    const { page } = app;
+    await button(page, "+ Проект").click();
+    const dialog = page.getByRole("dialog", { name: "Новый проект" });
+    const fullAccess = dialog.getByLabel("Разрешить полный доступ (агент сможет выполнять команды на этом компьютере)");
+    await dialog.getByText("Разрешить полный доступ (агент сможет выполнять команды на этом компьютере)").click();
+    expect(await fullAccess.isChecked()).toBe(true);
+    await button(page, "Выбрать папку и создать").click();
+    const folderDialog = page.getByRole("dialog", { name: "Выбор папки" });
+    await folderDialog.getByRole("option", { name: "coffee-site" }).click();
+    await folderDialog.getByRole("button", { name: "Выбрать", exact: true }).click();
+
+    const group = section(page, "На этом компьютере").getByRole("group", { name: "coffee-site" });
+    await group.waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(await group.innerText()).toContain(path.join(folders, "coffee-site"));
+    const projects = (await page.evaluate((id) => (window as any).orvik.projects.list(id), await serverId(page))) as { name: string; here: boolean; maxMode?: string }[];
+    expect(projects.find((p) => p.name === "coffee-site")).toMatchObject({ here: true, maxMode: "full" });
+
+    await group.getByRole("button", { name: "Новый чат в проекте" }).click();
+    const created = group.getByRole("option", { name: "Новый чат" });
+    await created.waitFor();
+    expect(await created.getAttribute("aria-current")).toBe("true");
+    expect(await page.getByText(`Сервер ${double.host} подключён.`).count()).toBe(0);
+  }, 60000);
+
+  it("a chat that finishes while the window is in the background raises a notification whose click opens it", async () => {
+    const { page } = app;
+    await row(page, "Идеи для рассылки").click();
+    // The answer runs long enough for the list to see it running.
+    await page.evaluate(([serverId, chatId]) => (window as any).orvik.session.send(serverId, { type: "send", chatId, text: "stream 40 100", model: "sonnet", engine: "claude", mode: "read" }), [
+      await serverId(page),
+      chats.ideas,
+    ] as const);
+    await row(page, "Обзор логов сервера").click();
+    await row(page, "Идеи для рассылки").getByRole("img", { name: "Работает…" }).waitFor({ timeout: 10000 });
+    await sendToBackground(page);
+    await double.turnEnded(chats.ideas);
+    const notice = page.getByRole("region", { name: "Уведомления" }).getByRole("button", { name: /Идеи для рассылки/ });
+    await notice.waitFor({ timeout: 15000 });
+    await notice.click();
+    await expect.poll(() => row(page, "Идеи для рассылки").getAttribute("aria-current")).toBe("true");
+    await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
+  }, 60000);
+
+  it("a new answer in a chat not open is marked, and the mark survives a restart on the same folder", async () => {
+    double.pushEvents(chats.logs, [
+      { type: "text_delta", text: "Пока вас не было: логи чистые." },
+      { type: "done", usage: { inputTokens: 10, outputTokens: 5 } },
+    ]);
+    // Opening another chat loads the lists again.
+    await row(app.page, "Выгрузка клиентов").click();
+    const mark = (page: Page) => row(page, "Обзор логов сервера").getByRole("img", { name: "Новый ответ" });
+    await mark(app.page).waitFor();
+    await app.close();
+
+    app = await startAppForTest({ userData, dialogStart: folders });
+    await mark(app.page).waitFor();
+    expect(await row(app.page, "Идеи для рассылки").getByRole("img").count()).toBe(0);
+  }, 60000);
+});
+
+async function serverId(page: Page): Promise<string> {
+  const list = (await page.evaluate(() => (window as any).orvik.servers.list())) as { id: string }[];
+  return list[0].id;
+}
+
+describe("the update banners against the double's reported version", () => {
+  it.each([
+    ["a newer server asks to update this application", { version: "99.0.0" }, "Сервер VPS уже обновлён до 99.0.0, а Orvik Hub на этом компьютере старее.", "Обновить Orvik Hub"],
+    ["an older server asks a member to ask the owner", { version: "26.0.5", compat: "26.0.0" }, "На сервере VPS старая версия Orvik Hub. Попросите владельца обновить сервер VPS.", undefined],
+  ])("%s", async (_name, reported, text, action) => {
+    const double = await startGatewayDouble({ build: "an-earlier-build", ...reported });
+    const app = await startAppForTest({ env: { ORVIK_BUNDLE_DIR: FIXTURE_BUNDLE } });
+    try {
+      const { page } = app;
+      await page.getByRole("heading", { name: "Подключение сервера" }).waitFor();
+      await button(page, "У меня есть приглашение").click();
+      await page.getByLabel("Приглашение").fill(double.makeInvite({ name: "Гость" }).link);
+      await button(page, "Подключиться").click();
+      const banner = page.getByRole("alert");
+      await banner.waitFor();
+      expect(await banner.innerText()).toContain(text);
+      expect(await banner.getByRole("button").allInnerTexts()).toEqual(action ? [action] : []);
+    } finally {
+      await app.close();
+      await double.close();
+    }
+  }, 60000);
+
+  it("a server with the application's own build shows no banner", async () => {
+    const double = await startGatewayDouble({ build: bundledBuildId(FIXTURE_BUNDLE)!, version: "99.0.0" });
+    const app = await startAppForTest({ env: { ORVIK_BUNDLE_DIR: FIXTURE_BUNDLE } });
+    try {
+      const { page } = app;
+      await page.evaluate((link) => (window as any).orvik.servers.join({ invite: link, deviceName: "ПК" }), double.makeInvite({ name: "Гость" }).link);
+      await page.reload();
+      await page.getByText(`Сервер ${double.host} подключён.`).waitFor();
+      await page.waitForTimeout(300);
+      expect(await page.getByRole("alert").count()).toBe(0);
+    } finally {
+      await app.close();
+      await double.close();
+    }
+  }, 60000);
+});
