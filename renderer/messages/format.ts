@@ -3,6 +3,8 @@
 // the tools an engine asks about or was refused.
 import { pluralRu, isSameDay } from "./tables";
 
+export { formatTokens } from "../lib/format";
+
 export function formatDuration(ms: number): string {
   if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0) return "0 с";
   const s = Math.floor(ms / 1000);
@@ -15,22 +17,6 @@ export function formatDuration(ms: number): string {
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   return m === 0 ? `${h} ч` : `${h} ч ${m} мин`;
-}
-
-/** Tenths of a unit as "i" or "i,d" followed by the unit. */
-const tenths = (t: number, unit: string) => {
-  const i = Math.floor(t / 10);
-  const d = t % 10;
-  return d === 0 ? `${i} ${unit}` : `${i},${d} ${unit}`;
-};
-
-export function formatTokens(n: number): string {
-  if (typeof n !== "number" || !Number.isFinite(n) || n < 0) return "0";
-  const c = Math.floor(n + 0.5);
-  if (c < 1000) return String(c);
-  // Halves up in whole numbers, so no fraction error decides a rounding.
-  if (c < 999950) return tenths(Math.floor((c + 50) / 100), "тыс.");
-  return tenths(Math.floor((c + 50000) / 100000), "млн");
 }
 
 /** "только что", minutes or hours ago, "вчера", or a short date. */
