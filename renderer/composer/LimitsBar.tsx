@@ -4,7 +4,7 @@ import { useState } from "react";
 import type { ChatUsage, EngineChoice, LimitInfo } from "../../shared/index";
 import { CoachMark, hintText, useHint } from "../lib/hints";
 import { Badge } from "../lib/status/Badge";
-import { formatTokens } from "./format";
+import { formatTokens } from "../lib/format";
 import { barLabel, cacheShare, isBigContext, limitParts, limitsTitle, shownLimits, tone } from "./limits";
 import { LimitsGauge } from "./LimitsGauge";
 import "./Limits.css";

@@ -2,7 +2,7 @@
 // and the chat's own spending.
 import { useEffect, useRef, useState } from "react";
 import type { ChatUsage, EngineChoice, LimitInfo } from "../../shared/index";
-import { formatTokens } from "./format";
+import { formatTokens } from "../lib/format";
 import {
   clampPercent,
   engineTitle,

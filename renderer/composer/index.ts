@@ -13,5 +13,5 @@ export {
   isBigContext,
   tone,
 } from "./limits";
-export { formatTokens } from "./format";
+export { formatTokens } from "../lib/format";
 export type { VoiceButtonProps } from "./VoiceSlot";

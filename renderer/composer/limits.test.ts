@@ -1,7 +1,7 @@
 import process from "node:process";
 import { describe, expect, it } from "vitest";
 import type { LimitInfo } from "../../shared/index";
-import { formatTokens } from "./format";
+import { formatTokens } from "../lib/format";
 import { formatReset, gaugePercent, getGaugeColor, isBigContext, limitParts, popoverLabel, barLabel, shownLimits, tone } from "./limits";
 
 const limit = (over: Partial<LimitInfo>): LimitInfo => ({ engine: "claude", window: "w", label: "5 часов", updatedAt: 0, ...over });
