@@ -2,7 +2,7 @@
 // the first known server), its chats and projects, the selected chat, the
 // settings window and the dialogs, the window's shortcuts and banners.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { announceOverlay } from "./pending";
+import { announceOverlay } from "../lib/overlay";
 import { useSidebarLayout } from "../sidebar";
 import type { SetupDoneOptions } from "../setup";
 import { useChatNotifications } from "./chatNotifications";

@@ -18,10 +18,3 @@ export interface ChatViewProps {
 export function ChatView(_props: ChatViewProps) {
   return <div className="root-chat-pending" />;
 }
-
-/** The page-wide notice that something covers the page. */
-export function announceOverlay(open: boolean): void {
-  try {
-    window.dispatchEvent(new CustomEvent<boolean>("orvik-overlay", { detail: open }));
-  } catch {}
-}
