@@ -3,7 +3,7 @@
 import { build } from "esbuild";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { bridgePageBuild } from "../../scripts/appBuild.mjs";
+import { bridgePageBuild } from "../../scripts/buildOptions.mjs";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 

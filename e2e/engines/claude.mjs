@@ -17,6 +17,11 @@
 //
 // ORVIK_FAKE_CLAUDE_MODE:
 //   turn (default)  the turn above, exit 0 (ORVIK_FAKE_CLAUDE_EXIT overrides)
+//   auth-fail       the API refuses the key: like Claude Code, an assistant
+//                   message with the error and a "result" with is_error true,
+//                   exit 1, nothing on standard error
+// A stream-json input that ends without a "user" line gives no output and
+// exit 0, as Claude Code does.
 //   linger          ignores SIGTERM, starts a grandchild that ignores it too,
 //                   prints one line and never ends on its own
 //   wait            prints one line and waits; SIGTERM is recorded, then ends
@@ -163,9 +168,20 @@ async function main() {
   });
 
   const text = await prompt;
+  if (text === undefined) process.exit(0);
   emit({ type: "system", subtype: "init", session_id: sessionId, model, cwd: process.cwd(), permissionMode: flag("--permission-mode") ?? "default" });
-  if (text === undefined) {
-    emit({ type: "result", subtype: "error_during_execution", is_error: true, session_id: sessionId, result: "no prompt" });
+  if (mode === "auth-fail") {
+    const said = "Invalid API key · Fix external API key";
+    emit({
+      type: "assistant",
+      message: { id: "msg_err", type: "message", role: "assistant", model: "<synthetic>", content: [{ type: "text", text: said }] },
+      session_id: sessionId,
+      error: "authentication_failed",
+      is_api_error_message: true,
+      api_error_status: 401,
+    });
+    emit({ type: "result", subtype: "success", is_error: true, api_error_status: 401, api_error_type: "authentication_error", result: said, session_id: sessionId, num_turns: 1 });
+    if (inputFormat === "stream-json" && !stdinEnded) await ended;
     process.exit(1);
   }
 

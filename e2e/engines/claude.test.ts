@@ -167,6 +167,14 @@ describe("run claude through the built runner", () => {
     expect(readRecord(record)).toBeUndefined();
   });
 
+  it("passes on a turn the API refused as the program's own failure", async () => {
+    const p = start(["run", "claude", "--cwd", path.join(ws, "p")], { env: env({ ORVIK_FAKE_CLAUDE_MODE: "auth-fail" }), input: "hi" });
+    expect(await p.exited).toBe(1);
+    const lines = p.stdout().toString().trimEnd().split("\n").map((l) => JSON.parse(l));
+    expect(lines.at(-1)).toMatchObject({ type: "result", is_error: true, api_error_status: 401 });
+    expect(p.stderr()).toBe("");
+  });
+
   it("reports a program that is not installed", async () => {
     const p = start(["run", "claude", "--cwd", path.join(ws, "p")], { env: { ...env(), PATH: "/nonexistent" }, input: "hi" });
     expect(await p.exited).toBe(1);
@@ -208,5 +216,51 @@ describe("run claude through the built runner", () => {
     expect(readRecord(record)!.signals).toEqual(["SIGTERM"]);
     await waitFor(() => !isAlive(rec.grandchildPid!));
     expect(existsSync(path.join(runDir, "f1.pid"))).toBe(false);
+  });
+});
+
+describe("login claude through the built runner", () => {
+  let tmp: string;
+  let started: RunnerProcess[];
+  beforeEach(() => {
+    tmp = mkdtempSync(path.join(os.tmpdir(), "orvik-claude-login-e2e-"));
+    started = [];
+  });
+  afterEach(() => {
+    for (const p of started) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const standInPid = (log: string): number | undefined => {
+    if (!existsSync(log)) return undefined;
+    const start = readFileSync(log, "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+      .find((e) => e.event === "start");
+    return start?.pid;
+  };
+
+  it.each([
+    ["SIGKILL", []],
+    ["SIGTERM", []],
+    ["SIGTERM", ["--run-id", "lg-1"]],
+  ] as const)("takes the sign-in program with it when the runner gets %s (%j)", async (signal, flags) => {
+    const log = path.join(tmp, "setup-token.jsonl");
+    const env = runnerEnv(standInBin(tmp), {
+      HOME: tmp,
+      ORVIK_RUN_DIR: path.join(tmp, "runs"),
+      ORVIK_CLAUDE_ENV_PATH: path.join(tmp, "claude.env"),
+      ORVIK_STANDIN_LOG: log,
+      STANDIN_SETUP_TOKEN_MODE: "offline",
+    });
+    const p = startRunner(runner, ["login", "claude", ...flags], { env, keepStdinOpen: true });
+    started.push(p);
+    await waitFor(() => p.stdout().toString().includes('{"needsCode":true}'));
+    const pid = await waitFor(() => standInPid(log));
+    expect(isAlive(pid)).toBe(true);
+    p.child.kill(signal);
+    await p.exited;
+    await waitFor(() => !isAlive(pid));
   });
 });

@@ -5,25 +5,16 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { engineRunnerBuildOptions } from "../../scripts/buildOptions.mjs";
 import type { RunTurn } from "../gateway/index";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const CLAUDE_STAND_IN = path.join(REPO_ROOT, "e2e", "engines", "claude.mjs");
 
-/** Builds the runner program the way the release build does, into `dir`. */
+/** Builds the runner program with the release build's own options, into `dir`. */
 export async function buildRunner(dir: string): Promise<string> {
   const outfile = path.join(dir, "orvik-engine.cjs");
-  await build({
-    entryPoints: [path.join(REPO_ROOT, "main", "engines", "runner", "cli.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    banner: { js: "#!/usr/bin/env node" },
-    logOverride: { "empty-import-meta": "silent" },
-    logLevel: "error",
-  });
+  await build({ ...engineRunnerBuildOptions(outfile), logLevel: "error" });
   return outfile;
 }
 
@@ -49,12 +40,20 @@ export interface RunnerProcess {
 export function startRunner(
   runner: string,
   args: readonly string[],
-  options: { env: NodeJS.ProcessEnv; cwd?: string; input?: string | Buffer; keepStdinOpen?: boolean },
+  options: {
+    env: NodeJS.ProcessEnv;
+    cwd?: string;
+    input?: string | Buffer;
+    keepStdinOpen?: boolean;
+    /** Runs the runner under this account (the tests that run as root). */
+    user?: { uid: number; gid: number };
+  },
 ): RunnerProcess {
   const child = spawn(process.execPath, [runner, ...args], {
     env: options.env,
     cwd: options.cwd,
     stdio: ["pipe", "pipe", "pipe"],
+    ...(options.user ? { uid: options.user.uid, gid: options.user.gid } : {}),
   });
   const out: Buffer[] = [];
   let err = "";

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
-import { bridgePageBuild, mainProcessBuild } from "../../scripts/appBuild.mjs";
+import { bridgePageBuild, mainProcessBuild } from "../../scripts/buildOptions.mjs";
 import { REPO_ROOT } from "../app/bridgeScript";
 
 export interface BuiltApp {

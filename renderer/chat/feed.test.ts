@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ClientWsMessage, EngineEvent, MessageRecord, WireEnvelope } from "../../shared/index";
-import { ChatFeed, type SendOptions } from "./feed";
+import { ChatFeed, type RefusedSend, type SendOptions } from "./feed";
 import { chatReducer, initialChatState, type ChatAction, type ChatState } from "./reducer";
 import type { ChatBridge } from "./chatBridge";
 import type { AttachedFile } from "./attachments";
@@ -49,6 +49,7 @@ function setup() {
     },
   };
   const actions: ChatAction[] = [];
+  const refused: RefusedSend[] = [];
   let state: ChatState = initialChatState;
   let clock = 1000;
   const feed = new ChatFeed({
@@ -58,9 +59,10 @@ function setup() {
       state = chatReducer(state, a);
     },
     now: () => (clock += 10),
+    onRefused: (r) => refused.push(r),
   });
   return {
-    feed, loads, sent, actions, listeners,
+    feed, loads, sent, actions, listeners, refused,
     get state() { return state; },
     deliver: (e: WireEnvelope, serverId = "s1") => [...listeners].forEach((cb) => cb(serverId, e)),
     failSends: (e: Error | undefined) => { sendFailure = e; },
@@ -257,6 +259,30 @@ describe("sending, answering and stopping", () => {
     expect(t.state.running).toBe(true);
   });
 
+  it("gives back the text and files of a refused send, once, and nothing for a turn that already ended", async () => {
+    const t = await opened();
+    const files = [{ id: "f-1-1", name: "a.txt", mime: "text/plain", size: 1, data: "YQ==" }];
+    await t.feed.send("первое", options, files);
+    t.deliver(env(0, { type: "error", code: "busy", message: "Чат занят" }));
+    expect(t.refused).toEqual([{ text: "первое", files }]);
+    expect(t.refused[0].files[0]).toBe(files[0]);
+    t.deliver(env(0, { type: "error", code: "busy", message: "Чат занят" }));
+    expect(t.refused).toHaveLength(1);
+
+    t.feed.drawn(false);
+    t.failSends(new Error("Нет связи с сервером"));
+    await expect(t.feed.send("второе", options)).rejects.toThrow("Нет связи с сервером");
+    expect(t.refused.at(-1)).toEqual({ text: "второе", files: [] });
+
+    t.feed.drawn(false);
+    t.failSends(undefined);
+    await t.feed.send("третье", options);
+    t.deliver(env(1, text("ответ")));
+    t.deliver(env(2, { type: "done", usage: { inputTokens: 1, outputTokens: 1 } }));
+    t.deliver(env(0, { type: "error", code: "busy", message: "Чат занят" }));
+    expect(t.refused).toHaveLength(2);
+  });
+
   it("a refusal that arrives after the chat was left changes nothing", async () => {
     const t = await opened();
     const d = deferred<void>();
@@ -267,6 +293,7 @@ describe("sending, answering and stopping", () => {
     d.reject(new Error("x"));
     await expect(p).rejects.toThrow("x");
     expect(t.actions.length).toBe(before);
+    expect(t.refused).toEqual([]);
   });
 
   it("answers: marks the request, leaves out an empty message and sends only given fields", async () => {

@@ -30,9 +30,17 @@ export interface AnswerInput {
   then?: PlanFollowUp;
 }
 
+/** A send that was refused, with what the person had written and attached. */
+export interface RefusedSend {
+  text: string;
+  files: readonly AttachedFile[];
+}
+
 export interface ChatFeedDeps {
   bridge: ChatBridge;
   dispatch: (action: ChatAction) => void;
+  /** Hands back the text and files of a send the bridge or the server refused. */
+  onRefused?: (sent: RefusedSend) => void;
   /** Page clock in milliseconds. */
   now?: () => number;
 }
@@ -75,6 +83,8 @@ export class ChatFeed {
   private lastSeq = 0;
   private drawnRunning = false;
   private sendPending = false;
+  /** The latest send until its turn ends or it is refused. */
+  private unsettled: RefusedSend | undefined;
 
   constructor(deps: ChatFeedDeps) {
     this.deps = deps;
@@ -95,6 +105,7 @@ export class ChatFeed {
     this.deps.dispatch({ type: "reset" });
     this.lastSeq = 0;
     this.sendPending = false;
+    this.unsettled = undefined;
     if (!serverId || !chatId) return;
 
     const o: Opening = { serverId, chatId, active: true, loaded: false, failed: false, early: [] };
@@ -181,14 +192,23 @@ export class ChatFeed {
   private apply(seq: number, event: AnyEngineEvent): void {
     if (seq === 0 && event.type === "error" && (event as { code?: unknown }).code === "busy") {
       const message = (event as { message?: unknown }).message;
-      this.deps.dispatch(typeof message === "string" ? { type: "rejected", message } : { type: "rejected" });
+      this.refuse(typeof message === "string" ? message : undefined);
       return;
     }
     if (seq !== 0) {
       if (seq <= this.lastSeq) return;
       this.lastSeq = seq;
     }
+    // A turn that ended took the send: a later refusal is not about it.
+    if (event.type === "done" || (event.type === "error" && (event as { code?: unknown }).code !== "busy")) this.unsettled = undefined;
     this.deps.dispatch({ type: "event", event, now: this.now() });
+  }
+
+  /** The chat state takes the person's message back; the text and files go back to the composer. */
+  private refuse(message: string | undefined, sent = this.unsettled): void {
+    this.deps.dispatch(message === undefined ? { type: "rejected" } : { type: "rejected", message });
+    if (this.unsettled === sent) this.unsettled = undefined;
+    if (sent) this.deps.onRefused?.(sent);
   }
 
   /** Adds the person's message and sends the turn; does nothing while a turn runs. */
@@ -196,6 +216,8 @@ export class ChatFeed {
     const o = this.opening;
     if (!o || this.drawnRunning || this.sendPending) return;
     this.sendPending = true;
+    const sent: RefusedSend = { text, files: [...files] };
+    this.unsettled = sent;
     this.deps.dispatch({ type: "user", id: nextLocalId("u"), text, attachments: files.map(toView), now: this.now() });
     const msg: ClientWsMessage = { type: "send", chatId: o.chatId, text, engine: options.engine, model: options.model, mode: options.mode };
     if (options.effort !== undefined) msg.effort = options.effort;
@@ -205,7 +227,7 @@ export class ChatFeed {
       await this.deps.bridge.session.send(o.serverId, msg);
     } catch (err) {
       // The turn never reached the server: take the message back and say why.
-      if (o.active) this.deps.dispatch({ type: "rejected", message: failureText(err) });
+      if (o.active) this.refuse(failureText(err), sent);
       throw err;
     }
   }

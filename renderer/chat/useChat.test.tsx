@@ -86,4 +86,28 @@ describe("useChat through the page's bridge object", () => {
     });
     expect(b.sent.filter((s) => s.type === "send")).toEqual([]);
   });
+
+  it("hands a refused send back as a new record each time, and forgets it for another chat", async () => {
+    const b = fakeBridge([]);
+    (globalThis as { orvik?: unknown }).orvik = b.bridge;
+    const m = mount({ serverId: "s1", chatId: "c1" });
+    await act(async () => {});
+    expect(m.chat.refusedSend).toBeUndefined();
+    const options = { engine: "claude" as const, model: "sonnet", mode: "read" as const };
+    await act(async () => {
+      await m.chat.send("a", options);
+    });
+    act(() => b.deliver({ chatId: "c1", seq: 0, event: { type: "error", code: "busy", message: "Чат занят" } }));
+    const first = m.chat.refusedSend;
+    expect(first).toEqual({ text: "a", files: [] });
+    expect(m.chat.items).toEqual([]);
+    await act(async () => {
+      await m.chat.send("a", options);
+    });
+    act(() => b.deliver({ chatId: "c1", seq: 0, event: { type: "error", code: "busy", message: "Чат занят" } }));
+    expect(m.chat.refusedSend).toEqual(first);
+    expect(m.chat.refusedSend).not.toBe(first);
+    m.rerender({ serverId: "s1", chatId: "c2" });
+    expect(m.chat.refusedSend).toBeUndefined();
+  });
 });

@@ -1,12 +1,14 @@
 // The chat state of the chat open on the chat screen, kept live from the
 // server through the bridge object.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { chatReducer, initialChatState, type ChatState } from "./reducer";
-import { ChatFeed, type AnswerInput, type SendOptions } from "./feed";
+import { ChatFeed, type AnswerInput, type RefusedSend, type SendOptions } from "./feed";
 import { pageChatBridge, type ChatBridge } from "./chatBridge";
 import type { AttachedFile } from "./attachments";
 
 export interface UseChat extends ChatState {
+  /** The latest refused send of this chat (a new record each time), for the composer to take back. */
+  refusedSend?: RefusedSend;
   send(text: string, options: SendOptions, files?: readonly AttachedFile[]): Promise<void>;
   answer(requestId: string, answer: AnswerInput): Promise<void>;
   stop(): Promise<void>;
@@ -14,11 +16,13 @@ export interface UseChat extends ChatState {
 
 export function useChat(serverId: string | undefined, chatId: string | undefined, bridge?: ChatBridge): UseChat {
   const [state, dispatch] = useReducer(chatReducer, initialChatState);
+  const [refusedSend, setRefusedSend] = useState<RefusedSend | undefined>();
   const feedRef = useRef<ChatFeed | null>(null);
-  if (feedRef.current === null) feedRef.current = new ChatFeed({ bridge: bridge ?? pageChatBridge(), dispatch });
+  if (feedRef.current === null) feedRef.current = new ChatFeed({ bridge: bridge ?? pageChatBridge(), dispatch, onRefused: setRefusedSend });
   const feed = feedRef.current;
 
   useEffect(() => {
+    setRefusedSend(undefined);
     feed.open(serverId, chatId);
     return () => feed.close();
   }, [feed, serverId, chatId]);
@@ -41,6 +45,7 @@ export function useChat(serverId: string | undefined, chatId: string | undefined
     lastRoute: state.lastRoute,
     error: state.error,
     permissionDenials: state.permissionDenials,
+    refusedSend,
     send,
     answer,
     stop,

@@ -174,6 +174,17 @@ describe("run", () => {
     expect(start.argv.slice(-3)).toEqual(["--sandbox", "workspace-write", "-"]);
   });
 
+  it("passes on a turn the API refused, with the events Codex prints", async () => {
+    const input = JSON.stringify({ prompt: "hello", auth: { apiKey: "sk-lent-key-12345" } });
+    const r = await codex(["run", "codex", "--cwd", path.join(tmp, "p"), "--model", "other-model", "--input", "json"], input, { STANDIN_CODEX_EXEC: "fail" });
+    expect(r.exit).toBe(1);
+    const lines = r.out.trim().split("\n").map((l) => JSON.parse(l));
+    // A note about the model comes before the turn and is no failure of its own.
+    expect(lines.slice(0, 3).map((l) => l.item?.type ?? l.type)).toEqual(["thread.started", "error", "turn.started"]);
+    expect(lines.at(-1)).toMatchObject({ type: "turn.failed", error: { message: expect.stringContaining("401") } });
+    expect(r.err).toContain("WARNING: This thread is configured to ask a human for approval.");
+  });
+
   it("refuses bad flags with exit code 2", async () => {
     const r = await codex(["run", "codex", "--cwd", "relative"]);
     expect(r.exit).toBe(2);
@@ -190,6 +201,33 @@ describe("run", () => {
     expect((await codex(args)).exit).toBe(2);
     const toml = parseToml(fs.readFileSync(path.join(codexHome, "config.toml"), "utf8")) as any;
     expect(toml.model_providers.custom.base_url).toBe("https://b.example");
+  });
+});
+
+describe("status", () => {
+  const codexOf = async (env: Record<string, string> = {}) => JSON.parse((await codex(["status"], "", env)).out)[2];
+
+  it("promises a key only where a turn uses it", async () => {
+    fs.mkdirSync(codexHome, { recursive: true });
+    // A key alone: Codex's own provider ignores the variable, so turns would fail.
+    fs.writeFileSync(path.join(codexHome, "orvik.env"), `OPENAI_API_KEY=${KEY}\n`);
+    expect(await codexOf()).toEqual({ id: "codex", installed: true, version: "0.177.4", authMode: "none" });
+    // With a base, the custom provider reads the key from the environment.
+    fs.writeFileSync(path.join(codexHome, "orvik.env"), `OPENAI_API_KEY=${KEY}\nOPENAI_BASE_URL=https://b.example/v1\n`);
+    expect(await codexOf()).toMatchObject({ authMode: "api_key", baseUrl: "https://b.example/v1" });
+    // Signed in with the key: the program says so itself.
+    fs.writeFileSync(path.join(codexHome, "orvik.env"), `OPENAI_API_KEY=${KEY}\n`);
+    fs.writeFileSync(path.join(codexHome, "auth.json"), JSON.stringify({ auth_mode: "apikey", OPENAI_API_KEY: KEY }));
+    expect(await codexOf()).toMatchObject({ authMode: "api_key" });
+  });
+
+  it("agrees with what a turn does", async () => {
+    fs.mkdirSync(codexHome, { recursive: true });
+    fs.writeFileSync(path.join(codexHome, "orvik.env"), `OPENAI_API_KEY=${KEY}\n`);
+    const r = await codex(["run", "codex", "--cwd", path.join(tmp, "p"), "--model", "gpt-5.1-codex"], "hi");
+    expect(r.exit).toBe(1);
+    expect(r.out).toBe("");
+    expect(r.err).toContain("Error: Not logged in.");
   });
 });
 
@@ -210,7 +248,16 @@ describe("device sign-in", () => {
     const r = await codex(["login", "codex"], "", { STANDIN_CODEX_DEVICE: "disabled" });
     const lines = r.out.trim().split("\n").map((l) => JSON.parse(l));
     expect(lines.some((l) => l.error === "Включите «вход по коду устройства» в настройках безопасности ChatGPT и повторите")).toBe(true);
-    expect(lines.at(-1)).toEqual({ error: "Codex: вход не завершён. Откройте ссылку, введите код и подтвердите вход." });
+    expect(r.exit).toBe(1);
+  });
+
+  it.each([
+    ["offline", "Не удалось выполнить вход: Error logging in: error sending request for url (https://auth.openai.com/api/accounts/deviceauth/usercode)"],
+    ["fail", "Codex: вход не завершён. Откройте ссылку, введите код и подтвердите вход."],
+  ])("ends a %s sign-in with the program's own words only when no link was shown", async (mode, error) => {
+    const r = await codex(["login", "codex"], "", { STANDIN_CODEX_DEVICE: mode, STANDIN_DEVICE_WAIT_MS: "50" });
+    const lines = r.out.trim().split("\n").map((l) => JSON.parse(l));
+    expect(lines.slice(-2)).toEqual([{ progress: "Проверяю вход в Codex…" }, { error }]);
     expect(r.exit).toBe(1);
   });
 

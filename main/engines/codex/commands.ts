@@ -6,7 +6,7 @@ import { runDirOf, type RunnerDeps } from "../runner/deps";
 import { ID_RE, RUN_ID_MESSAGE, parseFlags, validateRunFlags } from "../runner/flags";
 import { prepareRunInput } from "../runner/input";
 import { OPENAI_DEFAULT_BASE_URL } from "../runner/sharedKey";
-import { doLogin, LoginOutputBuffer } from "../runner/login";
+import { doLogin, errorTail, LOGIN_FAILED, LoginOutputBuffer } from "../runner/login";
 import { readSecretEnv, writeSecretEnv } from "../runner/secretEnv";
 import { buildCodexRunArgs } from "./args";
 import { codexAppServerQuery, toLimitInfos, toModelInfos } from "./appServer";
@@ -124,7 +124,7 @@ async function signIn(args: string[], deps: RunnerDeps, env: NodeJS.ProcessEnv):
     runId,
     childDeps: deps,
     ...deps.loginTimings,
-    onExit: async ({ write }) => {
+    onExit: async ({ write, lastLines, urlShown, exitCode }) => {
       write({ progress: LOGIN_CHECK_PROGRESS });
       const r = await runCapture({
         program,
@@ -136,8 +136,13 @@ async function signIn(args: string[], deps: RunnerDeps, env: NodeJS.ProcessEnv):
       if (r && parseCodexLoginStatus(r.stderr + r.stdout, r.code) === "subscription") {
         clearCodexBaseUrl(deps.codexHome);
         write({ done: true });
-      } else {
+      } else if (urlShown) {
         write({ error: LOGIN_NOT_DONE });
+      } else {
+        // The program gave up before it showed a link (no network, a refused
+        // request): its own words say why, the link-and-code advice would not.
+        const last = lastLines(1)[0];
+        write({ error: LOGIN_FAILED + (last !== undefined ? errorTail(last) : `(код ${exitCode === null ? "null" : exitCode})`) });
       }
     },
   });

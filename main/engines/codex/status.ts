@@ -30,7 +30,10 @@ export async function codexStatus(o: CodexStatusOptions): Promise<EngineStatus> 
   const found = /\d+\.\d+\.\d+/.exec(version.stdout)?.[0];
   const login = await runCapture({ program, args: ["login", "status"], env, spawn: o.spawn, timeoutMs: o.timeoutMs });
   let authMode = login ? parseCodexLoginStatus(login.stderr + login.stdout, login.code) : "none";
-  if (authMode === "none" && env.OPENAI_API_KEY) authMode = "api_key";
+  // Codex's own provider ignores OPENAI_API_KEY in the environment; only the
+  // custom provider that a stored base address writes reads it (env_key).
+  // A key alone would promise turns that fail with "Not logged in".
+  if (authMode === "none" && env.OPENAI_API_KEY && env.OPENAI_BASE_URL) authMode = "api_key";
   return {
     id: "codex",
     installed: true,

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { PassThrough } from "node:stream";
 import type { LoginState } from "../../../shared/index";
 import { resolveRunnerDeps, type SpawnFn } from "./deps";
@@ -18,6 +20,8 @@ import {
   type LoginOptions,
 } from "./login";
 
+const fixture = (name: string) => readFileSync(path.join(__dirname, "fixtures", name), "utf8");
+
 describe("stripAnsi and screens", () => {
   it.each([
     ["a\x1b[5Cb", "a     b"],
@@ -30,6 +34,37 @@ describe("stripAnsi and screens", () => {
 
   it("counts a cursor move as at most 200 spaces", () => {
     expect(stripAnsi("a\x1b[999Cb")).toBe("a" + " ".repeat(200) + "b");
+    expect(stripAnsi("a\x1b[999Gb")).toBe("a" + " ".repeat(200) + "b");
+  });
+
+  it.each([
+    // Column moves place words, as Claude's sign-in screen does.
+    ["\x1b[2GPaste\x1b[8Gcode\x1b[13Ghere", " Paste code here"],
+    ["Welcome\x1b[9Gto", "Welcome to"],
+    // A move back onto written text still separates the words.
+    ["abc\x1b[1Gxyz", "abc xyz"],
+    ["ab\r\x1b[3Gc", "ab\r  c"],
+    ["\x1b[Gx", "x"],
+    // Colour codes take no room on the line.
+    ["\x1b[38;5;248mab\x1b[39m\x1b[4Gc", "ab c"],
+    // Sequences with private parameters or intermediate bytes go whole.
+    ["a\x1b[>0qb\x1b[0 qc\x1b[?ud", "abcd"],
+    ["\x1b]11;?\x07\x1b[c\x1b7x\x1b8\x1b(B\x0fy", "xy"],
+  ])("places %j as %j", (raw, plain) => {
+    expect(stripAnsi(raw)).toBe(plain);
+  });
+
+  it("reads Claude's real sign-in screen", () => {
+    const raw = fixture("claude-setup-token.txt");
+    const screen = loginScreen(raw, 30);
+    expect(screen).toContain("Welcome to Claude Code v2.1.358");
+    expect(screen).toContain(" Browser didn't open? Use the URL below to sign in (c to copy)");
+    expect(screen).toContain(" Paste code here if prompted");
+    expect(screen).not.toMatch(/0q|\x1b/);
+    expect(loginScreenAnsi(raw)).toContain("\x1b[38;5;174mWelcome to Claude Code \x1b[38;5;248mv2.1.358\x1b[39m");
+    const updates = new ClaudeLoginOutputBuffer().push(raw).updates;
+    expect(updates.filter((u) => u.needsCode)).toEqual([{ needsCode: true }]);
+    expect(updates.find((u) => u.url)?.url).toMatch(/^https:\/\/claude\.ai\/oauth\/authorize\?\S+$/);
   });
 
   it("keeps the last lines, drops blank ones and hides secrets", () => {

@@ -33,7 +33,8 @@ export const CODE_PROMPT_REGEX = /paste (?:the )?code|enter (?:the )?(?:authoriz
 
 const PROGRESS_CODE_SENT = "Код передан программе входа на сервере, жду ответа…";
 const PROGRESS_AFTER_CODE = "Код принят программой входа, завершаю её…";
-const LOGIN_FAILED = "Не удалось выполнить вход: ";
+/** Opens every failure line of a sign-in whose program said why. */
+export const LOGIN_FAILED = "Не удалось выполнить вход: ";
 const TOKEN_NOT_SAVED = "Не удалось сохранить вход: ";
 
 export interface SanitizeResult {
@@ -46,26 +47,63 @@ export type LoginSanitizer = (text: string) => SanitizeResult;
 // ---------------------------------------------------------------------------
 // Escape sequences and screens
 
-const CURSOR_FORWARD_RE = /\x1b\[(\d*)C/g;
-const ANSI_RE = new RegExp(
-  [
-    "[\\x1b\\x9b][\\[()#;?]*(?:\\d{1,4}(?:;\\d{0,4})*)?[\\dA-ORZcf-nqry=><]",
-    "\\x1b\\[[\\x30-\\x3f]*[\\x20-\\x2f]*[\\x40-\\x7e]",
-    "\\x1b\\][^\\x07\\x1b]*(?:\\x07|\\x1b\\\\)",
-    "\\x1b[\\x40-\\x5a\\x5c-\\x5f]",
-  ].join("|"),
-  "g",
-);
-const SGR_RE = /\x1b\[[\d;]*m/g;
+// Cursor-forward (ESC [ n C) and column moves (ESC [ n G) stand for blank
+// space on the screen: programs that draw their screens (Claude's sign-in)
+// separate words with column moves rather than spaces.
+const CURSOR_MOVE_SRC = "\\x1b\\[(\\d*)([CG])";
+// Other escape sequences, tried in this order at each position. A control
+// sequence is taken in its full standard form first, so that private
+// parameters ("ESC [ > 0 q") and intermediate bytes leave nothing behind.
+const ESCAPE_SRC = [
+  "(?:\\x1b\\[|\\x9b)[\\x30-\\x3f]*[\\x20-\\x2f]*[\\x40-\\x7e]",
+  "[\\x1b\\x9b][\\[()#;?]*(?:\\d{1,4}(?:;\\d{0,4})*)?[\\dA-ORZcf-nqry=><]",
+  "\\x1b\\][^\\x07\\x1b]*(?:\\x07|\\x1b\\\\)",
+  "\\x1b[\\x40-\\x5a\\x5c-\\x5f]",
+].join("|");
+const TOKEN_RE = new RegExp(`${CURSOR_MOVE_SRC}|(${ESCAPE_SRC})|([\\r\\n])`, "g");
+const SGR_RE = /^\x1b\[[\d;]*m$/;
+const SGR_ANY_RE = /\x1b\[[\d;]*m/g;
+// Invisible control bytes left once the sequences are gone (shift-in, bell).
+const CONTROL_RE = /[\x00-\x08\x0b\x0c\x0e-\x1a\x1c-\x1f\x7f]/g;
 // Stands in for a colour code while the rest is cleaned; never in terminal output.
 const SGR_MARK = "\uE000";
 
-function cursorForwardToSpaces(text: string): string {
-  return text.replace(CURSOR_FORWARD_RE, (_m, n: string) => " ".repeat(Math.min(n === "" ? 1 : Number(n), CURSOR_FORWARD_MAX)));
+/**
+ * The text with every escape sequence removed and cursor moves turned into
+ * spaces. `keepSgr` receives each colour code and gives what replaces it
+ * (it takes no room on the line).
+ */
+function cleanEscapes(text: string, keepSgr?: (code: string) => string): string {
+  let out = "";
+  let col = 0;
+  let last = 0;
+  const visible = (piece: string) => {
+    out += piece;
+    col += piece.length;
+  };
+  TOKEN_RE.lastIndex = 0;
+  for (let m = TOKEN_RE.exec(text); m !== null; m = TOKEN_RE.exec(text)) {
+    visible(text.slice(last, m.index).replace(CONTROL_RE, ""));
+    last = TOKEN_RE.lastIndex;
+    if (m[2] !== undefined) {
+      const n = m[1] === "" ? 1 : Number(m[1]);
+      // A move forward is that many spaces; a move to a column on the left
+      // of the cursor still separates what comes next from what was there.
+      const spaces = m[2] === "C" ? n : Math.max(n - 1 - col, col > 0 ? 1 : 0);
+      visible(" ".repeat(Math.min(spaces, CURSOR_FORWARD_MAX)));
+    } else if (m[3] !== undefined) {
+      if (keepSgr && SGR_RE.test(m[3])) out += keepSgr(m[3]);
+    } else {
+      out += m[4];
+      col = 0;
+    }
+  }
+  visible(text.slice(last).replace(CONTROL_RE, ""));
+  return out;
 }
 
 export function stripAnsi(text: string): string {
-  return cursorForwardToSpaces(text).replace(ANSI_RE, "");
+  return cleanEscapes(text);
 }
 
 function screenLines(text: string, visible: (line: string) => string): string[] {
@@ -84,14 +122,14 @@ export function loginScreen(raw: string, maxLines = 14, maxChars = SCREEN_CHARS)
 
 export function loginScreenAnsi(raw: string, maxLines = SCREEN_LINES): string {
   const codes: string[] = [];
-  const marked = cursorForwardToSpaces(raw.replace(/\uE000/g, "")).replace(SGR_RE, (m) => {
-    codes.push(m);
+  const marked = cleanEscapes(raw.replace(/\uE000/g, ""), (code) => {
+    codes.push(code);
     return SGR_MARK;
   });
-  const cleaned = hideSecrets(marked.replace(ANSI_RE, ""));
+  const cleaned = hideSecrets(marked);
   let i = 0;
   const restored = cleaned.replace(/\uE000/g, () => codes[i++] ?? "");
-  const lines = screenLines(restored, (l) => l.replace(SGR_RE, ""));
+  const lines = screenLines(restored, (l) => l.replace(SGR_ANY_RE, ""));
   return lines.slice(-maxLines).join("\n").slice(-SCREEN_ANSI_CHARS);
 }
 
@@ -205,10 +243,14 @@ export interface AfterCodeStep {
   killAfterMs?: number;
 }
 
-/** What a final check gets: the line writer. */
+/** What a final check gets: the line writer and what the program last showed. */
 export interface LoginExitContext {
   exitCode: number | null;
   write(update: LoginState): void;
+  /** The last `n` non-blank lines of the program's output, escape sequences removed and secrets hidden. */
+  lastLines(n: number): string[];
+  /** Whether an address to open was ever relayed. */
+  urlShown: boolean;
 }
 
 export interface LoginTimings {
@@ -262,6 +304,36 @@ function lastNonBlankLines(text: string, n: number): string[] {
     .slice(-n);
 }
 
+// Waits on a pipe that only the runner holds: when the runner ends in any way
+// (SIGKILL included) without first saying the sign-in is over, the sign-in's
+// process group is ended, so no `script` and no sign-in program outlive it.
+const GROUP_WATCH_SCRIPT = 'read -r _ || { kill -TERM -"$1"; sleep 3; kill -KILL -"$1"; } 2>/dev/null';
+
+function watchGroup(spawn: SpawnFn, pgid: number): () => void {
+  let watcher: ChildProcess;
+  try {
+    watcher = spawn("/bin/sh", ["-c", GROUP_WATCH_SCRIPT, "orvik-login-watch", String(pgid)], {
+      stdio: ["pipe", "ignore", "ignore"],
+      detached: true,
+    });
+  } catch {
+    return () => {};
+  }
+  watcher.on("error", () => {});
+  watcher.stdin?.on("error", () => {});
+  // The runner's own end must not wait for the watcher.
+  watcher.unref();
+  (watcher.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    try {
+      watcher.stdin?.end("\n");
+    } catch {}
+  };
+}
+
 export function doLogin(options: LoginOptions): Promise<number> {
   const enterDelayMs = options.enterDelayMs ?? LOGIN_ENTER_DELAY_MS;
   const idleFlushMs = options.idleFlushMs ?? LOGIN_IDLE_FLUSH_MS;
@@ -277,6 +349,7 @@ export function doLogin(options: LoginOptions): Promise<number> {
     let settled = false;
     let child: ChildProcess;
     let cleanup: () => void = () => {};
+    let releaseWatch: () => void = () => {};
     let idleTimer: NodeJS.Timeout | undefined;
     let screenTimer: NodeJS.Timeout | undefined;
     let afterIdleTimer: NodeJS.Timeout | undefined;
@@ -287,6 +360,7 @@ export function doLogin(options: LoginOptions): Promise<number> {
     let shown = "";
     let diagRaw = "";
     let lastLink: string | undefined;
+    let urlShown = false;
     let lastScreen: string | undefined;
     let lastScreenAnsi: string | undefined;
     let tokenSeen = false;
@@ -342,6 +416,7 @@ export function doLogin(options: LoginOptions): Promise<number> {
       for (const update of result.updates) {
         // With a token handler, success is reported once the token is stored.
         if (options.tokenHandler && update.done) continue;
+        if (update.url !== undefined) urlShown = true;
         write(update);
       }
     };
@@ -355,6 +430,7 @@ export function doLogin(options: LoginOptions): Promise<number> {
       }
       if (link !== undefined && link !== lastLink) {
         lastLink = link;
+        urlShown = true;
         write({ url: link });
       }
       const screen = loginScreen(shown, SCREEN_LINES, SCREEN_CHARS);
@@ -463,6 +539,7 @@ export function doLogin(options: LoginOptions): Promise<number> {
       try {
         cleanup();
       } catch {}
+      releaseWatch();
       stopInput();
     };
 
@@ -498,6 +575,8 @@ export function doLogin(options: LoginOptions): Promise<number> {
       return;
     }
 
+    if (child.pid !== undefined) releaseWatch = watchGroup(options.spawn, child.pid);
+
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
     child.stdout?.on("data", onOutput);
@@ -519,7 +598,7 @@ export function doLogin(options: LoginOptions): Promise<number> {
         if (tokenStore) await tokenStore;
         if (options.onExit) {
           try {
-            await options.onExit({ exitCode: code, write });
+            await options.onExit({ exitCode: code, write, lastLines: (n) => lastNonBlankLines(diagTail(), n), urlShown });
           } catch (err) {
             write({ error: LOGIN_FAILED + errorTail(String((err as Error)?.message ?? err)) });
           }

@@ -1,0 +1,27 @@
+// The release build as a module: importing it builds nothing, and it builds
+// the engine runner with the options the tests use too.
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("esbuild", () => ({ build: vi.fn(async () => ({})) }));
+vi.mock("node:child_process", async (original) => ({ ...(await original<typeof import("node:child_process")>()), spawnSync: vi.fn(() => ({ status: 0 })) }));
+
+describe("scripts/build.mjs", () => {
+  afterEach(() => vi.clearAllMocks());
+
+  it("builds nothing when imported", async () => {
+    const { build } = await import("esbuild");
+    const { spawnSync } = await import("node:child_process");
+    const mod = await import("./build.mjs");
+    expect(build).not.toHaveBeenCalled();
+    expect(spawnSync).not.toHaveBeenCalled();
+    expect(typeof mod.buildAll).toBe("function");
+  });
+
+  it("builds the engine runner with the shared options", async () => {
+    const { build } = await import("esbuild");
+    const { buildAll } = await import("./build.mjs");
+    const { engineRunnerBuildOptions } = await import("./buildOptions.mjs");
+    expect(await buildAll([])).toBe(0);
+    expect(build).toHaveBeenCalledWith(engineRunnerBuildOptions());
+  });
+});

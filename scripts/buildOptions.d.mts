@@ -1,0 +1,10 @@
+import type { BuildOptions } from "esbuild";
+
+/** The repository's root folder. */
+export declare const ROOT: string;
+/** esbuild options of the engine runner program, written to `outfile`. */
+export declare function engineRunnerBuildOptions(outfile?: string): BuildOptions;
+/** esbuild options of the main process for plain Node (the web shell's entry). */
+export declare const mainProcessBuild: (entry: string, outfile: string) => BuildOptions;
+/** esbuild options of the bridge page script that the web shell injects. */
+export declare const bridgePageBuild: (entry: string, outfile: string) => BuildOptions;

@@ -1,0 +1,46 @@
+// Build options shared by the release build (scripts/build.mjs) and the tests
+// that run the built programs, so both run what a release build makes.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The engine runner that provisioning uploads to the server: one CommonJS file. */
+export function engineRunnerBuildOptions(outfile = path.join(ROOT, "dist/gateway/orvik-engine.cjs")) {
+  return {
+    entryPoints: [path.join(ROOT, "main/engines/runner/cli.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    banner: { js: "#!/usr/bin/env node" },
+    // The entry reads __filename here; import.meta only serves the module build.
+    logOverride: { "empty-import-meta": "silent" },
+    logLevel: "warning",
+  };
+}
+
+/** The main process for plain Node (the web shell's entry). */
+export const mainProcessBuild = (entry, outfile) => ({
+  entryPoints: [entry],
+  outfile,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});
+
+/** The bridge page script that the web shell injects before the page's own code. */
+export const bridgePageBuild = (entry, outfile) => ({
+  entryPoints: [entry],
+  outfile,
+  bundle: true,
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+  logLevel: "warning",
+});
