@@ -18,6 +18,8 @@ export interface RowProps<C> {
 
 export interface MessageListProps<C> {
   items: readonly ChatItem[];
+  /** Receives the groups as drawn, in order (one `.chat-group` element each). */
+  groupsOut?: { current: readonly (readonly ChatItem[])[] };
   Row: ComponentType<RowProps<C>>;
   context: C;
   running: boolean;
@@ -36,7 +38,7 @@ interface GroupProps<C> {
 
 function GroupBody<C>({ items, Row, context, running, screenshots, lastAssistantId }: GroupProps<C>) {
   return (
-    <>
+    <div className="chat-group">
       {items.map((item) => (
         <Row
           key={item.id}
@@ -47,7 +49,7 @@ function GroupBody<C>({ items, Row, context, running, screenshots, lastAssistant
           context={context}
         />
       ))}
-    </>
+    </div>
   );
 }
 
@@ -66,16 +68,19 @@ export function groupsOf(items: readonly ChatItem[], previous: readonly (readonl
   return out;
 }
 
-export function MessageList<C>({ items, Row, context, running, screenshots }: MessageListProps<C>) {
+export function MessageList<C>({ items, groupsOut, Row, context, running, screenshots }: MessageListProps<C>) {
   const groups = useRef<(readonly ChatItem[])[]>([]);
   groups.current = groupsOf(items, groups.current);
-  let lastAssistantId: string | undefined;
+  if (groupsOut) groupsOut.current = groups.current;
+  let lastAssistant = -1;
   for (let i = items.length - 1; i >= 0; i--) {
     if (items[i].role === "assistant") {
-      lastAssistantId = items[i].id;
+      lastAssistant = i;
       break;
     }
   }
+  const lastAssistantId = lastAssistant >= 0 ? items[lastAssistant].id : undefined;
+  const lastGroup = lastAssistant >= 0 ? Math.floor(lastAssistant / GROUP_SIZE) : -1;
   return (
     <>
       {groups.current.map((group, g) => (
@@ -87,9 +92,37 @@ export function MessageList<C>({ items, Row, context, running, screenshots }: Me
           context={context}
           running={running}
           screenshots={screenshots}
-          lastAssistantId={group.some((i) => i.id === lastAssistantId) ? lastAssistantId : undefined}
+          lastAssistantId={g === lastGroup ? lastAssistantId : undefined}
         />
       ))}
     </>
   );
+}
+
+/**
+ * The first element matching the selector inside the drawn groups. A group
+ * whose items did not change is not searched again: its answer from last
+ * time stands while that element is still in the page.
+ */
+export function firstInGroups(
+  feed: Element,
+  groups: readonly (readonly ChatItem[])[],
+  selector: string,
+  cache: WeakMap<readonly ChatItem[], Element | null>,
+  usable: (el: Element) => boolean,
+): Element | null {
+  let g = 0;
+  // Walked by siblings: cheaper than a live collection in every page engine.
+  for (let el = feed.firstElementChild; el; el = el.nextElementSibling) {
+    if (el.className !== "chat-group") continue;
+    const group = groups[g++];
+    if (!group) break;
+    let found = cache.get(group);
+    if (found === undefined || (found !== null && (!found.isConnected || !usable(found)))) {
+      found = el.querySelector(selector);
+      cache.set(group, found);
+    }
+    if (found) return found;
+  }
+  return null;
 }
