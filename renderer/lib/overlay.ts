@@ -1,12 +1,10 @@
-// Page-wide notice that something covers the page (a modal window, a
-// lightbox, a popover). The browser pane's page view is drawn above the page,
-// so it steps aside while any overlay is open.
-
+// The page-wide notice that an overlay covers the page (a dialog, a viewer, a
+// popover), so that native views drawn over the page, such as the embedded
+// browser, step aside while it is open. One false for each true.
 export const OVERLAY_EVENT = "orvik-overlay";
 
-/** One false for each true. Never throws. */
 export function announceOverlay(open: boolean): void {
   try {
-    window.dispatchEvent(new CustomEvent<boolean>(OVERLAY_EVENT, { detail: open }));
+    window.dispatchEvent(new CustomEvent(OVERLAY_EVENT, { detail: open }));
   } catch {}
 }
