@@ -37,6 +37,8 @@ export interface TestAppOptions {
   headless?: boolean;
   /** The folder the open dialog starts in. */
   dialogStart?: string;
+  /** Extra Chromium flags of sign-in windows (the harness's own certificate trust). */
+  loginWindowArgs?: string[];
 }
 
 let rendererBuild: string | undefined;
@@ -87,6 +89,7 @@ export async function startAppForTest(options: TestAppOptions = {}): Promise<Tes
     opener: async () => {},
     dialogStart: options.dialogStart,
     log,
+    ...(options.loginWindowArgs ? { loginWindowArgs: options.loginWindowArgs } : {}),
   });
   const cleanup = async () => {
     shell.app.quit();

@@ -27,7 +27,8 @@
 //   wait            prints one line and waits; SIGTERM is recorded, then ends
 //                   it by that signal; its grandchild dies of SIGTERM as well
 // "--version" prints a version line. "setup-token" hands over to the sign-in
-// stand-in claude-setup-token.mjs beside this file.
+// stand-in claude-setup-token.mjs beside this file, "auth" to the stand-in of
+// the PC's sign-in commands, claude-auth.mjs.
 import { spawn } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -40,7 +41,9 @@ if (argv[0] === "--version") {
   process.stdout.write("2.1.4 (Claude Code)\n");
   process.exit(0);
 }
-if (argv[0] === "setup-token") {
+if (argv[0] === "auth") {
+  await import(pathToFileURL(path.join(here, "claude-auth.mjs")).href);
+} else if (argv[0] === "setup-token") {
   const login = path.join(here, "claude-setup-token.mjs");
   if (!existsSync(login)) {
     process.stderr.write("setup-token stand-in is not there\n");

@@ -39,8 +39,12 @@ import { peopleRoutes } from "./routes/people";
 import { settingsRoutes } from "./routes/settings";
 import { googleRoutes } from "./routes/google";
 import { claim } from "./routes/claim";
+import { createNetState, type NetIpAnswer } from "./routes/net";
+import { createTunnelState, tunnelRoutes, type TunnelOpen } from "./routes/tunnel";
+import { createExecutorState, executorRoutes, sendToExecutor, type ExecutorState } from "./routes/executor";
+import type { ExecutorHello, ExecutorJob } from "../../shared/index";
 
-export { HttpError, type GatewayDoubleOptions, type RecordedRequest, type WsReceived };
+export { HttpError, type GatewayDoubleOptions, type RecordedRequest, type WsReceived, type NetIpAnswer, type TunnelOpen };
 
 export interface GatewayDouble {
   url: string;
@@ -93,6 +97,33 @@ export interface GatewayDouble {
     revokeToken(token: string, closeCode?: number): void;
     openSockets(): number;
   };
+  /** A project on a PC device, as POST /v1/projects makes it. */
+  addProject(userId: string, project: { id: string; name?: string; deviceId: string; path?: string }): void;
+  /** The executor links of PCs and the jobs sent to them. */
+  executor: {
+    /** Every message from a PC, in order; `invalid` marks one that failed the shared check. */
+    received: ExecutorState["received"];
+    /** Every job sent, re-sent ones included. */
+    sentJobs: ExecutorJob[];
+    connected(deviceId: string): boolean;
+    hellos(deviceId: string): ExecutorHello[];
+    /** Sends one message on a PC's link; false when the link is not open. */
+    send(deviceId: string, message: Record<string, unknown>): boolean;
+    /** Tears a PC's link down (abruptly, or with a close code). */
+    drop(deviceId: string, closeCode?: number): void;
+    /** Resolves once `test` holds, checked after every link event. */
+    waitFor<T>(test: () => T | undefined | false | null): Promise<T>;
+  };
+  /** The tunnel: only mapped hosts are reached, every other one is refused with 4403. */
+  tunnel: {
+    allow(host: string, port: number, target: { host: string; port: number }): void;
+    opened: TunnelOpen[];
+  };
+  /** The address check's answers ("/v1/net/ip"); undefined goes back to the caller's own address. */
+  net: {
+    answer(answer: NetIpAnswer | undefined): void;
+    callers: string[];
+  };
   close(): Promise<void>;
 }
 
@@ -113,7 +144,8 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
   const router = createRouter();
   const group: GroupContext = { state: s, router };
   infoRoutes(group);
-  netRoutes(group);
+  const net = createNetState();
+  netRoutes(group, net);
   projectRoutes(group);
   chatRoutes(group);
   engineRoutes(group);
@@ -122,6 +154,10 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
   settingsRoutes(group);
   googleRoutes(group);
   chatSocketRoutes(group);
+  const tunnel = createTunnelState();
+  tunnelRoutes(group, tunnel);
+  const executor = createExecutorState(options.executorPingMs);
+  executorRoutes(group, executor);
 
   // --- HTTP plumbing -------------------------------------------------------
   async function handle(req: IncomingMessage, res: ServerResponse, rawBody: Buffer, rec: RecordedRequest) {
@@ -340,7 +376,49 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
       },
       openSockets: () => s.conns.size,
     },
+    addProject(userId, p) {
+      s.projects.set(p.id, { id: p.id, name: p.name ?? p.id, location: "pc", deviceId: p.deviceId, path: p.path ?? "", createdAt: new Date().toISOString(), userId });
+    },
+    executor: {
+      received: executor.received,
+      sentJobs: executor.sentJobs,
+      connected: (deviceId) => executor.conns.has(deviceId),
+      hellos: (deviceId) => [...(executor.conns.get(deviceId)?.hellos ?? [])],
+      send: (deviceId, message) => sendToExecutor(executor, deviceId, message),
+      drop(deviceId, closeCode) {
+        const conn = executor.conns.get(deviceId);
+        if (!conn) return;
+        if (closeCode === undefined) conn.ws.terminate();
+        else conn.ws.close(closeCode);
+      },
+      waitFor(test) {
+        return new Promise((resolve) => {
+          const w = () => {
+            const v = test();
+            if (!v) return;
+            executor.waiters.delete(w);
+            resolve(v);
+          };
+          executor.waiters.add(w);
+          w();
+        });
+      },
+    },
+    tunnel: {
+      allow(host, port, target) {
+        tunnel.targets.set(`${host.toLowerCase()}:${port}`, target);
+      },
+      opened: tunnel.opened,
+    },
+    net: {
+      answer(a) {
+        net.answer = a;
+      },
+      callers: net.callers,
+    },
     async close() {
+      for (const c of executor.conns.values()) c.ws.terminate();
+      for (const ws of tunnel.sockets) ws.terminate();
       for (const c of s.chats.values()) c.turn?.stop?.();
       for (const c of s.conns) c.ws.terminate();
       for (const l of s.logins.values()) for (const ws of l.streams) ws.terminate();

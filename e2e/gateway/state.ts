@@ -30,6 +30,8 @@ export interface GatewayDoubleOptions {
   inviteTtlMs?: number;
   /** Failed claims allowed per minute before 429. */
   claimFailuresPerMinute?: number;
+  /** How often the double pings an executor link (ms). */
+  executorPingMs?: number;
 }
 
 export interface RecordedRequest {
@@ -207,6 +209,9 @@ export interface DoubleState {
   httpFailure: { status: number; body?: unknown; match?: (m: string, p: string) => boolean } | undefined;
   dropAfter: Map<string, number>;
   revoked: Map<string, number>;
+
+  /** The producer of a chat's turn when it runs on a PC (set by the executor routes). */
+  pcRunner?: (c: Chat) => RunTurn | undefined;
 }
 
 export function createState(options: GatewayDoubleOptions, scripts: Record<string, RunTurn>): DoubleState {

@@ -218,7 +218,7 @@ function startTurn(s: DoubleState, conn: ChatConn, c: Chat, msg: Record<string, 
       }),
     dropSockets: () => dropChatSockets(s),
   };
-  const run = s.runTurnHook ?? s.scripts[keyword] ?? s.scripts.echo;
+  const run = s.pcRunner?.(c) ?? s.runTurnHook ?? s.scripts[keyword] ?? s.scripts.echo;
   Promise.resolve()
     .then(() => run(turn, emit))
     .then(

@@ -165,6 +165,9 @@ export function createFakeShell(options: { appData: string; platform?: NodeJS.Pl
       fake.windows.push(w);
       return w;
     },
+    createLoginWindow: async () => {
+      throw new Error("the fake shell opens no sign-in window");
+    },
   };
   return fake;
 }

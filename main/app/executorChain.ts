@@ -16,7 +16,6 @@ export type ExecutorTarget = { server: ServerRecord } | { needsConsent: ServerRe
 /** The running executor link, as its starter hands it back. */
 export interface ExecutorHandle {
   stop(): Promise<unknown> | unknown;
-  [more: string]: unknown;
 }
 
 export interface ExecutorChainDeps {

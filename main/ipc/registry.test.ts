@@ -76,7 +76,7 @@ function tmpLocal() {
 }
 
 const rulesChannels = new Set(["rules:get", "rules:set", "rules:getProject", "rules:setProject", "memory:list", "memory:delete", "memory:clear"]);
-const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "local:executorStatus", "local:keepAwake", "local:notifications", "provision:pickKeyFile"]);
+const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "local:executorStatus", "local:keepAwake", "local:notifications", "provision:pickKeyFile", "local:engines", "ipguard:status", "ipguard:accept"]);
 
 describe("refused payloads", () => {
   const generic = [undefined, null, 0, "s1", [], {}, { serverId: "" }, { serverId: "x".repeat(201) }, { serverId: 5 }];
@@ -529,5 +529,102 @@ describe("channels", () => {
   it("app:version falls back to «неизвестно»", async () => {
     expect(await setup({ appVersion: undefined }).invoke("app:version")).toEqual({ version: "неизвестно" });
     expect(await setup().invoke("app:version")).toEqual({ version: "26.10.0" });
+  });
+});
+
+describe("engines, sign-ins and the guard of this PC", () => {
+  function pcSetup(over: Partial<RegistryDeps> = {}) {
+    const local = tmpLocal();
+    const refresh = vi.fn();
+    const logins: Array<{ engine: string; onUpdate: (u: any) => void; codes: string[]; cancelled: number }> = [];
+    let ids = 0;
+    const localSetup: NonNullable<RegistryDeps["localSetup"]> = {
+      install: vi.fn(async (_engine, onLine) => {
+        onLine("Found Claude Code");
+        return { ok: true };
+      }),
+      login: vi.fn(async (engine, onUpdate) => {
+        if (engine === "antigravity") throw new Error("Программа не найдена на компьютере — сначала установите её");
+        const l = { engine, onUpdate, codes: [] as string[], cancelled: 0 };
+        logins.push(l);
+        return { sendCode: (c: string) => void l.codes.push(c), cancel: () => void l.cancelled++ };
+      }),
+      logout: vi.fn(async () => ({ ok: true })),
+    };
+    const t = setup({ local: { store: local, refresh, newId: () => `login-${++ids}`, engines: () => [{ id: "claude" }] }, localSetup, ...over });
+    return { ...t, refresh, logins, localSetup };
+  }
+
+  it("lists the engines, after a fresh discovery when asked, and refuses a bad payload", async () => {
+    const t = pcSetup();
+    expect(await t.invoke("local:engines")).toEqual([{ id: "claude" }]);
+    expect(t.refresh).not.toHaveBeenCalled();
+    await t.invoke("local:engines", { fresh: true });
+    expect(t.refresh).toHaveBeenCalledTimes(1);
+    await expect(t.invoke("local:engines", { fresh: "yes" })).rejects.toThrow("Некорректные данные запроса");
+  });
+
+  it("installs with every line sent to the page, then looks for the engines again", async () => {
+    const t = pcSetup();
+    expect(await t.invoke("local:install", { engine: "claude" })).toEqual({ ok: true });
+    expect(t.sent).toContainEqual(["local:installLog", "claude", "Found Claude Code"]);
+    expect(t.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("a new sign-in of an engine cancels the older; codes reach the live one only; the end forgets it", async () => {
+    const t = pcSetup();
+    const first = (await t.invoke("local:loginStart", { engine: "claude" })) as { loginId: string };
+    const second = (await t.invoke("local:loginStart", { engine: "claude" })) as { loginId: string };
+    expect(t.logins[0].cancelled).toBe(1);
+    await expect(t.invoke("local:loginCode", { loginId: first.loginId, code: "x" })).rejects.toThrow("Вход уже завершён — начните заново");
+    await t.invoke("local:loginCode", { loginId: second.loginId, code: "abc" });
+    expect(t.logins[1].codes).toEqual(["abc"]);
+    t.logins[1].onUpdate({ url: "https://claude.ai/oauth" });
+    t.logins[1].onUpdate({ done: true });
+    expect(t.sent).toContainEqual(["local:loginUpdate", second.loginId, { done: true }]);
+    await expect(t.invoke("local:loginCode", { loginId: second.loginId, code: "abc" })).rejects.toThrow("Вход уже завершён — начните заново");
+    expect(t.refresh).toHaveBeenCalledTimes(1);
+    await expect(t.invoke("local:loginStart", { engine: "antigravity" })).rejects.toThrow("Программа не найдена на компьютере — сначала установите её");
+    const third = (await t.invoke("local:loginStart", { engine: "codex" })) as { loginId: string };
+    await t.invoke("local:loginCancel", { loginId: third.loginId });
+    expect(t.logins[2].cancelled).toBe(1);
+    await expect(t.invoke("local:loginCode", { loginId: third.loginId, code: "c" })).rejects.toThrow("Вход уже завершён — начните заново");
+  });
+
+  it("signs out and refreshes; without the programs of this PC it answers ok or says the PC is not set up", async () => {
+    const t = pcSetup();
+    expect(await t.invoke("local:logout", { engine: "codex" })).toEqual({ ok: true });
+    expect(t.localSetup.logout).toHaveBeenCalledWith("codex");
+    const bare = setup();
+    expect(await bare.invoke("local:logout", { engine: "codex" })).toEqual({ ok: true });
+    await expect(bare.invoke("local:install", { engine: "codex" })).rejects.toThrow("Этот компьютер не настроен");
+    await expect(bare.invoke("ipguard:status")).rejects.toThrow("Этот компьютер не настроен");
+  });
+
+  it("asks the guard about the owned server's host and adds the adapter list", async () => {
+    const calls: unknown[][] = [];
+    const ipGuard: NonNullable<RegistryDeps["ipGuard"]> = {
+      status: async (host) => (calls.push(["status", host]), { enabled: false, adapterUp: false }),
+      configure: async (adapter, host) => (calls.push(["configure", adapter, host]), { enabled: adapter !== null, adapterUp: true }),
+      accept: async (host) => (calls.push(["accept", host]), { enabled: true, adapterUp: true }),
+      adapters: () => [{ name: "wg0", address: "10.8.0.2" }],
+    };
+    const t = setup({ ipGuard }, [rec("m", { role: "member", host: "member.example" }), rec("o", { host: "owner.example" })]);
+    expect(await t.invoke("ipguard:status")).toEqual({ enabled: false, adapterUp: false, adapters: [{ name: "wg0", address: "10.8.0.2" }] });
+    await t.invoke("ipguard:set", { adapter: "wg0" });
+    await t.invoke("ipguard:set", { adapter: "" });
+    await t.invoke("ipguard:set", { adapter: null });
+    await t.invoke("ipguard:accept");
+    await expect(t.invoke("ipguard:set", {})).rejects.toThrow("Некорректные данные запроса");
+    expect(calls).toEqual([
+      ["status", "owner.example"],
+      ["configure", "wg0", "owner.example"],
+      ["configure", null, "owner.example"],
+      ["configure", null, "owner.example"],
+      ["accept", "owner.example"],
+    ]);
+    const none = setup({ ipGuard }, []);
+    await none.invoke("ipguard:status");
+    expect(calls.at(-1)).toEqual(["status", undefined]);
   });
 });

@@ -1,7 +1,8 @@
 // The request channel registry: every request channel of the bridge object
 // checked and handled here, plus the state the channels share (one gateway
 // client and one chat socket per server, sign-in streams, the host-key slot).
-import { CodedError, formatInvite, type ClientWsMessage, type WireEnvelope } from "../../shared/index";
+import { CodedError, formatInvite, type ClientWsMessage, type EngineId, type WireEnvelope } from "../../shared/index";
+import crypto from "node:crypto";
 import { parse, parseRulesReq } from "./parse";
 import * as S from "./schemas";
 import { signInStartHost } from "../engines/signInHosts";
@@ -14,6 +15,7 @@ export const PC_NOT_SET_UP = "Этот компьютер не настроен"
 export const JOIN_UNAVAILABLE = "Подключение по приглашению недоступно";
 export const HTTPS_ONLY = "Разрешены только https-ссылки";
 export const PROVISION_UNAVAILABLE = "Установка по SSH недоступна в этой сборке";
+export const LOGIN_OVER = "Вход уже завершён — начните заново";
 export const SERVER_COMPAT = "26.28.0";
 
 export interface RegistryServerRecord {
@@ -76,6 +78,19 @@ export interface RegistryDeps {
     executorStatus?: () => unknown;
     keepAwake?: { refresh(): void };
   };
+  /** The engine programs of this PC: install, sign-in and sign-out. */
+  localSetup?: {
+    install(engine: EngineId, onLine: (line: string) => void): Promise<unknown>;
+    login(engine: EngineId, onUpdate: (update: Record<string, unknown>) => void): Promise<LocalLoginHandle> | LocalLoginHandle;
+    logout(engine: EngineId): Promise<unknown>;
+  };
+  /** The IP guard of this PC. */
+  ipGuard?: {
+    status(host?: string): Promise<Record<string, unknown>> | Record<string, unknown>;
+    configure(adapter: string | null, host?: string): Promise<Record<string, unknown>>;
+    accept(host?: string): Promise<Record<string, unknown>>;
+    adapters(): unknown[];
+  };
   mainWindow?: () => MainWindowControls | null | undefined;
   iconPath?: string;
   NotificationClass?: NotificationConstructor;
@@ -85,6 +100,11 @@ export interface RegistryDeps {
   hostKeyTimeoutMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (t: unknown) => void;
+}
+
+export interface LocalLoginHandle {
+  sendCode(code: string): void;
+  cancel(): void;
 }
 
 export interface HostKeyUi {
@@ -458,6 +478,94 @@ export function registerIpc(deps: RegistryDeps): Registry {
   });
 
   // ---- this PC ----
+  const localLogins = new Map<string, { engine: EngineId; handle: LocalLoginHandle }>();
+  const localSetup = () => {
+    if (!deps.localSetup) throw new CodedError(PC_NOT_SET_UP, "PC_NOT_SET_UP");
+    return deps.localSetup;
+  };
+  const refreshLocal = async () => {
+    try {
+      await deps.local?.refresh();
+    } catch {}
+  };
+  on("local:engines", async (p) => {
+    const { fresh } = parse(S.LocalEngines, p === undefined ? {} : p);
+    const l = local();
+    if (fresh === true) await l.refresh();
+    return l.engines ? l.engines() : [];
+  });
+  on("local:install", async (p) => {
+    const { engine } = parse(S.EngineOnly, p);
+    const setup = localSetup();
+    const result = await setup.install(engine, (line) => deps.send("local:installLog", engine, line));
+    await refreshLocal();
+    return result;
+  });
+  on("local:loginStart", async (p) => {
+    const { engine } = parse(S.EngineOnly, p);
+    const setup = localSetup();
+    for (const [id, entry] of [...localLogins]) {
+      if (entry.engine !== engine) continue;
+      localLogins.delete(id);
+      try {
+        entry.handle.cancel();
+      } catch {}
+    }
+    const loginId = deps.local?.newId() ?? crypto.randomUUID();
+    let finished = false;
+    const handle = await setup.login(engine, (update) => {
+      deps.send("local:loginUpdate", loginId, update);
+      if (update && (update.done || update.error)) {
+        finished = true;
+        localLogins.delete(loginId);
+        if (update.done) void refreshLocal();
+      }
+    });
+    // A sign-in that ended while it started (a program that would not run) is not remembered.
+    if (!finished) localLogins.set(loginId, { engine, handle });
+    return { loginId };
+  });
+  on("local:loginCode", (p) => {
+    const { loginId, code } = parse(S.LocalLoginCode, p);
+    const entry = localLogins.get(loginId);
+    if (!entry) throw new CodedError(LOGIN_OVER);
+    entry.handle.sendCode(code);
+  });
+  on("local:loginCancel", (p) => {
+    const { loginId } = parse(S.LocalLoginId, p);
+    const entry = localLogins.get(loginId);
+    localLogins.delete(loginId);
+    entry?.handle.cancel();
+  });
+  on("local:logout", async (p) => {
+    const { engine } = parse(S.EngineOnly, p);
+    const result = deps.localSetup ? await deps.localSetup.logout(engine) : { ok: true };
+    await refreshLocal();
+    return result;
+  });
+  const guard = () => {
+    if (!deps.ipGuard) throw new CodedError(PC_NOT_SET_UP, "PC_NOT_SET_UP");
+    return deps.ipGuard;
+  };
+  // The guard compares with the server this PC works for: the first owner, else the first saved.
+  const currentServerHost = () => {
+    const list = deps.store.list();
+    return (list.find((r) => r.role === "owner") ?? list[0])?.host;
+  };
+  const withAdapters = async (g: NonNullable<RegistryDeps["ipGuard"]>, status: unknown) => ({ ...(await status as Record<string, unknown>), adapters: g.adapters() });
+  on("ipguard:status", async () => {
+    const g = guard();
+    return withAdapters(g, g.status(currentServerHost()));
+  });
+  on("ipguard:set", async (p) => {
+    const { adapter } = parse(S.IpGuardSet, p);
+    const g = guard();
+    return withAdapters(g, g.configure(adapter ? adapter : null, currentServerHost()));
+  });
+  on("ipguard:accept", async () => {
+    const g = guard();
+    return withAdapters(g, g.accept(currentServerHost()));
+  });
   on("local:route", (p) => {
     const l = local();
     const { engine } = parse(S.LocalRoute, p);

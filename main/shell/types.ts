@@ -181,4 +181,49 @@ export interface DesktopShell {
   readonly external: ShellExternal;
   /** Makes a window, hidden until `show`, with the bridge script in its page. */
   createMainWindow(options: MainWindowOptions): ShellWindow;
+  /** Makes a sign-in window on a storage of its own behind the given proxy; resolves once the proxy is in place. */
+  createLoginWindow(options: LoginWindowOptions): Promise<ShellLoginWindow>;
+}
+
+/**
+ * A sign-in window: an isolated page (no bridge, sandboxed) on a fresh
+ * in-memory browser storage whose whole traffic goes through one proxy.
+ * Every permission its pages ask for is refused, every permission check
+ * answers no, and no page opens a window of its own.
+ */
+export interface LoginWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  /** The storage's name, new for every window. */
+  partition: string;
+  /** For example "http=127.0.0.1:<port>;https=127.0.0.1:<port>". */
+  proxyRules: string;
+  /** "<-loopback>" takes away the loopback exemption, so nothing bypasses the proxy. */
+  proxyBypassRules: string;
+  /** The user agent, from the version of the browser engine the shell runs (undefined when it cannot tell). */
+  userAgent(engineVersion: string | undefined): string;
+  /** Answered, instead of asking the person, only to a proxy challenge from 127.0.0.1 at this port. */
+  proxyCredentials: { port: number; username: string; password: string };
+}
+
+export interface ShellLoginWindow {
+  loadURL(url: string): Promise<void>;
+  /** The page's current address ("" before anything loaded). */
+  currentUrl(): string;
+  setTitle(title: string): void;
+  /** A page set its own title; the window refused it and kept its own. */
+  onPageTitle(listener: () => void): void;
+  /** The main frame went to a new address. */
+  onNavigated(listener: (url: string) => void): void;
+  /** A page asked for a new window (refused); the listener gets the address it wanted. */
+  onWindowOpen(listener: (url: string) => void): void;
+  onContextMenu(listener: (params: ContextMenuParams) => void): void;
+  popupMenu(items: ShellMenuItem[], at?: { x: number; y: number }): void;
+  /** Runs once, when the window has closed (by the person or by `close`). */
+  onClosed(listener: () => void): void;
+  close(): Promise<void>;
+  isDestroyed(): boolean;
+  /** Clears the storage's cookies, web storage and caches. */
+  clearStorage(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 // Attachment chips: in the composer, where they can be removed, and in a sent
 // message, where images form a small grid that opens an image in a viewer.
+import { Icon } from "../lib/icons";
 import { formatSize, isImageView, visibleImages, type AttachmentView } from "./attachments";
 
 export interface AttachmentChipsProps {
@@ -15,13 +16,9 @@ interface Placed {
   key: string;
 }
 
-function FileIcon() {
-  return (
-    <svg className="attach-chip-icon" width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
-      <path d="M4 1h5l4 4v10H4z" fill="none" stroke="currentColor" strokeWidth="1.2" />
-      <path d="M9 1v4h4" fill="none" stroke="currentColor" strokeWidth="1.2" />
-    </svg>
-  );
+/** A 14 px outlined document with a folded corner, for files without a preview. */
+export function FileIcon() {
+  return <Icon name="file" size={14} className="attach-chip-icon" />;
 }
 
 function RemoveButton({ name, onClick }: { name: string; onClick: () => void }) {

@@ -306,12 +306,28 @@ describe("sending, answering and stopping", () => {
     expect(t.sent[1].msg).toEqual({ type: "answer", chatId: "c1", requestId: "r1", decision: "deny", message: "Иначе", then: "acceptEdits" });
   });
 
-  it("an answer the bridge refuses rejects and leaves the request marked as sending", async () => {
+  // A refused answer used to leave the card "sending" until the turn ended.
+  it("an answer the bridge refuses rejects and opens the request again", async () => {
     const t = await opened();
     t.deliver(env(1, { type: "permission_request", id: "r1", kind: "tool", tool: "Bash", expiresAt: 1 }));
     t.failSends(new Error("нет"));
     await expect(t.feed.answer("r1", { decision: "allow" })).rejects.toThrow("нет");
-    expect(t.state.items[0].requests![0].sending).toBe(true);
+    expect(t.actions.slice(-2)).toEqual([{ type: "answering", requestId: "r1" }, { type: "answerRefused", requestId: "r1" }]);
+    expect(t.state.items[0].requests![0].sending).toBe(false);
+    expect(t.state.running).toBe(true);
+  });
+
+  it("a refused answer that arrives after the chat was left changes nothing", async () => {
+    const t = await opened();
+    t.deliver(env(1, { type: "permission_request", id: "r1", kind: "tool", tool: "Bash", expiresAt: 1 }));
+    const d = deferred<void>();
+    t.holdSends(d.promise);
+    const p = t.feed.answer("r1", { decision: "allow" });
+    t.feed.open("s1", "c2");
+    const before = t.actions.length;
+    d.reject(new Error("x"));
+    await expect(p).rejects.toThrow("x");
+    expect(t.actions.length).toBe(before);
   });
 
   it("stop sends the stop message and changes no state", async () => {

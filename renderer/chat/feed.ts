@@ -232,7 +232,7 @@ export class ChatFeed {
     }
   }
 
-  /** Marks the request as being sent and sends the person's answer. */
+  /** Marks the request as being sent and sends the person's answer; a refused answer clears the mark again. */
   async answer(requestId: string, answer: AnswerInput): Promise<void> {
     const o = this.opening;
     if (!o) return;
@@ -241,7 +241,13 @@ export class ChatFeed {
     if (answer.answers !== undefined) msg.answers = answer.answers;
     if (answer.message) msg.message = answer.message;
     if (answer.then !== undefined) msg.then = answer.then;
-    await this.deps.bridge.session.send(o.serverId, msg);
+    try {
+      await this.deps.bridge.session.send(o.serverId, msg);
+    } catch (err) {
+      // The answer never left: open the request again so the card can be answered once more.
+      if (o.active) this.deps.dispatch({ type: "answerRefused", requestId });
+      throw err;
+    }
   }
 
   /** Asks the server to stop the turn; the state changes only through the events that follow. */

@@ -197,6 +197,18 @@ describe("user, answering and rejected", () => {
     expect(s.items[0].requests![0]).toEqual({ id: "r1", kind: "question", tool: "AskUserQuestion", questions: [], plan: "", expiresAt: 9, sending: true });
     expect(chatReducer(s, { type: "answering", requestId: "nope" })).toBe(s);
   });
+
+  it("answerRefused clears the sending mark and nothing else; without a sending request it is no change", () => {
+    const req = { type: "permission_request", id: "r1", kind: "tool", tool: "Bash", expiresAt: 9 } as const;
+    const s0 = run(initialChatState, ev(req));
+    const sending = chatReducer(s0, { type: "answering", requestId: "r1" });
+    const s = chatReducer(sending, { type: "answerRefused", requestId: "r1" });
+    expect(s.items[0].requests![0]).toEqual({ id: "r1", kind: "tool", tool: "Bash", expiresAt: 9, sending: false });
+    expect(s.running).toBe(true);
+    expect(s.turnStartedAt).toBe(sending.turnStartedAt);
+    expect(chatReducer(s, { type: "answerRefused", requestId: "r1" })).toBe(s);
+    expect(chatReducer(sending, { type: "answerRefused", requestId: "nope" })).toBe(sending);
+  });
 });
 
 describe("events", () => {

@@ -109,6 +109,8 @@ export type ChatAction =
   | { type: "loaded"; messages: readonly MessageRecord[] }
   | { type: "user"; id: string; text: string; attachments: readonly AttachmentView[]; now?: number }
   | { type: "answering"; requestId: string }
+  /** The bridge refused the answer: the request is open again, so the person can answer once more. */
+  | { type: "answerRefused"; requestId: string }
   | { type: "rejected"; message?: string }
   | { type: "event"; event: AnyEngineEvent; now: number };
 
@@ -411,6 +413,12 @@ export function chatReducer(state: ChatState, action: ChatAction): ChatState {
     case "answering": {
       const core = coreOf(state);
       return commit(state, core, fieldsOf(state), requestCore(core, action.requestId, (r) => ({ ...r, sending: true })));
+    }
+    case "answerRefused": {
+      const core = coreOf(state);
+      const sending = (item: ChatItem) => item.requests?.some((r) => r.id === action.requestId && r.sending) ?? false;
+      if (!core.settled.some(sending) && !(core.live && sending(core.live))) return state;
+      return commit(state, core, fieldsOf(state), requestCore(core, action.requestId, (r) => ({ ...r, sending: false })));
     }
     case "rejected":
       return rejected(state, action.message);

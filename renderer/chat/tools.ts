@@ -75,11 +75,13 @@ function cleanText(value: unknown, max: number): string | undefined {
   return text === "" ? undefined : text.slice(0, max);
 }
 
+/** The Russian word form for a count; a fraction or a negative count goes by its whole part rounded down. */
 export function plural(n: number, one: string, few: string, many: string): string {
-  const m10 = n % 10;
-  const m100 = n % 100;
-  if (m10 === 1 && m100 !== 11) return one;
-  if (m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14)) return few;
+  const a = Math.abs(Math.floor(n)) % 100;
+  const r = a % 10;
+  if (a >= 11 && a <= 19) return many;
+  if (r >= 2 && r <= 4) return few;
+  if (r === 1) return one;
   return many;
 }
 

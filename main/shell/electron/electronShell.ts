@@ -23,6 +23,7 @@ import type {
   ShellPathName,
   ShellWindow,
 } from "../types";
+import { createElectronLoginWindow } from "./loginWindow";
 
 export interface ElectronShellOptions {
   /** The built bridge script that runs in the page's isolated context. */
@@ -186,5 +187,6 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       });
       return wrapWindow(win, byContents);
     },
+    createLoginWindow: (o) => createElectronLoginWindow(o),
   };
 }

@@ -16,6 +16,7 @@ import type {
 import { openChromiumWindow, type ChromiumWindow } from "./chromiumWindow";
 import { createWebNotices } from "./notices";
 import { createOpenDialog, type OpenDialogService } from "./openDialog";
+import { openWebLoginWindow, type WebLoginWindow } from "./loginWindow";
 import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
 import { START_PATH, startPageServer, type PageServer } from "./pageServer";
 import { createFileKeyStorage } from "./secureStorage";
@@ -44,6 +45,8 @@ export interface WebShellOptions {
   headless?: boolean;
   /** Origins besides the page server's own that may open the bridge (a development server). */
   extraOrigins?: string[];
+  /** Extra Chromium flags of sign-in windows (a test harness's own certificate trust). */
+  loginWindowArgs?: string[];
   /** Opens an address or folder on the desktop; default xdg-open/open/start when a display exists. */
   opener?: (target: string) => Promise<void>;
   /** The folder the open dialog starts in; the home folder when absent or gone. */
@@ -123,6 +126,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
   let blockerIds = 0;
   const notices = createWebNotices();
   let dialog: OpenDialogService | undefined;
+  const loginWindows = new Set<WebLoginWindow>();
 
   const quit = () => {
     if (quitting) return;
@@ -135,6 +139,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
       }
     }
     void (async () => {
+      await Promise.all([...loginWindows].map((w) => w.close()));
       await mainWindow?.close();
       await server?.close();
       lock?.release();
@@ -253,6 +258,18 @@ export function createWebShell(options: WebShellOptions): WebShell {
         log,
       });
       mainWindow = win;
+      return win;
+    },
+    createLoginWindow: async (loginOptions) => {
+      const win = await openWebLoginWindow({
+        executablePath: findChromium(env, options.chromiumPath),
+        headless: options.headless ?? !hasDisplay(env),
+        options: loginOptions,
+        extraArgs: options.loginWindowArgs,
+        log,
+      });
+      loginWindows.add(win);
+      win.onClosed(() => loginWindows.delete(win));
       return win;
     },
   };

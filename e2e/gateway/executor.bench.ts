@@ -1,0 +1,145 @@
+// Executor link throughput: the double, in a process of its own, sends a job
+// and times until the job's whole output has arrived. Once the PC's executor
+// link carries it (each engine piece wrapped, cut and sent as the link does),
+// once a bare ws client sends the same output frames, prebuilt, over the same
+// pinned TLS loopback. Prints both rates and their ratio.
+// Environment: BENCH_MB (output per job, default 16), BENCH_ROUNDS (default 7).
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { WebSocket, type ClientOptions } from "ws";
+import { startGatewayDouble } from "./server";
+import { startExecutor } from "../../main/executor/link";
+import { pinnedTlsOptions } from "../../main/servers/tls";
+
+interface Target {
+  host: string;
+  port: number;
+  certPem: string;
+  fingerprint256: string;
+  linkToken: string;
+  bareToken: string;
+}
+
+const PIECE = 64 * 1024;
+const TOTAL = Number(process.env.BENCH_MB ?? 16) * 1024 * 1024;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const GOAL = 0.7;
+// Engine output as it comes: stream-json lines with Russian text in them.
+const LINE = JSON.stringify({ type: "stream_event", event: { type: "content_block_delta", delta: { type: "text_delta", text: "Исправил обработку ошибок в клиенте; тесты проходят. " } } }) + "\n";
+const PIECE_TEXT = LINE.repeat(Math.ceil(PIECE / LINE.length)).slice(0, PIECE);
+const PIECES = Math.ceil(TOTAL / PIECE);
+
+async function serve(): Promise<void> {
+  const d = await startGatewayDouble();
+  const bare = d.addMember("Бенчмарк", "Стенд");
+  const t: Target = { host: d.host, port: d.port, certPem: d.certPem, fingerprint256: d.fingerprint, linkToken: d.ownerToken, bareToken: bare.token };
+  console.log(JSON.stringify(t));
+  let n = 0;
+  // The link's device is whichever other device says hello first.
+  const linkDevice = d.executor.waitFor(() => d.executor.received.find((r) => r.deviceId !== bare.deviceId && (r.message as { type?: string }).type === "hello")?.deviceId);
+  createInterface({ input: process.stdin }).on("line", async (line) => {
+    const deviceId = line.trim() === "bare" ? bare.deviceId : await linkDevice;
+    await d.executor.waitFor(() => d.executor.connected(deviceId));
+    d.executor.received.length = 0;
+    const jobId = `bench-${++n}`;
+    let got = 0;
+    let seen = 0;
+    const started = performance.now();
+    d.executor.send(deviceId, { type: "job", jobId, projectId: "p1", engine: "claude", model: "m", mode: "read", prompt: "x" });
+    await d.executor.waitFor(() => {
+      const all = d.executor.received;
+      for (; seen < all.length; seen++) {
+        const m = all[seen].message as { type?: string; jobId?: string; data?: string };
+        if (m.type === "output" && m.jobId === jobId) got += m.data!.length;
+      }
+      return got >= PIECES * PIECE;
+    });
+    const ms = performance.now() - started;
+    d.executor.received.length = 0;
+    console.log(JSON.stringify({ ms }));
+  });
+  process.stdin.on("end", () => void d.close().then(() => process.exit(0)));
+}
+
+/** The PC's link, whose job emits the output piece by piece as an engine would. */
+function viaLink(t: Target) {
+  return startExecutor(
+    { host: t.host, port: t.port, certPem: t.certPem, fingerprint256: t.fingerprint256, token: t.linkToken },
+    {
+      engines: async () => [],
+      models: async () => [],
+      plan: () => ({ cmd: "engine", args: [], cwd: "/", env: {}, stdin: "" }),
+      run: (_plan, cb) => {
+        for (let i = 0; i < PIECES; i++) cb.onOutput("stdout", PIECE_TEXT);
+        cb.onExit(0);
+        return { cancel: () => {} };
+      },
+    },
+  );
+}
+
+/** A bare ws client on the same pinned TLS, sending the same frames prebuilt. */
+async function viaBare(t: Target): Promise<WebSocket> {
+  const options = { ...pinnedTlsOptions(t.certPem, t.fingerprint256), headers: { Authorization: `Bearer ${t.bareToken}` } } as unknown as ClientOptions;
+  const ws = new WebSocket(`wss://${t.host}:${t.port}/v1/executor`, options);
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  ws.send(JSON.stringify({ type: "hello", engines: [], models: [] }));
+  ws.on("message", (data) => {
+    const msg = JSON.parse(data.toString()) as { type: string; jobId: string };
+    if (msg.type !== "job") return;
+    const frame = JSON.stringify({ type: "output", jobId: msg.jobId, stream: "stdout", data: PIECE_TEXT });
+    for (let i = 0; i < PIECES; i++) ws.send(frame);
+    ws.send(JSON.stringify({ type: "exit", jobId: msg.jobId, code: 0 }));
+  });
+  return ws;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function measure(): Promise<void> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), "--serve"], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: child.stdout! });
+  let failed: ((err: Error) => void) | undefined;
+  child.once("exit", (code) => failed?.(new Error(`double exited (${code})`)));
+  const next = () =>
+    new Promise<string>((resolve, reject) => {
+      failed = reject;
+      lines.once("line", resolve);
+    });
+  try {
+    const t = JSON.parse(await next()) as Target;
+    const link = viaLink(t);
+    const bare = await viaBare(t);
+    const round = async (which: "link" | "bare") => {
+      child.stdin!.write(`${which}\n`);
+      return (JSON.parse(await next()) as { ms: number }).ms;
+    };
+    // Warm both paths once (JIT, TLS set-up) before measuring.
+    await round("bare");
+    await round("link");
+    const bareMs: number[] = [];
+    const linkMs: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      bareMs.push(await round("bare"));
+      linkMs.push(await round("link"));
+    }
+    const mb = (PIECES * PIECE) / (1024 * 1024);
+    const rate = (ms: number) => ((mb / ms) * 1000).toFixed(1);
+    const ratio = median(bareMs) / median(linkMs);
+    console.log(`executor link: ${mb} MiB of job output per round to the double in its own process, ${ROUNDS} rounds, medians`);
+    console.log(`  bare ws frames:   ${median(bareMs).toFixed(1)} ms  ${rate(median(bareMs))} MiB/s`);
+    console.log(`  executor link:    ${median(linkMs).toFixed(1)} ms  ${rate(median(linkMs))} MiB/s`);
+    console.log(`  throughput ratio link/bare: ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${ratio >= GOAL ? "met" : "not met"})`);
+    bare.close();
+    await link.stop();
+  } finally {
+    child.stdin!.end();
+  }
+}
+
+if (process.argv.includes("--serve")) await serve();
+else await measure();

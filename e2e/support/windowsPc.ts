@@ -1,0 +1,116 @@
+// A Windows PC for discovery, installs and jobs, on this machine: its "C:"
+// drive is a real folder, its environment names Windows folders, and an
+// engine's ".exe" is a small file naming the stand-in that runs in its place
+// (node with e2e/engines/<engine>.mjs). Discovery's operations and the process
+// start of jobs and sign-ins see it as a Windows PC would.
+import { spawn as nodeSpawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { EngineId } from "../../shared/index";
+import type { SpawnFn } from "../../main/engines/runner/deps";
+import { runProgram, type LocalEngineDeps } from "../../main/local/discovery";
+
+const ENGINES_DIR = path.resolve(__dirname, "..", "engines");
+const STAND_INS: Record<EngineId, string> = {
+  claude: path.join(ENGINES_DIR, "claude.mjs"),
+  codex: path.join(ENGINES_DIR, "codex.mjs"),
+  antigravity: path.join(ENGINES_DIR, "agy.mjs"),
+};
+const EXE: Record<EngineId, string> = { claude: "claude.exe", codex: "codex.exe", antigravity: "agy.exe" };
+
+export const USER = "C:\\Users\\Anna";
+export const LOCAL_APPDATA = `${USER}\\AppData\\Local`;
+export const LINKS = `${LOCAL_APPDATA}\\Microsoft\\WinGet\\Links`;
+
+export interface WindowsPc {
+  /** The real folder that is this PC's "C:" drive. */
+  root: string;
+  /** The Windows environment discovery reads. */
+  env: NodeJS.ProcessEnv;
+  /** The real path of a Windows path of this PC. */
+  real(winPath: string): string;
+  /** The real user profile folder (the home that sign-out clears). */
+  home: string;
+  /** Puts an engine's program at a Windows path (by default its own install place). */
+  install(engine: EngineId, where?: string): string;
+  /** Environment the stand-ins run with (their state lives in the profile). */
+  standInEnv: NodeJS.ProcessEnv;
+  /** Environment overrides for the next job processes, one per spawn, in order. */
+  nextJobs: Array<Record<string, string>>;
+  deps(): LocalEngineDeps;
+  spawn: SpawnFn;
+}
+
+export function windowsPc(root: string): WindowsPc {
+  const real = (winPath: string) => path.join(root, ...winPath.replace(/^([A-Za-z]):/, "$1").split("\\").filter(Boolean));
+  const home = real(USER);
+  fs.mkdirSync(home, { recursive: true });
+  const env: NodeJS.ProcessEnv = { USERPROFILE: USER, APPDATA: `${USER}\\AppData\\Roaming`, LOCALAPPDATA: LOCAL_APPDATA, PATH: "C:\\Windows\\System32" };
+  const standInEnv: NodeJS.ProcessEnv = {
+    HOME: home,
+    ORVIK_FAKE_CLAUDE_HOME: home,
+    CODEX_HOME: path.join(home, ".codex"),
+    ORVIK_FAKE_WINGET_LINKS: real(LINKS),
+  };
+  const engineAt = (winPath: string): EngineId | undefined => {
+    try {
+      const id = fs.readFileSync(real(winPath), "utf8").trim();
+      return id in STAND_INS ? (id as EngineId) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const pc: WindowsPc = {
+    root,
+    env,
+    real,
+    home,
+    standInEnv,
+    nextJobs: [],
+    install(engine, where) {
+      const at = where ?? (engine === "claude" ? `${USER}\\.local\\bin\\claude.exe` : engine === "antigravity" ? `${USER}\\.gemini\\bin\\agy.exe` : `${LINKS}\\${EXE.codex}`);
+      fs.mkdirSync(path.dirname(real(at)), { recursive: true });
+      fs.writeFileSync(real(at), engine);
+      return at;
+    },
+    deps: () => ({
+      env,
+      exists: (p) => {
+        try {
+          return fs.statSync(real(p)).isFile();
+        } catch {
+          return false;
+        }
+      },
+      readFile: (p) => {
+        try {
+          return fs.readFileSync(real(p), "utf8");
+        } catch {
+          return undefined;
+        }
+      },
+      listDir: (p) => {
+        try {
+          return fs.readdirSync(real(p));
+        } catch {
+          return [];
+        }
+      },
+      run: async (exe, args, ms) => {
+        const engine = engineAt(exe);
+        if (!engine) return { code: null, stdout: "", stderr: "" };
+        return runProgram(process.execPath, [STAND_INS[engine], ...args], ms, { ...process.env, ...standInEnv });
+      },
+      spawn: pc.spawn,
+    }),
+    spawn: ((cmd: string, args: readonly string[], options: Record<string, any> = {}) => {
+      const engine = /^[A-Za-z]:\\/.test(cmd) ? engineAt(cmd) : undefined;
+      if (!engine) return nodeSpawn(cmd, [...args], options);
+      // A turn of each engine begins with these words; sign-ins and queries do not.
+      const isJob = ["-p", "exec", "--output-format"].includes(args[0]);
+      const extra = isJob ? (pc.nextJobs.shift() ?? {}) : {};
+      return nodeSpawn(process.execPath, [STAND_INS[engine], ...args], { ...options, env: { ...(options.env ?? process.env), ...standInEnv, ...extra } });
+    }) as unknown as SpawnFn,
+  };
+  return pc;
+}

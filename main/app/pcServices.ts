@@ -1,0 +1,84 @@
+// The services of this PC that start-up builds: the IP guard, the PC
+// executor for the chosen server, the engine programs (discovery, install,
+// sign-in, sign-out) and the engine sign-in window. Tests replace the outside
+// world through the options (a Windows PC's discovery, the programs' start,
+// the guard's adapters and clock).
+import os from "node:os";
+import path from "node:path";
+import { CodedError } from "../../shared/index";
+import { executorTarget, startPcExecutor, type PcExecutorOptions, type PaneTokens } from "../executor/assembly";
+import { routeEnv } from "../executor/plan";
+import { realSpawn } from "../executor/run";
+import type { SpawnFn } from "../engines/runner/deps";
+import { openLoginWindow } from "../engines/loginWindow";
+import { findLocalEngines, realLocalEngineDeps, type LocalEngineDeps } from "../local/discovery";
+import { installEngine, logoutLocalEngine, startLocalLogin } from "../local/install";
+import { IP_GUARD_FILE, IpGuard, serverSeenIp, type IpGuardDeps } from "../local/ipGuard";
+import type { ServerRecord } from "../servers/store";
+import type { LaterServices } from "./startApp";
+import { NO_SERVER } from "./constants";
+
+export interface PcServicesOptions {
+  /** The application's environment; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Discovery's operations (a test gives a Windows PC's). */
+  localEngineDeps?: (env: NodeJS.ProcessEnv) => LocalEngineDeps;
+  /** Starts the engine programs: jobs, installs and sign-ins. */
+  spawn?: SpawnFn;
+  /** The home folder that sign-out clears. */
+  home?: string;
+  guard?: Partial<Pick<IpGuardDeps, "interfaces" | "setInterval" | "clearInterval" | "lookup">>;
+  link?: PcExecutorOptions["link"];
+  killGraceMs?: number;
+}
+
+export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGuard" | "startExecutor" | "engines" | "openLoginWindow"> {
+  const appEnv = o.env ?? process.env;
+  const base = o.spawn ?? realSpawn;
+  // Programs run with the application's environment unless told otherwise.
+  const spawn: SpawnFn = (cmd, args, options) => base(cmd, args, { ...options, env: options?.env ?? appEnv });
+  const discovery = (env: NodeJS.ProcessEnv) => (o.localEngineDeps ? o.localEngineDeps(env) : { ...realLocalEngineDeps(env), spawn });
+
+  return {
+    ipGuard: (ctx) =>
+      new IpGuard({
+        file: path.join(ctx.userData, IP_GUARD_FILE),
+        checkIp: async (local) => {
+          const target = executorTarget(ctx.store.loadServers());
+          if (!target || "needsConsent" in target) throw new CodedError(NO_SERVER);
+          return serverSeenIp(target.server, local);
+        },
+        ...(o.guard ?? {}),
+      }),
+    startExecutor: (record, { ctx, panes, onStatus }) =>
+      startPcExecutor(record, {
+        userData: ctx.userData,
+        store: ctx.local,
+        ...(ctx.ipGuard instanceof IpGuard ? { guard: ctx.ipGuard } : {}),
+        ...(ctx.drive && typeof (ctx.drive as { agentSpec?: unknown }).agentSpec === "function" ? { drive: ctx.drive as PcExecutorOptions["drive"] } : {}),
+        keepAwake: ctx.keepAwake,
+        ...(panes ? { panes: panes as PaneTokens } : {}),
+        onStatus,
+        localEngineDeps: discovery(ctx.env),
+        spawn,
+        env: ctx.env,
+        ...(o.link ? { link: o.link } : {}),
+        ...(o.killGraceMs !== undefined ? { killGraceMs: o.killGraceMs } : {}),
+      }),
+    engines: {
+      findLocalEngines: () => findLocalEngines(discovery(appEnv)),
+      installEngine: (engine, options) => installEngine(engine, { spawn, onLine: options.onLine }),
+      startLocalLogin: (engine, exe, options) =>
+        startLocalLogin(engine, exe, {
+          spawn,
+          onUpdate: options.onUpdate as Parameters<typeof startLocalLogin>[2]["onUpdate"],
+          checkSignedIn: options.checkSignedIn,
+          env: options.env,
+        }),
+      logoutLocalEngine: (engine) => logoutLocalEngine(engine, o.home ?? os.homedir()),
+      routeEnv,
+      spawn,
+    },
+    openLoginWindow: (ctx) => (record, url, options) => openLoginWindow(ctx.shell, record as unknown as ServerRecord, url, { onRefused: options.onRefused }),
+  };
+}

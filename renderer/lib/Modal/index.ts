@@ -1,0 +1,2 @@
+export { Modal, type ModalProps } from "./Modal";
+export { ConfirmDialog, useConfirm, type ConfirmOptions } from "./Confirm";

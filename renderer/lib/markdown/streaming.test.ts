@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+import { pageRenderer, renderMarkdown, type MarkdownRenderer } from "./markdown";
+import { createStreamingMarkdown } from "./streaming";
+
+// Texts whose later pieces change blocks drawn before them, and the blocks that
+// settle between them.
+const CORPUS: Record<string, string> = {
+  "reference definitions given later": "See [the docs][d] and [x].\n\nMore text, then a list:\n\n- item [d]\n\n[d]: https://example.com/docs\n[x]: https://x.example.org \"X\"\n\nAfter.",
+  "a reference definition inside a list": "Use [it].\n\n- one\n- [it]: https://example.com/it\n\nend",
+  "setext headings": "Title\n=====\n\nPara\nSecond line\n---\n\nText\n\n===\n\nNot a heading\n\n---\n\nUnder\n-",
+  "lists turning loose": "- a\n- b\n\n- c\n\nafter\n\n1. one\n2. two\n\n   continued\n3. three\n\npara\n\n* x\n\n  * nested\n\n* y\n\nlast",
+  "an open fence": "Intro\n\n```python\ndef f():\n\n    return 1\n\n\n# not a heading\n\nmore",
+  "fences closing later": "a\n\n~~~\ncode\n\n```\nstill code\n~~~\n\nb\n\n````md\n```\ninner\n```\n````\n\nc",
+  "indented code across blank lines": "para\n\n    code\n\n    more code\n\n\n    after two blanks\n\nend\n\n    tail code",
+  "blockquotes and lazy lines": "> quote\nlazy line\n\n> second\n> > nested\n\n> third\n\n- > in list\n\ntext",
+  "tables": "| a | b |\n|---|--:|\n| 1 | 2 |\n| 3 | 4 |\n\npara\n| not | table |\n\n| x |\n|---|\n\nend",
+  "mixed inline": "**bold\nstill bold** and *em* `code` <b>raw</b> https://example.com\n\n# Heading *with em*\n\n![img](https://x/y.png) [link](ftp://x) [ok](https://ok.example)\n\n---\n\n***\n\nfin",
+  "emphasis and brackets over blocks": "*open\n\nclose*\n\n[link\n\ntext](https://example.com)\n\n`code\n\nspan`",
+  "carriage returns": "a\r\n\r\nb\r\n- c\r\n- d\r\n\r\ne\rf",
+};
+
+/** Splits a text into pieces of 1 to 7 characters, the same way each run. */
+function pieces(text: string, seed: number): string[] {
+  const out: string[] = [];
+  let x = seed;
+  for (let i = 0; i < text.length; ) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    const n = 1 + (x % 7);
+    out.push(text.slice(i, i + n));
+    i += n;
+  }
+  return out;
+}
+
+describe("streaming markdown", () => {
+  it.each(Object.entries(CORPUS))("after every character of %s the HTML equals a whole render", (_, text) => {
+    const s = createStreamingMarkdown();
+    for (let i = 1; i <= text.length; i++) {
+      const prefix = text.slice(0, i);
+      expect(s.render(prefix), JSON.stringify(prefix)).toBe(renderMarkdown(prefix));
+    }
+  });
+
+  it("after every piece of the corpus streamed as one answer the HTML equals a whole render", () => {
+    // Without the texts that send everything to a whole render, so that blocks settle on the way.
+    const text = Object.values(CORPUS).filter((t) => !t.includes("]:") && !t.includes("\r")).join("\n\n");
+    for (const seed of [1, 42]) {
+      const s = createStreamingMarkdown();
+      let acc = "";
+      for (const p of pieces(text, seed)) {
+        acc += p;
+        expect(s.render(acc), JSON.stringify(acc.slice(-80))).toBe(renderMarkdown(acc));
+      }
+    }
+  });
+
+  it("a text that is no longer an extension of the one before (a hidden marker, an edit) is drawn right", () => {
+    const s = createStreamingMarkdown();
+    const steps = ["Para one.\n\nPara two.\n\nPara three [[запом", "Para one.\n\nPara two.\n\nPara three", "Para one.\n\nOther.", "", "New start\n\n- a"];
+    for (const t of steps) expect(s.render(t)).toBe(renderMarkdown(t));
+  });
+
+  it("reuses settled blocks: a piece renders only the last blocks, a reference definition renders the whole text", () => {
+    const base = pageRenderer();
+    const rendered: number[] = [];
+    const counting: MarkdownRenderer = { blocks: base.blocks, render: (t) => (rendered.push(t.length), base.render(t)) };
+    const s = createStreamingMarkdown(counting);
+    const block = "Абзац с **жирным** словом и `кодом`.\n\n```js\nconst a = 1;\n```\n\n";
+    let text = "";
+    for (let i = 0; i < 200; i++) {
+      text += block;
+      s.render(text);
+    }
+    rendered.length = 0;
+    text += "Ещё слово";
+    expect(s.render(text)).toBe(base.render(text));
+    expect(Math.max(...rendered)).toBeLessThan(block.length * 2);
+
+    rendered.length = 0;
+    text += "\n\n[d]: https://example.com";
+    expect(s.render(text)).toBe(base.render(text));
+    expect(rendered).toEqual([text.length]);
+  });
+});
