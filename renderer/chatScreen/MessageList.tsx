@@ -11,7 +11,7 @@ export const GROUP_SIZE = 50;
 export interface RowProps<C> {
   item: ChatItem;
   isLastAssistant: boolean;
-  screenshots?: readonly string[];
+  screenshots?: string[];
   repeatDisabled: boolean;
   context: C;
 }
@@ -23,7 +23,7 @@ export interface MessageListProps<C> {
   Row: ComponentType<RowProps<C>>;
   context: C;
   running: boolean;
-  screenshots: ReadonlyMap<string, readonly string[]>;
+  screenshots: ReadonlyMap<string, string[]>;
 }
 
 interface GroupProps<C> {
@@ -31,7 +31,7 @@ interface GroupProps<C> {
   Row: ComponentType<RowProps<C>>;
   context: C;
   running: boolean;
-  screenshots: ReadonlyMap<string, readonly string[]>;
+  screenshots: ReadonlyMap<string, string[]>;
   /** Set only on the group that holds the last answer. */
   lastAssistantId?: string;
 }

@@ -59,7 +59,7 @@ export interface WorkPanel {
   showTerminalInPane(tabId: string): void;
   showBrowserInPane(): void;
   /** Image data URLs per chat item id, in arrival order. */
-  screenshots: ReadonlyMap<string, readonly string[]>;
+  screenshots: ReadonlyMap<string, string[]>;
   localUrl?: string;
   /** The four entries for the panel. */
   panes: Record<PaneId, PaneEntry>;
@@ -214,7 +214,7 @@ export function useWorkPanel(input: WorkPanelInput): WorkPanel {
   );
 
   const screenshots = useMemo(() => {
-    const out = new Map<string, readonly string[]>();
+    const out = new Map<string, string[]>();
     for (const [id, list] of shots) out.set(id, list.map((s) => s.dataUrl));
     return out;
   }, [shots]);
