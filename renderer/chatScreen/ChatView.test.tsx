@@ -224,9 +224,25 @@ describe("under the conversation", () => {
     await setup({ messages: [stored(1, "user", "вопрос")] });
     emit({ type: "text_delta", text: "думаю" });
     expect(queryByRole("status", { name: "Модель работает" })).not.toBeNull();
-    emit({ type: "permission_request", requestId: "r1", kind: "tool", tool: "Bash", title: "", detail: "ls", expiresAt: Date.now() + 60000 });
+    emit({ type: "permission_request", id: "r1", kind: "tool", tool: "Bash", title: "", detail: "ls", expiresAt: Date.now() + 60000 });
     expect(queryByRole("status", { name: "Модель работает" })).toBeNull();
     expect(queryByText("Ждёт вашего ответа")).not.toBeNull();
+  });
+
+  it("a permission card's answer goes to the server; a refused one shows on the card", async () => {
+    await setup({ messages: [stored(1, "user", "вопрос")] });
+    emit({ type: "permission_request", id: "r1", kind: "tool", tool: "Bash", title: "", detail: "npm test", expiresAt: Date.now() + 60000 });
+    bridge.rejectOnce("session.send", "Чат сейчас не на связи");
+    click(getByRole("button", { name: "Разрешить" }));
+    await flush();
+    expect(queryByText("Чат сейчас не на связи")).not.toBeNull();
+    click(getByRole("button", { name: "Разрешить" }));
+    await flush();
+    const answers = bridge.calls("session.send").map((c) => c[1] as Record<string, unknown>).filter((m) => m.type === "answer");
+    expect(answers).toEqual([
+      { type: "answer", chatId: "c1", requestId: "r1", decision: "allow" },
+      { type: "answer", chatId: "c1", requestId: "r1", decision: "allow" },
+    ]);
   });
 
   it("when a turn ends: the chat list reloads and the usage is asked again", async () => {

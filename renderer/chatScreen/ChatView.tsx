@@ -91,7 +91,7 @@ interface RowContext {
 }
 
 interface RowActions {
-  onAnswer(requestId: string, answer: Parameters<ReturnType<typeof useChat>["answer"]>[1]): void;
+  onAnswer(requestId: string, answer: Parameters<ReturnType<typeof useChat>["answer"]>[1]): Promise<void>;
   onOpenFile?(path: string, line?: number): void;
   onShowTerminal(tabId: string): void;
   onOpenChat(chatId: string): void;
@@ -397,9 +397,8 @@ export function ChatView(props: ChatViewProps) {
 
   // ---- messages ----
 
-  const onAnswer = useStable((requestId: string, a: Parameters<typeof chat.answer>[1]) => {
-    chat.answer(requestId, a).catch(() => {});
-  });
+  // The request's card shows a refused answer itself.
+  const onAnswer = useStable((requestId: string, a: Parameters<typeof chat.answer>[1]) => chat.answer(requestId, a));
   const onOpenChat = useStable(props.onOpenChat);
   const forkFrom = useStable((item: ChatItem) => {
     const list = itemsRef.current;
