@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { approvalsBlockedReason, attachBlockedReason, compareVersions } from "./versionGates";
+
+describe("server version gates", () => {
+  it.each([
+    ["26.8.0", "26.8.0", 0],
+    ["26.10.0", "26.9.9", 1],
+    ["26.8", "26.8.0", 0],
+    ["26.8.0.9", "26.8.0", 0],
+    ["26.x.1", "26.0.1", 0],
+    [undefined, "0.0.0", 0],
+    [undefined, "26.8.0", -1],
+  ] as [string | undefined, string, number][])("%s against %s gives %i", (a, b, want) => {
+    expect(compareVersions(a, b)).toBe(want);
+    expect(compareVersions(b, a)).toBe(-want || 0);
+  });
+
+  it("attachments from 26.8.0 and approval modes from 26.19.0; an unknown version is refused", () => {
+    expect(attachBlockedReason("26.8.0")).toBeUndefined();
+    expect(attachBlockedReason("26.7.9")).toBe("Чтобы прикреплять файлы, нужно обновить сервер до версии 26.8");
+    expect(attachBlockedReason(undefined)).toBe("Чтобы прикреплять файлы, нужно обновить сервер до версии 26.8");
+    expect(approvalsBlockedReason("26.19.0")).toBeUndefined();
+    expect(approvalsBlockedReason("26.18.99")).toBe("нужно обновить сервер");
+    expect(approvalsBlockedReason(undefined)).toBe("нужно обновить сервер");
+  });
+});

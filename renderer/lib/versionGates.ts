@@ -1,0 +1,33 @@
+// Server features that the page offers only from a given server version.
+// Versions compare by their first three numbers; an absent one counts as 0.0.0.
+
+/** First server version with chat compaction. */
+export const ECONOMY_SINCE = "26.23.0";
+/** First server version on which Antigravity reaches Google Drive from a server chat. */
+export const AGY_DRIVE_SINCE = "26.17.0";
+export const ATTACH_SINCE = "26.8.0";
+export const APPROVALS_SINCE = "26.19.0";
+
+function part(piece: string | undefined): number {
+  if (piece === undefined || !/^\d+$/.test(piece.trim())) return 0;
+  return Number(piece.trim());
+}
+
+export function compareVersions(a: string | null | undefined, b: string | null | undefined): -1 | 0 | 1 {
+  const pa = (a ?? "0.0.0").split(".");
+  const pb = (b ?? "0.0.0").split(".");
+  for (let i = 0; i < 3; i++) {
+    const x = part(pa[i]);
+    const y = part(pb[i]);
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+export function attachBlockedReason(version: string | null | undefined): string | undefined {
+  return compareVersions(version, ATTACH_SINCE) >= 0 ? undefined : "Чтобы прикреплять файлы, нужно обновить сервер до версии 26.8";
+}
+
+export function approvalsBlockedReason(version: string | null | undefined): string | undefined {
+  return compareVersions(version, APPROVALS_SINCE) >= 0 ? undefined : "нужно обновить сервер";
+}
