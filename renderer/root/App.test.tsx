@@ -27,8 +27,8 @@ vi.mock("../sidebar", async (importOriginal) => {
     },
   };
 });
-vi.mock("./pending", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./pending")>()),
+vi.mock("../chatScreen/ChatView", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../chatScreen/ChatView")>()),
   ChatView: (props: any) => {
     seen.chat.push(props);
     return <section role="region" aria-label={`Чат ${props.chatId}`}>{props.onShowSidebar && <button onClick={props.onShowSidebar}>show</button>}</section>;

@@ -6,7 +6,9 @@ import { announceOverlay } from "../lib/overlay";
 import { useSidebarLayout } from "../sidebar";
 import type { SetupDoneOptions } from "../setup";
 import { useChatNotifications } from "./chatNotifications";
-import { messageOf, rootBridge, type ServerSummary } from "./rootBridge";
+import { AGENT_MODES, type AgentMode } from "../../shared/index";
+import type { ChatProject } from "../chatScreen/ChatView";
+import { messageOf, rootBridge, type RootProject, type ServerSummary } from "./rootBridge";
 import { screenOf, type RootActions, type RootView } from "./screens";
 import type { SettingsTab } from "./SettingsWindow";
 import { useChatData } from "./useChatData";
@@ -22,6 +24,12 @@ export interface AppProps {
 const SETTINGS_TABS: readonly string[] = ["pc", "server", "people", "drive", "rules", "economy", "auto", "hosting", "help", "about"];
 const tabOf = (tab: unknown): SettingsTab => (typeof tab === "string" && SETTINGS_TABS.includes(tab) ? (tab as SettingsTab) : "pc");
 const readyLine = (host: string) => `Сервер ${host} готов`;
+
+function toChatProject(p: RootProject | undefined): ChatProject | undefined {
+  if (!p) return undefined;
+  const maxMode = (AGENT_MODES as readonly string[]).includes(p.maxMode ?? "") ? (p.maxMode as AgentMode) : undefined;
+  return { id: p.id, path: p.path, deviceId: p.deviceId, here: p.here === true, maxMode };
+}
 
 export function App({ initialSelectedChatIds }: AppProps) {
   const [servers, setServers] = useState<ServerSummary[]>();
@@ -156,7 +164,9 @@ export function App({ initialSelectedChatIds }: AppProps) {
   }, [openSettingsAt, closeSettings, setLayout]);
 
   const selectedChat = data.chatId === undefined ? undefined : data.chats.find((c) => c.id === data.chatId);
-  const selectedProject = selectedChat?.projectId === undefined ? undefined : data.projects.find((p) => p.id === selectedChat.projectId);
+  const projectId = selectedChat?.projectId;
+  const selectedProject = useMemo(() => (projectId === undefined ? undefined : data.projects.find((p) => p.id === projectId)), [projectId, data.projects]);
+  const chatProject = useMemo(() => toChatProject(selectedProject), [selectedProject]);
 
   const v: RootView = {
     servers,
@@ -166,6 +176,7 @@ export function App({ initialSelectedChatIds }: AppProps) {
     data,
     selectedChat,
     selectedProject,
+    chatProject,
     layout,
     sidebarWidth: liveSidebarWidth ?? layout.width,
     settings: { open: settingsOpen, tab: settingsTab, readyNotice: serverReadyNotice },

@@ -3,7 +3,7 @@
 // while it is open). Adding one is one entry here.
 import { Fragment, type ReactNode } from "react";
 import type { ChatRecord } from "../../shared/index";
-import { ChatView } from "./pending";
+import { ChatView, type ChatProject } from "../chatScreen/ChatView";
 import { SetupWizard, UPDATE_TITLE, type SetupDoneOptions } from "../setup";
 import { Sidebar, type SidebarLayout } from "../sidebar";
 import { ActivityDialog } from "./ActivityDialog";
@@ -25,6 +25,8 @@ export interface RootView {
   data: ChatData;
   selectedChat: ChatRecord | undefined;
   selectedProject: RootProject | undefined;
+  /** The selected chat's project as the chat screen takes it. */
+  chatProject: ChatProject | undefined;
   layout: SidebarLayout;
   sidebarWidth: number;
   settings: { open: boolean; tab: SettingsTab; readyNotice: string | undefined };
@@ -185,7 +187,7 @@ function MainScreen({ v }: { v: RootView }) {
               key={chatId}
               serverId={server!.id}
               chatId={chatId}
-              project={v.selectedProject}
+              project={v.chatProject}
               saved={v.selectedChat?.selection}
               onNeedLogin={actions.needLogin}
               onActivity={data.reload}
