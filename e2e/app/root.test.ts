@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundledBuildId } from "../../main/setup/bundle";
-import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
+import { say, startGatewayDouble, usageFor, type GatewayDouble, type RunTurn } from "../gateway/index";
 import { rawCall } from "../gateway/rawClient";
 import { FIXTURE_BUNDLE } from "../support/sshd";
 import { startAppForTest, type TestApp } from "./harness";
@@ -30,6 +30,36 @@ const sidebar = (page: Page) => page.getByRole("complementary", { name: "Бок�
 const row = (page: Page, title: string) => sidebar(page).getByRole("option", { name: title, exact: true });
 const section = (page: Page, name: string) => sidebar(page).getByRole("region", { name });
 
+/** A turn with a step, a question before running a command, and the command's step. */
+const road: RunTurn = async (turn, emit) => {
+  emit({ type: "tool_use", id: "road-read", name: "Read", input: { file_path: "README.md" } });
+  emit({ type: "tool_result", id: "road-read", ok: true, summary: "# coffee-site" });
+  say(emit, "Прочитал README, теперь запущу тесты.", 6);
+  const answer = await turn.ask({ kind: "tool", tool: "Bash", title: "Выполнить команду", detail: "npm test" });
+  if (answer.outcome === "allowed") {
+    emit({ type: "tool_use", id: "road-test", name: "Bash", input: { command: "npm test" } });
+    emit({ type: "tool_result", id: "road-test", ok: true, summary: "12 passed" });
+    say(emit, " Все тесты прошли.", 6);
+  } else say(emit, " Не запускаю.");
+  emit({ type: "done", usage: usageFor(turn.text) });
+};
+
+const PIECES = 16;
+const piece = (i: number) => `[кусок-${String(i).padStart(2, "0")}] `;
+/** Steps and text pieces, with every chat socket torn down three times on the way. */
+const drops: RunTurn = async (turn, emit) => {
+  for (let i = 1; i <= PIECES; i++) {
+    if (i % 4 === 1) {
+      emit({ type: "tool_use", id: `drop-${i}`, name: "Bash", input: { command: `echo шаг-${i}` } });
+      emit({ type: "tool_result", id: `drop-${i}`, ok: true, summary: `шаг-${i}` });
+    }
+    emit({ type: "text_delta", text: piece(i) });
+    if (i % 4 === 0 && i < PIECES) turn.dropSockets();
+    await turn.sleep(250);
+  }
+  emit({ type: "done", usage: usageFor(turn.text) });
+};
+
 /** The window in the background: focus emulation off and the window minimised. */
 async function sendToBackground(page: Page) {
   const cdp = await page.context().newCDPSession(page);
@@ -48,7 +78,7 @@ describe("a newcomer through the window", () => {
   const chats: Record<string, string> = {};
 
   beforeAll(async () => {
-    double = await startGatewayDouble();
+    double = await startGatewayDouble({ scripts: { road, drops } });
     // A person who already works on this server from a notebook, with chats and a project there.
     anna = double.addMember("Анна", "Ноутбук");
     const remote = await rawCall(double, "POST", "/v1/projects", { token: anna.token, body: { id: "p-remote", name: "crm-export", path: "D:\\projects\\crm-export" } });
@@ -109,14 +139,51 @@ describe("a newcomer through the window", () => {
     expect(await page.getByText(`Сервер ${double.host} подключён.`).count()).toBe(0);
   }, 60000);
 
+  it("a message from the composer streams its answer with steps; a permission card answered lets it finish", async () => {
+    const { page } = app;
+    const composer = page.getByRole("textbox", { name: "Сообщение" });
+    await composer.fill("road проверь проект");
+    await button(page, "Отправить").click();
+
+    const answer = page.locator(".msg-assistant").last();
+    const card = answer.getByRole("group", { name: /^Разрешить/ });
+    await card.waitFor();
+    expect(await answer.locator(".msg-body").innerText()).toContain("Прочитал README, теперь запущу тесты.");
+    await card.getByRole("button", { name: "Разрешить", exact: true }).click();
+
+    await answer.locator(".msg-body").getByText("Все тесты прошли.", { exact: false }).waitFor();
+    await button(page, "Отправить").waitFor();
+    expect(await button(page, "Стоп").count()).toBe(0);
+    await answer.locator(".msg-activity").getByRole("button").first().click();
+    expect(await answer.locator(".step-row").count()).toBe(2);
+    expect(await page.locator(".msg-user").last().innerText()).toContain("road проверь проект");
+  }, 60000);
+
+  it("with the chat socket dropped three times mid-answer, every step and text piece shows exactly once", async () => {
+    const { page } = app;
+    await page.getByRole("textbox", { name: "Сообщение" }).fill("drops");
+    await button(page, "Отправить").click();
+    const answer = page.locator(".msg-assistant").last();
+    await answer.locator(".msg-body").getByText(piece(PIECES).trim()).waitFor({ timeout: 30000 });
+    await button(page, "Отправить").waitFor();
+    const body = await answer.locator(".msg-body").innerText();
+    for (let i = 1; i <= PIECES; i++) expect(body.split(piece(i).trim()).length - 1, piece(i)).toBe(1);
+    await answer.locator(".msg-activity").getByRole("button").first().click();
+    const steps = await answer.locator(".step-row").allInnerTexts();
+    expect(steps).toHaveLength(PIECES / 4);
+    for (let i = 1; i <= PIECES; i += 4) expect(steps.filter((t) => new RegExp(`шаг-${i}(?!\\d)`).test(t))).toHaveLength(1);
+    expect(await page.locator(".msg-assistant").count()).toBe(2);
+    // The sockets were really torn down: the double saw the chat subscribed again each time.
+    expect(double.wsReceived.filter((m) => (m as any).message?.type === "subscribe").length).toBeGreaterThanOrEqual(3);
+  }, 60000);
+
   it("a chat that finishes while the window is in the background raises a notification whose click opens it", async () => {
     const { page } = app;
     await row(page, "Идеи для рассылки").click();
-    // The answer runs long enough for the list to see it running.
-    await page.evaluate(([serverId, chatId]) => (window as any).orvik.session.send(serverId, { type: "send", chatId, text: "stream 40 100", model: "sonnet", engine: "claude", mode: "read" }), [
-      await serverId(page),
-      chats.ideas,
-    ] as const);
+    // An answer that runs long enough for the list to see it running.
+    await page.getByRole("textbox", { name: "Сообщение" }).fill("stream 40 100");
+    await button(page, "Отправить").click();
+    await button(page, "Стоп").waitFor();
     await row(page, "Обзор логов сервера").click();
     await row(page, "Идеи для рассылки").getByRole("img", { name: "Работает…" }).waitFor({ timeout: 10000 });
     await sendToBackground(page);
