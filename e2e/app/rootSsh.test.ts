@@ -51,6 +51,16 @@ describe("a server set up over SSH through the window", () => {
     await page.getByRole("heading", { name: "Подключение сервера" }).waitFor();
     await page.getByLabel("IP или домен").fill("127.0.0.1");
     await fillForm(page, USERS.sudoAsks.name, USERS.sudoAsks.password);
+    // Every value the progress bar shows, until the main screen replaces it.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__percents = [];
+      new MutationObserver(() => {
+        const bar = document.querySelector('[role="progressbar"]');
+        const v = bar && Number(bar.getAttribute("aria-valuenow"));
+        if (typeof v === "number" && v !== w.__percents.at(-1)) w.__percents.push(v);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["aria-valuenow"] });
+    });
     await button(page, "Установить").click();
 
     await page.getByRole("heading", { name: "Установка на 127.0.0.1" }).waitFor();
@@ -61,6 +71,11 @@ describe("a server set up over SSH through the window", () => {
 
     // The wizard hands the saved server to the root, which opens the settings at once.
     await expect.poll(() => settings(page).innerText(), { timeout: 60000 }).toContain("Сервер 127.0.0.1 готов");
+    const percents: number[] = await page.evaluate(() => (window as any).__percents);
+    expect(percents.length).toBeGreaterThan(3);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    // The last step line is drawn; the main screen takes the window in the same moment the bar would fill.
+    expect(percents.at(-1)).toBeGreaterThanOrEqual(92);
     await settings(page).getByRole("button", { name: "Закрыть", exact: true }).click();
     await page.getByText("Сервер 127.0.0.1 подключён.").waitFor();
     expect(await page.getByRole("button", { name: "Меню сервера 127.0.0.1" }).count()).toBe(1);
