@@ -1,7 +1,7 @@
 // The chat screen: a chat with its answer mid-stream, the environment
 // popover of a project on this PC, and the right panel with two pane slots.
 import { useEffect } from "react";
-import type { EngineEvent, MessageRecord } from "../../shared/index";
+import { ipGuardText, type EngineEvent, type MessageRecord } from "../../shared/index";
 import { ChatView, type ChatProject } from "../../renderer/chatScreen/ChatView";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneContext, SceneRecord } from "../support/scene";
@@ -131,4 +131,26 @@ export const panelTwoPanes: SceneRecord = {
   storage: { "orvik.panes.layout": JSON.stringify({ open: ["files", "terminal"], width: 440, split: 0.55 }), "orvik.hints.enabled": "false" },
   render: (ctx) => <Stage ctx={ctx} project={PROJECT} />,
   steps: [{ waitFor: "text=Отлично. Теперь добавь скидку" }, { wait: 200 }],
+};
+
+// The connection guard stopped a turn of a project on this PC: the error with «Продолжить».
+const GUARD_STOP: EngineEvent[] = [
+  { type: "route", engine: "claude", model: "sonnet", auto: false },
+  { type: "text_delta", text: "Проверяю, где считается итог корзины" },
+  { type: "error", code: "engine_failed", message: ipGuardText({ kind: "vpnLost", adapter: "WireGuard: office" }) },
+] as EngineEvent[];
+
+export const guardTripped: SceneRecord = {
+  bridge: (b) => {
+    scripted(b);
+    b.answer("ipGuard.accept", undefined);
+  },
+  storage: { "orvik.hints.enabled": "false" },
+  render: (ctx) => <Stage ctx={ctx} project={PROJECT} stream={GUARD_STOP} />,
+  steps: [{ waitFor: "text=Продолжить" }, { wait: 200 }],
+};
+
+export const guardAccepted: SceneRecord = {
+  ...guardTripped,
+  steps: [{ waitFor: "text=Продолжить" }, { click: 'role=button[name="Продолжить"]' }, { waitFor: "text=Проверено" }, { wait: 200 }],
 };
