@@ -7,6 +7,11 @@ let cp: ComponentPage;
 
 beforeAll(async () => {
   cp = await openComponentPage(new URL("./composer.scenes.tsx", import.meta.url));
+  // Playwright turns file-chooser interception on asynchronously when the
+  // first listener arrives; a key sent straight after could beat it and open
+  // the real (invisible) chooser instead. A listener from the start keeps it on.
+  cp.page.on("filechooser", () => {});
+  await cp.page.evaluate(() => 0);
 }, 60000);
 
 afterAll(async () => {
