@@ -6,33 +6,28 @@ import {
   BrowserWindow,
   dialog,
   ipcMain,
-  Menu,
   Notification,
   powerSaveBlocker,
   safeStorage,
   session,
   shell,
-  type MenuItemConstructorOptions,
 } from "electron";
 import type {
   DesktopShell,
   MainWindowOptions,
   NotificationClass,
   ShellApp,
-  ShellMenuItem,
   ShellPathName,
   ShellWindow,
 } from "../types";
 import { createElectronLoginWindow } from "./loginWindow";
+import { onContextMenuOf, popupMenuOf } from "./menus";
 
 export interface ElectronShellOptions {
   /** The built bridge script that runs in the page's isolated context. */
   preloadPath: string;
 }
 
-function toMenu(items: ShellMenuItem[]): MenuItemConstructorOptions[] {
-  return items.map((item) => ("type" in item ? { type: "separator" } : { label: item.label, role: item.role, enabled: item.enabled }));
-}
 
 function wrapWindow(win: BrowserWindow, byContents: WeakMap<Electron.WebContents, ShellWindow>): ShellWindow {
   let titleFilter: ((title: string) => boolean) | undefined;
@@ -67,23 +62,8 @@ function wrapWindow(win: BrowserWindow, byContents: WeakMap<Electron.WebContents
         if (!allow(url)) event.preventDefault();
       });
     },
-    onContextMenu: (listener) => {
-      wc.on("context-menu", (_event, params) =>
-        listener({
-          isEditable: params.isEditable,
-          selectionText: params.selectionText,
-          editFlags: {
-            canCut: params.editFlags.canCut,
-            canCopy: params.editFlags.canCopy,
-            canPaste: params.editFlags.canPaste,
-            canSelectAll: params.editFlags.canSelectAll,
-          },
-          x: params.x,
-          y: params.y,
-        }),
-      );
-    },
-    popupMenu: (items, at) => Menu.buildFromTemplate(toMenu(items)).popup({ window: win, ...(at ? { x: at.x, y: at.y } : {}) }),
+    onContextMenu: (listener) => onContextMenuOf(win, listener),
+    popupMenu: (items, at) => popupMenuOf(win, items, at),
   };
   win.on("page-title-updated", (event, title) => {
     event.preventDefault();

@@ -1,12 +1,10 @@
 // Sign-in windows on Electron: an in-memory partition per window behind its
 // login proxy, no permissions, no new windows, and proxy credentials answered
 // only to that proxy on 127.0.0.1.
-import { app, BrowserWindow, Menu, session, type MenuItemConstructorOptions } from "electron";
-import type { LoginWindowOptions, ShellLoginWindow, ShellMenuItem } from "../types";
+import { app, BrowserWindow, session } from "electron";
+import type { LoginWindowOptions, ShellLoginWindow } from "../types";
+import { onContextMenuOf, popupMenuOf } from "./menus";
 
-function toMenu(items: ShellMenuItem[]): MenuItemConstructorOptions[] {
-  return items.map((item) => ("type" in item ? { type: "separator" } : { label: item.label, role: item.role, enabled: item.enabled }));
-}
 
 export async function createElectronLoginWindow(o: LoginWindowOptions): Promise<ShellLoginWindow> {
   // No "persist:" prefix: the partition lives in memory only.
@@ -70,23 +68,8 @@ export async function createElectronLoginWindow(o: LoginWindowOptions): Promise<
     onPageTitle: (l) => void titles.push(l),
     onNavigated: (l) => void navigated.push(l),
     onWindowOpen: (l) => void opened.push(l),
-    onContextMenu: (listener) => {
-      wc.on("context-menu", (_event, params) =>
-        listener({
-          isEditable: params.isEditable,
-          selectionText: params.selectionText,
-          editFlags: {
-            canCut: params.editFlags.canCut,
-            canCopy: params.editFlags.canCopy,
-            canPaste: params.editFlags.canPaste,
-            canSelectAll: params.editFlags.canSelectAll,
-          },
-          x: params.x,
-          y: params.y,
-        }),
-      );
-    },
-    popupMenu: (items, at) => Menu.buildFromTemplate(toMenu(items)).popup({ window: win, ...(at ? { x: at.x, y: at.y } : {}) }),
+    onContextMenu: (listener) => onContextMenuOf(win, listener),
+    popupMenu: (items, at) => popupMenuOf(win, items, at),
     onClosed: (l) => void closed.push(l),
     close: async () => {
       if (!win.isDestroyed()) win.close();
