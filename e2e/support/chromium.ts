@@ -21,33 +21,32 @@ export interface BuiltPage {
   remove(): void;
 }
 
-const importPath = (from: string, file: string) => {
+export const importPath = (from: string, file: string) => {
   const rel = path.relative(from, file).split(path.sep).join("/");
   return rel.startsWith(".") ? rel : `./${rel}`;
 };
 
 /**
- * Builds a page that draws the scenes of the given modules (name → file).
- * Each call builds into a new temporary folder, so parallel test files never
- * share a build.
+ * Builds a one-entry page with Vite into `outName` under a new temporary
+ * folder, so parallel test files never share a build. `entry` is the entry
+ * module's source, written beside the page; `body` is the page's body.
  */
-export async function buildScenePage(modules: Record<string, string>): Promise<BuiltPage> {
+export async function buildEntryPage(
+  prefix: string,
+  outName: string,
+  entry: (src: string) => string,
+  body = "",
+): Promise<BuiltPage> {
   const { build } = await import("vite");
   const { default: react } = await import("@vitejs/plugin-react");
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-scenes-"));
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const src = path.join(base, "src");
-  const out = path.join(base, "out");
+  const out = path.join(base, outName);
   fs.mkdirSync(src);
-  const names = Object.keys(modules);
-  const entry = [
-    `import { startHarness } from ${JSON.stringify(importPath(src, RUNTIME))};`,
-    ...names.map((n, i) => `import * as m${i} from ${JSON.stringify(importPath(src, modules[n]))};`),
-    `startHarness({ ${names.map((n, i) => `${JSON.stringify(n)}: m${i}`).join(", ")} });`,
-  ].join("\n");
-  fs.writeFileSync(path.join(src, "entry.tsx"), entry);
+  fs.writeFileSync(path.join(src, "entry.tsx"), entry(src));
   fs.writeFileSync(
     path.join(src, "index.html"),
-    `<!doctype html><html lang="ru"><head><meta charset="UTF-8" /><title>Orvik Hub</title></head><body><script type="module" src="./entry.tsx"></script></body></html>`,
+    `<!doctype html><html lang="ru"><head><meta charset="UTF-8" /><title>Orvik Hub</title></head><body>${body}<script type="module" src="./entry.tsx"></script></body></html>`,
   );
   try {
     await build({
@@ -63,6 +62,18 @@ export async function buildScenePage(modules: Record<string, string>): Promise<B
     throw err;
   }
   return { dir: out, remove: () => fs.rmSync(base, { recursive: true, force: true }) };
+}
+
+/** Builds a page that draws the scenes of the given modules (name → file). */
+export function buildScenePage(modules: Record<string, string>): Promise<BuiltPage> {
+  const names = Object.keys(modules);
+  return buildEntryPage("orvik-scenes-", "out", (src) =>
+    [
+      `import { startHarness } from ${JSON.stringify(importPath(src, RUNTIME))};`,
+      ...names.map((n, i) => `import * as m${i} from ${JSON.stringify(importPath(src, modules[n]))};`),
+      `startHarness({ ${names.map((n, i) => `${JSON.stringify(n)}: m${i}`).join(", ")} });`,
+    ].join("\n"),
+  );
 }
 
 const TYPES: Record<string, string> = {
