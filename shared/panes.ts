@@ -100,13 +100,15 @@ export interface PaneView {
   selection?: PaneSelection;
 }
 
-export type PaneCommand = { chatId: string } & (
+export type PaneAction =
   | { action: "open_file"; path: string; line?: number }
   | { action: "show_changes"; path?: string }
   | { action: "show_terminal"; tabId: string }
   | { action: "show_browser" }
-  | { action: "agent_screenshot"; dataUrl: string }
-);
+  | { action: "agent_screenshot"; dataUrl: string };
+
+/** What the pane bridge asks the chat screen of `chatId` to show. */
+export type PaneCommand = { chatId: string } & PaneAction;
 
 /** The answer of every pane tool call; `image` (PNG in base64, no prefix) only from a screenshot. */
 export interface PaneToolReply {

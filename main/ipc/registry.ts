@@ -18,6 +18,7 @@ import { peopleChannels } from "./channels/people";
 import { localChannels } from "./channels/local";
 import { ipGuardChannels } from "./channels/ipGuard";
 import { notifyChannels, topChannels } from "./channels/notify";
+import { filesChannels, panesChannels, terminalChannels } from "./channels/panes";
 import type { ChannelModule } from "./channels/types";
 
 export * from "./state";
@@ -42,6 +43,9 @@ const MODULES: { [G in GroupName]?: ChannelModule<G> } = {
   session: sessionChannels,
   ipGuard: ipGuardChannels,
   notify: notifyChannels,
+  files: filesChannels,
+  panes: panesChannels,
+  terminal: terminalChannels,
 };
 
 type AnyHandler = (payload: unknown) => unknown;

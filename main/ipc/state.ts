@@ -4,6 +4,8 @@
 import { CodedError, type ClientWsMessage, type EngineId, type WireEnvelope } from "../../shared/index";
 import type { ServerSummary } from "../../shared/servers";
 import type { LocalStore } from "../local/localStore";
+import type { PaneView } from "../../shared/panes";
+import type { TerminalManager } from "../panes/terminals";
 import type { MainWindowControls, NotificationConstructor, showNotification } from "../system/notify";
 
 export const NOT_FOUND = "Сервер не найден";
@@ -87,6 +89,10 @@ export interface RegistryDeps {
     accept(host?: string): Promise<Record<string, unknown>>;
     adapters(): unknown[];
   };
+  /** The terminal manager of this PC's project tabs. */
+  terminal?: Pick<TerminalManager, "list" | "create" | "hasBash" | "write" | "resize" | "close" | "snapshot" | "scripts" | "runScript">;
+  /** The pane bridge, told what the window shows. */
+  panes?: { setView(view: PaneView | null): void };
   mainWindow?: () => MainWindowControls | null | undefined;
   iconPath?: string;
   NotificationClass?: NotificationConstructor;
