@@ -6,6 +6,9 @@ import type { ReactNode, Ref } from "react";
 import type { ToolRecord } from "../chat/reducer";
 import type { IconName } from "../lib/icons";
 import type { PaneId } from "./layout";
+import { ChangesPane } from "./changes/ChangesPane";
+import { FilesPane } from "./files/FilesPane";
+import { TerminalPane } from "./terminal/TerminalPane";
 import "./slots.css";
 
 /** What the chat screen gives every pane. */
@@ -65,8 +68,24 @@ function PendingPane() {
 }
 
 export const PANE_SLOTS: { readonly [K in PaneId]: PaneSlot<K> } = {
-  files: { title: "Файлы", tooltip: "Файлы проекта", icon: "folder", render: () => <PendingPane /> },
-  changes: { title: "Изменения", tooltip: "Изменения", icon: "branch", render: () => <PendingPane /> },
-  terminal: { title: "Терминал", tooltip: "Терминал", icon: "terminal", render: () => <PendingPane /> },
+  files: {
+    title: "Файлы",
+    tooltip: "Файлы проекта",
+    icon: "folder",
+    // A new chat gives a new pane.
+    render: (c, ref) => <FilesPane key={`${c.serverId}/${c.chatId}`} serverId={c.serverId} projectId={c.projectId} chatId={c.chatId} ref={ref} />,
+  },
+  changes: {
+    title: "Изменения",
+    tooltip: "Изменения",
+    icon: "branch",
+    render: (c, ref) => <ChangesPane serverId={c.serverId} projectId={c.projectId} tools={c.tools} ref={ref} />,
+  },
+  terminal: {
+    title: "Терминал",
+    tooltip: "Терминал",
+    icon: "terminal",
+    render: (c, ref) => <TerminalPane serverId={c.serverId} projectId={c.projectId} ref={ref} />,
+  },
   browser: { title: "Браузер", tooltip: "Браузер", icon: "globe", render: () => <PendingPane /> },
 };
