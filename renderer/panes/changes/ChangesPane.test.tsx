@@ -168,4 +168,15 @@ describe("the git view", () => {
     expect(document.querySelector('[data-path="a.ts"] .changes-diff')).not.toBeNull();
     expect(bridge.calls("panes.diff")).toEqual([]);
   });
+
+  it("opens the agent's file once the list that was loading is there", async () => {
+    const changes = bridge.hold("panes.changes");
+    bridge.answer("panes.diff", { before: "a\n", after: "b\n" });
+    const { ref } = draw("p1");
+    act(() => ref.current!.focusFile("new.ts"));
+    (await changes.next()).resolve(LIST);
+    await flush();
+    expect(bridge.calls("panes.diff")).toEqual([["s1", "p1", "new.ts"]]);
+    expect(document.querySelector('[data-path="new.ts"] .changes-diff')).not.toBeNull();
+  });
 });

@@ -60,6 +60,8 @@ export function ChangesPane({ serverId, projectId, tools, ref }: ChangesPaneProp
   const diffsRef = useRef(diffs);
   diffsRef.current = diffs;
 
+  // A file asked for while the list loads is shown once the list is there.
+  const pendingFocus = useRef<string | undefined>(undefined);
   const load = useCallback(() => {
     const turn = ++loads.current;
     if (!projectId) {
@@ -67,9 +69,17 @@ export function ChangesPane({ serverId, projectId, tools, ref }: ChangesPaneProp
       return;
     }
     setList("loading");
+    const settle = (answer: GitChangeList | null) => {
+      if (turn !== loads.current) return;
+      setList(answer);
+      listRef.current = answer;
+      const path = pendingFocus.current;
+      pendingFocus.current = undefined;
+      if (path !== undefined) focusRef.current(path);
+    };
     api.changes(serverId, projectId).then(
-      (answer) => turn === loads.current && setList(answer ?? null),
-      () => turn === loads.current && setList(null),
+      (answer) => settle(answer ?? null),
+      () => settle(null),
     );
   }, [api, serverId, projectId]);
 
@@ -105,6 +115,23 @@ export function ChangesPane({ serverId, projectId, tools, ref }: ChangesPaneProp
     setOpenEdits(next);
   };
 
+  const focusFile = (path: string) => {
+    const held = listRef.current;
+    if (held === "loading") {
+      pendingFocus.current = path;
+      return;
+    }
+    if (held && held.git) {
+      if (!diffsRef.current.has(path)) openDiff(path);
+    } else setOpenEdits((s) => (s.has(path) ? s : new Set(s).add(path)));
+    setTimeout(() => {
+      const block = [...(body.current?.querySelectorAll<HTMLElement>("[data-path]") ?? [])].find((el) => el.dataset.path === path);
+      block?.scrollIntoView?.({ block: "center", behavior: "smooth" });
+    }, SCROLL_DELAY_MS);
+  };
+  const focusRef = useRef(focusFile);
+  focusRef.current = focusFile;
+
   useImperativeHandle(
     ref,
     () => ({
@@ -114,21 +141,11 @@ export function ChangesPane({ serverId, projectId, tools, ref }: ChangesPaneProp
         load();
       },
       focusFile: (path) => {
-        if (path === undefined) {
-          body.current?.scrollTo?.({ top: 0, behavior: "smooth" });
-          return;
-        }
-        const held = listRef.current;
-        if (held && held !== "loading" && held.git) {
-          if (!diffsRef.current.has(path)) openDiff(path);
-        } else setOpenEdits((s) => (s.has(path) ? s : new Set(s).add(path)));
-        setTimeout(() => {
-          const block = [...(body.current?.querySelectorAll<HTMLElement>("[data-path]") ?? [])].find((el) => el.dataset.path === path);
-          block?.scrollIntoView?.({ block: "center", behavior: "smooth" });
-        }, SCROLL_DELAY_MS);
+        if (path === undefined) body.current?.scrollTo?.({ top: 0, behavior: "smooth" });
+        else focusRef.current(path);
       },
     }),
-    [projectId, load, openDiff],
+    [projectId, load],
   );
 
   const edits = useMemo(() => fileChanges(tools), [tools]);
