@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findByName, listDir, readFileView, resolveInsideProject, searchText, walk, type PathImpl } from "./files";
+import { bytePattern, findByName, listDir, readFileView, resolveInsideProject, searchText, walk, type PathImpl } from "./files";
 
 let tmp: string;
 let root: string;
@@ -187,5 +187,27 @@ describe("searching the project", () => {
     expect(seen.indexOf("file2.txt")).toBeLessThan(seen.indexOf("src/main.ts"));
     expect(seen.indexOf("src/main.ts")).toBeLessThan(seen.indexOf("src/Util/helper.js"));
     expect(await walk(root, () => true, Date.now() - 1)).toBe(true);
+  });
+
+  // The bytes are looked at before decoding; a file is never passed over when its lower-cased text holds the query.
+  it.each([
+    ["Кофемашина сломалась", "КОФЕМАШИНА"],
+    ["Temperature: 300 \u212a", "300 k"],
+    ["\u0130stanbul", "i\u0307stanbul"],
+    ["ΟΔΟΣ", "οδος"],
+    ["call(x) + [y]*2 | z.b", "(X) + [Y]*2 | Z.B"],
+    ["naïve café", "NAÏVE CAFÉ"],
+  ])("finds %j when searching %j", async (text, query) => {
+    const dir = fs.mkdtempSync(path.join(tmp, "case-"));
+    fs.writeFileSync(path.join(dir, "a.txt"), `before\n${text}\nafter\n`);
+    fs.writeFileSync(path.join(dir, "b.txt"), "nothing here\n");
+    expect(await searchText(dir, query)).toEqual({ hits: [{ path: "a.txt", line: 2, text }], truncated: false });
+  });
+
+  it("leaves queries beyond the basic plane to the decoded text", async () => {
+    expect(bytePattern("😀")).toBeUndefined();
+    const dir = fs.mkdtempSync(path.join(tmp, "astral-"));
+    fs.writeFileSync(path.join(dir, "a.txt"), "smile 😀\n");
+    expect((await searchText(dir, "😀"))!.hits).toHaveLength(1);
   });
 });

@@ -221,12 +221,61 @@ export async function findByName(root: string, query: string, max = 500): Promis
   return { paths, truncated };
 }
 
+/** For each one-character lower-case form, the BMP characters that lower-case to it. */
+let lowerSources: Map<string, string[]> | undefined;
+function sourcesOf(lower: string): readonly string[] {
+  if (!lowerSources) {
+    const map = new Map<string, string[]>();
+    const add = (lc: string, c: string) => {
+      const list = map.get(lc);
+      if (list) list.push(c);
+      else map.set(lc, [c]);
+    };
+    // Lower-cased a block at a time; a block whose length changes is done char by char.
+    for (let start = 0; start < 0x10000; start += 256) {
+      let block = "";
+      for (let cp = start; cp < start + 256; cp++) block += cp >= 0xd800 && cp <= 0xdfff ? " " : String.fromCharCode(cp);
+      const lowered = block.toLowerCase();
+      for (let i = 0; i < block.length; i++) {
+        const cp = start + i;
+        if (cp >= 0xd800 && cp <= 0xdfff) continue;
+        const lc = lowered.length === block.length ? lowered[i] : block[i].toLowerCase();
+        if (lc.length === 1) add(lc, block[i]);
+      }
+    }
+    // A capital sigma at a word's end lower-cases to the final sigma.
+    add("ς", "Σ");
+    lowerSources = map;
+  }
+  return lowerSources.get(lower) ?? [lower];
+}
+
+/** The one character whose lower case is two characters (an i and a dot above), in UTF-8 read as Latin-1. */
+const DOTTED_I_BYTES = "\u00c4\u00b0";
+
+/**
+ * A pattern over a file's bytes read as Latin-1 that matches wherever the
+ * file's text, lower-cased, could hold the lower-cased query: every way each
+ * character of the query can be written, in UTF-8. Undefined when the query
+ * holds characters outside the basic plane or the replacement character.
+ */
+export function bytePattern(lowerQuery: string): RegExp | undefined {
+  let source = "";
+  for (const ch of lowerQuery) {
+    if (ch.length !== 1 || ch === "\ufffd") return undefined;
+    const alts = [...new Set(sourcesOf(ch))].map((v) => Buffer.from(v, "utf8").toString("latin1").replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&"));
+    source += alts.length === 1 ? alts[0] : `(?:${alts.join("|")})`;
+  }
+  return new RegExp(source);
+}
+
 export async function searchText(root: string, query: string, max = 200): Promise<TextMatches | undefined> {
   const at = inside(root, "");
   if (!at) return undefined;
   const q = query.trim().toLowerCase();
   if (q === "") return { hits: [], truncated: false };
   const hits: SearchHit[] = [];
+  const pattern = bytePattern(q);
   let files = 0;
   const truncated = await walk(
     at.realRoot,
@@ -240,8 +289,12 @@ export async function searchText(root: string, query: string, max = 200): Promis
         return true;
       }
       if (looksBinary(bytes)) return true;
+      // Most files hold no hit: one look at the raw bytes before decoding them.
+      if (pattern) {
+        const raw = bytes.toString("latin1");
+        if (!pattern.test(raw) && !raw.includes(DOTTED_I_BYTES)) return true;
+      }
       const text = bytes.toString("utf8");
-      // Most files hold no hit: one look at the whole text before splitting it.
       if (!text.toLowerCase().includes(q)) return true;
       const lines = text.split("\n");
       for (let i = 0; i < lines.length; i++) {
