@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from "react";
 import type { DirEntry, DirListing, FileView, FindResult, SearchHit } from "../../../shared/panes";
 import { IconButton } from "../../lib/Button/Button";
+import { SearchField } from "../../lib/Field/Field";
 import { MAX_SELECTION_CHARS, useFilesApi } from "./filesApi";
 import { formatBytes, highlightLine, languageOf, parseFilter, splitLines } from "./fileView";
 import type { FilesPaneHandle } from "../slots";
@@ -187,14 +188,7 @@ export function FilesPane({ serverId, projectId, chatId, ref }: FilesPaneProps) 
   return (
     <div className={`files-pane${open ? " has-viewer" : ""}`}>
       <div className="files-filter">
-        <input
-          className="input files-filter-input"
-          type="search"
-          aria-label="Найти файл"
-          placeholder="Найти файл, или ?текст — искать в файлах"
-          value={filter}
-          onChange={(e) => setFilter(e.target.value)}
-        />
+        <SearchField label="Найти файл" placeholder="Имя файла, или ?текст в файлах" value={filter} onChange={(e) => setFilter(e.target.value)} />
       </div>
       <div className="files-list" role="tree" aria-label={searching ? "Результаты поиска" : "Файлы проекта"}>
         {searching ? (
@@ -205,7 +199,7 @@ export function FilesPane({ serverId, projectId, chatId, ref }: FilesPaneProps) 
           <p className="files-note">Папка недоступна</p>
         ) : (
           <>
-            <Tree entries={root.entries} level={0} cache={cache} openDirs={openDirs} onDir={toggleDir} onFile={(p) => openFile(p)} />
+            <Tree entries={root.entries} level={0} cache={cache} openDirs={openDirs} openPath={open?.path} onDir={toggleDir} onFile={(p) => openFile(p)} />
             {root.truncated && <p className="files-note">Показаны первые 2000</p>}
           </>
         )}
@@ -236,10 +230,12 @@ function Tree(props: {
   level: number;
   cache: ReadonlyMap<string, readonly DirEntry[]>;
   openDirs: ReadonlySet<string>;
+  /** The file shown in the viewer. */
+  openPath?: string;
   onDir(path: string): void;
   onFile(path: string): void;
 }) {
-  const { entries, level, cache, openDirs, onDir, onFile } = props;
+  const { entries, level, cache, openDirs, openPath, onDir, onFile } = props;
   return (
     <>
       {entries.map((e) => {
@@ -251,6 +247,7 @@ function Tree(props: {
               type="button"
               role="treeitem"
               aria-expanded={e.kind === "dir" ? isOpen : undefined}
+              aria-selected={e.kind === "file" ? e.path === openPath : undefined}
               className={`files-row${e.dim ? " is-dim" : ""}`}
               style={{ paddingLeft: `calc(var(--space-2) + ${level * 14}px)` }}
               onClick={() => (e.kind === "dir" ? onDir(e.path) : onFile(e.path))}

@@ -157,12 +157,10 @@ export function TerminalPane({ serverId, projectId, ref, makeWidget = makeXtermW
         <div className="terminal-tabs" role="tablist" aria-label="Вкладки терминала">
           {tabs.map((t) => (
             <div key={t.id} className={`terminal-tab${t.id === selected ? " is-selected" : ""}${t.running ? "" : " is-finished"}`}>
-              <button type="button" role="tab" aria-selected={t.id === selected} className="terminal-tab-main" onClick={() => setSelected(t.id)}>
+              <button type="button" role="tab" aria-selected={t.id === selected} className="terminal-tab-main" title={t.title} onClick={() => setSelected(t.id)}>
                 {t.byAgent && <span className="terminal-chip">ИИ</span>}
-                <span className="terminal-tab-title">
-                  {t.title}
-                  {!t.running && " · завершён"}
-                </span>
+                <span className="terminal-tab-title">{t.title}</span>
+                {!t.running && <span className="terminal-tab-state"> · завершён</span>}
               </button>
               <button type="button" className="terminal-tab-close" title="Закрыть" aria-label={`Закрыть ${t.title}`} onClick={() => closeTab(t.id)}>
                 ✕
