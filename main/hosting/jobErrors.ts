@@ -6,6 +6,11 @@ import { CodedError } from "../../shared/index";
 export const HOST_KEY_REJECTED = "HOST_KEY_REJECTED";
 /** The imitation's stop before SSH: its own message, whatever came before. */
 export const IMITATION_STOP = "IMITATION_STOP";
+/** What the imitations' stops say: the application's own words, shown as they are. */
+export const IMITATION_TEXTS: readonly string[] = [
+  "Имитация API Timeweb: настоящий сервер не создавался, Orvik не устанавливался.",
+  "Имитация API DigitalCloud: настоящий сервер не создавался, Orvik не устанавливался.",
+];
 /** The server exists, the install did not finish. */
 export const SERVER_CREATED = "SERVER_CREATED";
 /** The order call got no answer: the server may exist. */

@@ -6,7 +6,7 @@ import path from "node:path";
 import { CodedError } from "../../../shared/index";
 import type { SecureStorage } from "../../shell/types";
 import { httpsTransport, type HttpTransport } from "../http";
-import { IMITATION_STOP } from "../jobErrors";
+import { IMITATION_STOP, IMITATION_TEXTS } from "../jobErrors";
 import { waitForPort } from "../portWait";
 import { secretFile } from "../secretFile";
 import type { ProvisionStopUi, SshSeam } from "../timeweb/wiring";
@@ -15,7 +15,7 @@ import { DC_LIVE_BASE, DcClient, type DcSession } from "./client";
 export const DC_SESSION_FILE = "digitalcloud.bin";
 export const DC_MOCK_ENV = "ORVIK_DC_MOCK";
 export const DC_API_BASE_ENV = "ORVIK_DC_API_BASE";
-export const DC_IMITATION_FAILURE = "Имитация API DigitalCloud: настоящий сервер не создавался, Orvik не устанавливался.";
+export const DC_IMITATION_FAILURE = IMITATION_TEXTS[1];
 export const IMITATION_MAX_WAIT_MS = 300;
 
 export interface DcSessionStore {

@@ -7,7 +7,7 @@ import ssh2 from "ssh2";
 import { CodedError } from "../../../shared/index";
 import type { SecureStorage } from "../../shell/types";
 import { httpsTransport, type HttpTransport } from "../http";
-import { IMITATION_STOP } from "../jobErrors";
+import { IMITATION_STOP, IMITATION_TEXTS } from "../jobErrors";
 import { waitForPort } from "../portWait";
 import { secretFile } from "../secretFile";
 import { TW_LIVE_BASE, TwClient } from "./client";
@@ -17,7 +17,7 @@ export const TW_MOCK_ENV = "ORVIK_TW_MOCK";
 export const TW_API_BASE_ENV = "ORVIK_TW_API_BASE";
 export const BAD_TOKEN = "Это не похоже на токен Timeweb: скопируйте его целиком из панели («API и Terraform»)";
 export const NO_ENCRYPTION = "Шифрование Windows недоступно — токен нельзя сохранить безопасно";
-export const TW_IMITATION_FAILURE = "Имитация API Timeweb: настоящий сервер не создавался, Orvik не устанавливался.";
+export const TW_IMITATION_FAILURE = IMITATION_TEXTS[0];
 /** With the imitation every wait of the client lasts at most this long. */
 export const IMITATION_MAX_WAIT_MS = 300;
 
