@@ -277,10 +277,25 @@ describe("the live roads", () => {
     expect(JSON.stringify(a.sent)).not.toContain("PRIVATE KEY");
   });
 
+  it("a refused sign-in reaches the Timeweb job as the SSH client's own error, so the root password is tried once", async () => {
+    const inputs: any[] = [];
+    const a = app({
+      provision: async (input) => {
+        inputs.push(input);
+        if (input.privateKey) throw Object.assign(new Error("All configured authentication methods failed"), { level: "client-authentication" });
+        return saved(input.host);
+      },
+    });
+    await a.call("tw:connect", { token: TOKEN });
+    a.tw().state.servers[1].root_pass = "Root-Pass-102";
+    await a.call("tw:install", { serverId: 102, confirm: true });
+    expect(inputs.map((i) => i.password ?? "key")).toEqual(["key", "Root-Pass-102"]);
+    expect(a.logs).toContain("[timeweb] key refused, trying the root password");
+  });
+
   it("a job's saved owner record drops the clients of records it replaced", async () => {
     const old: RegistryServerRecord = { id: "old", host: "192.0.2.50", port: 443, role: "owner", fingerprint256: "X" };
-    let a!: ReturnType<typeof app>;
-    a = app({
+    const a: ReturnType<typeof app> = app({
       records: [old],
       provision: async (i) => {
         const rec = saved(i.host);
