@@ -12,7 +12,7 @@ import { ENGINE_LABEL, type EngineId, type LoginState } from "../../shared/index
 import { parseCodexDeviceOutput } from "../engines/codex/login";
 import { hideSecrets } from "../engines/runner/keys";
 import { stripAnsi } from "../engines/runner/login";
-import type { SpawnFn } from "../engines/runner/deps";
+import type { SpawnFn } from "../engines/runner/types";
 import { writeFileAtomic, type AtomicFs } from "../util/atomicWrite";
 
 export const WINGET_IDS: Readonly<Record<EngineId, string>> = {

@@ -2,7 +2,8 @@
 import { codexEconomyArgs, isSafeBaseUrl } from "../../../shared/index";
 import { pipeChild, runCapture } from "../runner/child";
 import type { CommandHandler } from "../runner/commands";
-import { runDirOf, type RunnerDeps } from "../runner/deps";
+import { runDirOf } from "../runner/runDir";
+import type { RunnerDeps } from "../runner/types";
 import { ID_RE, RUN_ID_MESSAGE, parseFlags, validateRunFlags } from "../runner/flags";
 import { prepareRunInput } from "../runner/input";
 import { OPENAI_DEFAULT_BASE_URL } from "../runner/sharedKey";

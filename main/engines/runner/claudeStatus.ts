@@ -4,7 +4,7 @@ import { agyStatus, DEFAULT_AGY_TIMEOUTS } from "../agy/agy";
 import { codexStatus, DEFAULT_CODEX_TIMEOUTS } from "../codex/status";
 import { captureCommand } from "./child";
 import type { CommandHandler } from "./commands";
-import type { RunnerDeps } from "./deps";
+import type { RunnerDeps } from "./types";
 import { ID_RE, RUN_ID_MESSAGE, parseFlags } from "./flags";
 import { ANTHROPIC_API_KEY_RE, ANTHROPIC_OAUTH_TOKEN_PREFIX, readKeyInput } from "./keys";
 import { ClaudeLoginOutputBuffer, doLogin } from "./login";

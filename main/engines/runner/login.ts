@@ -4,7 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { LoginState } from "../../../shared/index";
-import type { SpawnFn } from "./deps";
+import type { SpawnFn } from "./types";
 import { setupChildProcessManagement, type ChildManagementDeps } from "./child";
 import { CLAUDE_TOKEN_RE, hideSecrets, redactAnthropic } from "./keys";
 
@@ -251,12 +251,6 @@ export interface LoginExitContext {
   lastLines(n: number): string[];
   /** Whether an address to open was ever relayed. */
   urlShown: boolean;
-}
-
-export interface LoginTimings {
-  enterDelayMs: number;
-  idleFlushMs: number;
-  screenRefreshMs: number;
 }
 
 export interface LoginOptions {
