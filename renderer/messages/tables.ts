@@ -7,7 +7,6 @@ import { iconSvg } from "../lib/icons";
 import type { ToolKind } from "../chat/tools";
 
 // One implementation each, kept where the chat model has them.
-export { plural as pluralRu } from "../chat/tools";
 export { visibleImages } from "../chat/attachments";
 export { FileIcon } from "../chat/AttachmentChips";
 
