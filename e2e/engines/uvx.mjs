@@ -41,6 +41,10 @@ if (argv[0] !== "--from" || !/^workspace-mcp==\d+\.\d+\.\d+$/.test(argv[1] ?? ""
   process.exit(2);
 }
 if (argv.includes("--help")) {
+  // Like uv, it keeps the fetched package in its cache under the home folder.
+  const cache = path.join(process.env.HOME || ".", ".cache", "uv");
+  mkdirSync(cache, { recursive: true });
+  writeFileSync(path.join(cache, argv[1].replace("==", "-")), "");
   process.stdout.write("usage: workspace-mcp [--single-user] [--tools …] [--permissions …]\n");
   process.exit(0);
 }
