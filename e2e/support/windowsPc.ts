@@ -134,27 +134,7 @@ export function windowsPc(root: string): WindowsPc {
     }),
     deps: () => ({
       env,
-      exists: (p) => {
-        try {
-          return fs.statSync(real(p)).isFile();
-        } catch {
-          return false;
-        }
-      },
-      readFile: (p) => {
-        try {
-          return fs.readFileSync(real(p), "utf8");
-        } catch {
-          return undefined;
-        }
-      },
-      listDir: (p) => {
-        try {
-          return fs.readdirSync(real(p));
-        } catch {
-          return [];
-        }
-      },
+      ...pc.files(),
       run: async (exe, args, ms) => {
         const engine = engineAt(exe);
         if (!engine) return { code: null, stdout: "", stderr: "" };
