@@ -19,6 +19,7 @@ import { localChannels } from "./channels/local";
 import { ipGuardChannels } from "./channels/ipGuard";
 import { driveChannels, gmailChannels } from "./channels/google";
 import { notifyChannels, topChannels } from "./channels/notify";
+import { digitalcloudChannels, timewebChannels, vpsChannels } from "./channels/hosting";
 import type { ChannelModule } from "./channels/types";
 
 export * from "./state";
@@ -26,6 +27,9 @@ export { compareLooseVersions } from "./channels/servers";
 
 /** The module of each group; a group without one has no handlers yet. */
 const MODULES: { [G in GroupName]?: ChannelModule<G> } = {
+  vps: vpsChannels,
+  timeweb: timewebChannels,
+  digitalcloud: digitalcloudChannels,
   app: appChannels,
   servers: serversChannels,
   provision: provisionChannels,

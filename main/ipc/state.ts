@@ -5,6 +5,8 @@ import { CodedError, type ClientWsMessage, type EngineId, type WireEnvelope } fr
 import type { ServerSummary } from "../../shared/servers";
 import type { DriveConfig } from "../google/driveConfig";
 import type { DriveLoginHandle } from "../google/driveLogin";
+import type { DcWiring } from "../hosting/digitalcloud/wiring";
+import type { TwWiring } from "../hosting/timeweb/wiring";
 import type { LocalStore } from "../local/localStore";
 import type { MainWindowControls, NotificationConstructor, showNotification } from "../system/notify";
 
@@ -97,6 +99,9 @@ export interface RegistryDeps {
     accept(host?: string): Promise<Record<string, unknown>>;
     adapters(): unknown[];
   };
+  /** The hosting providers' wirings (start-up's `providers`), each absent when this build has none. */
+  digitalcloud?: DcWiring;
+  timeweb?: TwWiring;
   mainWindow?: () => MainWindowControls | null | undefined;
   iconPath?: string;
   NotificationClass?: NotificationConstructor;
