@@ -5,6 +5,7 @@
 import type { ReactNode, Ref } from "react";
 import type { ToolRecord } from "../chat/reducer";
 import type { IconName } from "../lib/icons";
+import type { PaneHandles } from "./handles";
 import type { PaneId } from "./layout";
 import { ChangesPane } from "./changes/ChangesPane";
 import { FilesPane } from "./files/FilesPane";
@@ -25,32 +26,7 @@ export interface PaneContext {
   onAttach(file: File): void;
 }
 
-export interface FilesPaneHandle {
-  /** Clears the pane's filter and search and shows the file, scrolled to the line when given. */
-  openFile(path: string, line?: number): void;
-}
-
-export interface ChangesPaneHandle {
-  /** Loads the project's changes again. */
-  refresh(): void;
-  /** Expands that file's changes, or scrolls to the top without a path. */
-  focusFile(path?: string): void;
-}
-
-export interface TerminalPaneHandle {
-  /** Asks for the tab list again and selects the tab. */
-  showTab(tabId: string): void;
-}
-
-/** Kept by the chat screen; nothing is called on it. */
-export type BrowserPaneHandle = object;
-
-export interface PaneHandles {
-  files: FilesPaneHandle;
-  changes: ChangesPaneHandle;
-  terminal: TerminalPaneHandle;
-  browser: BrowserPaneHandle;
-}
+export type { BrowserPaneHandle, ChangesPaneHandle, FilesPaneHandle, PaneHandles, TerminalPaneHandle } from "./handles";
 
 export interface PaneSlot<K extends PaneId = PaneId> {
   /** The pane's title in its head. */

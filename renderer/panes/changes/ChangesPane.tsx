@@ -8,7 +8,7 @@ import type { ToolRecord } from "../../chat/reducer";
 import { fileChanges } from "../../chat/steps";
 import { Button } from "../../lib/Button/Button";
 import { DiffRows } from "../../messages/DiffRows";
-import type { ChangesPaneHandle } from "../slots";
+import type { ChangesPaneHandle } from "../handles";
 import { useChangesApi } from "./changesApi";
 import "./ChangesPane.css";
 

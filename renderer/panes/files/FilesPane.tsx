@@ -8,7 +8,7 @@ import { IconButton } from "../../lib/Button/Button";
 import { SearchField } from "../../lib/Field/Field";
 import { MAX_SELECTION_CHARS, useFilesApi } from "./filesApi";
 import { formatBytes, highlightLine, languageOf, parseFilter, splitLines } from "./fileView";
-import type { FilesPaneHandle } from "../slots";
+import type { FilesPaneHandle } from "../handles";
 import "../../lib/markdown/markdown.css";
 import "./FilesPane.css";
 

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref
 import type { ScriptEntry, TerminalTabView } from "../../../shared/panes";
 import { IconButton } from "../../lib/Button/Button";
 import { PopupMenu, type MenuEntry } from "../../lib/PopupMenu";
-import type { TerminalPaneHandle } from "../slots";
+import type { TerminalPaneHandle } from "../handles";
 import { useTerminalApi, type TerminalApi } from "./terminalApi";
 import { makeXtermWidget, type MakeWidget } from "./widget";
 import "./TerminalPane.css";
