@@ -20,15 +20,20 @@ export function exitCodeOf(exitCode: number | undefined, signal: number | undefi
   return typeof exitCode === "number" ? exitCode : null;
 }
 
-export function ptySpawn(file: string, args: string[], options: PtySpawnOptions, platform: NodeJS.Platform = process.platform): PtyHandle {
-  const pty: IPty = nodePty().spawn(file, args, {
+/** The library's options for a tab: its terminal type, and the Windows pseudo console on Windows. */
+export function ptyOptions(options: PtySpawnOptions, platform: NodeJS.Platform = process.platform) {
+  return {
     name: "xterm-256color",
     cwd: options.cwd,
     cols: options.cols,
     rows: options.rows,
     env: options.env as Record<string, string>,
     ...(platform === "win32" ? { useConpty: true } : {}),
-  });
+  };
+}
+
+export function ptySpawn(file: string, args: string[], options: PtySpawnOptions, platform: NodeJS.Platform = process.platform): PtyHandle {
+  const pty: IPty = nodePty().spawn(file, args, ptyOptions(options, platform));
   return {
     pid: pty.pid,
     onData: (listener) => void pty.onData(listener),

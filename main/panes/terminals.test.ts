@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { killTree } from "../executor/run";
-import { ptySpawn } from "./pty";
+import { exitCodeOf, ptyOptions, ptySpawn } from "./pty";
 import {
   MAX_BUFFER,
   NO_AGENT_TAB,
@@ -283,6 +283,13 @@ describe("Windows", () => {
   it("keeps the shell's start-up switches and every ORVIK_ variable away from tabs, in any case", () => {
     const { m } = windows([], { Path: "C:\\x", ELECTRON_RUN_AS_NODE: "1", Electron_No_Attach_Console: "1", Orvik_Panes_Pipe: "p" });
     expect(m.childEnv()).toEqual({ SystemRoot: "D:\\Win", Path: "C:\\x" });
+  });
+
+  it("starts tabs on the Windows pseudo console, as xterm-256color everywhere", () => {
+    const o = { cwd: "C:\\p", cols: 80, rows: 24, env: {} };
+    expect(ptyOptions(o, "win32")).toMatchObject({ name: "xterm-256color", useConpty: true });
+    expect(ptyOptions(o, "linux")).not.toHaveProperty("useConpty");
+    expect([exitCodeOf(0, 9), exitCodeOf(0, 15), exitCodeOf(3, 0), exitCodeOf(0, undefined), exitCodeOf(undefined, undefined)]).toEqual([137, 143, 3, 0, null]);
   });
 
   it("looks for /bin/bash first elsewhere", () => {
