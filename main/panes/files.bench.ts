@@ -1,5 +1,5 @@
 // How fast a project search by text is: a tree within the search's caps
-// (4000 files in 200 folders, about 30 MB, 150 hits) is searched for a word
+// (4000 files in 200 folders, about 150 MB, 150 hits) is searched for a word
 // in any letter case, and the same files by `grep -rniI`. Printed are both
 // times and their ratio (the search against grep; at most 1.5 is the aim).
 import { execFileSync } from "node:child_process";
