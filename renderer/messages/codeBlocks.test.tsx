@@ -117,18 +117,23 @@ describe("code block tools", () => {
   });
 
   // Control characters survived into the preview unseen and then reached the shell.
-  it("previews and types code without control characters, and judges the danger on what is typed", async () => {
+  // Direction overrides made the preview show another command than the one typed.
+  it.each([
+    ["C0 controls", "r\u0001m -rf \u001b[2Jbuild\u0007\u0008", "rm -rf [2Jbuild"],
+    ["C1 controls", "r\u0085m -rf\u009b build", "rm -rf build"],
+    ["direction overrides and isolates", "r\u202em -rf \u2066build\u2069\u202c", "rm -rf build"],
+  ])("previews and types code without %s, and judges the danger on what is typed", async (_case, code, typed) => {
     bridge.answer("terminal.list", []);
     bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", running: true });
     bridge.answer("terminal.write", undefined);
-    answer(fence("powershell", "r\u0001m -rf \u001b[2Jbuild\u0007\u0008"));
+    answer(fence("powershell", code));
     click(runOf(pres()[0]));
     const box = getByRole("group", { name: "Подтверждение команды" });
     expect(box.className).toContain("is-danger");
-    expect(box.querySelector("pre")?.textContent).toBe("rm -rf [2Jbuild\n");
+    expect(box.querySelector("pre")?.textContent).toBe(`${typed}\n`);
     click(getByRole("button", { name: "Выполнить" }));
     await flush();
-    expect(bridge.calls("terminal.write")).toEqual([["t1", "rm -rf [2Jbuild\r"]]);
+    expect(bridge.calls("terminal.write")).toEqual([["t1", `${typed}\r`]]);
   });
 
   it.each([
