@@ -208,6 +208,55 @@ describe("code block tools", () => {
   });
 });
 
+// A streamed piece keeps the blocks before the last ones in place; what they showed goes as with new content.
+describe("a block that stays in place while the answer streams on", () => {
+  const start = "Сначала:\n\n" + fence("bash", "npm ci\nnpm test") + "\n\nПуть `src/gone.ts`.\n\nДальше";
+  const more = (view: ReturnType<typeof answer>, extra: Partial<MessageProps> = {}) => view.redraw({ text: start + " ещё слово", streaming: true, ...extra });
+
+  it("keeps its nodes, and a confirmation shown on it goes with the next piece", () => {
+    const view = answer(start, { streaming: true });
+    const pre = pres()[0];
+    click(runOf(pre));
+    expect(queryAllByRole("group", { name: "Подтверждение команды" })).toHaveLength(1);
+    more(view);
+    expect(pres()[0]).toBe(pre);
+    expect(queryAllByRole("group", { name: "Подтверждение команды" })).toHaveLength(0);
+  });
+
+  it("a note shown on it goes with the next piece; a run still under way when a piece comes leaves none", async () => {
+    bridge.answer("terminal.hasBash", false);
+    const view = answer(start, { streaming: true });
+    click(runOf(pres()[0]));
+    click(getByRole("button", { name: "Выполнить" }));
+    await flush();
+    expect(after(pres()[0])?.textContent).toBe("Нет bash на этом компьютере");
+    more(view);
+    expect(document.querySelector(".code-note")).toBeNull();
+    const bash = bridge.hold("terminal.hasBash");
+    click(runOf(pres()[0]));
+    click(getByRole("button", { name: "Выполнить" }));
+    view.redraw({ text: start + " и ещё", streaming: true });
+    (await bash.next()).resolve(false);
+    await flush();
+    expect(document.querySelector(".code-note")).toBeNull();
+  });
+
+  it("a copied button and a path's «not found» come back as fresh content has them", async () => {
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: async () => {} } });
+    bridge.answerOnce("files.reveal", false);
+    const view = answer(start, { streaming: true });
+    click(pres()[0].querySelector<HTMLButtonElement>(".code-copy")!);
+    click(getByRole("button", { name: "src/gone.ts" }));
+    await flush();
+    expect(queryByRole("button", { name: "Скопировано" })).not.toBeNull();
+    expect(getByRole("button", { name: "src/gone.ts" }).title).toBe("Файл не найден в папке проекта");
+    more(view);
+    expect(queryByRole("button", { name: "Скопировано" })).toBeNull();
+    expect(getByRole("button", { name: "src/gone.ts" }).title).toBe("Показать в проводнике");
+    Reflect.deleteProperty(navigator, "clipboard");
+  });
+});
+
 describe("links and paths in an answer", () => {
   it("a link opens in the system browser and never moves the page", async () => {
     bridge.answer("openExternal", undefined);
