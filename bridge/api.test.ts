@@ -47,7 +47,7 @@ const METHOD_CHANNEL: Record<string, string> = {
 // what it sends for the sample arguments.
 const EXCEPTIONS: Record<string, unknown[]> = {
   "vps:catalog": ["opts-value"],
-  "vps:buy": [{ offerId: "offerId-value", confirm: true }],
+  "vps:buy": [{ offerId: "offerId-value", priceMonth: "priceMonth-value", confirm: true }],
   "vps:install": [{ serverId: "serverId-value", confirm: true }],
   "tw:install": [{ serverId: "serverId-value", confirm: true }],
   "tw:buy": [{ planId: "planId-value", confirm: true }],
@@ -84,7 +84,7 @@ describe("bridge table", () => {
 describe("request methods", () => {
   it.each(REQUEST_ROWS.map((r) => [r.channel, r] as const))("%s sends what its row gives", async (channel, row) => {
     const { transport, calls } = recordingTransport(async () => ({ ok: channel }));
-    const api = createOrvikApi(transport);
+    const api = createOrvikApi(transport) as unknown as Record<string, any>;
     const method = (row.group === undefined ? api[row.name] : (api[row.group] as Record<string, any>)[row.name]) as (...a: unknown[]) => Promise<unknown>;
     const args = row.args.map(sample);
     if (row.channel === "projects:create") args[1] = { name: "Сайт", maxMode: "edit" } as never;

@@ -5,6 +5,7 @@ import path from "node:path";
 import { compareLooseVersions, registerIpc, type RegistryDeps, type RegistryServerRecord } from "./registry";
 import { LocalStore } from "../local/localStore";
 import { parseInvite } from "../../shared/index";
+import type { ServerSummary } from "../../shared/servers";
 
 type Call = [string, ...unknown[]];
 
@@ -51,7 +52,7 @@ function setup(over: Partial<RegistryDeps> = {}, records: RegistryServerRecord[]
     send: (...a) => sent.push(a),
     store,
     createClient,
-    toSummary: (r) => ({ id: r.id, host: r.host }),
+    toSummary: (r) => ({ id: r.id, host: r.host }) as unknown as ServerSummary,
     shell: { openExternal: vi.fn() },
     dialog: { showOpenDialog: vi.fn(async () => ({ canceled: true, filePaths: [] })) },
     appVersion: () => "26.10.0",
@@ -76,7 +77,11 @@ function tmpLocal() {
 }
 
 const rulesChannels = new Set(["rules:get", "rules:set", "rules:getProject", "rules:setProject", "memory:list", "memory:delete", "memory:clear"]);
-const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "local:executorStatus", "local:keepAwake", "local:notifications", "provision:pickKeyFile", "local:engines", "ipguard:status", "ipguard:accept"]);
+const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "local:executorStatus", "local:keepAwake", "local:notifications", "provision:pickKeyFile", "local:engines", "ipguard:status", "ipguard:accept",
+  // Hosting: nothing to send, or (the catalogue) nothing or {force}.
+  "vps:status", "vps:catalog", "vps:servers", "tw:status", "tw:disconnect", "tw:servers", "tw:plans", "tw:balance",
+  "dc:status", "dc:logout", "dc:servers", "dc:plans",
+  "drive:status", "drive:loginCancel", "drive:clear"]);
 
 describe("refused payloads", () => {
   const generic = [undefined, null, 0, "s1", [], {}, { serverId: "" }, { serverId: "x".repeat(201) }, { serverId: 5 }];
