@@ -40,6 +40,16 @@ async function reach(name: string) {
   }, name);
 }
 
+/** The wizard where `host` puts it, at the window's own size, after an install that failed. */
+async function failInstall(host: string) {
+  await cp.page.setViewportSize({ width: 1280, height: 820 });
+  await cp.mount("failed", { alone: host === "alone" });
+  await cp.page.getByRole("textbox", { name: "IP или домен" }).fill("203.0.113.7");
+  await cp.page.locator("input[type=password]").fill("x");
+  await cp.page.getByRole("button", { name: "Установить" }).click();
+  await cp.page.getByRole("button", { name: "Назад к настройкам" }).waitFor();
+}
+
 describe("a setup card taller than the window", () => {
   it.each([
     ["in the root", 1280, 820],
@@ -50,12 +60,7 @@ describe("a setup card taller than the window", () => {
     ["alone", 900, 600],
     ["alone", 900, 420],
   ])("%s, at %i by %i px: the card scrolls inside the window, its top and its buttons in reach", async (host, width, height) => {
-    await cp.page.setViewportSize({ width: 1280, height: 820 });
-    await cp.mount("failed", { alone: host === "alone" });
-    await cp.page.getByRole("textbox", { name: "IP или домен" }).fill("203.0.113.7");
-    await cp.page.locator("input[type=password]").fill("x");
-    await cp.page.getByRole("button", { name: "Установить" }).click();
-    await cp.page.getByRole("button", { name: "Назад к настройкам" }).waitFor();
+    await failInstall(host);
     await cp.page.setViewportSize({ width, height });
     const r = await reach("Назад к настройкам");
     expect(r.pageScrolls).toBe(false);
@@ -67,12 +72,7 @@ describe("a setup card taller than the window", () => {
   });
 
   it.each(["in the root", "alone"])("%s, at the window's own size, the failed install fits without scrolling", async (host) => {
-    await cp.page.setViewportSize({ width: 1280, height: 820 });
-    await cp.mount("failed", { alone: host === "alone" });
-    await cp.page.getByRole("textbox", { name: "IP или домен" }).fill("203.0.113.7");
-    await cp.page.locator("input[type=password]").fill("x");
-    await cp.page.getByRole("button", { name: "Установить" }).click();
-    await cp.page.getByRole("button", { name: "Назад к настройкам" }).waitFor();
+    await failInstall(host);
     const r = await reach("Назад к настройкам");
     expect(r.cardTop).toBeGreaterThanOrEqual(0);
     expect(r.cardBottom).toBeLessThanOrEqual(r.innerHeight);

@@ -1,5 +1,6 @@
 // What the tests see of running processes, from /proc (Linux).
 import { readdirSync, readFileSync } from "node:fs";
+import type { SpawnFn } from "../../main/engines/runner/types";
 
 /** Live members of a process group: zombies waiting for a parent that never reaps them do not count. */
 export function groupMembers(pgid: number): number[] {
@@ -29,3 +30,14 @@ const g = require("child_process").spawn(process.execPath, ["-e", "process.on('S
 g.on("message", () => { g.disconnect(); console.log(g.pid); });
 setInterval(() => {}, 1000);
 `;
+
+/** A process starter that notes the id of each process it starts (each one leads its own group). */
+export function recordingSpawn(spawn: SpawnFn): { spawn: SpawnFn; leaders: number[] } {
+  const leaders: number[] = [];
+  const recording = ((...a: Parameters<SpawnFn>) => {
+    const p = spawn(...a);
+    leaders.push(p.pid!);
+    return p;
+  }) as SpawnFn;
+  return { spawn: recording, leaders };
+}

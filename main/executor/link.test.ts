@@ -7,8 +7,8 @@ import { startGatewayDouble, type GatewayDouble } from "../../e2e/gateway/index"
 import { recordFor } from "../../e2e/gateway/fixtures";
 import { startExecutor, type LinkDeps, type LinkSocket, type LinkTimers, type RunCallbacks } from "./link";
 import type { JobPlan } from "./plan";
-import { killTree, realSpawn, runJob, type RunDeps } from "./run";
-import { groupMembers, killGroup, STUBBORN_CHILD_JOB } from "../../e2e/support/procs";
+import { killTree, realSpawn, runJob } from "./run";
+import { groupMembers, killGroup, recordingSpawn, STUBBORN_CHILD_JOB } from "../../e2e/support/procs";
 
 class FakeSocket extends EventEmitter {
   readyState = 0;
@@ -252,13 +252,8 @@ describe("jobs", () => {
   });
 
   it("a dropped link ends the whole process group of a real job, also a child that ignores the stop signal", async () => {
-    const leaders: number[] = [];
+    const { spawn, leaders } = recordingSpawn(realSpawn);
     const out: string[] = [];
-    const spawn = ((...a: Parameters<RunDeps["spawn"]>) => {
-      const p = realSpawn(...a);
-      leaders.push(p.pid!);
-      return p;
-    }) as RunDeps["spawn"];
     try {
       const l = link({
         plan: () => ({ cmd: process.execPath, args: ["-e", STUBBORN_CHILD_JOB], cwd: process.cwd(), env: { ...process.env } as Record<string, string>, stdin: "" }),

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { realSpawn, runJob, killTree, type RunDeps } from "./run";
 import type { JobPlan } from "./plan";
-import { groupMembers, killGroup, STUBBORN_CHILD_JOB } from "../../e2e/support/procs";
+import { groupMembers, killGroup, recordingSpawn, STUBBORN_CHILD_JOB } from "../../e2e/support/procs";
 
 const node = process.execPath;
 
@@ -119,12 +119,7 @@ describe("a job's process", () => {
   });
 
   it("a child that ignores the stop signal is killed after the grace even when the main process ended first", async () => {
-    const leaders: number[] = [];
-    const spawn = ((...a: Parameters<RunDeps["spawn"]>) => {
-      const p = realSpawn(...a);
-      leaders.push(p.pid!);
-      return p;
-    }) as RunDeps["spawn"];
+    const { spawn, leaders } = recordingSpawn(realSpawn);
     try {
       const c = collect({ spawn, killGraceMs: 1000 });
       const h = runJob(plan(STUBBORN_CHILD_JOB), c.deps);
