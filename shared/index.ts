@@ -13,3 +13,4 @@ export * from "./people";
 export * from "./gmail";
 export * from "./text";
 export * from "./errors";
+export * from "./voice";

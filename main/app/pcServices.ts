@@ -1,6 +1,6 @@
 // The services of this PC that start-up builds: the IP guard, the PC
 // executor for the chosen server, the engine programs (discovery, install,
-// sign-in, sign-out) and the engine sign-in window. Tests replace the outside
+// sign-in, sign-out), the engine sign-in window and voice input. Tests replace the outside
 // world through the options (a Windows PC's discovery, the programs' start,
 // the guard's adapters and clock).
 import os from "node:os";
@@ -15,6 +15,7 @@ import { findLocalEngines, realLocalEngineDeps, type LocalEngineDeps } from "../
 import { installEngine, logoutLocalEngine, startLocalLogin } from "../local/install";
 import { IP_GUARD_FILE, IpGuard, serverSeenIp, type IpGuardDeps } from "../local/ipGuard";
 import type { ServerRecord } from "../servers/store";
+import { startVoice } from "../voice/index";
 import type { LaterServices } from "./startApp";
 import { NO_SERVER } from "./constants";
 
@@ -32,7 +33,7 @@ export interface PcServicesOptions {
   killGraceMs?: number;
 }
 
-export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGuard" | "startExecutor" | "engines" | "openLoginWindow"> {
+export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGuard" | "startExecutor" | "engines" | "openLoginWindow" | "voice"> {
   const appEnv = o.env ?? process.env;
   const base = o.spawn ?? realSpawn;
   // Programs run with the application's environment unless told otherwise.
@@ -80,5 +81,8 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
       spawn,
     },
     openLoginWindow: (ctx) => (record, url, options) => openLoginWindow(ctx.shell, record as unknown as ServerRecord, url, { onRefused: options.onRefused }),
+    voice: (ctx, parts) => {
+      startVoice((channel, fn) => ctx.shell.ipc.handle(channel, (_event, payload) => fn(payload)), parts);
+    },
   };
 }

@@ -1,5 +1,6 @@
-// Where the composer's microphone button goes. Voice input plugs its button
-// in here; until then the place stays empty.
+// Where the composer's microphone button goes: voice input's button.
+import { VoiceButton } from "../voice/VoiceButton";
+
 export interface VoiceButtonProps {
   /** A recognised phrase, to be inserted into the text field. */
   onText: (text: string) => void;
@@ -11,6 +12,6 @@ export interface VoiceButtonProps {
   focusInput?: () => void;
 }
 
-export function VoiceSlot(_props: VoiceButtonProps) {
-  return null;
+export function VoiceSlot(props: VoiceButtonProps) {
+  return <VoiceButton {...props} />;
 }
