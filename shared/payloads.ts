@@ -162,3 +162,14 @@ export const NotifyShowSchema = z.object({
   kind: z.enum(["done", "waiting", "error"]),
   title: boundedText({ max: 200 }),
 });
+
+// Voice input. The recording is checked by its own handler, which answers a
+// bad one with a result rather than a refusal; so every field passes here, and
+// a payload that is no record at all reads as one without a recording.
+export const VoiceTranscribe = z
+  .object({
+    wav: z.custom<Uint8Array>(() => true),
+    prompt: z.custom<string>(() => true).optional(),
+    draft: z.custom<boolean>(() => true).optional(),
+  })
+  .catch(() => ({ wav: undefined as unknown as Uint8Array }));

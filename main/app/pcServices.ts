@@ -5,17 +5,19 @@
 // the guard's adapters and clock).
 import os from "node:os";
 import path from "node:path";
+import { VOICE_CHANNELS } from "../../bridge/table";
 import { CodedError } from "../../shared/index";
 import { executorTarget, startPcExecutor, type PcExecutorOptions, type PaneTokens } from "../executor/assembly";
 import { routeEnv } from "../executor/plan";
 import { realSpawn } from "../executor/run";
 import type { SpawnFn } from "../engines/runner/deps";
 import { openLoginWindow } from "../engines/loginWindow";
+import { handleGroup } from "../ipc/registry";
 import { findLocalEngines, realLocalEngineDeps, type LocalEngineDeps } from "../local/discovery";
 import { installEngine, logoutLocalEngine, startLocalLogin } from "../local/install";
 import { IP_GUARD_FILE, IpGuard, serverSeenIp, type IpGuardDeps } from "../local/ipGuard";
 import type { ServerRecord } from "../servers/store";
-import { startVoice } from "../voice/index";
+import { createVoice } from "../voice/index";
 import type { LaterServices } from "./startApp";
 import { NO_SERVER } from "./constants";
 
@@ -82,7 +84,8 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
     },
     openLoginWindow: (ctx) => (record, url, options) => openLoginWindow(ctx.shell, record as unknown as ServerRecord, url, { onRefused: options.onRefused }),
     voice: (ctx, parts) => {
-      startVoice((channel, fn) => ctx.shell.ipc.handle(channel, (_event, payload) => fn(payload)), parts);
+      const registered = handleGroup((channel, handler) => ctx.shell.ipc.handle(channel, handler), "voice", createVoice(parts).handlers);
+      if (registered.length !== VOICE_CHANNELS.length) throw new Error("voice input lacks handlers of its channels");
     },
   };
 }

@@ -1,6 +1,7 @@
 // Voice input in the main process: recognition on the person's server and
-// Windows dictation, with their request channels.
-import { registerVoiceIpc, type VoiceHandle, type VoiceWindows } from "./ipc";
+// Windows dictation, with the handlers of their request channels.
+import type { GroupHandlers } from "../../bridge/handlers";
+import { voiceHandlers } from "./ipc";
 import { Voice, type SpeechClient } from "./voice";
 import { WinDictation } from "./dictation";
 
@@ -9,7 +10,7 @@ export * from "./dictation";
 export * from "./ipc";
 
 /** The dictation as start-up holds it: made when the main script loads, disposed before quitting. */
-export type Dictation = VoiceWindows["dictation"] & { dispose(): void };
+export type Dictation = Parameters<typeof voiceHandlers>[1]["dictation"] & { dispose(): void };
 
 export interface VoiceParts {
   /** A client of the primary server, made at each use. */
@@ -19,12 +20,12 @@ export interface VoiceParts {
   openSpeechSettings(): Promise<void>;
 }
 
-/** Builds voice input and registers its channels. */
-export function startVoice(handle: VoiceHandle, parts: VoiceParts): Voice {
+/** Voice input and the handlers of the group `voice`, for start-up to register. */
+export function createVoice(parts: VoiceParts): { voice: Voice; handlers: GroupHandlers<"voice"> } {
   const voice = new Voice({ client: parts.client });
-  registerVoiceIpc(handle, voice, {
+  const handlers = voiceHandlers(voice, {
     dictation: parts.dictation ?? new WinDictation({ platform: "none" }),
     openSpeechSettings: parts.openSpeechSettings,
   });
-  return voice;
+  return { voice, handlers };
 }

@@ -1,15 +1,14 @@
 // Speech recognition through the real gateway client against the gateway
-// double's speech endpoint, and the channels that reach it.
+// double's speech endpoint, and the handlers of the voice channels.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { VOICE_CHANNELS } from "../../bridge/table";
 import { clientFor } from "../../e2e/gateway/fixtures";
 import { startGatewayDouble, type GatewayDouble } from "../../e2e/gateway/index";
 import { toneWav as wavOf } from "../../e2e/support/wav";
 import { MAX_WAV_BYTES } from "../../shared/index";
 import { DICTATION_MESSAGES, WinDictation } from "./dictation";
-import { registerVoiceIpc } from "./ipc";
+import { voiceHandlers } from "./ipc";
 import { BAD_WAV_MESSAGE, NO_SERVER_MESSAGE, Voice, type SpeechClient } from "./voice";
-import { startVoice } from "./index";
+import { createVoice } from "./index";
 
 let d: GatewayDouble;
 let voice: Voice;
@@ -107,21 +106,12 @@ describe("recognition on the server", () => {
   });
 });
 
-describe("the voice channels", () => {
-  function channels(v: Pick<Voice, "status" | "transcribe">, dictation = new WinDictation({ platform: "linux" })) {
-    const handlers = new Map<string, (payload: unknown) => unknown>();
+describe("the voice handlers", () => {
+  function handlers(v: Pick<Voice, "status" | "transcribe">, dictation = new WinDictation({ platform: "linux" })) {
     const opened: string[] = [];
-    registerVoiceIpc((channel, fn) => handlers.set(channel, fn), v, {
-      dictation,
-      openSpeechSettings: async () => void opened.push("ms-settings:privacy-speech"),
-    });
-    return { call: (channel: string, payload?: unknown) => Promise.resolve(handlers.get(channel)!(payload)), handlers, opened };
+    const h = voiceHandlers(v, { dictation, openSpeechSettings: async () => void opened.push("ms-settings:privacy-speech") });
+    return { h, opened, transcribe: (payload: unknown) => h.transcribe(payload as never) };
   }
-
-  it("registers exactly the voice group's channels", () => {
-    expect([...channels(voice).handlers.keys()].sort()).toEqual([...VOICE_CHANNELS].sort());
-    expect(VOICE_CHANNELS).toHaveLength(6);
-  });
 
   it.each([
     ["bytes", { wav: riffWave(44) }, 1],
@@ -129,19 +119,19 @@ describe("the voice channels", () => {
     ["a view into a larger buffer", { wav: new DataView(riffWave(60).buffer, 0, 44) }, 1],
     ["numbers", { wav: [82, 73, 70, 70] }, 0],
     ["a text", { wav: "RIFF" }, 0],
-    ["nothing", undefined, 0],
-  ])("a recording given as %s is %s sent", async (_name, payload, sent) => {
+    ["no recording", {}, 0],
+  ])("a recording given as %s is sent: %s", async (_name, payload, sent) => {
     const { calls, voice: v } = recordingClient();
-    const r = await channels(v).call("voice:transcribe", payload);
+    const r = await handlers(v).transcribe(payload);
     expect(calls).toHaveLength(sent);
     if (!sent) expect(r).toEqual({ ok: false, message: BAD_WAV_MESSAGE });
   });
 
   it("the prompt is cut to 300 characters, and only a draft flag of exactly true is a draft", async () => {
     const { calls, voice: v } = recordingClient();
-    const c = channels(v);
-    await c.call("voice:transcribe", { wav: riffWave(44), prompt: "а".repeat(500), draft: "true" });
-    await c.call("voice:transcribe", { wav: riffWave(44), prompt: 42, draft: true });
+    const { transcribe } = handlers(v);
+    await transcribe({ wav: riffWave(44), prompt: "а".repeat(500), draft: "true" });
+    await transcribe({ wav: riffWave(44), prompt: 42, draft: true });
     expect(calls.map((x) => [x.prompt?.length, x.draft])).toEqual([
       [300, false],
       [undefined, true],
@@ -149,23 +139,22 @@ describe("the voice channels", () => {
   });
 
   it("through the real client, a 500-character prompt reaches the server as its first 300", async () => {
-    await channels(voice).call("voice:transcribe", { wav: wavOf(0.2), prompt: "я".repeat(500) });
+    await handlers(voice).transcribe({ wav: wavOf(0.2), prompt: "я".repeat(500) });
     expect(d.speech.heard.at(-1)!.prompt).toBe("я".repeat(300));
   });
 
   it("status, the Windows channels and the speech settings", async () => {
-    const c = channels(new Voice({ client: () => undefined }));
-    expect(await c.call("voice:status")).toEqual({ state: "unavailable", message: NO_SERVER_MESSAGE });
-    expect(await c.call("voice:windowsStatus")).toEqual({ supported: false });
-    expect(await c.call("voice:windowsPrepare")).toBeUndefined();
-    expect(await c.call("voice:windowsDictate")).toEqual({ ok: false, reason: "os", message: DICTATION_MESSAGES.os });
-    expect(await c.call("voice:openSpeechSettings")).toBeUndefined();
-    expect(c.opened).toEqual(["ms-settings:privacy-speech"]);
+    const { h, opened } = handlers(new Voice({ client: () => undefined }));
+    expect(await h.status(undefined)).toEqual({ state: "unavailable", message: NO_SERVER_MESSAGE });
+    expect(await h.windowsStatus(undefined)).toEqual({ supported: false });
+    expect(await h.windowsPrepare(undefined)).toBeUndefined();
+    expect(await h.windowsDictate(undefined)).toEqual({ ok: false, reason: "os", message: DICTATION_MESSAGES.os });
+    expect(await h.openSpeechSettings(undefined)).toBeUndefined();
+    expect(opened).toEqual(["ms-settings:privacy-speech"]);
   });
 
   it("without a dictation made, Windows dictation reports no support", async () => {
-    const handlers = new Map<string, (payload: unknown) => unknown>();
-    startVoice((ch, fn) => handlers.set(ch, fn), { client: () => undefined, openSpeechSettings: async () => {} });
-    expect(await handlers.get("voice:windowsStatus")!(undefined)).toEqual({ supported: false });
+    const { handlers: h } = createVoice({ client: () => undefined, openSpeechSettings: async () => {} });
+    expect(await h.windowsStatus(undefined)).toEqual({ supported: false });
   });
 });

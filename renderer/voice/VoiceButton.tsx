@@ -13,7 +13,7 @@ import { Icon } from "../lib/icons";
 import { Spinner } from "../lib/status/Spinner";
 import { playChime, type ChimeKind } from "./chime";
 import { useVoiceRecorder, type AudioCapture } from "./recorder";
-import { failureMessage, pageVoiceBridge, type VoiceBridge } from "./voiceBridge";
+import { failureText, pageVoiceBridge, type VoiceBridge } from "./voiceBridge";
 import { useVoiceMode } from "./voiceMode";
 import "./VoiceButton.css";
 
@@ -126,7 +126,7 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
           }
         } catch (err) {
           if (phrase.generation === generation.current) {
-            setPanel({ message: failureMessage(err) ?? "Ошибка распознавания" });
+            setPanel({ message: failureText(err) ?? "Ошибка распознавания" });
             endOfPhraseWithoutText();
           }
         }
@@ -175,7 +175,7 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
         if (typeof ask !== "function") throw new Error("");
         status = await ask();
       } catch (err) {
-        if (!start.ended) setPanel({ message: typeof ask === "function" ? (failureMessage(err) ?? "Ошибка проверки статуса") : "Голосовой ввод недоступен" });
+        if (!start.ended) setPanel({ message: typeof ask === "function" ? (failureText(err) ?? "Ошибка проверки статуса") : "Голосовой ввод недоступен" });
         return;
       }
       if (start.ended) return;
@@ -309,7 +309,7 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
     try {
       result = typeof dictate === "function" ? await dictate() : undefined;
     } catch (err) {
-      setPanel({ message: failureMessage(err) ?? WINDOWS_UNAVAILABLE, reason: "helper" });
+      setPanel({ message: failureText(err) ?? WINDOWS_UNAVAILABLE, reason: "helper" });
       return;
     }
     if (!result) {

@@ -4,6 +4,7 @@
 // microphone and the settings follow each other at once.
 import { useEffect, useState } from "react";
 import type { VoiceMode } from "../../shared/index";
+import type { BridgeSlice } from "../lib/bridge";
 
 export const VOICE_MODE_KEY = "orvik.voice.mode";
 export const VOICE_MODE_EVENT = "orvik:voiceMode";
@@ -12,9 +13,7 @@ export const VOICE_MODE_EVENT = "orvik:voiceMode";
 export type DictationSupportState = "unknown" | "yes" | "no";
 
 /** The part of the bridge the choice needs. */
-export interface VoiceModeBridge {
-  voice?: { windowsStatus?: () => Promise<{ supported?: unknown } | undefined> };
-}
+export type VoiceModeBridge = BridgeSlice<"voice">;
 
 export function getStoredMode(): VoiceMode | undefined {
   try {
@@ -65,7 +64,7 @@ export function useVoiceMode(bridge: VoiceModeBridge | undefined): VoiceModeView
         const answer = ask.call(bridge!.voice);
         if (answer && typeof (answer as Promise<unknown>).then === "function") {
           answer.then(
-            (r) => settle(r?.supported === true ? "yes" : "no"),
+            (r: { supported?: unknown } | undefined) => settle(r?.supported === true ? "yes" : "no"),
             () => settle("no"),
           );
         } else settle("no");
