@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readWav } from "../../e2e/gateway/routes/voice";
-import { concatChunks, downsample, encodeWav, rms } from "./audio";
+import { concatChunks, downsample, encodeChunksWav, encodeWav, rms } from "./audio";
 
 const f32 = (...v: number[]) => Float32Array.from(v);
 
@@ -67,5 +67,30 @@ describe("WAV files", () => {
     const wav = encodeWav(f32(), 16000);
     const v = new DataView(wav.buffer);
     expect([wav.length, v.getUint32(4, true), v.getUint32(40, true)]).toEqual([44, 36, 0]);
+  });
+});
+
+describe("encoding a phrase from its chunks", () => {
+  // Chunks of odd sizes with loud, quiet and out-of-range samples.
+  const chunks = [4096, 4096, 1000, 3, 4096].map((n, k) => Float32Array.from({ length: n }, (_, i) => Math.sin(i * 0.37 + k) * (k === 2 ? 1.3 : 0.6)));
+  const sum = chunks.reduce((n, c) => n + c.length, 0);
+
+  it.each([
+    [48000, sum],
+    [48000, sum - 7],
+    [48000, sum - 8],
+    [44100, sum],
+    [44100, 5000],
+    [22050, sum],
+    [16000, sum],
+    [16000, 4100],
+    [48000, sum + 10],
+    [44100, sum + 10],
+    [48000, 0],
+  ])("at %d Hz with %d samples it is byte for byte the whole road through one array", (rate, total) => {
+    const slow = encodeWav(downsample(concatChunks(chunks, total), rate, 16000), 16000);
+    const fast = encodeChunksWav(chunks, total, rate, 16000);
+    expect(fast.length).toBe(slow.length);
+    expect(Buffer.from(fast).equals(Buffer.from(slow))).toBe(true);
   });
 });

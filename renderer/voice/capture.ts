@@ -3,7 +3,7 @@
 // open one, about once a second of audio. Pure: the recorder feeds it the
 // audio system's chunks, the benchmark feeds it synthetic ones.
 import { VOICE_SAMPLE_RATE } from "../../shared/index";
-import { downsample, encodeWav, rms } from "./audio";
+import { encodeChunksWav, rms } from "./audio";
 import { PhraseCutter } from "./phraseCutter";
 
 /** How many level values the bars show. */
@@ -20,9 +20,10 @@ export interface CaptureHandlers {
 
 export const silentLevels = (): number[] => new Array<number>(LEVEL_COUNT).fill(0);
 
-/** The phrase at the capture rate as the WAV the server takes. */
-export function phraseWav(samples: Float32Array, rate: number): Uint8Array {
-  return encodeWav(downsample(samples, rate, VOICE_SAMPLE_RATE), VOICE_SAMPLE_RATE);
+/** The phrase at the capture rate (whole, or as its chunks) as the WAV the server takes. */
+export function phraseWav(samples: Float32Array | { chunks: readonly Float32Array[]; length: number }, rate: number): Uint8Array {
+  const { chunks, length } = samples instanceof Float32Array ? { chunks: [samples], length: samples.length } : samples;
+  return encodeChunksWav(chunks, length, rate, VOICE_SAMPLE_RATE);
 }
 
 export class CaptureProcessor {
@@ -55,7 +56,7 @@ export class CaptureProcessor {
     if (this.draftCount >= this.rate) {
       this.draftCount = 0;
       const onDraft = this.handlers().onDraft;
-      if (onDraft) onDraft(phraseWav(this.cutter.current()!, this.rate));
+      if (onDraft) onDraft(phraseWav(this.cutter.currentChunks()!, this.rate));
     }
   }
 

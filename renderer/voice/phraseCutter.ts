@@ -52,6 +52,11 @@ export class PhraseCutter {
     return this.inPhrase ? concatChunks(this.phraseChunks, this.phraseLength) : undefined;
   }
 
+  /** The same audio as the chunks it is made of (not to be changed), without joining them. */
+  currentChunks(): { chunks: readonly Float32Array[]; length: number } | undefined {
+    return this.inPhrase ? { chunks: this.phraseChunks, length: this.phraseLength } : undefined;
+  }
+
   /** The phrases that ended with this chunk. */
   push(chunk: Float32Array): Float32Array[] {
     const level = rms(chunk);
@@ -87,7 +92,7 @@ export class PhraseCutter {
 
     const whole = concatChunks(this.phraseChunks, this.phraseLength);
     const kept = this.keptLength();
-    const out = this.worthKeeping(kept) ? [whole.slice(0, kept)] : [];
+    const out = this.worthKeeping(kept) ? [whole.subarray(0, kept)] : [];
     if (tooLong) {
       const remainder = whole.slice(kept);
       if (remainder.length > 0 && speech) {
