@@ -362,7 +362,7 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
                 Открыть параметры
               </Button>
             )}
-            <Button size="sm" variant="ghost" onClick={() => setPanel(undefined)}>
+            <Button size="sm" variant="ghost" className="voice-panel-close" onClick={() => setPanel(undefined)}>
               Закрыть
             </Button>
           </div>
