@@ -73,6 +73,18 @@ function phrase() {
   });
 }
 const recording = () => mic().classList.contains("recording");
+/** Draws the button and starts a recording with a click. */
+async function drawRecording() {
+  const view = draw();
+  click(mic());
+  await flush();
+  return view;
+}
+/** Feeds `chunks` of speech and lets the answers that follow land. */
+async function speak(chunks: number) {
+  act(() => audio.feed(speechChunk(), chunks));
+  await flush();
+}
 const texts = () => events.filter((e) => e[0] === "text").map((e) => e[1]);
 const lastDraft = () => events.filter((e) => e[0] === "draft").at(-1)?.[1];
 const finals = (h: Held) => h.calls.filter((c) => c.args[2] !== true);
@@ -80,9 +92,7 @@ const finals = (h: Held) => h.calls.filter((c) => c.args[2] !== true);
 describe("recognition on the server", () => {
   it("phrases are recognised one at a time, in order; each prompt is the vocabulary and the text so far", async () => {
     const held = bridge.hold("voice.transcribe");
-    draw();
-    click(mic());
-    await flush();
+    await drawRecording();
     expect(recording()).toBe(true);
     expect(events).toContainEqual(["chime", "start"]);
     phrase();
@@ -107,9 +117,7 @@ describe("recognition on the server", () => {
     bridge.answerOnce("voice.transcribe", { ok: true, text: "  " });
     bridge.answerOnce("voice.transcribe", { ok: false, message: "Сервер распознавания занят" });
     bridge.rejectOnce("voice.transcribe", "Сервер не отвечает (тайм-аут 120 с)");
-    draw();
-    click(mic());
-    await flush();
+    await drawRecording();
     phrase();
     await flush();
     phrase();
@@ -126,19 +134,15 @@ describe("recognition on the server", () => {
 
   it("drafts of the open phrase show as they come; one runs at a time, and one overtaken by the phrase's text is dropped", async () => {
     const held = bridge.hold("voice.transcribe");
-    draw();
-    click(mic());
-    await flush();
-    act(() => audio.feed(speechChunk(), 24));
-    await flush();
+    await drawRecording();
+    await speak(24);
     const drafts = held.calls.filter((c) => c.args[2] === true);
     // The second second's draft came while the first was in flight: dropped.
     expect(drafts).toHaveLength(1);
     drafts[0].resolve({ ok: true, text: "открой" });
     await flush();
     expect(lastDraft()).toBe("открой");
-    act(() => audio.feed(speechChunk(), 12));
-    await flush();
+    await speak(12);
     const second = held.calls.filter((c) => c.args[2] === true)[1];
     act(() => audio.feed(silentChunk(), 6));
     await flush();
@@ -152,15 +156,11 @@ describe("recognition on the server", () => {
 
   it("a skipped or failed draft changes nothing", async () => {
     const held = bridge.hold("voice.transcribe");
-    draw();
-    click(mic());
-    await flush();
-    act(() => audio.feed(speechChunk(), 12));
-    await flush();
+    await drawRecording();
+    await speak(12);
     held.calls[0].resolve({ ok: true, text: "", skipped: true });
     await flush();
-    act(() => audio.feed(speechChunk(), 12));
-    await flush();
+    await speak(12);
     held.calls[1].reject("нет");
     await flush();
     expect(events.filter((e) => e[0] === "draft")).toEqual([]);
@@ -169,9 +169,7 @@ describe("recognition on the server", () => {
 
   it("Escape drops the phrase in progress and every answer still on its way, and clears the draft line", async () => {
     const held = bridge.hold("voice.transcribe");
-    draw();
-    click(mic());
-    await flush();
+    await drawRecording();
     phrase();
     act(() => audio.feed(speechChunk(), 8));
     await flush();
@@ -191,9 +189,7 @@ describe("recognition on the server", () => {
 
   it("while phrases wait for their text the button spins and a click starts nothing", async () => {
     const held = bridge.hold("voice.transcribe");
-    draw();
-    click(mic());
-    await flush();
+    await drawRecording();
     act(() => audio.feed(speechChunk(), 8));
     click(mic());
     await flush();
@@ -215,9 +211,7 @@ describe("recognition on the server", () => {
     [{ state: "unavailable" }, "Голосовой ввод недоступен"],
   ])("a server that is not ready says why: %j", async (status, shown) => {
     bridge.answer("voice.status", status);
-    draw();
-    click(mic());
-    await flush();
+    await drawRecording();
     expect(getByRole("status").textContent).toContain(shown);
     expect(audio.streams).toEqual([]);
     expect(queryByRole("button", { name: "Распознавать на сервере" })).toBeNull();
@@ -225,9 +219,7 @@ describe("recognition on the server", () => {
 
   it("a failed status question shows its text; a refused microphone its own, after the start chime", async () => {
     bridge.rejectOnce("voice.status", "Сервер не найден");
-    draw();
-    click(mic());
-    await flush();
+    await drawRecording();
     expect(getByRole("status").textContent).toContain("Сервер не найден");
     audio.auto(false);
     click(mic());
@@ -368,11 +360,8 @@ describe("after a stop, a last phrase without text", () => {
     ["a failed request", (h: Held) => finals(h)[0].reject("Сервер не отвечает")],
   ])("clears the draft line: %s", async (_name, answer) => {
     const held = bridge.hold("voice.transcribe");
-    draw();
-    click(mic());
-    await flush();
-    act(() => audio.feed(speechChunk(), 12));
-    await flush();
+    await drawRecording();
+    await speak(12);
     held.calls[0].resolve({ ok: true, text: "откр" });
     await flush();
     expect(lastDraft()).toBe("откр");
@@ -385,10 +374,24 @@ describe("after a stop, a last phrase without text", () => {
     expect(texts()).toEqual([]);
   });
 
-  it("a stop without a phrase to send clears the draft at once", async () => {
-    draw();
-    click(mic());
+  it("the automatic stop after ten minutes hands the last phrase on, and its text clears the draft", async () => {
+    const held = bridge.hold("voice.transcribe");
+    await drawRecording();
+    await speak(12);
+    held.calls[0].resolve({ ok: true, text: "откр" });
     await flush();
+    act(() => audio.timers()[0].fire());
+    await flush();
+    expect(recording()).toBe(false);
+    expect(finals(held)).toHaveLength(1);
+    finals(held)[0].resolve({ ok: true, text: "открой" });
+    await flush();
+    expect(texts()).toEqual(["открой"]);
+    expect(lastDraft()).toBe("");
+  });
+
+  it("a stop without a phrase to send clears the draft at once", async () => {
+    await drawRecording();
     act(() => audio.feed(speechChunk(), 2));
     click(mic());
     await flush();
