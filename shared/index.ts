@@ -14,3 +14,4 @@ export * from "./gmail";
 export * from "./text";
 export * from "./errors";
 export * from "./voice";
+export * from "./hosting";

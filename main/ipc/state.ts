@@ -3,6 +3,8 @@
 // host-key question, and the sign-ins running on this PC.
 import { CodedError, type ClientWsMessage, type EngineId, type WireEnvelope } from "../../shared/index";
 import type { ServerSummary } from "../../shared/servers";
+import type { DcWiring } from "../hosting/digitalcloud/wiring";
+import type { TwWiring } from "../hosting/timeweb/wiring";
 import type { LocalStore } from "../local/localStore";
 import type { MainWindowControls, NotificationConstructor, showNotification } from "../system/notify";
 
@@ -87,6 +89,9 @@ export interface RegistryDeps {
     accept(host?: string): Promise<Record<string, unknown>>;
     adapters(): unknown[];
   };
+  /** The hosting providers' wirings (start-up's `providers`), each absent when this build has none. */
+  digitalcloud?: DcWiring;
+  timeweb?: TwWiring;
   mainWindow?: () => MainWindowControls | null | undefined;
   iconPath?: string;
   NotificationClass?: NotificationConstructor;

@@ -3,6 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { pcServices } from "../../app/pcServices";
+import { hostingProviders } from "../../hosting/providers";
 import { bootApp } from "../../app/startApp";
 import { WinDictation } from "../../voice/index";
 import { createElectronShell } from "./electronShell";
@@ -11,7 +12,7 @@ const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const shell = createElectronShell({ preloadPath: path.join(mainDir, "preload.cjs") });
 const dictation = new WinDictation();
 
-bootApp({ shell, mainDir, services: pcServices(), dictation }).catch((err) => {
+bootApp({ shell, mainDir, services: { ...pcServices(), providers: hostingProviders() }, dictation }).catch((err) => {
   console.error("start-up failed", err);
   shell.app.quit();
 });
