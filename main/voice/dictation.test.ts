@@ -29,28 +29,37 @@ interface HelperConfig {
 let dir: string;
 let log: string;
 let children: ChildProcess[];
+let spare: ChildProcess[];
 let dictations: WinDictation[];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-dictation-"));
   log = path.join(dir, "helper.log");
   children = [];
+  spare = [];
   dictations = [];
 });
 
 afterEach(() => {
   for (const d of dictations) d.dispose();
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  for (const c of [...children, ...spare]) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A dictation whose n-th process (from 0) runs the stand-in with `configs[n]` (the last one repeated). */
-function dictation(configs: HelperConfig[], options: WinDictationOptions = {}): WinDictation {
+const standIn = (cfg: HelperConfig) => spawn(process.execPath, [STAND_IN, JSON.stringify({ ...cfg, log })], { stdio: ["pipe", "pipe", "ignore"] });
+
+/**
+ * A dictation whose n-th process (from 0) runs the stand-in with `configs[n]`
+ * (the last one repeated). With `warm`, the processes of `configs` are started
+ * beforehand, so a short answer time-out measures the answer, not Node's start.
+ */
+function dictation(configs: HelperConfig[], options: WinDictationOptions & { warm?: boolean } = {}): WinDictation {
+  const warm = options.warm ? configs.map(standIn) : [];
+  spare.push(...warm);
   const d = new WinDictation({
     ...WINDOWS,
     start: () => {
-      const cfg = configs[Math.min(children.length, configs.length - 1)];
-      const child = spawn(process.execPath, [STAND_IN, JSON.stringify({ ...cfg, log })], { stdio: ["pipe", "pipe", "ignore"] });
+      const child = warm.shift() ?? standIn(configs[Math.min(children.length, configs.length - 1)]);
       children.push(child);
       return child;
     },
@@ -130,10 +139,10 @@ describe("presses through the helper process", () => {
     ["says nothing to a press", { answers: ["silent"] }],
     ["never says ready", { readyAfterMs: 60000 }],
   ])("a process that %s is killed at the time-out and the press fails", async (_name, cfg) => {
-    const d = dictation([cfg, { answers: ["ok"] }], { timeoutMs: 400 });
+    const d = dictation([cfg, { answers: ["ok"] }], { timeoutMs: 1000, warm: true });
     const t0 = Date.now();
     expect(await d.press()).toEqual(helperFailure);
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(390);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(990);
     await exited(children[0]);
     expect(await d.press()).toEqual({ ok: true });
   });
