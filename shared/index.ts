@@ -12,6 +12,7 @@ export * from "./economy";
 export * from "./people";
 export * from "./gmail";
 export * from "./text";
+export * from "./plural";
 export * from "./errors";
 export * from "./voice";
 export * from "./hosting";

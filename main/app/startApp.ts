@@ -29,7 +29,8 @@ import {
 } from "../updates/updater";
 import { permissionAllowed, withPolicy, type PageOrigins } from "./appPage";
 import { APP_USER_MODEL_ID, BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_ENV, USER_DATA_FOLDER } from "./constants";
-import { createExecutorChain, type ExecutorChain, type ExecutorHandle, type ExecutorLinkStatus } from "./executorChain";
+import type { ExecutorLinkStatus } from "../executor/status";
+import { createExecutorChain, type ExecutorChain, type ExecutorHandle } from "./executorChain";
 import { executorKey, executorTarget, primaryServer } from "./executorTarget";
 import { removeServer, resetAll, saveServer, setDriveConnected, setRunJobs } from "./records";
 import { startDriveSignIn, startEngineSignIn, type DriveSignInDeps, type EngineSignInDeps, type LocalEngineRecord } from "./localSignIns";

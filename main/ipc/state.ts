@@ -3,6 +3,8 @@
 // host-key question, and the sign-ins running on this PC.
 import { CodedError, type ClientWsMessage, type EngineId, type WireEnvelope } from "../../shared/index";
 import type { ServerSummary } from "../../shared/servers";
+import type { DriveConfig } from "../google/driveConfig";
+import type { DriveLoginHandle } from "../google/driveLogin";
 import type { DcWiring } from "../hosting/digitalcloud/wiring";
 import type { TwWiring } from "../hosting/timeweb/wiring";
 import type { LocalStore } from "../local/localStore";
@@ -82,6 +84,14 @@ export interface RegistryDeps {
     login(engine: EngineId, onUpdate: (update: Record<string, unknown>) => void): Promise<LocalLoginHandle> | LocalLoginHandle;
     logout(engine: EngineId): Promise<unknown>;
   };
+  /** This PC's Google connector settings (with the fetch its drafts go through). */
+  drive?: Pick<
+    DriveConfig,
+    "status" | "clientId" | "account" | "selectedServices" | "grantedServices" | "save" | "clear" | "credentialsForServer" | "fetchJson"
+  > &
+    Partial<Pick<DriveConfig, "setSelectedServices">>;
+  /** The Google sign-in on this PC. */
+  driveLogin?: { start(email: string, onUrl: (url: string) => void): DriveLoginHandle };
   /** The IP guard of this PC. */
   ipGuard?: {
     status(host?: string): Promise<Record<string, unknown>> | Record<string, unknown>;
