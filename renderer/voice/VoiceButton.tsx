@@ -6,7 +6,6 @@
 // typing, which types there itself.
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
 import type { DictationFailureReason } from "../../shared/index";
-import type { VoiceButtonProps } from "../composer/VoiceSlot";
 import { Button } from "../lib/Button/Button";
 import { CoachMark, hintText, useHint } from "../lib/hints";
 import { Icon } from "../lib/icons";
@@ -16,6 +15,18 @@ import { useVoiceRecorder, type AudioCapture } from "./recorder";
 import { failureText, pageVoiceBridge, type VoiceBridge } from "./voiceBridge";
 import { useVoiceMode } from "./voiceMode";
 import "./VoiceButton.css";
+
+/** What the composer gives its microphone. */
+export interface VoiceButtonProps {
+  /** A recognised phrase, to be inserted into the text field. */
+  onText: (text: string) => void;
+  /** The draft of the phrase in progress; an empty text clears it. */
+  onDraft?: (text: string) => void;
+  /** True while a turn runs. */
+  disabled: boolean;
+  /** Focuses the text field with the caret at the end. */
+  focusInput?: () => void;
+}
 
 export const VOCAB = "Orvik Hub, Claude, Codex, Antigravity, Gemini, VPS, Google Диск.";
 /** A press held longer than this records until it is released. */
