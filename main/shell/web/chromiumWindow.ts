@@ -146,6 +146,7 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
   const readyListeners: (() => void)[] = [];
   const focusListeners: (() => void)[] = [];
   const closedListeners: (() => void)[] = [];
+  const pageLoadListeners: (() => void)[] = [];
   let currentUrl = "";
   const self: { window?: ChromiumWindow } = {};
 
@@ -223,6 +224,8 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
       if (req.isNavigationRequest() && req.frame() === page.mainFrame()) {
         const url = req.url();
         if (url !== ownLoad && navigationFilter && !navigationFilter(url)) return route.abort("aborted");
+        // A new document of the main frame: told before any of its scripts can run.
+        pageLoadListeners.forEach((l) => l());
       }
       return route.fallback();
     });
@@ -320,6 +323,7 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
     onReadyToShow: (l) => void readyListeners.push(l),
     onFocus: (l) => void focusListeners.push(l),
     onClosed: (l) => void closedListeners.push(l),
+    onPageLoad: (l) => void pageLoadListeners.push(l),
     setTitleFilter: (accept) => {
       titleFilter = accept;
     },
