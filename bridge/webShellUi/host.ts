@@ -77,6 +77,34 @@ dialog.open-dialog::backdrop { background: rgba(5, 6, 8, .6); }
   background: transparent; border: 0; color: #9aa3b2; font-size: 16px;
 }
 .notice .close:hover { color: #e6e8ee; background: #2f3541; }
+
+.bview { position: fixed; display: none; overflow: hidden; background: #ffffff; }
+.bframe { display: block; width: 100%; height: 100%; cursor: default; }
+.bsink {
+  position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding: 0; border: 0; margin: 0;
+  opacity: 0; resize: none; overflow: hidden; pointer-events: none;
+}
+.bpopup {
+  position: absolute; border: 1px solid #363c48; border-radius: 8px; background: #1d212a;
+  box-shadow: 0 8px 24px rgba(0, 0, 0, .5);
+}
+.bdialog {
+  left: 50%; top: 24px; transform: translateX(-50%); width: min(420px, calc(100% - 32px)); padding: 14px 16px;
+  display: flex; flex-direction: column; gap: 10px;
+}
+.bdialog strong { font-weight: 600; }
+.bmessage { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; max-height: 240px; overflow: auto; color: #c4cad6; }
+.bdialog input {
+  font: inherit; color: inherit; background: #0f1115; border: 1px solid #363c48; border-radius: 6px; padding: 6px 10px;
+}
+.bbuttons { display: flex; justify-content: flex-end; gap: 8px; }
+.blist { overflow: auto; padding: 4px 0; }
+.bgroup { padding: 4px 10px; color: #9aa3b2; font-size: 12px; font-weight: 600; }
+.boption { padding: 4px 10px; white-space: nowrap; cursor: default; }
+.boption.ingroup { padding-left: 20px; }
+.boption[aria-selected="true"] { font-weight: 600; }
+.boption.active { background: #2c4a86; }
+.boption[aria-disabled="true"] { color: #6b7280; }
 `;
 
 let root: ShadowRoot | undefined;

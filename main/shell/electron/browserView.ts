@@ -26,6 +26,12 @@ function createElectronView(ses: Electron.Session, events: BrowserViewEvents, wi
   view.setVisible(false);
   const wc = view.webContents;
   let host: BrowserWindow | undefined;
+  let wanted = false;
+  // A blank page is not drawn: the pane's own hint shows through.
+  const applyVisible = () => {
+    const url = wc.isDestroyed() ? "" : wc.getURL();
+    view.setVisible(wanted && url !== "" && url !== "about:blank");
+  };
 
   wc.setWindowOpenHandler(({ url }) => {
     events.windowOpen(url);
@@ -40,7 +46,10 @@ function createElectronView(ses: Electron.Session, events: BrowserViewEvents, wi
   wc.on("did-start-navigation", (details) => {
     if (details.isMainFrame && !details.isSameDocument) events.navigationStarted(details.url);
   });
-  wc.on("did-navigate", (_e, url) => events.navigated(url));
+  wc.on("did-navigate", (_e, url) => {
+    applyVisible();
+    events.navigated(url);
+  });
   wc.on("did-navigate-in-page", (_e, url, isMainFrame) => {
     if (isMainFrame) events.navigatedInPage(url);
   });
@@ -78,7 +87,10 @@ function createElectronView(ses: Electron.Session, events: BrowserViewEvents, wi
       host = undefined;
     },
     setBounds: (rect) => view.setBounds(rect),
-    setVisible: (visible) => view.setVisible(visible),
+    setVisible: (visible) => {
+      wanted = visible;
+      applyVisible();
+    },
     runInIsolatedWorld: (worldId, script) => wc.executeJavaScriptInIsolatedWorld(worldId, [{ code: script }], false),
     capture: async (maxWidth) => {
       if (!view.getVisible()) return null;

@@ -161,6 +161,8 @@ export interface WebBrowserOptions {
   /** Extra Chromium flags (a test's own host rules and certificate trust). */
   extraArgs?: readonly string[];
   env?: NodeJS.ProcessEnv;
+  /** The shell's own dialog for a page's file chooser; chosen paths, or none. */
+  chooseFiles?: (multiple: boolean) => Promise<string[]>;
   log?: (line: string) => void;
 }
 
@@ -211,7 +213,7 @@ function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
-const CONSOLE_LEVELS: Record<string, string> = { warning: "warning", error: "error", assert: "error", debug: "debug", trace: "debug" };
+const CONSOLE_LEVELS: Record<string, string> = { warning: "warning", error: "error", assert: "error", debug: "debug", trace: "debug", verbose: "debug" };
 
 export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
   const log = o.log ?? ((line: string) => console.log(line));
@@ -249,8 +251,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     for (const name of DENIED_PERMISSIONS) {
       await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
     }
+    // The session stays: its permission overrides end with it.
     const version = (await cdp.send("Browser.getVersion")) as { userAgent: string };
-    await cdp.detach().catch(() => {});
     // A window that a page opened anyway: closed, and its address asked for as a tab.
     context.on("page", (page) => {
       if (page === keeper || [...views.values()].some((v) => v.owns(page))) return;
@@ -287,6 +289,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     private pageTitle = "";
     private loading = false;
     private history: { entries: { id: number }[]; index: number } = { entries: [], index: 0 };
+    /** Going back after a refused navigation that committed at once. */
+    private restoring = false;
     private window: ShellWindow | undefined;
     private rect: ViewRect | undefined;
     private visible = false;
@@ -355,25 +359,40 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
           : cdp.send("Fetch.continueRequest", { requestId: e.requestId });
         reply.catch(() => {});
       });
-      cdp.on("Page.frameStartedNavigating", (e: { frameId: string; url: string; navigationType: string }) => {
+      // Addresses that make no request (about:, blob:) are decided when they start; one
+      // that commits at once anyway (about:blank) is left again for the page before it.
+      const refused = new Set<string>();
+      cdp.on("Page.frameStartedNavigating", (e: { frameId: string; url: string; loaderId: string; navigationType: string }) => {
         if (!main(e.frameId) || e.navigationType === "sameDocument" || e.navigationType === "historySameDocument") return;
-        // Addresses that make no request (about:, blob:) are decided here.
+        if (this.restoring) return;
         if (!/^https?:/i.test(e.url) && !this.events.allowNavigation(e.url)) {
+          refused.add(e.loaderId);
           cdp.send("Page.stopLoading").catch(() => {});
           return;
         }
         this.events.navigationStarted(e.url);
       });
-      cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string } }) => {
+      cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; loaderId: string; url: string; urlFragment?: string; unreachableUrl?: string } }) => {
         if (e.frame.parentId || !main(e.frame.id)) return;
+        if (refused.delete(e.frame.loaderId)) {
+          // Back to the page it left, which was never left as far as anyone here knows.
+          this.restoring = true;
+          void this.go(-1).then((went) => {
+            if (!went) this.restoring = false;
+          });
+          return;
+        }
         this.address = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? "");
         this.pageTitle = "";
-        void this.readHistory().then(() => this.events.navigated(this.address));
+        this.place();
+        const restored = this.restoring;
+        this.restoring = false;
+        void this.readHistory(this.address).then(() => (restored ? this.events.navigatedInPage(this.address) : this.events.navigated(this.address)));
       });
       cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
         if (!main(e.frameId)) return;
         this.address = e.url;
-        void this.readHistory().then(() => this.events.navigatedInPage(e.url));
+        void this.readHistory(e.url).then(() => this.events.navigatedInPage(e.url));
       });
       cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
         if (!main(e.frameId) || this.loading) return;
@@ -431,21 +450,38 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
         void d.cancel().catch(() => {});
       });
       page.on("dialog", (d) => this.showDialog(d));
+      page.on("filechooser", (chooser) => {
+        if (!this.shown() || !peer?.connected() || !o.chooseFiles) return;
+        void o
+          .chooseFiles(chooser.isMultiple())
+          .then((files) => (files.length && !this.destroyed ? chooser.setFiles(files) : undefined))
+          .catch(() => {});
+      });
       page.on("close", () => {
         this.destroyed = true;
         this.place();
       });
     }
 
-    private async readHistory(): Promise<void> {
-      try {
-        const h = (await this.cdp!.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number }[] };
-        this.history = { entries: h.entries, index: h.currentIndex };
-      } catch {}
+    /** The tab's history; the browser may record a jump a moment after the page reports it, so this waits for `current`. */
+    private async readHistory(current?: string): Promise<void> {
+      for (let tries = 0; tries < 10; tries++) {
+        try {
+          const h = (await this.cdp!.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number; url: string }[] };
+          this.history = { entries: h.entries, index: h.currentIndex };
+          if (current === undefined || h.entries[h.currentIndex]?.url === current) return;
+        } catch {
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
     }
 
+    // A blank page is not drawn: the pane's own hint shows through.
     private shown(): boolean {
-      return Boolean(!this.destroyed && this.window && this.visible && this.rect && this.rect.width > 0 && this.rect.height > 0 && this.cdp);
+      return Boolean(
+        !this.destroyed && this.window && this.visible && this.rect && this.rect.width > 0 && this.rect.height > 0 && this.cdp && this.address !== "about:blank",
+      );
     }
 
     /** Tells the page layer where the view stands, and starts or stops its pictures. */
@@ -638,15 +674,20 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
       await this.page!.goto(url, { waitUntil: "load", timeout: 0 });
     }
 
-    private go(offset: number): void {
+    private async go(offset: number): Promise<boolean> {
+      await this.readHistory();
       const entry = this.history.entries[this.history.index + offset];
-      if (entry) this.cdp?.send("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => {});
+      if (!entry || !this.cdp) return false;
+      return this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id }).then(
+        () => true,
+        () => false,
+      );
     }
     goBack(): void {
-      this.go(-1);
+      void this.go(-1);
     }
     goForward(): void {
-      this.go(1);
+      void this.go(1);
     }
     reload(): void {
       this.cdp?.send("Page.reload").catch(() => {});

@@ -137,6 +137,11 @@ export function createWebShell(options: WebShellOptions): WebShell {
     profileDir: (partition) => path.join(paths.userData, BROWSER_FOLDER, partition.replace(/^persist:/, "").replace(/[^A-Za-z0-9_-]/g, "_")),
     extraArgs: options.browserArgs,
     env,
+    chooseFiles: async (multiple) => {
+      if (!dialog) return [];
+      const r = await dialog.showOpenDialog({ properties: multiple ? ["openFile", "multiSelections"] : ["openFile"] });
+      return r.canceled ? [] : r.filePaths;
+    },
     log,
   });
 
