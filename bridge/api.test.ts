@@ -84,7 +84,7 @@ describe("bridge table", () => {
 describe("request methods", () => {
   it.each(REQUEST_ROWS.map((r) => [r.channel, r] as const))("%s sends what its row gives", async (channel, row) => {
     const { transport, calls } = recordingTransport(async () => ({ ok: channel }));
-    const api = createOrvikApi(transport);
+    const api = createOrvikApi(transport) as unknown as Record<string, any>;
     const method = (row.group === undefined ? api[row.name] : (api[row.group] as Record<string, any>)[row.name]) as (...a: unknown[]) => Promise<unknown>;
     const args = row.args.map(sample);
     if (row.channel === "projects:create") args[1] = { name: "Сайт", maxMode: "edit" } as never;

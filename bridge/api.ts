@@ -1,7 +1,9 @@
 // The page's bridge object, built once from the shell's two channel
 // operations. It keeps no state: each request method sends one payload on one
 // channel; each subscription adds one listener and returns its remover.
-import { BRIDGE_GROUP_ORDER, BRIDGE_TABLE, type EventRow, type RequestRow } from "./table";
+import { BRIDGE_GROUP_ORDER, BRIDGE_TABLE, type EventRow, type OrvikApi, type RequestRow } from "./table";
+
+export type { OrvikApi };
 
 export type BridgeListener = (event: unknown, ...args: unknown[]) => void;
 
@@ -13,8 +15,6 @@ export interface BridgeTransport {
 }
 
 type Fn = (...args: any[]) => any;
-export type BridgeGroup = Record<string, Fn>;
-export type OrvikApi = Record<string, BridgeGroup | Fn>;
 
 const SHELL_PREFIX = /^Error invoking remote method '[^']*':\s*/;
 const CLASS_PREFIX = /^(?:Error|TypeError):\s*/;
@@ -107,16 +107,17 @@ function eventMethod(transport: BridgeTransport, row: EventRow): Fn {
 
 /** The bridge object `orvik`, groups in their fixed order. */
 export function createOrvikApi(transport: BridgeTransport): OrvikApi {
-  const api: OrvikApi = {};
+  const api: Record<string, Fn | Record<string, Fn>> = {};
   for (const name of BRIDGE_GROUP_ORDER) {
     const rows = BRIDGE_TABLE.filter((r) => r.group === name);
     if (name === undefined) {
       for (const row of rows) api[row.name] = requestMethod(transport, row as RequestRow);
       continue;
     }
-    const methods: BridgeGroup = {};
+    const methods: Record<string, Fn> = {};
     for (const row of rows) methods[row.name] = row.type === "request" ? requestMethod(transport, row) : eventMethod(transport, row);
     api[name] = methods;
   }
-  return api;
+  // Built row by row from the same table the type is derived from.
+  return api as unknown as OrvikApi;
 }

@@ -1,305 +1,316 @@
 // Every method of the page's bridge object, as one table: the bridge builds
-// `orvik` from it, the main process registers its request channels by it and
-// the tests check both against it. Pure data, no page or Node code.
+// `orvik` from it, the main process registers and checks its request
+// channels by it, and the page's types come from it. Each row carries its
+// argument, answer and payload types (see rows.ts); where a payload schema
+// exists the argument types are the schema's input and the handler's payload
+// its output, so the page, the bridge and the handler cannot disagree.
+import * as P from "../shared/payloads";
+import type {
+  AutoSettings,
+  ChatRecord,
+  ChatUsage,
+  DeviceEngines,
+  EconomySettings,
+  EngineStatus,
+  HelperBatch,
+  KeyShares,
+  LimitInfo,
+  LoginStarted,
+  MeRecord,
+  MemoryFact,
+  MessageRecord,
+  ModelInfo,
+  PersonRecord,
+  Project,
+  RulesView,
+  WireEnvelope,
+} from "../shared/index";
+import {
+  confirmed,
+  flagTrue,
+  gives,
+  none,
+  on,
+  passes,
+  pending,
+  rec,
+  same,
+  spread,
+  textOrEmpty,
+  type BridgeRow,
+  type EventDef,
+  type EventRow,
+  type GroupApi,
+  type RequestDef,
+  type RequestRow,
+} from "./rows";
+import type { ServerSummary } from "../shared/servers";
 
-/** How a request method turns its arguments into the one payload it sends. */
-export type PayloadForm =
-  /** No payload at all. */
-  | { kind: "none" }
-  /** A record of the named arguments (absent ones left out), plus fixed fields. */
-  | { kind: "record"; extra?: Readonly<Record<string, unknown>> }
-  /** The first argument exactly as given. */
-  | { kind: "same" }
-  /** The named arguments, then every field of the last argument beside them. */
-  | { kind: "spread" }
-  /** `{fresh: true}` when the one argument is exactly true; no payload otherwise. */
-  | { kind: "flagTrue" }
-  /** `{[arg]: value}` when the one argument is a non-empty text; an empty record otherwise. */
-  | { kind: "textOrEmpty" };
-
-/** How a subscription hands an event's arguments to its callback. */
-export type EventForm =
-  /** The event's arguments unchanged, in their order. */
-  | { kind: "args" }
-  /** Fingerprint, then `changed` as true/false (false when absent). */
-  | { kind: "hostKey" }
-  /** The chat id taken from a text or a record's `chatId`; only non-empty texts pass. */
-  | { kind: "chatId" };
-
-export interface RequestRow {
-  readonly type: "request";
-  /** Bridge group, or undefined for the top-level method. */
-  readonly group: string | undefined;
-  readonly name: string;
-  readonly channel: string;
-  /** Argument names in call order; also the field names of record payloads. */
-  readonly args: readonly string[];
-  readonly payload: PayloadForm;
-}
-
-export interface EventRow {
-  readonly type: "event";
-  readonly group: string;
-  readonly name: string;
-  readonly channel: string;
-  /** Names of the callback's arguments, in order. */
-  readonly args: readonly string[];
-  readonly deliver: EventForm;
-}
-
-export type BridgeRow = RequestRow | EventRow;
-
-const NONE: PayloadForm = { kind: "none" };
-const RECORD: PayloadForm = { kind: "record" };
-const CONFIRMED: PayloadForm = { kind: "record", extra: { confirm: true } };
-const SAME: PayloadForm = { kind: "same" };
-const SPREAD: PayloadForm = { kind: "spread" };
-
-type Spec =
-  | [name: string, channel: string, args: readonly string[], payload?: PayloadForm]
-  | ["on", name: string, channel: string, args: readonly string[], deliver?: EventForm];
-
-function group(name: string | undefined, specs: Spec[]): BridgeRow[] {
-  return specs.map((s): BridgeRow => {
-    if (s[0] === "on") {
-      const [, method, channel, args, deliver] = s as ["on", string, string, readonly string[], EventForm?];
-      return { type: "event", group: name!, name: method, channel, args, deliver: deliver ?? { kind: "args" } };
-    }
-    const [method, channel, args, payload] = s as [string, string, readonly string[], PayloadForm?];
-    return { type: "request", group: name, name: method, channel, args, payload: payload ?? (args.length ? RECORD : NONE) };
-  });
-}
+export * from "./rows";
 
 const S = ["serverId"] as const;
 const SC = ["serverId", "chatId"] as const;
 const SP = ["serverId", "projectId"] as const;
 
+/** The groups of the object, in its order; `openExternal` stands between `voice` and `files`. */
+const GROUPS = {
+  vps: {
+    status: none("vps:status"),
+    catalog: same("vps:catalog", P.VpsCatalog, "opts", gives<unknown>()),
+    servers: none("vps:servers"),
+    buy: confirmed("vps:buy", P.VpsBuy, ["offerId"], gives<unknown>()),
+    install: confirmed("vps:install", P.VpsInstall, ["serverId"], gives<unknown>()),
+    onProgress: on("vps:progress", ["progress"]),
+  },
+  timeweb: {
+    status: none("tw:status"),
+    connect: rec("tw:connect", P.TwConnect, ["token"], gives<unknown>()),
+    disconnect: none("tw:disconnect"),
+    servers: none("tw:servers"),
+    plans: none("tw:plans"),
+    balance: none("tw:balance"),
+    install: confirmed("tw:install", P.TwJob, ["serverId"], gives<unknown>()),
+    buy: confirmed("tw:buy", P.TwBuy, ["planId"], gives<unknown>()),
+    onProgress: on("tw:progress", ["progress"]),
+  },
+  digitalcloud: {
+    status: none("dc:status"),
+    login: rec("dc:login", P.DcLogin, ["email", "password"], gives<unknown>()),
+    logout: none("dc:logout"),
+    servers: none("dc:servers"),
+    plans: none("dc:plans"),
+    planRegions: rec("dc:planRegions", P.DcPlanId, ["planId"], gives<unknown>()),
+    install: confirmed("dc:install", P.DcInstall, ["vpsId"], gives<unknown>()),
+    buy: confirmed("dc:buy", P.DcBuy, ["planId", "regionId"], gives<unknown>()),
+    onProgress: on("dc:progress", ["progress"]),
+  },
+  app: {
+    version: none("app:version", gives<{ version: string }>()),
+    about: none("app:about", gives<unknown>()),
+  },
+  updates: {
+    status: none("updates:status", gives<unknown>()),
+    check: none("updates:check", gives<unknown>()),
+    install: none("updates:install", gives<unknown>()),
+    onStatus: on("updates:status", ["status"]),
+  },
+  servers: {
+    list: none("servers:list", gives<ServerSummary[]>()),
+    checkUpdate: rec("servers:checkUpdate", P.ServerOnly, S, gives<unknown>()),
+    info: rec("servers:info", P.ServerOnly, S, gives<unknown>()),
+    activity: rec("servers:activity", P.ServerOnly, S, gives<unknown>()),
+    join: same("servers:join", P.JoinInput, "input", gives<ServerSummary>()),
+    remove: rec("servers:remove", P.ServerOnly, S, gives<{ ok: true }>()),
+    allowJobs: rec("servers:allowJobs", P.AllowJobs, ["serverId", "allow"], gives<{ ok: true }>()),
+    resetAll: none("servers:resetAll", gives<{ ok: true }>()),
+  },
+  provision: {
+    start: same("provision:start", P.ProvisionInputSchema, "input", gives<ServerSummary>()),
+    onLog: on("provision:log", ["line"], passes<[line: string]>()),
+    onHostKey: on("provision:hostKey", ["fingerprint", "changed"], passes<[fingerprint: string, changed: boolean]>(), { kind: "hostKey" }),
+    answerHostKey: rec("provision:answerHostKey", P.HostKeyAnswer, ["accept", "fingerprint"]),
+    pickKeyFile: none("provision:pickKeyFile", gives<string>()),
+  },
+  chats: {
+    list: rec("chats:list", P.ServerOnly, S, gives<ChatRecord[]>()),
+    create: rec("chats:create", P.ChatsCreate, SP, gives<ChatRecord>()),
+    patch: rec("chats:patch", P.ChatsPatch, ["serverId", "chatId", "patch"], gives<Partial<ChatRecord> | undefined>()),
+    remove: rec("chats:remove", P.ServerChat, SC, gives<unknown>()),
+    messages: rec("chats:messages", P.ServerChat, SC, gives<MessageRecord[]>()),
+    usage: rec("chats:usage", P.ServerChat, SC, gives<ChatUsage>()),
+  },
+  engines: {
+    status: rec("engines:status", P.ServerOnly, S, gives<EngineStatus[]>()),
+    listModels: rec("engines:listModels", P.ModelsList, ["serverId", "engine"], gives<ModelInfo[]>()),
+    listLimits: rec("engines:listLimits", P.LimitsList, ["serverId", "engine", "location"], gives<LimitInfo[]>()),
+    getAutoSettings: rec("settings:getAuto", P.ServerOnly, S, gives<AutoSettings>()),
+    setAutoSettings: rec("settings:setAuto", P.AutoSet, ["serverId", "settings"]),
+    device: rec("engines:device", P.EngineDevice, ["serverId", "deviceId"], gives<DeviceEngines>()),
+  },
+  projects: {
+    list: rec("projects:list", P.ProjectsList, S, gives<(Project & { here: boolean; maxMode?: string })[]>()),
+    create: spread("projects:create", P.ProjectCreate, S, "input", gives<Project | undefined>()),
+    remove: rec("projects:remove", P.ProjectRemove, SP),
+  },
+  rules: {
+    get: rec("rules:get", P.RulesGetSchema, S, gives<RulesView>(), "rules"),
+    set: rec("rules:set", P.RulesSetSchema, ["serverId", "text"], gives<void>(), "rules"),
+    getProject: rec("rules:getProject", P.RulesGetProjectSchema, SP, gives<RulesView>(), "rules"),
+    setProject: rec("rules:setProject", P.RulesSetProjectSchema, ["serverId", "projectId", "text"], gives<void>(), "rules"),
+  },
+  economy: {
+    get: rec("economy:get", P.ServerOnly, S, gives<EconomySettings>()),
+    set: rec("economy:set", P.EconomySet, ["serverId", "settings"]),
+    compact: rec("chats:compact", P.ChatsCompact, SC),
+  },
+  helpers: {
+    list: rec("helpers:list", P.HelpersList, SC, gives<HelperBatch[]>()),
+    decide: rec("helpers:decide", P.HelpersDecide, ["serverId", "chatId", "batchId", "start"]),
+  },
+  memory: {
+    list: rec("memory:list", P.MemoryListSchema, S, gives<MemoryFact[]>(), "rules"),
+    remove: rec("memory:delete", P.MemoryDeleteSchema, ["serverId", "id"], gives<void>(), "rules"),
+    clear: rec("memory:clear", P.MemoryClearSchema, S, gives<void>(), "rules"),
+  },
+  people: {
+    me: rec("people:me", P.ServerOnly, S, gives<MeRecord>()),
+    list: rec("people:list", P.ServerOnly, S, gives<PersonRecord[]>()),
+    invite: spread("people:invite", P.PeopleInvite, S, "req", gives<{ invite: string; expiresAt: string }>()),
+    removeUser: rec("people:removeUser", P.PeopleRemoveUser, ["serverId", "userId"], gives<unknown>()),
+    removeDevice: rec("people:removeDevice", P.PeopleRemoveDevice, ["serverId", "deviceId"], gives<unknown>()),
+    keyShares: rec("people:keyShares", P.ServerOnly, S, gives<KeyShares>()),
+    setKeyShare: rec("people:setKeyShare", P.PeopleSetKeyShare, ["serverId", "userId", "engine", "enabled"], gives<unknown>()),
+    setMaxMode: rec("people:setMaxMode", P.PeopleSetMaxMode, ["serverId", "userId", "maxMode"], gives<unknown>()),
+  },
+  local: {
+    engines: flagTrue("local:engines", P.LocalEngines.optional(), "fresh", gives<unknown>()),
+    route: rec("local:route", P.LocalRoute, ["engine"], gives<"server" | "direct">()),
+    setRoute: rec("local:setRoute", P.LocalSetRoute, ["engine", "route"]),
+    install: rec("local:install", P.EngineOnly, ["engine"], gives<unknown>()),
+    executorStatus: none("local:executorStatus", gives<unknown>()),
+    keepAwake: none("local:keepAwake", gives<boolean>()),
+    setKeepAwake: rec("local:setKeepAwake", P.Switch, ["on"], gives<boolean>()),
+    notifications: none("local:notifications", gives<boolean>()),
+    setNotifications: rec("local:setNotifications", P.Switch, ["on"], gives<boolean>()),
+    onExecutorStatus: on("local:executorStatus", ["status"]),
+    onInstallLog: on("local:installLog", ["engine", "line"]),
+    loginStart: rec("local:loginStart", P.EngineOnly, ["engine"], gives<{ loginId: string }>()),
+    loginCode: rec("local:loginCode", P.LocalLoginCode, ["loginId", "code"]),
+    loginCancel: rec("local:loginCancel", P.LocalLoginId, ["loginId"]),
+    logout: rec("local:logout", P.EngineOnly, ["engine"], gives<unknown>()),
+    onLoginUpdate: on("local:loginUpdate", ["loginId", "update"]),
+  },
+  login: {
+    start: rec("login:start", P.LoginStart, ["serverId", "engine"], gives<LoginStarted>()),
+    onUpdate: on("login:update", ["loginId", "update"]),
+    sendCode: rec("login:sendCode", P.LoginCode, ["serverId", "loginId", "code"]),
+    openWindow: rec("login:openWindow", P.LoginWindow, ["serverId", "url"]),
+    onRefused: on("login:refused", ["serverId", "host"], passes<[serverId: string, host: string]>()),
+  },
+  apiKey: {
+    set: rec("apiKey:set", P.ApiKey, ["serverId", "key", "engine", "baseUrl"]),
+  },
+  session: {
+    send: rec("session:send", P.SessionSend, ["serverId", "msg"]),
+    onEnvelope: on("session:envelope", ["serverId", "envelope"], passes<[serverId: string, envelope: WireEnvelope]>()),
+    onStatus: on("session:status", ["serverId", "status"]),
+  },
+  gmail: {
+    view: pending("gmail:view", ["serverId", "draftId", "local"]),
+    send: pending("gmail:send", ["serverId", "view", "local"]),
+  },
+  ipGuard: {
+    status: none("ipguard:status", gives<unknown>()),
+    accept: none("ipguard:accept", gives<unknown>()),
+    set: rec("ipguard:set", P.IpGuardSet, ["adapter"], gives<unknown>()),
+  },
+  drive: {
+    status: none("drive:status", gives<unknown>()),
+    setServices: pending("drive:setServices", ["services"]),
+    login: pending("drive:login", ["email"]),
+    loginCancel: none("drive:loginCancel", gives<unknown>()),
+    serverStatus: rec("drive:serverStatus", P.ServerOnly, S, gives<unknown>()),
+    serverConnect: rec("drive:serverConnect", P.ServerOnly, S, gives<unknown>()),
+    serverDisconnect: rec("drive:serverDisconnect", P.ServerOnly, S, gives<unknown>()),
+    onLoginUrl: on("drive:loginUrl", ["url"], passes<[url: string]>()),
+    save: pending("drive:save", ["clientId", "clientSecret"]),
+    clear: none("drive:clear", gives<unknown>()),
+  },
+  voice: {
+    status: none("voice:status", gives<unknown>()),
+    windowsStatus: none("voice:windowsStatus", gives<unknown>()),
+    windowsPrepare: none("voice:windowsPrepare", gives<unknown>()),
+    windowsDictate: none("voice:windowsDictate", gives<unknown>()),
+    openSpeechSettings: none("voice:openSpeechSettings", gives<unknown>()),
+    transcribe: pending("voice:transcribe", ["wav", "prompt", "draft"]),
+  },
+  files: {
+    reveal: rec("files:reveal", P.Reveal, ["serverId", "projectId", "path"], gives<boolean>()),
+  },
+  panes: {
+    list: rec("panes:list", P.PaneDir, ["serverId", "projectId", "path"], gives<unknown>()),
+    read: rec("panes:read", P.PaneDir, ["serverId", "projectId", "path"], gives<unknown>()),
+    find: rec("panes:find", P.PaneFind, ["serverId", "projectId", "query", "inside"], gives<unknown>()),
+    changes: rec("panes:changes", P.PaneProject, SP, gives<unknown>()),
+    diff: rec("panes:diff", P.PaneDir, ["serverId", "projectId", "path"], gives<unknown>()),
+    reportView: rec("panes:view", P.PaneViewSchema, ["view"]),
+    onCommand: on("panes:command", ["command"]),
+  },
+  terminal: {
+    list: rec("term:list", P.PaneProject, SP, gives<TerminalTab[]>()),
+    create: rec("term:create", P.TermCreate, ["serverId", "projectId", "cols", "rows", "shell"], gives<TerminalTab>()),
+    hasBash: none("term:hasBash", gives<boolean>()),
+    write: rec("term:write", P.TermWrite, ["tabId", "data"]),
+    resize: rec("term:resize", P.TermResize, ["tabId", "cols", "rows"]),
+    close: rec("term:close", P.TermTabId, ["tabId"]),
+    snapshot: rec("term:snapshot", P.TermTabId, ["tabId"], gives<unknown>()),
+    scripts: rec("term:scripts", P.PaneProject, SP, gives<unknown>()),
+    runScript: rec("term:runScript", P.TermScript, ["serverId", "projectId", "name", "cols", "rows"], gives<unknown>()),
+    onData: on("term:data", ["tabId", "data"], passes<[tabId: string, data: string]>()),
+    onExit: on("term:exit", ["tabId", "code"], passes<[tabId: string, code: number]>()),
+    onTabs: on("term:tabs", ["serverId", "projectId", "tabs"], passes<[serverId: string, projectId: string, tabs: TerminalTab[]]>()),
+    onUrl: on("term:url", ["serverId", "projectId", "url"], passes<[serverId: string, projectId: string, url: string]>()),
+  },
+  browser: {
+    show: rec("browser:show", P.BrowserBounds, ["bounds"]),
+    navigate: pending("browser:navigate", ["url"]),
+    back: none("browser:back"),
+    forward: none("browser:forward"),
+    reload: none("browser:reload"),
+    stop: none("browser:stop"),
+    state: none("browser:state", gives<unknown>()),
+    capture: none("browser:capture", gives<unknown>()),
+    sites: none("browser:sites", gives<unknown>()),
+    newTab: textOrEmpty("browser:newTab", P.BrowserNewTab, "url", gives<unknown>()),
+    selectTab: pending("browser:selectTab", ["id"]),
+    closeTab: pending("browser:closeTab", ["id"]),
+    onState: on("browser:state", ["state"]),
+    allowSite: pending("browser:allowSite", ["host", "allow"]),
+    onConfirm: on("browser:confirm", ["request"]),
+    answerConfirm: pending("browser:answerConfirm", ["id", "allow"]),
+  },
+  notify: {
+    show: same("notify:show", P.NotifyShowSchema, "payload"),
+    onOpen: on("notify:open", ["chatId"], passes<[chatId: string]>(), { kind: "chatId" }),
+  },
+} satisfies Record<string, Record<string, RequestDef | EventDef>>;
+
+/** The one method outside the groups. */
+const TOP = {
+  openExternal: rec("openExternal", P.External, ["url"]),
+} satisfies Record<string, RequestDef>;
+
+/** A terminal tab as the terminal manager lists it. */
+export interface TerminalTab {
+  id: string;
+  title: string;
+  byAgent?: boolean;
+  running?: boolean;
+  exitCode?: number | null;
+}
+
+export type BridgeGroups = typeof GROUPS;
+export type GroupName = keyof BridgeGroups;
+export type TopMethods = typeof TOP;
+
+/** The page's bridge object, method for method as the table gives it. */
+export type OrvikApi = { -readonly [G in GroupName]: GroupApi<BridgeGroups[G]> } & GroupApi<TopMethods>;
+
 /** Group names in the object's order; `undefined` marks the place of `openExternal`. */
-export const BRIDGE_GROUP_ORDER: readonly (string | undefined)[] = [
+export const BRIDGE_GROUP_ORDER: readonly (GroupName | undefined)[] = [
   "vps", "timeweb", "digitalcloud", "app", "updates", "servers", "provision", "chats", "engines",
   "projects", "rules", "economy", "helpers", "memory", "people", "local", "login", "apiKey",
   "session", "gmail", "ipGuard", "drive", "voice", undefined, "files", "panes", "terminal",
   "browser", "notify",
 ];
 
-export const BRIDGE_TABLE: readonly BridgeRow[] = [
-  ...group("vps", [
-    ["status", "vps:status", []],
-    ["catalog", "vps:catalog", ["opts"], SAME],
-    ["servers", "vps:servers", []],
-    ["buy", "vps:buy", ["offerId"], CONFIRMED],
-    ["install", "vps:install", ["serverId"], CONFIRMED],
-    ["on", "onProgress", "vps:progress", ["progress"]],
-  ]),
-  ...group("timeweb", [
-    ["status", "tw:status", []],
-    ["connect", "tw:connect", ["token"]],
-    ["disconnect", "tw:disconnect", []],
-    ["servers", "tw:servers", []],
-    ["plans", "tw:plans", []],
-    ["balance", "tw:balance", []],
-    ["install", "tw:install", ["serverId"], CONFIRMED],
-    ["buy", "tw:buy", ["planId"], CONFIRMED],
-    ["on", "onProgress", "tw:progress", ["progress"]],
-  ]),
-  ...group("digitalcloud", [
-    ["status", "dc:status", []],
-    ["login", "dc:login", ["email", "password"]],
-    ["logout", "dc:logout", []],
-    ["servers", "dc:servers", []],
-    ["plans", "dc:plans", []],
-    ["planRegions", "dc:planRegions", ["planId"]],
-    ["install", "dc:install", ["vpsId"], CONFIRMED],
-    ["buy", "dc:buy", ["planId", "regionId"], CONFIRMED],
-    ["on", "onProgress", "dc:progress", ["progress"]],
-  ]),
-  ...group("app", [
-    ["version", "app:version", []],
-    ["about", "app:about", []],
-  ]),
-  ...group("updates", [
-    ["status", "updates:status", []],
-    ["check", "updates:check", []],
-    ["install", "updates:install", []],
-    ["on", "onStatus", "updates:status", ["status"]],
-  ]),
-  ...group("servers", [
-    ["list", "servers:list", []],
-    ["checkUpdate", "servers:checkUpdate", S],
-    ["info", "servers:info", S],
-    ["activity", "servers:activity", S],
-    ["join", "servers:join", ["input"], SAME],
-    ["remove", "servers:remove", S],
-    ["allowJobs", "servers:allowJobs", ["serverId", "allow"]],
-    ["resetAll", "servers:resetAll", []],
-  ]),
-  ...group("provision", [
-    ["start", "provision:start", ["input"], SAME],
-    ["on", "onLog", "provision:log", ["line"]],
-    ["on", "onHostKey", "provision:hostKey", ["fingerprint", "changed"], { kind: "hostKey" }],
-    ["answerHostKey", "provision:answerHostKey", ["accept", "fingerprint"]],
-    ["pickKeyFile", "provision:pickKeyFile", []],
-  ]),
-  ...group("chats", [
-    ["list", "chats:list", S],
-    ["create", "chats:create", SP],
-    ["patch", "chats:patch", ["serverId", "chatId", "patch"]],
-    ["remove", "chats:remove", SC],
-    ["messages", "chats:messages", SC],
-    ["usage", "chats:usage", SC],
-  ]),
-  ...group("engines", [
-    ["status", "engines:status", S],
-    ["listModels", "engines:listModels", ["serverId", "engine"]],
-    ["listLimits", "engines:listLimits", ["serverId", "engine", "location"]],
-    ["getAutoSettings", "settings:getAuto", S],
-    ["setAutoSettings", "settings:setAuto", ["serverId", "settings"]],
-    ["device", "engines:device", ["serverId", "deviceId"]],
-  ]),
-  ...group("projects", [
-    ["list", "projects:list", S],
-    ["create", "projects:create", ["serverId", "input"], SPREAD],
-    ["remove", "projects:remove", SP],
-  ]),
-  ...group("rules", [
-    ["get", "rules:get", S],
-    ["set", "rules:set", ["serverId", "text"]],
-    ["getProject", "rules:getProject", SP],
-    ["setProject", "rules:setProject", ["serverId", "projectId", "text"]],
-  ]),
-  ...group("economy", [
-    ["get", "economy:get", S],
-    ["set", "economy:set", ["serverId", "settings"]],
-    ["compact", "chats:compact", SC],
-  ]),
-  ...group("helpers", [
-    ["list", "helpers:list", SC],
-    ["decide", "helpers:decide", ["serverId", "chatId", "batchId", "start"]],
-  ]),
-  ...group("memory", [
-    ["list", "memory:list", S],
-    ["remove", "memory:delete", ["serverId", "id"]],
-    ["clear", "memory:clear", S],
-  ]),
-  ...group("people", [
-    ["me", "people:me", S],
-    ["list", "people:list", S],
-    ["invite", "people:invite", ["serverId", "req"], SPREAD],
-    ["removeUser", "people:removeUser", ["serverId", "userId"]],
-    ["removeDevice", "people:removeDevice", ["serverId", "deviceId"]],
-    ["keyShares", "people:keyShares", S],
-    ["setKeyShare", "people:setKeyShare", ["serverId", "userId", "engine", "enabled"]],
-    ["setMaxMode", "people:setMaxMode", ["serverId", "userId", "maxMode"]],
-  ]),
-  ...group("local", [
-    ["engines", "local:engines", ["fresh"], { kind: "flagTrue" }],
-    ["route", "local:route", ["engine"]],
-    ["setRoute", "local:setRoute", ["engine", "route"]],
-    ["install", "local:install", ["engine"]],
-    ["executorStatus", "local:executorStatus", []],
-    ["keepAwake", "local:keepAwake", []],
-    ["setKeepAwake", "local:setKeepAwake", ["on"]],
-    ["notifications", "local:notifications", []],
-    ["setNotifications", "local:setNotifications", ["on"]],
-    ["on", "onExecutorStatus", "local:executorStatus", ["status"]],
-    ["on", "onInstallLog", "local:installLog", ["engine", "line"]],
-    ["loginStart", "local:loginStart", ["engine"]],
-    ["loginCode", "local:loginCode", ["loginId", "code"]],
-    ["loginCancel", "local:loginCancel", ["loginId"]],
-    ["logout", "local:logout", ["engine"]],
-    ["on", "onLoginUpdate", "local:loginUpdate", ["loginId", "update"]],
-  ]),
-  ...group("login", [
-    ["start", "login:start", ["serverId", "engine"]],
-    ["on", "onUpdate", "login:update", ["loginId", "update"]],
-    ["sendCode", "login:sendCode", ["serverId", "loginId", "code"]],
-    ["openWindow", "login:openWindow", ["serverId", "url"]],
-    ["on", "onRefused", "login:refused", ["serverId", "host"]],
-  ]),
-  ...group("apiKey", [["set", "apiKey:set", ["serverId", "key", "engine", "baseUrl"]]]),
-  ...group("session", [
-    ["send", "session:send", ["serverId", "msg"]],
-    ["on", "onEnvelope", "session:envelope", ["serverId", "envelope"]],
-    ["on", "onStatus", "session:status", ["serverId", "status"]],
-  ]),
-  ...group("gmail", [
-    ["view", "gmail:view", ["serverId", "draftId", "local"]],
-    ["send", "gmail:send", ["serverId", "view", "local"]],
-  ]),
-  ...group("ipGuard", [
-    ["status", "ipguard:status", []],
-    ["accept", "ipguard:accept", []],
-    ["set", "ipguard:set", ["adapter"]],
-  ]),
-  ...group("drive", [
-    ["status", "drive:status", []],
-    ["setServices", "drive:setServices", ["services"]],
-    ["login", "drive:login", ["email"]],
-    ["loginCancel", "drive:loginCancel", []],
-    ["serverStatus", "drive:serverStatus", S],
-    ["serverConnect", "drive:serverConnect", S],
-    ["serverDisconnect", "drive:serverDisconnect", S],
-    ["on", "onLoginUrl", "drive:loginUrl", ["url"]],
-    ["save", "drive:save", ["clientId", "clientSecret"]],
-    ["clear", "drive:clear", []],
-  ]),
-  ...group("voice", [
-    ["status", "voice:status", []],
-    ["windowsStatus", "voice:windowsStatus", []],
-    ["windowsPrepare", "voice:windowsPrepare", []],
-    ["windowsDictate", "voice:windowsDictate", []],
-    ["openSpeechSettings", "voice:openSpeechSettings", []],
-    ["transcribe", "voice:transcribe", ["wav", "prompt", "draft"]],
-  ]),
-  ...group(undefined, [["openExternal", "openExternal", ["url"]]]),
-  ...group("files", [["reveal", "files:reveal", ["serverId", "projectId", "path"]]]),
-  ...group("panes", [
-    ["list", "panes:list", ["serverId", "projectId", "path"]],
-    ["read", "panes:read", ["serverId", "projectId", "path"]],
-    ["find", "panes:find", ["serverId", "projectId", "query", "inside"]],
-    ["changes", "panes:changes", SP],
-    ["diff", "panes:diff", ["serverId", "projectId", "path"]],
-    ["reportView", "panes:view", ["view"]],
-    ["on", "onCommand", "panes:command", ["command"]],
-  ]),
-  ...group("terminal", [
-    ["list", "term:list", SP],
-    ["create", "term:create", ["serverId", "projectId", "cols", "rows", "shell"]],
-    ["hasBash", "term:hasBash", []],
-    ["write", "term:write", ["tabId", "data"]],
-    ["resize", "term:resize", ["tabId", "cols", "rows"]],
-    ["close", "term:close", ["tabId"]],
-    ["snapshot", "term:snapshot", ["tabId"]],
-    ["scripts", "term:scripts", SP],
-    ["runScript", "term:runScript", ["serverId", "projectId", "name", "cols", "rows"]],
-    ["on", "onData", "term:data", ["tabId", "data"]],
-    ["on", "onExit", "term:exit", ["tabId", "code"]],
-    ["on", "onTabs", "term:tabs", ["serverId", "projectId", "tabs"]],
-    ["on", "onUrl", "term:url", ["serverId", "projectId", "url"]],
-  ]),
-  ...group("browser", [
-    ["show", "browser:show", ["bounds"]],
-    ["navigate", "browser:navigate", ["url"]],
-    ["back", "browser:back", []],
-    ["forward", "browser:forward", []],
-    ["reload", "browser:reload", []],
-    ["stop", "browser:stop", []],
-    ["state", "browser:state", []],
-    ["capture", "browser:capture", []],
-    ["sites", "browser:sites", []],
-    ["newTab", "browser:newTab", ["url"], { kind: "textOrEmpty" }],
-    ["selectTab", "browser:selectTab", ["id"]],
-    ["closeTab", "browser:closeTab", ["id"]],
-    ["on", "onState", "browser:state", ["state"]],
-    ["allowSite", "browser:allowSite", ["host", "allow"]],
-    ["on", "onConfirm", "browser:confirm", ["request"]],
-    ["answerConfirm", "browser:answerConfirm", ["id", "allow"]],
-  ]),
-  ...group("notify", [
-    ["show", "notify:show", ["payload"], SAME],
-    ["on", "onOpen", "notify:open", ["chatId"], { kind: "chatId" }],
-  ]),
-];
+function rowsOf(group: string | undefined, defs: Record<string, RequestDef | EventDef>): BridgeRow[] {
+  return Object.entries(defs).map(([name, def]): BridgeRow => ({ ...def, group, name }) as BridgeRow);
+}
+
+export const BRIDGE_TABLE: readonly BridgeRow[] = BRIDGE_GROUP_ORDER.flatMap((g) =>
+  g === undefined ? rowsOf(undefined, TOP) : rowsOf(g, GROUPS[g]),
+);
 
 export const REQUEST_ROWS: readonly RequestRow[] = BRIDGE_TABLE.filter((r): r is RequestRow => r.type === "request");
 export const EVENT_ROWS: readonly EventRow[] = BRIDGE_TABLE.filter((r): r is EventRow => r.type === "event");

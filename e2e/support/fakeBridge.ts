@@ -78,7 +78,7 @@ export interface FakeBridge {
 const pathOf = (row: BridgeRow) => (row.group === undefined ? row.name : `${row.group}.${row.name}`);
 
 const ROWS = new Map<string, BridgeRow>(BRIDGE_TABLE.map((r) => [pathOf(r), r]));
-const GROUPS = new Set(BRIDGE_GROUP_ORDER.filter((g): g is string => g !== undefined));
+const GROUPS = new Set<string>(BRIDGE_GROUP_ORDER.filter((g) => g !== undefined));
 
 // Names that libraries and test tools probe on any object; reading them is no call.
 const PROBES = new Set(["then", "toJSON", "constructor", "asymmetricMatch", "$$typeof", "nodeType", "tagName", "toString", "valueOf", "inspect", "_isMockFunction", "@@__IMMUTABLE_ITERABLE__@@", "@@__IMMUTABLE_RECORD__@@"]);

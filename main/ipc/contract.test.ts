@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { REGISTRY_CHANNELS } from "../../bridge/table";
 import { registerIpc } from "./registry";
+import type { ServerSummary } from "../../shared/servers";
 
 // Channels whose services are not built yet. This list may only shrink: a
 // channel that gets its handler must leave it.
@@ -26,7 +27,7 @@ describe("request channels against the bridge table", () => {
     send: () => {},
     store: { list: () => [], get: () => undefined },
     createClient: () => { throw new Error("unused"); },
-    toSummary: (r) => r,
+    toSummary: (r) => r as unknown as ServerSummary,
     shell: { openExternal: () => {} },
     dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
   }).channels;

@@ -5,6 +5,7 @@ import path from "node:path";
 import { compareLooseVersions, registerIpc, type RegistryDeps, type RegistryServerRecord } from "./registry";
 import { LocalStore } from "../local/localStore";
 import { parseInvite } from "../../shared/index";
+import type { ServerSummary } from "../../shared/servers";
 
 type Call = [string, ...unknown[]];
 
@@ -51,7 +52,7 @@ function setup(over: Partial<RegistryDeps> = {}, records: RegistryServerRecord[]
     send: (...a) => sent.push(a),
     store,
     createClient,
-    toSummary: (r) => ({ id: r.id, host: r.host }),
+    toSummary: (r) => ({ id: r.id, host: r.host }) as unknown as ServerSummary,
     shell: { openExternal: vi.fn() },
     dialog: { showOpenDialog: vi.fn(async () => ({ canceled: true, filePaths: [] })) },
     appVersion: () => "26.10.0",

@@ -11,10 +11,11 @@ import crypto from "node:crypto";
 import nodeFs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic, type AtomicFs } from "../util/atomicWrite";
+import type { ServerRole, ServerSummary } from "../../shared/servers";
 
 export const SERVERS_FILE = "servers.bin";
 
-export type ServerRole = "owner" | "member";
+export type { ServerRole };
 
 export interface ServerRecord {
   id: string;
@@ -30,15 +31,7 @@ export interface ServerRecord {
   driveConnected?: boolean;
 }
 
-/** What the page sees of a server: no certificate, token or other secret. */
-export interface ServerSummary {
-  id: string;
-  name: string;
-  host: string;
-  port: number;
-  role: ServerRole;
-  runJobs: boolean;
-}
+export type { ServerSummary };
 
 /** The operating system's secure storage, as the shell offers it. */
 export interface SecureStorage {

@@ -3,18 +3,15 @@
 //          ShownNotification, NotificationFacility, NotificationConstructor,
 //          MainWindowControls, ShowNotificationDeps, showNotification,
 //          formatNotificationBody, truncateChatTitle, NOTIFY_OPEN_CHANNEL.
-import { z } from "zod";
-import { boundedText } from "../../shared/index";
+import type { z } from "zod";
+import { NotifyShowSchema } from "../../shared/payloads";
+
+export { NotifyShowSchema };
 
 export const NOTIFY_OPEN_CHANNEL = "notify:open";
 const APP_TITLE = "Orvik Hub";
 const TITLE_SHOWN_MAX = 60;
 
-export const NotifyShowSchema = z.object({
-  chatId: boundedText({ min: 1, max: 100 }),
-  kind: z.enum(["done", "waiting", "error"]),
-  title: boundedText({ max: 200 }),
-});
 export type NotifyShow = z.infer<typeof NotifyShowSchema>;
 export type NotifyKind = NotifyShow["kind"];
 

@@ -1,5 +1,7 @@
-// Payload schemas of the request channels. Text bounds count UTF-16 code
-// units; unnamed fields are dropped except in the closed schemas.
+// Payload schemas of the request channels: the bridge table types each
+// method's arguments from them and the main process refuses what fails them.
+// Text bounds count UTF-16 code units; unnamed fields are dropped except in
+// the closed schemas.
 import { z } from "zod";
 import {
   AgentModeSchema,
@@ -14,7 +16,7 @@ import {
   USER_ID_RE,
   boundedText,
   isSafeBaseUrl,
-} from "../../shared/index";
+} from "./index";
 
 const text = (min: number, max: number) => boundedText({ min, max });
 const trimmed = (min: number, max: number) => boundedText({ min, max, trim: true });
@@ -94,6 +96,7 @@ export const Px = z.number().finite().min(-10000).max(100000);
 export const BrowserBounds = z.object({
   bounds: z.union([Empty, z.object({ x: Px, y: Px, width: Px, height: Px })]),
 });
+export const BrowserNewTab = z.object({ url: upTo(4096).optional() });
 export const PaneFind = z.object({ serverId: Id, projectId: Id, query: text(1, 200), inside: z.boolean() });
 export const ModelsList = z.object({ serverId: Id, engine: EngineIdSchema.optional() });
 export const LimitsList = z.object({ serverId: Id, engine: EngineIdSchema.optional(), location: text(1, 64).optional() });
@@ -152,3 +155,10 @@ export const TwBuy = z.object({ planId: z.number().int().min(1), confirm: z.lite
 export const VpsCatalog = z.union([Empty, z.object({ force: z.boolean().optional() })]);
 export const VpsBuy = z.object({ offerId: text(1, 200), confirm: z.literal(true) });
 export const VpsInstall = z.object({ serverId: z.string().regex(/^srv-[0-9a-f]{12}$/), confirm: z.literal(true) });
+
+/** A chat status notification the page asks for. */
+export const NotifyShowSchema = z.object({
+  chatId: boundedText({ min: 1, max: 100 }),
+  kind: z.enum(["done", "waiting", "error"]),
+  title: boundedText({ max: 200 }),
+});

@@ -1,0 +1,223 @@
+// The state the request channels share, made once per registry: one gateway
+// client and one chat socket per server, the sign-in streams, the one open
+// host-key question, and the sign-ins running on this PC.
+import { CodedError, type ClientWsMessage, type EngineId, type WireEnvelope } from "../../shared/index";
+import type { ServerSummary } from "../../shared/servers";
+import type { LocalStore } from "../local/localStore";
+import type { MainWindowControls, NotificationConstructor, showNotification } from "../system/notify";
+
+export const NOT_FOUND = "Сервер не найден";
+export const PC_NOT_SET_UP = "Этот компьютер не настроен";
+export const JOIN_UNAVAILABLE = "Подключение по приглашению недоступно";
+export const HTTPS_ONLY = "Разрешены только https-ссылки";
+export const PROVISION_UNAVAILABLE = "Установка по SSH недоступна в этой сборке";
+export const LOGIN_OVER = "Вход уже завершён — начните заново";
+export const SERVER_COMPAT = "26.28.0";
+
+export interface RegistryServerRecord {
+  id: string;
+  name?: string;
+  host: string;
+  port: number;
+  role: "owner" | "member" | string;
+  fingerprint256: string;
+  sshHostKey?: string;
+  runJobs?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ChatSocketHandle {
+  send(msg: ClientWsMessage): void;
+  close(): void;
+  /** True once the socket was closed for good (401, 4401, wrong certificate). */
+  readonly closed?: boolean;
+}
+
+export interface LoginStreamHandle {
+  close(): void;
+}
+
+// The gateway calls the channels make; the gateway client provides them all.
+export interface RegistryClient {
+  [op: string]: any;
+  connectWs(onEnvelope: (env: WireEnvelope) => void, onStatus: (status: any) => void): ChatSocketHandle;
+  loginStream(loginId: string, onMessage: (msg: any) => void): LoginStreamHandle;
+}
+
+export type Handler = (event: unknown, payload?: unknown) => unknown;
+
+export interface RegistryDeps {
+  handle: (channel: string, handler: Handler) => void;
+  send: (channel: string, ...args: unknown[]) => void;
+  store: {
+    list(): RegistryServerRecord[];
+    get(id: string): RegistryServerRecord | undefined;
+    setRunJobs?(id: string, allow: boolean): unknown;
+    setDriveConnected?(id: string, connected: boolean): unknown;
+    remove?(id: string): unknown;
+    resetAll?(): unknown;
+  };
+  createClient: (record: RegistryServerRecord) => RegistryClient;
+  toSummary: (record: RegistryServerRecord) => ServerSummary;
+  provision?: (input: any, ui: HostKeyUi) => Promise<RegistryServerRecord>;
+  join?: (input: { invite: string; deviceName: string }) => Promise<RegistryServerRecord>;
+  openLoginWindow?: (record: RegistryServerRecord, url: string, options: { onRefused(host: string): void }) => Promise<unknown>;
+  shell: { openExternal(url: string): Promise<unknown> | unknown; showItemInFolder?(path: string): void };
+  dialog: { showOpenDialog(options: { properties: string[] }): Promise<{ canceled: boolean; filePaths: string[] }> };
+  appVersion?: () => string;
+  bundledBuildId?: () => string | null | undefined;
+  local?: {
+    store: LocalStore;
+    engines?: () => unknown;
+    refresh: () => unknown;
+    newId: () => string;
+    executorStatus?: () => unknown;
+    keepAwake?: { refresh(): void };
+  };
+  /** The engine programs of this PC: install, sign-in and sign-out. */
+  localSetup?: {
+    install(engine: EngineId, onLine: (line: string) => void): Promise<unknown>;
+    login(engine: EngineId, onUpdate: (update: Record<string, unknown>) => void): Promise<LocalLoginHandle> | LocalLoginHandle;
+    logout(engine: EngineId): Promise<unknown>;
+  };
+  /** The IP guard of this PC. */
+  ipGuard?: {
+    status(host?: string): Promise<Record<string, unknown>> | Record<string, unknown>;
+    configure(adapter: string | null, host?: string): Promise<Record<string, unknown>>;
+    accept(host?: string): Promise<Record<string, unknown>>;
+    adapters(): unknown[];
+  };
+  mainWindow?: () => MainWindowControls | null | undefined;
+  iconPath?: string;
+  NotificationClass?: NotificationConstructor;
+  /** The system's notifications, when the shell has them. */
+  notifications?: Parameters<typeof showNotification>[1]["system"];
+  notify?: { show(input: unknown): unknown };
+  hostKeyTimeoutMs?: number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (t: unknown) => void;
+}
+
+export interface LocalLoginHandle {
+  sendCode(code: string): void;
+  cancel(): void;
+}
+
+export interface HostKeyUi {
+  log(line: string): void;
+  confirmHostKey(fingerprint: string, changed: boolean): Promise<boolean>;
+}
+
+export interface Registry {
+  serverById(id: string): RegistryServerRecord;
+  clientFor(id: string): RegistryClient;
+  hostKeyUi: HostKeyUi;
+  readonly clients: Map<string, RegistryClient>;
+  readonly sockets: Map<string, ChatSocketHandle>;
+  readonly loginStreams: Map<string, LoginStreamHandle>;
+  readonly channels: string[];
+}
+
+export interface RegistryState {
+  readonly deps: RegistryDeps;
+  serverById(id: string): RegistryServerRecord;
+  clientFor(id: string): RegistryClient;
+  closeSocket(id: string): void;
+  readonly clients: Map<string, RegistryClient>;
+  readonly sockets: Map<string, ChatSocketHandle>;
+  readonly loginStreams: Map<string, LoginStreamHandle>;
+  readonly hostKeyUi: HostKeyUi;
+  /** Settles the open host-key question when the answer names its key. */
+  answerHostKey(accept: boolean, fingerprint: string): void;
+  /** Sign-ins running on this PC, by login id. */
+  readonly localLogins: Map<string, { engine: EngineId; handle: LocalLoginHandle }>;
+  /** This PC's services; "Этот компьютер не настроен" without them. */
+  local(): NonNullable<RegistryDeps["local"]>;
+  localSetup(): NonNullable<RegistryDeps["localSetup"]>;
+  ipGuard(): NonNullable<RegistryDeps["ipGuard"]>;
+}
+
+/** The HTTP status a gateway failure carries, if any. */
+export function httpStatus(e: unknown): number | undefined {
+  const s = (e as { status?: unknown })?.status;
+  return typeof s === "number" ? s : undefined;
+}
+
+export function pcNotSetUp(): CodedError {
+  return new CodedError(PC_NOT_SET_UP, "PC_NOT_SET_UP");
+}
+
+export function createRegistryState(deps: RegistryDeps): RegistryState {
+  const clients = new Map<string, RegistryClient>();
+  const sockets = new Map<string, ChatSocketHandle>();
+  const loginStreams = new Map<string, LoginStreamHandle>();
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = deps.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
+  // The one open host-key question: its fingerprint, so that an answer given
+  // on the card of another key cannot settle it.
+  let hostKeySlot: { fingerprint: string; answer: (accept: boolean) => void } | undefined;
+
+  const serverById = (id: string): RegistryServerRecord => {
+    const rec = deps.store.get(id);
+    if (!rec) throw new CodedError(NOT_FOUND, "SERVER_NOT_FOUND");
+    return rec;
+  };
+
+  const clientFor = (id: string): RegistryClient => {
+    const cached = clients.get(id);
+    if (cached) return cached;
+    const client = deps.createClient(serverById(id));
+    clients.set(id, client);
+    return client;
+  };
+
+  const closeSocket = (id: string) => {
+    const s = sockets.get(id);
+    sockets.delete(id);
+    s?.close();
+  };
+
+  const hostKeyUi: HostKeyUi = {
+    log: (line) => deps.send("provision:log", line),
+    confirmHostKey: (fingerprint, changed) =>
+      new Promise<boolean>((resolve) => {
+        let settled = false;
+        const slot = {
+          fingerprint,
+          answer: (accept: boolean) => {
+            if (settled) return;
+            settled = true;
+            clearTimer(timer);
+            if (hostKeySlot === slot) hostKeySlot = undefined;
+            resolve(accept);
+          },
+        };
+        const timer = setTimer(() => slot.answer(false), deps.hostKeyTimeoutMs ?? 300000);
+        hostKeySlot = slot;
+        deps.send("provision:hostKey", fingerprint, changed === true);
+      }),
+  };
+
+  const need = <T>(service: T | undefined): T => {
+    if (!service) throw pcNotSetUp();
+    return service;
+  };
+
+  return {
+    deps,
+    serverById,
+    clientFor,
+    closeSocket,
+    clients,
+    sockets,
+    loginStreams,
+    hostKeyUi,
+    answerHostKey: (accept, fingerprint) => {
+      if (hostKeySlot?.fingerprint === fingerprint) hostKeySlot.answer(accept);
+    },
+    localLogins: new Map(),
+    local: () => need(deps.local),
+    localSetup: () => need(deps.localSetup),
+    ipGuard: () => need(deps.ipGuard),
+  };
+}

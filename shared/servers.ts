@@ -1,0 +1,13 @@
+// What the page sees of the servers this PC knows.
+
+export type ServerRole = "owner" | "member";
+
+/** A saved server as the page sees it: no certificate, token or other secret. */
+export interface ServerSummary {
+  id: string;
+  name: string;
+  host: string;
+  port: number;
+  role: ServerRole;
+  runJobs: boolean;
+}
