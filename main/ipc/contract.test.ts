@@ -16,9 +16,6 @@ const MISSING = [
   "panes:list", "panes:read", "panes:find", "panes:changes", "panes:diff", "panes:view",
   "term:list", "term:create", "term:hasBash", "term:write", "term:resize", "term:close", "term:snapshot", "term:scripts",
   "term:runScript",
-  "browser:show", "browser:navigate", "browser:back", "browser:forward", "browser:reload", "browser:stop", "browser:state",
-  "browser:capture", "browser:sites", "browser:newTab", "browser:selectTab", "browser:closeTab", "browser:allowSite",
-  "browser:answerConfirm",
 ];
 
 describe("request channels against the bridge table", () => {

@@ -77,7 +77,8 @@ function tmpLocal() {
 }
 
 const rulesChannels = new Set(["rules:get", "rules:set", "rules:getProject", "rules:setProject", "memory:list", "memory:delete", "memory:clear"]);
-const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "local:executorStatus", "local:keepAwake", "local:notifications", "provision:pickKeyFile", "local:engines", "ipguard:status", "ipguard:accept"]);
+const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "local:executorStatus", "local:keepAwake", "local:notifications", "provision:pickKeyFile", "local:engines", "ipguard:status", "ipguard:accept",
+  "browser:back", "browser:forward", "browser:reload", "browser:stop", "browser:state", "browser:capture", "browser:sites", "browser:newTab"]);
 
 describe("refused payloads", () => {
   const generic = [undefined, null, 0, "s1", [], {}, { serverId: "" }, { serverId: "x".repeat(201) }, { serverId: 5 }];

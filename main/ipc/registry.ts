@@ -17,6 +17,7 @@ import { economyChannels, helpersChannels, memoryChannels, rulesChannels } from 
 import { peopleChannels } from "./channels/people";
 import { localChannels } from "./channels/local";
 import { ipGuardChannels } from "./channels/ipGuard";
+import { browserChannels } from "./channels/browser";
 import { notifyChannels, topChannels } from "./channels/notify";
 import type { ChannelModule } from "./channels/types";
 
@@ -42,6 +43,7 @@ const MODULES: { [G in GroupName]?: ChannelModule<G> } = {
   session: sessionChannels,
   ipGuard: ipGuardChannels,
   notify: notifyChannels,
+  browser: browserChannels,
 };
 
 type AnyHandler = (payload: unknown) => unknown;

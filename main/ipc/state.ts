@@ -3,6 +3,7 @@
 // host-key question, and the sign-ins running on this PC.
 import { CodedError, type ClientWsMessage, type EngineId, type WireEnvelope } from "../../shared/index";
 import type { ServerSummary } from "../../shared/servers";
+import type { BrowserRect, BrowserState } from "../../shared/browser";
 import type { LocalStore } from "../local/localStore";
 import type { MainWindowControls, NotificationConstructor, showNotification } from "../system/notify";
 
@@ -13,6 +14,7 @@ export const HTTPS_ONLY = "Разрешены только https-ссылки";
 export const PROVISION_UNAVAILABLE = "Установка по SSH недоступна в этой сборке";
 export const LOGIN_OVER = "Вход уже завершён — начните заново";
 export const SERVER_COMPAT = "26.28.0";
+export const BROWSER_UNAVAILABLE = "Браузер недоступен";
 
 export interface RegistryServerRecord {
   id: string;
@@ -87,6 +89,8 @@ export interface RegistryDeps {
     accept(host?: string): Promise<Record<string, unknown>>;
     adapters(): unknown[];
   };
+  /** The embedded browser of the work panes. */
+  browser?: BrowserService;
   mainWindow?: () => MainWindowControls | null | undefined;
   iconPath?: string;
   NotificationClass?: NotificationConstructor;
@@ -96,6 +100,24 @@ export interface RegistryDeps {
   hostKeyTimeoutMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (t: unknown) => void;
+}
+
+/** What the browser channels use of the browser manager. */
+export interface BrowserService {
+  show(bounds: BrowserRect | null): void;
+  navigate(url: string): Promise<void>;
+  back(): void;
+  forward(): void;
+  reload(): void;
+  stop(): void;
+  state(): BrowserState;
+  newTab(url?: string): unknown;
+  selectTab(id: string): void;
+  closeTab(id: string): void;
+  capture(): Promise<string | null>;
+  sites: { list(): string[] };
+  allowSite(host: string, allow: boolean): string[];
+  answerConfirm(id: string, allow: boolean): void;
 }
 
 export interface LocalLoginHandle {

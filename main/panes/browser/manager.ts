@@ -486,3 +486,13 @@ function requestLine(r: BrowserRequestRecord): string {
   const url = r.url.slice(0, 300);
   return r.error !== undefined ? `${r.method} ошибка ${r.error} ${url}` : `${r.method} ${r.status ?? 0} ${url}`;
 }
+
+/** The one browser manager of a run, as start-up builds it from its context. */
+export function browserService(ctx: {
+  shell: Pick<DesktopShell, "openBrowserSession">;
+  userData: string;
+  send(channel: string, ...args: unknown[]): void;
+  mainWindow(): ShellWindow | undefined;
+}): BrowserManager {
+  return new BrowserManager({ window: () => ctx.mainWindow(), send: (channel, ...args) => ctx.send(channel, ...args), userData: ctx.userData, shell: ctx.shell });
+}
