@@ -5,6 +5,7 @@
 import type { ReactNode, Ref } from "react";
 import type { ToolRecord } from "../chat/reducer";
 import type { IconName } from "../lib/icons";
+import { BrowserPane } from "./browser/BrowserPane";
 import type { PaneId } from "./layout";
 import "./slots.css";
 
@@ -39,8 +40,11 @@ export interface TerminalPaneHandle {
   showTab(tabId: string): void;
 }
 
-/** Kept by the chat screen; nothing is called on it. */
-export type BrowserPaneHandle = object;
+/** Kept by the chat screen, which calls nothing on it. */
+export interface BrowserPaneHandle {
+  /** Opens an address in the active tab. */
+  open(url: string): void;
+}
 
 export interface PaneHandles {
   files: FilesPaneHandle;
@@ -68,5 +72,10 @@ export const PANE_SLOTS: { readonly [K in PaneId]: PaneSlot<K> } = {
   files: { title: "Файлы", tooltip: "Файлы проекта", icon: "folder", render: () => <PendingPane /> },
   changes: { title: "Изменения", tooltip: "Изменения", icon: "branch", render: () => <PendingPane /> },
   terminal: { title: "Терминал", tooltip: "Терминал", icon: "terminal", render: () => <PendingPane /> },
-  browser: { title: "Браузер", tooltip: "Браузер", icon: "globe", render: () => <PendingPane /> },
+  browser: {
+    title: "Браузер",
+    tooltip: "Браузер",
+    icon: "globe",
+    render: (c, ref) => <BrowserPane ref={ref} serverId={c.serverId} projectId={c.projectId} localUrl={c.localUrl} onAttach={c.onAttach} />,
+  },
 };
