@@ -308,15 +308,16 @@ export function installBrowserViews(transport: BridgeTransport): void {
       }
     });
     list.addEventListener("keyup", (e) => e.stopPropagation());
-    // Under the list's box, or above it when there is no room below.
+    // Under the list's box, or above it when it does not fit below and there is more room above.
     const below = v.rect.height - (m.rect.y + m.rect.height);
     const above = m.rect.y;
-    const height = Math.min(320, Math.max(below, above) - 4);
+    const wanted = Math.min(320, m.options.length * 28 + 8);
+    const down = below >= wanted || below >= above;
     Object.assign(list.style, {
       left: `${Math.max(0, Math.min(m.rect.x, v.rect.width - Math.max(m.rect.width, 160)))}px`,
       minWidth: `${Math.max(m.rect.width, 160)}px`,
-      maxHeight: `${Math.max(height, 80)}px`,
-      ...(below >= Math.min(320, above) ? { top: `${m.rect.y + m.rect.height}px` } : { bottom: `${v.rect.height - m.rect.y}px` }),
+      maxHeight: `${Math.max(Math.min(320, (down ? below : above) - 4), 80)}px`,
+      ...(down ? { top: `${m.rect.y + m.rect.height}px` } : { bottom: `${v.rect.height - m.rect.y}px` }),
     });
     const popup = openPopup(v, m.selectId, list, () => {
       if (!picked) {
