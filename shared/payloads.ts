@@ -10,6 +10,9 @@ import {
   CreateInviteRequestSchema,
   EconomySettingsSchema,
   EngineIdSchema,
+  GMAIL_DRAFT_ID_RE,
+  GmailDraftViewSchema,
+  GoogleServiceSchema,
   ID_RE,
   RULES_MAX_CHARS,
   ShareableEngineSchema,
@@ -157,7 +160,8 @@ export const TwConnect = z.object({ token: text(1, 8192) });
 export const TwJob = z.object({ serverId: z.number().int().min(1), confirm: z.literal(true) });
 export const TwBuy = z.object({ planId: z.number().int().min(1), confirm: z.literal(true) });
 export const VpsCatalog = z.union([Empty, z.object({ force: z.boolean().optional() })]);
-export const VpsBuy = z.object({ offerId: text(1, 200), confirm: z.literal(true) });
+/** The offer and the monthly price the person confirmed: a different price orders nothing. */
+export const VpsBuy = z.object({ offerId: text(1, 200), priceMonth: z.number().positive().finite(), confirm: z.literal(true) });
 export const VpsInstall = z.object({ serverId: z.string().regex(/^srv-[0-9a-f]{12}$/), confirm: z.literal(true) });
 
 /** A chat status notification the page asks for. */
@@ -166,3 +170,11 @@ export const NotifyShowSchema = z.object({
   kind: z.enum(["done", "waiting", "error"]),
   title: boundedText({ max: 200 }),
 });
+
+// ---- Google on this PC and on the servers; Gmail drafts ----
+
+export const DriveSetServices = z.object({ services: z.array(GoogleServiceSchema).min(1).max(5) });
+export const DriveLogin = z.object({ email: text(3, 254) });
+export const DriveSave = z.object({ clientId: text(1, 300), clientSecret: text(1, 300) });
+export const GmailView = z.object({ serverId: text(1, 200), local: z.boolean(), draftId: z.string().regex(GMAIL_DRAFT_ID_RE) });
+export const GmailSend = z.object({ serverId: text(1, 200), local: z.boolean(), view: GmailDraftViewSchema });

@@ -53,7 +53,7 @@ function StandInPage() {
   );
 }
 
-function Stage({ ctx, localUrl, standIn = true }: { ctx: SceneContext; localUrl?: string; standIn?: boolean }) {
+function Stage({ localUrl, standIn = true }: { localUrl?: string; standIn?: boolean }) {
   const panes = Object.fromEntries(
     Object.entries(PANE_SLOTS).map(([id, slot]) => [
       id,
@@ -88,40 +88,40 @@ const withState = (state: BrowserState, more?: (b: FakeBridge) => void) => (b: F
 
 export const page: SceneRecord = {
   bridge: withState(PAGE),
-  render: (ctx) => <Stage ctx={ctx} />,
+  render: () => <Stage />,
   steps: [{ waitFor: ".screen-site" }],
 };
 
 export const empty: SceneRecord = {
   bridge: withState({ ...PAGE, tabs: [{ id: "t3", title: "", url: "about:blank", active: true }], url: "", title: "", host: "", allowed: false, canGoBack: false }),
-  render: (ctx) => <Stage ctx={ctx} standIn={false} />,
+  render: () => <Stage standIn={false} />,
   steps: [{ waitFor: "text=Введите адрес сайта. ИИ работает" }],
 };
 
 export const notAllowed: SceneRecord = {
   bridge: withState({ ...PAGE, allowed: false, loading: true, notice: "Скачивание отключено в этом браузере: sneakers-catalog-2026.pdf" }),
-  render: (ctx) => <Stage ctx={ctx} />,
+  render: () => <Stage />,
   steps: [{ waitFor: "text=ИИ: нельзя" }],
 };
 
-export const agentAsks: SceneRecord = {
-  bridge: withState(PAGE),
-  render: (ctx) => <Stage ctx={ctx} />,
-  steps: [{ waitFor: ".screen-site" }],
-};
-// The agent's question arrives after the pane is there.
-agentAsks.render = (ctx) => {
+/** The agent's question, once the pane is there to take it. */
+function Asking({ ctx }: { ctx: SceneContext }) {
   useLayoutEffect(() => {
     const t = setTimeout(() => ctx.bridge.emit("browser.onConfirm", { id: "c1", text: "ИИ хочет нажать «В корзину» на shop.example" }), 50);
     return () => clearTimeout(t);
   }, [ctx.bridge]);
-  return <Stage ctx={ctx} />;
+  return <Stage />;
+}
+
+export const agentAsks: SceneRecord = {
+  bridge: withState(PAGE),
+  render: (ctx) => <Asking ctx={ctx} />,
+  steps: [{ waitFor: "text=ИИ хочет нажать" }, { wait: 100 }],
 };
-agentAsks.steps = [{ waitFor: "text=ИИ хочет нажать" }, { wait: 100 }];
 
 export const localSite: SceneRecord = {
   bridge: withState({ ...PAGE, tabs: [{ id: "t1", title: "Vite App", url: "http://localhost:5173/", active: true }], url: "http://localhost:5173/", title: "Vite App", host: "localhost:5173" }),
-  render: (ctx) => <Stage ctx={ctx} localUrl="http://localhost:3000" />,
+  render: () => <Stage localUrl="http://localhost:3000" />,
   steps: [{ waitFor: "text=ИИ: можно (локальный сайт)" }],
 };
 
@@ -151,7 +151,7 @@ function sitePicture(): string {
 
 export const markup: SceneRecord = {
   bridge: withState(PAGE, (b) => b.answer("browser.capture", () => sitePicture())),
-  render: (ctx) => <Stage ctx={ctx} />,
+  render: () => <Stage />,
   steps: [
     { waitFor: ".screen-site" },
     { click: 'role=button[name="Отметить на странице и отправить в чат"]' },

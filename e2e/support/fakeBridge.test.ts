@@ -20,10 +20,10 @@ describe("fake bridge", () => {
     b.answer("chats.list", [{ id: "c1" }]);
     b.answer("vps.buy", (offerId: string) => ({ ordered: offerId }));
     expect(await b.orvik.chats.list("s1")).toEqual([{ id: "c1" }]);
-    expect(await b.orvik.vps.buy("offer-7")).toEqual({ ordered: "offer-7" });
-    expect(b.calls("vps.buy")).toEqual([["offer-7"]]);
+    expect(await b.orvik.vps.buy("offer-7", 299)).toEqual({ ordered: "offer-7" });
+    expect(b.calls("vps.buy")).toEqual([["offer-7", 299]]);
     // The real bridge's payload forms: a buy carries confirm.
-    expect(b.payloads("vps.buy")).toEqual([[{ offerId: "offer-7", confirm: true }]]);
+    expect(b.payloads("vps.buy")).toEqual([[{ offerId: "offer-7", priceMonth: 299, confirm: true }]]);
     expect(b.log().map((c) => c.path)).toEqual(["chats.list", "vps.buy"]);
   });
 

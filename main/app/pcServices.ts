@@ -8,8 +8,9 @@ import path from "node:path";
 import { CodedError } from "../../shared/index";
 import { executorTarget, startPcExecutor, type PcExecutorOptions, type PaneTokens } from "../executor/assembly";
 import { routeEnv } from "../executor/plan";
+import { PC_CONNECTOR_KIT } from "../google/kit";
 import { realSpawn } from "../executor/run";
-import type { SpawnFn } from "../engines/runner/deps";
+import type { SpawnFn } from "../engines/runner/types";
 import { openLoginWindow } from "../engines/loginWindow";
 import { findLocalEngines, realLocalEngineDeps, type LocalEngineDeps } from "../local/discovery";
 import { installEngine, logoutLocalEngine, startLocalLogin } from "../local/install";
@@ -56,6 +57,7 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
         store: ctx.local,
         ...(ctx.ipGuard instanceof IpGuard ? { guard: ctx.ipGuard } : {}),
         ...(ctx.drive && typeof (ctx.drive as { agentSpec?: unknown }).agentSpec === "function" ? { drive: ctx.drive as PcExecutorOptions["drive"] } : {}),
+        connectorKit: PC_CONNECTOR_KIT,
         keepAwake: ctx.keepAwake,
         ...(panes ? { panes: panes as PaneTokens } : {}),
         onStatus,

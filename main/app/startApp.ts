@@ -13,6 +13,7 @@ import { GatewayClient } from "../servers/gatewayClient";
 import { joinByInvite, retireReplacedDevice } from "../servers/invite";
 import { configureServerStore, createServerStore, SERVERS_FILE, toSummary, type ServerRecord, type ServerStore } from "../servers/store";
 import { bundledBuildId as defaultBundledBuildId, getDefaultBundleDir } from "../setup/bundle";
+import type { HostingProviders } from "../hosting/providers";
 import { provision } from "../setup/provision";
 import type { EngineId } from "../../shared/index";
 import type { DesktopShell, ShellWindow } from "../shell/types";
@@ -27,7 +28,8 @@ import {
 } from "../updates/updater";
 import { permissionAllowed, withPolicy, type PageOrigins } from "./appPage";
 import { APP_USER_MODEL_ID, BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_ENV, USER_DATA_FOLDER } from "./constants";
-import { createExecutorChain, type ExecutorChain, type ExecutorHandle, type ExecutorLinkStatus } from "./executorChain";
+import type { ExecutorLinkStatus } from "../executor/status";
+import { createExecutorChain, type ExecutorChain, type ExecutorHandle } from "./executorChain";
 import { executorKey, executorTarget, primaryServer } from "./executorTarget";
 import { removeServer, resetAll, saveServer, setDriveConnected, setRunJobs } from "./records";
 import { startDriveSignIn, startEngineSignIn, type DriveSignInDeps, type EngineSignInDeps, type LocalEngineRecord } from "./localSignIns";
@@ -66,10 +68,7 @@ export interface PanesService {
   listen(): Promise<unknown>;
 }
 
-export interface ProviderWiring {
-  log?: (line: string) => void;
-  [more: string]: unknown;
-}
+export type { HostingProviders } from "../hosting/providers";
 
 /** Services of other areas; each is built at its place in the order when given. */
 export interface LaterServices {
@@ -91,7 +90,7 @@ export interface LaterServices {
   /** Registers voice input's channels; gets the gateway client of the primary server at each use. */
   voice?(ctx: AppContext, parts: { client(): GatewayClient | undefined; dictation: unknown; openSpeechSettings(): Promise<void> }): void;
   /** The two hosting-provider wirings. */
-  providers?(ctx: AppContext): { digitalcloud?: ProviderWiring; timeweb?: ProviderWiring };
+  providers?(ctx: AppContext): HostingProviders;
   /** Provisioning over SSH, saving through `save`. */
   provision?(ctx: AppContext, save: (record: ServerRecord) => Promise<void>): RegistryDeps["provision"];
   openLoginWindow?(ctx: AppContext): RegistryDeps["openLoginWindow"];
@@ -331,7 +330,7 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   if (shell.app.isPackaged) scheduleUpdateChecks(updater);
 
   // 14. The hosting providers.
-  let providers: { digitalcloud?: ProviderWiring; timeweb?: ProviderWiring } = {};
+  let providers: HostingProviders = {};
   if (services.providers) {
     trace("providers");
     providers = services.providers(ctx);
@@ -360,8 +359,8 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
         resetAll({
           userData,
           reloadLocal: () => local.reload(),
-          digitalcloudLogout: () => (providers.digitalcloud?.client as { logout?: () => unknown } | undefined)?.logout?.(),
-          timewebDisconnect: () => (providers.timeweb?.disconnect as (() => unknown) | undefined)?.(),
+          digitalcloudLogout: () => providers.digitalcloud?.client.logout(),
+          timewebDisconnect: () => providers.timeweb?.disconnect(),
           ensureExecutor,
         }),
     },
@@ -450,8 +449,8 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   if (ctx.terminals !== undefined) later.terminal = ctx.terminals;
   if (ctx.browser !== undefined) later.browser = ctx.browser;
   if (ctx.panes !== undefined) later.panes = ctx.panes;
-  if (providers.digitalcloud) later.digitalcloud = withLog(providers.digitalcloud, log);
-  if (providers.timeweb) later.timeweb = withLog(providers.timeweb, log);
+  if (providers.digitalcloud) deps.digitalcloud = withLog(providers.digitalcloud, log);
+  if (providers.timeweb) deps.timeweb = withLog(providers.timeweb, log);
   (options.registerIpc ?? defaultRegisterIpc)(deps);
 
   // 16–17. The window, and a new one on activation when none is open.
@@ -472,7 +471,7 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   });
 }
 
-function withLog(wiring: ProviderWiring, log: Log): ProviderWiring {
+function withLog<W extends { log?: (line: string) => void }>(wiring: W, log: Log): W {
   return { ...wiring, log: wiring.log ?? ((line: string) => log(line)) };
 }
 

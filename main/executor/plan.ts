@@ -2,11 +2,12 @@
 // projects, modes, the owner's cap and the engines found here, and only then
 // turned into the program, arguments, folder, environment and input to run.
 // Pure: starts nothing and writes nothing.
-// Exports: LABEL, API_KEYS, ORVIK_VIEW_TOOLS, ConnectorSpec, ConnectorKit,
+// Exports: API_KEYS, ORVIK_VIEW_TOOLS, ConnectorSpec, ConnectorKit,
 //          McpServerSpec, PlanContext, JobPlan, PlanResult, planJob, routeEnv,
 //          narrowConnector, allowTool, codexOrvikArgs, tomlString,
 //          removeEnvNames, setEnvName.
 import {
+  ENGINE_LABEL,
   ID_RE,
   MODEL_RE,
   RANK,
@@ -22,11 +23,10 @@ import {
 import { buildAgyRunArgs } from "../engines/agy/agy";
 import { buildClaudeArgs } from "../engines/claude/args";
 import { buildCodexRunArgs } from "../engines/codex/args";
+import { tomlString } from "../engines/codex/toml";
 import { attachmentPrompt, planAttachments, type AttachmentPlan } from "../engines/runner/attachments";
 import type { EngineRoute, LocalProject } from "../local/localStore";
 import type { LocalEngine } from "../local/discovery";
-
-export const LABEL: Readonly<Record<EngineId, string>> = { claude: "Claude", codex: "Codex", antigravity: "Antigravity" };
 
 /** Provider key variables a PC job never gets: it runs on the program's own sign-in. */
 export const API_KEYS: Readonly<Record<EngineId, readonly string[]>> = {
@@ -160,9 +160,8 @@ export function allowTool(args: string[], tool: string): void {
   args.splice(end, 0, tool);
 }
 
-export function tomlString(text: string): string {
-  return JSON.stringify(text);
-}
+// The one quoting rule for TOML values; it lives with Codex's settings, where the runner uses it too.
+export { tomlString };
 
 /** The pane tool program registered with Codex on its command line. */
 export function codexOrvikArgs(spec: McpServerSpec): string[] {
@@ -208,7 +207,7 @@ export function planJob(job: ExecutorJob, ctx: PlanContext): PlanResult {
   // "Auto" runs the engine's own permission mode, whose calls never reach the relay: it needs "full".
   if (job.approval === "auto" && ceiling !== "full") return { refused: OWNER_CAP };
   const exe = ctx.engines.find((e) => e.id === job.engine)?.exe;
-  if (!exe) return { refused: `${LABEL[job.engine]} не найден на компьютере` };
+  if (!exe) return { refused: `${ENGINE_LABEL[job.engine]} не найден на компьютере` };
 
   const interactive = job.engine === "claude" && job.approval ? { approval: job.approval, ceiling } : undefined;
   const connector = ctx.kit ? narrowConnector(ctx.mcp, job.google, ctx.kit) : null;

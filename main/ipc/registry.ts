@@ -17,8 +17,10 @@ import { economyChannels, helpersChannels, memoryChannels, rulesChannels } from 
 import { peopleChannels } from "./channels/people";
 import { localChannels } from "./channels/local";
 import { ipGuardChannels } from "./channels/ipGuard";
+import { driveChannels, gmailChannels } from "./channels/google";
 import { browserChannels } from "./channels/browser";
 import { notifyChannels, topChannels } from "./channels/notify";
+import { digitalcloudChannels, timewebChannels, vpsChannels } from "./channels/hosting";
 import type { ChannelModule } from "./channels/types";
 
 export * from "./state";
@@ -26,6 +28,9 @@ export { compareLooseVersions } from "./channels/servers";
 
 /** The module of each group; a group without one has no handlers yet. */
 const MODULES: { [G in GroupName]?: ChannelModule<G> } = {
+  vps: vpsChannels,
+  timeweb: timewebChannels,
+  digitalcloud: digitalcloudChannels,
   app: appChannels,
   servers: serversChannels,
   provision: provisionChannels,
@@ -42,6 +47,8 @@ const MODULES: { [G in GroupName]?: ChannelModule<G> } = {
   apiKey: apiKeyChannels,
   session: sessionChannels,
   ipGuard: ipGuardChannels,
+  drive: driveChannels,
+  gmail: gmailChannels,
   notify: notifyChannels,
   browser: browserChannels,
 };

@@ -3,6 +3,10 @@
 // host-key question, and the sign-ins running on this PC.
 import { CodedError, type ClientWsMessage, type EngineId, type WireEnvelope } from "../../shared/index";
 import type { ServerSummary } from "../../shared/servers";
+import type { DriveConfig } from "../google/driveConfig";
+import type { DriveLoginHandle } from "../google/driveLogin";
+import type { DcWiring } from "../hosting/digitalcloud/wiring";
+import type { TwWiring } from "../hosting/timeweb/wiring";
 import type { BrowserRect, BrowserState } from "../../shared/browser";
 import type { LocalStore } from "../local/localStore";
 import type { MainWindowControls, NotificationConstructor, showNotification } from "../system/notify";
@@ -82,6 +86,14 @@ export interface RegistryDeps {
     login(engine: EngineId, onUpdate: (update: Record<string, unknown>) => void): Promise<LocalLoginHandle> | LocalLoginHandle;
     logout(engine: EngineId): Promise<unknown>;
   };
+  /** This PC's Google connector settings (with the fetch its drafts go through). */
+  drive?: Pick<
+    DriveConfig,
+    "status" | "clientId" | "account" | "selectedServices" | "grantedServices" | "save" | "clear" | "credentialsForServer" | "fetchJson"
+  > &
+    Partial<Pick<DriveConfig, "setSelectedServices">>;
+  /** The Google sign-in on this PC. */
+  driveLogin?: { start(email: string, onUrl: (url: string) => void): DriveLoginHandle };
   /** The IP guard of this PC. */
   ipGuard?: {
     status(host?: string): Promise<Record<string, unknown>> | Record<string, unknown>;
@@ -89,6 +101,9 @@ export interface RegistryDeps {
     accept(host?: string): Promise<Record<string, unknown>>;
     adapters(): unknown[];
   };
+  /** The hosting providers' wirings (start-up's `providers`), each absent when this build has none. */
+  digitalcloud?: DcWiring;
+  timeweb?: TwWiring;
   /** The embedded browser of the work panes. */
   browser?: BrowserService;
   mainWindow?: () => MainWindowControls | null | undefined;

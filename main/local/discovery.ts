@@ -11,7 +11,7 @@ import { CLAUDE_MODELS, ENGINE_IDS, type EngineAuthMode, type EngineId, type Eng
 import { agyGeminiIds, agyModelInfos, parseAgyModels } from "../engines/agy/agy";
 import { codexAppServerQuery, toModelInfos } from "../engines/codex/appServer";
 import { parseCodexLoginStatus } from "../engines/codex/status";
-import type { SpawnFn } from "../engines/runner/deps";
+import type { SpawnFn } from "../engines/runner/types";
 
 export interface LocalEngine {
   id: EngineId;

@@ -10,7 +10,7 @@ import { AGENT_MODES, type AgentMode } from "../../shared/index";
 import type { ChatProject } from "../chatScreen/ChatView";
 import { messageOf, rootBridge, type RootProject, type ServerSummary } from "./rootBridge";
 import { screenOf, type RootActions, type RootView } from "./screens";
-import type { SettingsTab } from "./SettingsWindow";
+import { isSettingsTab, type SettingsTab } from "../settings/pages";
 import { useChatData } from "./useChatData";
 import { useLocalBanner } from "./useLocalBanner";
 import { useUpdateFlow } from "./useUpdateFlow";
@@ -21,8 +21,7 @@ export interface AppProps {
   initialSelectedChatIds?: readonly string[];
 }
 
-const SETTINGS_TABS: readonly string[] = ["pc", "server", "people", "drive", "rules", "economy", "auto", "hosting", "help", "about"];
-const tabOf = (tab: unknown): SettingsTab => (typeof tab === "string" && SETTINGS_TABS.includes(tab) ? (tab as SettingsTab) : "pc");
+const tabOf = (tab: unknown): SettingsTab => (isSettingsTab(tab) ? tab : "pc");
 const readyLine = (host: string) => `Сервер ${host} готов`;
 
 function toChatProject(p: RootProject | undefined): ChatProject | undefined {

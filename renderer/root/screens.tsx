@@ -10,7 +10,7 @@ import { ActivityDialog } from "./ActivityDialog";
 import { NewProjectDialog } from "./NewProjectDialog";
 import { BannerStrip, EmptyScreen, LoadingScreen, LocalEnginesBanner } from "./parts";
 import type { RootProject, ServerSummary } from "./rootBridge";
-import { SettingsPlaceholder, SettingsWindow, type SettingsTab } from "./SettingsWindow";
+import { SettingsBody, SettingsWindow, type SettingsTab } from "./SettingsWindow";
 import type { ChatData } from "./useChatData";
 import type { LocalBanner } from "./useLocalBanner";
 import type { UpdateFlow } from "./useUpdateFlow";
@@ -102,7 +102,7 @@ export const WINDOWS: readonly RootWindow[] = [
     open: (v) => v.settings.open,
     render: (v) => (
       <SettingsWindow
-        Body={SettingsPlaceholder}
+        Body={SettingsBody}
         serverId={v.server!.id}
         serverHost={v.server!.host}
         initialTab={v.settings.tab}

@@ -22,7 +22,7 @@ import {
   type BrowserSelectOption,
   type BrowserSelectShow,
   type BrowserViewPlace,
-} from "../../../bridge/webShellUi/protocol";
+} from "../../../bridge/webShellPage/protocol";
 import type {
   BrowserSessionOptions,
   BrowserViewEvents,
