@@ -84,6 +84,12 @@ function route(req: import("node:http").IncomingMessage, res: import("node:http"
     );
   }
   if (p === "/download") return res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Disposition": "attachment; filename=report.zip" }).end("zip");
+  if (p === "/upload") {
+    return html(
+      res,
+      `<title>Файл</title><body style="margin:0"><input id="f" type="file" style="display:block;width:300px;height:80px" onchange="document.title = 'выбран ' + this.files[0].name"></body>`,
+    );
+  }
   if (p === "/links") return html(res, `<title>Ссылки</title><a id="dl" href="/download">скачать</a><a id="js" href="about:blank">пусто</a>`);
   if (p === "/permissions") {
     return html(
@@ -109,6 +115,8 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-browser-e2e-"));
   const root = path.join(dir, "renderer");
   fs.mkdirSync(root);
+  fs.mkdirSync(path.join(dir, "files"));
+  fs.writeFileSync(path.join(dir, "files", "отчёт.txt"), "готово");
   fs.writeFileSync(path.join(root, "index.html"), `<!doctype html><html lang="ru"><head><title>Orvik Hub</title></head><body style="margin:0;background:#0f1115"></body></html>`);
   shell = createWebShell({
     name: "Orvik",
@@ -118,6 +126,7 @@ beforeAll(async () => {
     bridgeScript: await buildBridgeScript(),
     headless: true,
     browserArgs: sites.args,
+    dialogStart: path.join(dir, "files"),
     log: () => {},
   });
   shell.app.setUserDataPath(path.join(dir, "user"));
@@ -190,6 +199,28 @@ describe("the view in the window", () => {
     expect(await manager.agentScreenshot()).toEqual({ ok: false, text: "Снимок пуст: откройте панель «Браузер», чтобы страница была видна." });
   });
 
+  it("runs its own Chromium over a pipe on its own profile, sandboxed unless root", async () => {
+    await openShop();
+    const profile = path.join(shell.app.getPath("userData"), "web-shell-partitions", "orvik-browser");
+    const lines = fs
+      .readdirSync("/proc")
+      .filter((d) => /^\d+$/.test(d))
+      .map((d) => {
+        try {
+          return fs.readFileSync(`/proc/${d}/cmdline`, "utf8").split("\0");
+        } catch {
+          return [];
+        }
+      })
+      .filter((args) => args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type=")));
+    expect(lines).toHaveLength(1);
+    const args = lines[0];
+    expect(args).toContain("--remote-debugging-pipe");
+    expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args.some((a) => a.startsWith("--headless"))).toBe(true);
+    expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+  });
+
   it("presents the browser engine alone", async () => {
     await openShop();
     const ua = requests.filter((r) => r.host === "shop.test").at(-1)!.ua!;
@@ -247,6 +278,16 @@ describe("the view in the window", () => {
     const read = await manager.agentRead();
     expect(read.ok).toBe(true);
     expect(read.text).toContain("после окна");
+  });
+
+  it("lets the person choose a file for the page in the shell's own dialog", async () => {
+    manager.show(RECT);
+    await manager.navigate(sites.https("shop.test", "/upload"));
+    await page.mouse.click(RECT.x + 50, RECT.y + 40);
+    const chooser = page.getByRole("dialog");
+    await poll(() => chooser.getByRole("option").allTextContents()).toEqual(["отчёт.txt"]);
+    await chooser.getByRole("option", { name: "отчёт.txt" }).dblclick();
+    await poll(() => state().title).toBe("выбран отчёт.txt");
   });
 
   it("opens a page's new windows as tabs", async () => {
