@@ -5,7 +5,7 @@
 import type { ReactNode, Ref } from "react";
 import type { ToolRecord } from "../chat/reducer";
 import type { IconName } from "../lib/icons";
-import { BrowserPane } from "./browser/BrowserPane";
+import { BrowserPane, type BrowserPaneHandle } from "./browser/BrowserPane";
 import type { PaneId } from "./layout";
 import "./slots.css";
 
@@ -41,10 +41,7 @@ export interface TerminalPaneHandle {
 }
 
 /** Kept by the chat screen, which calls nothing on it. */
-export interface BrowserPaneHandle {
-  /** Opens an address in the active tab. */
-  open(url: string): void;
-}
+export type { BrowserPaneHandle };
 
 export interface PaneHandles {
   files: FilesPaneHandle;

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BrowserState } from "../../../shared/browser";
 import { createFakeBridge, type FakeBridge } from "../../../e2e/support/fakeBridge";
-import { act, click, flush, getByRole, press, queryByRole, queryByText, render } from "../../../e2e/support/dom";
+import { act, click, flush, getByRole, press, queryByRole, queryByText, render, typeInto } from "../../../e2e/support/dom";
 import { announceOverlay } from "../../lib/overlay";
 import { BrowserPane } from "./BrowserPane";
 import { isLocalPageHost, tabChipTitle } from "./browserLogic";
@@ -83,20 +83,12 @@ describe("the Browser pane", () => {
     await mount();
     const field = getByRole("textbox", { name: "Адрес" }) as HTMLInputElement;
     act(() => field.focus());
-    act(() => {
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-      set.call(field, "   ");
-      field.dispatchEvent(new Event("input", { bubbles: true }));
-    });
+    typeInto(field, "   ");
     press("Enter", {}, field);
     expect(bridge.calls("browser.navigate")).toEqual([]);
     expect(field.value).toBe("https://shop.test/");
     act(() => field.focus());
-    act(() => {
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-      set.call(field, "  localhost:5173  ");
-      field.dispatchEvent(new Event("input", { bubbles: true }));
-    });
+    typeInto(field, "  localhost:5173  ");
     press("Enter", {}, field);
     expect(bridge.calls("browser.navigate")).toEqual([["localhost:5173"]]);
     expect(document.activeElement).not.toBe(field);

@@ -8,10 +8,15 @@ import { Button, IconButton } from "../../lib/Button/Button";
 import { TextField } from "../../lib/Field/Field";
 import { OVERLAY_EVENT } from "../../lib/overlay";
 import { MarkupView } from "../markup/MarkupView";
-import type { BrowserPaneHandle } from "../slots";
 import { BROWSER_TEXTS as T, isEmptyPage, isLocalPageHost, tabChipTitle, tabChipTooltip } from "./browserLogic";
 import { browserControls as api, useBrowser } from "./useBrowser";
 import "./BrowserPane.css";
+
+/** What the pane offers its host. */
+export interface BrowserPaneHandle {
+  /** Opens an address in the active tab. */
+  open(url: string): void;
+}
 
 export interface BrowserPaneProps {
   /** The chat's server and PC project; the pane does not use them. */
