@@ -32,8 +32,12 @@ afterAll(async () => {
 });
 
 /** The browser's own process (not a renderer or helper) for a user-data folder. */
+// The browser's own process: it names the profile as its user-data folder
+// (helpers such as the crash handler mention the folder in other ways).
 function browserProcess(userData: string) {
-  return processesMentioning(path.join(userData, PROFILE_FOLDER)).find((p) => !p.args.some((a) => a.startsWith("--type=")));
+  return processesMentioning(path.join(userData, PROFILE_FOLDER)).find(
+    (p) => p.args.some((a) => a.startsWith("--user-data-dir=")) && !p.args.some((a) => a.startsWith("--type=")),
+  );
 }
 
 describe.runIf(haveXvfb())("the window on a display", () => {

@@ -82,6 +82,7 @@ const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "l
   "vps:status", "vps:catalog", "vps:servers", "tw:status", "tw:disconnect", "tw:servers", "tw:plans", "tw:balance",
   "dc:status", "dc:logout", "dc:servers", "dc:plans",
   "drive:status", "drive:loginCancel", "drive:clear",
+  "term:hasBash",
   "browser:back", "browser:forward", "browser:reload", "browser:stop", "browser:state", "browser:capture", "browser:sites", "browser:newTab"]);
 
 describe("refused payloads", () => {

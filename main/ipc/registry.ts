@@ -20,6 +20,7 @@ import { ipGuardChannels } from "./channels/ipGuard";
 import { driveChannels, gmailChannels } from "./channels/google";
 import { browserChannels } from "./channels/browser";
 import { notifyChannels, topChannels } from "./channels/notify";
+import { filesChannels, panesChannels, terminalChannels } from "./channels/panes";
 import { digitalcloudChannels, timewebChannels, vpsChannels } from "./channels/hosting";
 import type { ChannelModule } from "./channels/types";
 
@@ -50,6 +51,9 @@ const MODULES: { [G in GroupName]?: ChannelModule<G> } = {
   drive: driveChannels,
   gmail: gmailChannels,
   notify: notifyChannels,
+  files: filesChannels,
+  panes: panesChannels,
+  terminal: terminalChannels,
   browser: browserChannels,
 };
 

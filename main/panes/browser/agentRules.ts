@@ -1,25 +1,14 @@
 // The rules and texts of the agent's browser tools: which actions wait for the
 // person, how element numbers are read, and what the agent is told.
+import type { PaneToolReply } from "../../../shared/panes";
+import type { BrowserManager as PaneBrowser } from "../types";
 import type { ElementFacts } from "./pageScripts";
 import { MAX_REFS } from "./pageScripts";
 
-/** The answer of every pane tool call; `image` (PNG in base64, no prefix) only from a screenshot. */
-export interface PaneToolReply {
-  ok: boolean;
-  text: string;
-  image?: string;
-}
+export type { PaneToolReply };
 
-/** The agent's operations on the active tab, as the pane bridge calls them. None rejects. */
-export interface BrowserAgentOperations {
-  agentOpen(url: string): Promise<PaneToolReply>;
-  agentRead(): Promise<PaneToolReply>;
-  agentClick(ref: unknown): Promise<PaneToolReply>;
-  agentType(ref: unknown, text: unknown, submit: unknown): Promise<PaneToolReply>;
-  agentScreenshot(): Promise<PaneToolReply>;
-  agentConsole(): Promise<PaneToolReply>;
-  agentNetwork(): Promise<PaneToolReply>;
-}
+/** The agent's operations on the active tab, as the pane bridge takes them (its `BrowserManager`). None rejects. */
+export type BrowserAgentOperations = PaneBrowser;
 
 /** The isolated script world of every page script. */
 export const WORLD = 1001;

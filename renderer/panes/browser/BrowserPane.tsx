@@ -7,16 +7,11 @@ import type { BrowserTabInfo } from "../../../shared/browser";
 import { Button, IconButton } from "../../lib/Button/Button";
 import { TextField } from "../../lib/Field/Field";
 import { OVERLAY_EVENT } from "../../lib/overlay";
+import type { BrowserPaneHandle } from "../handles";
 import { MarkupView } from "../markup/MarkupView";
 import { BROWSER_TEXTS as T, isEmptyPage, isLocalPageHost, tabChipTitle, tabChipTooltip } from "./browserLogic";
 import { browserControls as api, useBrowser } from "./useBrowser";
 import "./BrowserPane.css";
-
-/** What the pane offers its host. */
-export interface BrowserPaneHandle {
-  /** Opens an address in the active tab. */
-  open(url: string): void;
-}
 
 export interface BrowserPaneProps {
   /** The chat's server and PC project; the pane does not use them. */
