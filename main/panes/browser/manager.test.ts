@@ -516,6 +516,25 @@ describe("the agent's operations", () => {
     expect(await m.capture()).toBe(`data:image/png;base64,${Buffer.from("P").toString("base64")}`);
   });
 
+  // The check and the capture are two steps too: a page that navigated in between must not hand over a picture of another host.
+  it("refuses a picture taken after the page moved to a host that is not allowed", async () => {
+    const { m, v } = await onPage();
+    v.capture = async () => {
+      v.go("https://evil.test/inbox", "Чужая почта");
+      return { png: Buffer.from("EVIL"), width: 10, height: 10 };
+    };
+    expect(await m.agentScreenshot()).toEqual({
+      ok: false,
+      text: "Сайт evil.test не в списке разрешённых для ИИ. Попросите пользователя нажать «ИИ: можно» в браузере Orvik.",
+    });
+    v.go("https://shop.test/");
+    v.capture = async () => {
+      v.go("about:blank");
+      return { png: Buffer.from("BLANK"), width: 10, height: 10 };
+    };
+    expect(await m.agentScreenshot()).toEqual({ ok: false, text: "В браузере Orvik не открыта страница. Откройте её инструментом browser_open." });
+  });
+
   it("gives the console and network lines of the current document, or (пусто)", async () => {
     const { m, v } = await onPage();
     expect(await m.agentConsole()).toEqual({ ok: true, text: `${PAGE_DATA}\nКонсоль (последние 0):\n(пусто)` });

@@ -462,7 +462,12 @@ export class BrowserManager implements BrowserAgentOperations {
       return fail(TEXTS.shotFailed);
     }
     if (!image || image.width === 0 || image.height === 0 || image.png.length === 0) return fail(TEXTS.emptyShot);
-    return { ok: true, text: `${PAGE_DATA} Снимок ${p.page.url()}`, image: image.png.toString("base64") };
+    // The page may have moved to another host between the check and the capture.
+    const now = p.page.isDestroyed() ? "" : p.page.url();
+    const host = hostOf(now);
+    if (!host) return fail(TEXTS.noPage);
+    if (!siteAllowed(host, this.sites.list())) return fail(TEXTS.notAllowed(host));
+    return { ok: true, text: `${PAGE_DATA} Снимок ${now}`, image: image.png.toString("base64") };
   }
 
   async agentConsole(): Promise<PaneToolReply> {
