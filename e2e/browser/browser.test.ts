@@ -109,6 +109,8 @@ const states = () => sent.filter(([c]) => c === STATE_EVENT).map(([, a]) => a[0]
 const state = () => manager.state();
 const confirms = () => sent.filter(([c]) => c === CONFIRM_EVENT).map(([, a]) => a[0] as ConfirmRequest);
 const layer = () => page.locator("orvik-shell-ui .bview").first();
+/** How the layer shows each view's box, in the order the views were made. */
+const layers = () => page.locator("orvik-shell-ui .bview").evaluateAll((boxes) => boxes.map((b) => getComputedStyle(b).display));
 
 beforeAll(async () => {
   sites = await startTestSites(route);
@@ -197,6 +199,16 @@ describe("the view in the window", () => {
     await poll(() => layer().evaluate((b) => getComputedStyle(b).display)).toBe("none");
     expect(await manager.capture()).toBeNull();
     expect(await manager.agentScreenshot()).toEqual({ ok: false, text: "Снимок пуст: откройте панель «Браузер», чтобы страница была видна." });
+  });
+
+  it("takes a closed tab's picture out of the window", async () => {
+    await openShop();
+    manager.newTab(sites.https("shop.test", "/catalog"));
+    await poll(() => layers()).toEqual(["none", "block"]);
+    manager.closeTab(manager.tabs[1].id);
+    await poll(() => layers()).toEqual(["block"]);
+    manager.closeTab(manager.tabs[0].id);
+    await poll(() => layers()).toEqual([]);
   });
 
   it("runs its own Chromium over a pipe on its own profile, sandboxed unless root", async () => {
@@ -298,6 +310,8 @@ describe("the view in the window", () => {
     await poll(() => manager.tabs.length).toBe(2);
     await poll(() => state().url).toBe(sites.https("shop.test", "/catalog"));
     manager.selectTab(manager.tabs[0].id);
+    // The window's layer shows the first tab's view, not the second's, before the click goes there.
+    await poll(() => layers()).toEqual(["block", "none"]);
     await page.mouse.click(RECT.x + 50, RECT.y + 120);
     await poll(() => manager.tabs.length).toBe(3);
     await poll(() => manager.tabs[2].view.url()).toBe(sites.https("shop.test", "/catalog?from=open"));
@@ -428,7 +442,8 @@ describe("the agent on loopback sites", () => {
     expect(states().at(-1)).toMatchObject({ url: sites.https("shop.test"), title: "Магазин", loading: false, host: `shop.test:${sites.httpsPort}`, allowed: true });
     await manager.wc()!.runInIsolatedWorld(7, `history.pushState({}, "", "/cart")`);
     await poll(() => states().at(-1)!.url).toBe(sites.https("shop.test", "/cart"));
-    expect(state().canGoBack).toBe(true);
+    // The history is read a moment after the jump is reported.
+    await poll(() => states().at(-1)!.canGoBack).toBe(true);
     manager.back();
     await poll(() => state().url).toBe(sites.https("shop.test"));
   });

@@ -460,6 +460,7 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
       page.on("close", () => {
         this.destroyed = true;
         this.place();
+        views.delete(this.id);
       });
     }
 
@@ -487,7 +488,7 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     /** Tells the page layer where the view stands, and starts or stops its pictures. */
     place(): void {
       const shown = this.shown();
-      const place: BrowserViewPlace = { id: this.id, rect: shown ? { ...this.rect! } : null };
+      const place: BrowserViewPlace = this.destroyed ? { id: this.id, rect: null, closed: true } : { id: this.id, rect: shown ? { ...this.rect! } : null };
       this.window?.send(CH.view, place);
       const cdp = this.cdp;
       if (!cdp) return;
@@ -697,12 +698,12 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     }
 
     attach(window: ShellWindow): void {
-      if (this.window !== window) this.window?.send(CH.view, { id: this.id, rect: null } satisfies BrowserViewPlace);
+      if (this.window !== window) this.window?.send(CH.view, { id: this.id, rect: null, closed: true } satisfies BrowserViewPlace);
       this.window = window;
       this.place();
     }
     detach(): void {
-      this.window?.send(CH.view, { id: this.id, rect: null } satisfies BrowserViewPlace);
+      this.window?.send(CH.view, { id: this.id, rect: null, closed: true } satisfies BrowserViewPlace);
       this.window = undefined;
       this.place();
     }
