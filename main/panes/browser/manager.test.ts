@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserState, ConfirmRequest } from "../../../shared/browser";
 import type { ShellWindow } from "../../shell/types";
 import { createFakeBrowserShell, type FakeBrowserSession, type FakeView } from "../../../e2e/support/fakeBrowser";
-import { CONFIRM_TIMEOUT_MS, PAGE_DATA, WORLD } from "./agentRules";
+import { CONFIRM_TIMEOUT_MS, PAGE_DATA, SCRIPT_WAIT_MS, WORLD } from "./agentRules";
 import { BrowserManager, CONFIRM_EVENT, NOTICES, PARTITION, STATE_EVENT } from "./manager";
 
 let dir: string;
@@ -400,6 +400,28 @@ describe("the agent's operations", () => {
     expect(await m.agentRead()).toEqual({ ok: false, text: "Не удалось прочитать страницу." });
   });
 
+  // A page stuck in a loop of dialogs never runs a script; the agent gets an answer all the same.
+  it("fails a step the page does not answer in time, and the script does nothing when its turn comes late", async () => {
+    const { m, v } = await onPage();
+    const scripts: string[] = [];
+    v.scripts = (_w, script) => (scripts.push(script), new Promise(() => {}));
+    v.capture = () => new Promise(() => {});
+    const replies = Promise.all([m.agentRead(), m.agentClick(1), m.agentScreenshot()]);
+    await new Promise((r) => setImmediate(r));
+    runTimers(SCRIPT_WAIT_MS);
+    await new Promise((r) => setImmediate(r));
+    runTimers(SCRIPT_WAIT_MS);
+    expect(await replies).toEqual([
+      { ok: false, text: "Не удалось прочитать страницу." },
+      { ok: false, text: "Элемента с таким номером уже нет — вызовите browser_read заново." },
+      { ok: false, text: "Не удалось сделать снимок." },
+    ]);
+    expect(timers.filter((t) => !t.done)).toEqual([]);
+    // Run later than its time, the script throws before doing anything.
+    const late = scripts[0].replace(/Date\.now\(\) > \d+/, "Date.now() > 0");
+    expect(() => new Function(`return ${late}`)()).toThrow("late");
+  });
+
   it.each([0, 301, 2.5, "abc", "", null, true, [1]])("refuses the element number %j before looking at the page", async (ref) => {
     const m = makeManager();
     expect(await m.agentClick(ref)).toEqual({ ok: false, text: "Нужен номер элемента из browser_read." });
@@ -413,12 +435,12 @@ describe("the agent's operations", () => {
     v.scripts = (_w, script) => {
       if (script.includes("isSubmit")) return described;
       if (script.includes("el.click()")) {
-        clicks.push(script.slice(-3));
+        clicks.push(/\((\d+)\)\)$/.exec(script)![1]);
         return true;
       }
     };
     expect(await m.agentClick("7")).toEqual({ ok: true, text: "Нажато: «Каталог»." });
-    expect(clicks).toEqual(["(7)"]);
+    expect(clicks).toEqual(["7"]);
 
     described = facts({ label: "ОПЛАТИТЬ заказ", tag: "button", typable: false });
     const paying = m.agentClick(3);

@@ -11,6 +11,7 @@ import {
   MAX_TYPED,
   OPEN_WAIT_MS,
   PAGE_DATA,
+  SCRIPT_WAIT_MS,
   SCREENSHOT_MAX_WIDTH,
   TEXTS,
   WORLD,
@@ -209,7 +210,7 @@ export class BrowserManager implements BrowserAgentOperations {
   async capture(): Promise<string | null> {
     const page = this.wc();
     if (!page) return null;
-    const image = await page.capture().catch(() => null);
+    const image = await this.within(page.capture()).catch(() => null);
     if (!image || image.width === 0 || image.height === 0 || image.png.length === 0) return null;
     return `data:image/png;base64,${image.png.toString("base64")}`;
   }
@@ -339,8 +340,22 @@ export class BrowserManager implements BrowserAgentOperations {
     return { page, host };
   }
 
+  /**
+   * Runs a script in the page's isolated world. A page that never gives its
+   * thread back (a loop of dialogs, an endless script) does not keep the
+   * agent waiting: the run fails after a while, and a script that only gets
+   * its turn later does nothing then.
+   */
   run(page: ShellBrowserView, script: string): Promise<unknown> {
-    return page.runInIsolatedWorld(WORLD, script);
+    const deadline = Date.now() + SCRIPT_WAIT_MS;
+    return this.within(page.runInIsolatedWorld(WORLD, `(Date.now() > ${deadline} ? (() => { throw new Error("late"); })() : ${script})`));
+  }
+
+  /** The step's own answer, or a failure when the page has not answered in time. */
+  private within<T>(step: Promise<T>): Promise<T> {
+    let timer: unknown;
+    const late = new Promise<never>((_, reject) => (timer = this.later(() => reject(new Error("the page did not answer")), SCRIPT_WAIT_MS)));
+    return Promise.race([step, late]).finally(() => this.cancel(timer));
   }
 
   async agentOpen(url: string): Promise<PaneToolReply> {
@@ -444,8 +459,8 @@ export class BrowserManager implements BrowserAgentOperations {
     if (check === "secret") return fail(TEXTS.secret);
     if (check !== "ok") return fail(TEXTS.noCursor);
     try {
-      await p.page.insertText(text);
-      if (send) await p.page.pressEnter();
+      await this.within(p.page.insertText(text));
+      if (send) await this.within(p.page.pressEnter());
     } catch {
       return fail(TEXTS.noCursor);
     }
@@ -457,7 +472,7 @@ export class BrowserManager implements BrowserAgentOperations {
     if ("ok" in p) return p;
     let image;
     try {
-      image = await p.page.capture(SCREENSHOT_MAX_WIDTH);
+      image = await this.within(p.page.capture(SCREENSHOT_MAX_WIDTH));
     } catch {
       return fail(TEXTS.shotFailed);
     }
