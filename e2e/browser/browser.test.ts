@@ -448,3 +448,38 @@ describe("the agent on loopback sites", () => {
     await poll(() => state().url).toBe(sites.https("shop.test"));
   });
 });
+
+describe("the second Chromium", () => {
+  /** The embedded browser's own process (not its helpers). */
+  const browserPids = () => {
+    const profile = path.join(shell.app.getPath("userData"), "web-shell-partitions", "orvik-browser");
+    return fs
+      .readdirSync("/proc")
+      .filter((d) => /^\d+$/.test(d))
+      .filter((d) => {
+        try {
+          const args = fs.readFileSync(`/proc/${d}/cmdline`, "utf8").split("\0");
+          return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type="));
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  };
+
+  it("starts again with the next tab after it crashed, and the pane is told its tab is empty", async () => {
+    await openShop();
+    const [pid] = browserPids();
+    sent = [];
+    process.kill(pid, "SIGKILL");
+    await poll(() => states().at(-1)?.url).toBe("");
+    expect(state().tabs).toEqual([{ id: manager.tabs[0].id, title: "", url: "", active: true }]);
+    await poll(() => layers()).toEqual([]);
+    await manager.navigate(sites.https("shop.test", "/catalog"));
+    expect(state()).toMatchObject({ url: sites.https("shop.test", "/catalog"), title: "Страница /catalog" });
+    expect(browserPids()).toHaveLength(1);
+    expect(browserPids()[0]).not.toBe(pid);
+    expect((await manager.agentRead()).ok).toBe(true);
+    await poll(() => layers()).toEqual(["block"]);
+  });
+});

@@ -140,6 +140,24 @@ describe("tabs", () => {
     ]);
   });
 
+  it("tells the pane when a tab's page ended on its own, and a new address opens a new tab", async () => {
+    const m = makeManager();
+    m.newTab("https://a.test/");
+    sent = [];
+    // The browser behind the view crashed.
+    view(0).close();
+    view(0).events.gone();
+    expect(states()).toHaveLength(1);
+    expect(lastState()).toMatchObject({ url: "", title: "", tabs: [{ title: "", url: "", active: true }] });
+    await m.navigate("https://b.test/");
+    expect(m.tabs).toHaveLength(2);
+    expect(lastState().url).toBe("https://b.test/");
+    sent = [];
+    m.closeTab(m.tabs[0].id);
+    view(0).events.gone();
+    expect(states()).toHaveLength(1);
+  });
+
   it("shows about:blank with an empty address and host, not allowed", () => {
     const m = makeManager();
     m.newTab();

@@ -153,6 +153,10 @@ export class BrowserManager implements BrowserAgentOperations {
         if (code !== -3) this.setNotice(NOTICES.loadFailed(description, address));
       },
       console: (level, message) => push(tab.console, `[${level}] ${message.slice(0, 500)}`),
+      // A page that ended on its own leaves its tab empty: the pane shows that.
+      gone: () => {
+        if (this.tabs.includes(tab)) this.emitState();
+      },
     });
     this.tabs.push(tab);
     this.activate(tab.id);

@@ -60,6 +60,7 @@ function createElectronView(ses: Electron.Session, events: BrowserViewEvents, wi
     if (isMainFrame) events.loadFailed(code, description, url);
   });
   wc.on("console-message", (details) => events.console(details.level, details.message));
+  wc.on("destroyed", () => events.gone());
   // Leaving a page is never held up by its beforeunload handler.
   wc.on("will-prevent-unload", (event) => event.preventDefault());
 

@@ -221,6 +221,7 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
   let peer: BrowserPeer | undefined;
   let dpr = 1;
   let launched: Promise<Launched> | undefined;
+  let sessionOptions: BrowserSessionOptions | undefined;
   let session: ShellBrowserSession | undefined;
   let closing = false;
   let nextId = 1;
@@ -272,6 +273,30 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     return { context, userAgent };
   };
 
+  /**
+   * The running browser, started when there is none: at the first call, and
+   * again after it ended on its own (a crash, a killed process) or failed to
+   * start, so the next tab brings it back.
+   */
+  const started = (): Promise<Launched> => {
+    if (launched) return launched;
+    const attempt = launch(sessionOptions!);
+    launched = attempt;
+    attempt.then(
+      ({ context }) =>
+        context.on("close", () => {
+          if (closing || launched !== attempt) return;
+          launched = undefined;
+          log("[web shell] embedded browser ended; the next tab starts it again");
+        }),
+      (err) => {
+        if (launched === attempt) launched = undefined;
+        log(`[web shell] embedded browser did not start: ${(err as Error).message}`);
+      },
+    );
+    return attempt;
+  };
+
   const handle = (channel: string, fn: (view: WebBrowserView, message: Record<string, unknown>) => unknown) =>
     peer?.handle(channel, (_event, payload) => {
       const message = (payload ?? {}) as Record<string, unknown>;
@@ -321,7 +346,7 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     }
 
     private async start(): Promise<void> {
-      const { context, userAgent } = await launched!;
+      const { context, userAgent } = await started();
       creating++;
       let page: Page;
       try {
@@ -458,9 +483,12 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
           .catch(() => {});
       });
       page.on("close", () => {
+        views.delete(this.id);
+        if (this.destroyed) return;
+        // Not closed from here: its browser ended.
         this.destroyed = true;
         this.place();
-        views.delete(this.id);
+        this.events.gone();
       });
     }
 
@@ -803,8 +831,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     },
     open(options) {
       if (session) return session;
-      launched = launch(options);
-      launched.catch((err) => log(`[web shell] embedded browser did not start: ${(err as Error).message}`));
+      sessionOptions = options;
+      void started().catch(() => {});
       session = {
         createView: (events) => {
           const view = new WebBrowserView(events, options);
