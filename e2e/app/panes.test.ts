@@ -21,6 +21,7 @@ import { paneServices } from "../../main/app/paneServices";
 import { browserService } from "../../main/panes/browser/manager";
 import { pcServices } from "../../main/app/pcServices";
 import { ACCESS_CLOSED, NOT_WATCHING } from "../../main/panes/bridge";
+import { PAGE_DATA } from "../../main/panes/browser/agentRules";
 import { GatewayClient } from "../../main/servers/gatewayClient";
 import { startAppForTest, type TestApp } from "./harness";
 
@@ -166,7 +167,7 @@ describe("a chat of a project on this PC", () => {
 
       // The browser: the agent opens a site on this PC, reads it, types and clicks, and takes a picture.
       const siteUrl = `http://localhost:${sitePort}/form`;
-      expect(await call("browser_open", { url: `localhost:${sitePort}/form` })).toEqual({ ok: true, text: `Открыто: Анкета — ${siteUrl}` });
+      expect(await call("browser_open", { url: `localhost:${sitePort}/form` })).toEqual({ ok: true, text: `${PAGE_DATA}\nОткрыто: Анкета — ${siteUrl}` });
       await page().getByRole("region", { name: "Браузер" }).waitFor({ timeout: 10000 });
       await expect.poll(() => page().getByRole("textbox", { name: "Адрес" }).inputValue()).toBe(siteUrl);
       const read = (await call("browser_read")).text;
@@ -174,8 +175,8 @@ describe("a chat of a project on this PC", () => {
       expect(read).toContain("Анкета гостя");
       const field = Number(/\[(\d+)\] input\(text\) Имя/.exec(read)![1]);
       const button = Number(/\[(\d+)\] button\(submit\) Записать/.exec(read)![1]);
-      expect(await call("browser_type", { ref: field, text: "Анна", submit: false })).toEqual({ ok: true, text: "Введено в «Имя»." });
-      expect(await call("browser_click", { ref: button })).toEqual({ ok: true, text: "Нажато: «Записать»." });
+      expect(await call("browser_type", { ref: field, text: "Анна", submit: false })).toEqual({ ok: true, text: `${PAGE_DATA}\nВведено в «Имя».` });
+      expect(await call("browser_click", { ref: button })).toEqual({ ok: true, text: `${PAGE_DATA}\nНажато: «Записать».` });
       await expect.poll(async () => (await call("browser_read")).text, { timeout: 10000 }).toContain("Записано: Анна");
       // Drawn in the pane, so the picture is not empty.
       const shot = async () => (await client.callTool({ name: "browser_screenshot", arguments: {} })) as { content: { type: string; data?: string }[] };

@@ -338,7 +338,7 @@ describe("the agent's operations", () => {
 
   it("opens local hosts always and other hosts only when allowed, loading nothing otherwise", async () => {
     const m = makeManager();
-    expect(await m.agentOpen("localhost:5173/app")).toEqual({ ok: true, text: "Открыто: Страница http://localhost:5173/app — http://localhost:5173/app" });
+    expect(await m.agentOpen("localhost:5173/app")).toEqual({ ok: true, text: `${PAGE_DATA}\nОткрыто: Страница http://localhost:5173/app — http://localhost:5173/app` });
     expect(await m.agentOpen("https://shop.test/")).toEqual({
       ok: false,
       text: "Сайт shop.test не в списке разрешённых для ИИ (localhost разрешён всегда). Попросите пользователя открыть его и нажать «ИИ: можно».",
@@ -350,7 +350,7 @@ describe("the agent's operations", () => {
   it("gives the title of the page it ended on, and no title when that page is on a host the agent may not see", async () => {
     const { m, v } = await onPage("https://shop.test/");
     v.finishLoad = async () => v.go("https://shop.test/welcome", "");
-    expect(await m.agentOpen("https://shop.test/go")).toEqual({ ok: true, text: "Открыто: (без заголовка) — https://shop.test/welcome" });
+    expect(await m.agentOpen("https://shop.test/go")).toEqual({ ok: true, text: `${PAGE_DATA}\nОткрыто: (без заголовка) — https://shop.test/welcome` });
     v.finishLoad = async () => v.go("https://evil.test:8443/secret", "Секретный заголовок");
     const reply = await m.agentOpen("https://shop.test/redirect");
     expect(reply).toEqual({
@@ -367,7 +367,7 @@ describe("the agent's operations", () => {
     const reply = m.agentOpen("https://shop.test/slow");
     await new Promise((r) => setImmediate(r));
     runTimers(15000);
-    expect(await reply).toEqual({ ok: true, text: "Открыто: Страница https://shop.test/ — https://shop.test/" });
+    expect(await reply).toEqual({ ok: true, text: `${PAGE_DATA}\nОткрыто: Страница https://shop.test/ — https://shop.test/` });
   });
 
   it("reads the page in its world, as data, with numbered elements", async () => {
@@ -457,7 +457,7 @@ describe("the agent's operations", () => {
         return true;
       }
     };
-    expect(await m.agentClick("7")).toEqual({ ok: true, text: "Нажато: «Каталог»." });
+    expect(await m.agentClick("7")).toEqual({ ok: true, text: `${PAGE_DATA}\nНажато: «Каталог».` });
     expect(clicks).toEqual(["7"]);
 
     described = facts({ label: "ОПЛАТИТЬ заказ", tag: "button", typable: false });
@@ -466,7 +466,7 @@ describe("the agent's operations", () => {
     const ask = sent.filter(([c]) => c === CONFIRM_EVENT).at(-1)![1][0] as ConfirmRequest;
     expect(ask.text).toBe("ИИ хочет нажать «ОПЛАТИТЬ заказ» на shop.test");
     m.answerConfirm(ask.id, false);
-    expect(await paying).toEqual({ ok: false, text: "Пользователь не разрешил нажать «ОПЛАТИТЬ заказ»." });
+    expect(await paying).toEqual({ ok: false, text: `${PAGE_DATA}\nПользователь не разрешил нажать «ОПЛАТИТЬ заказ».` });
     expect(clicks).toHaveLength(1);
 
     described = facts({ label: "", isSubmit: true, secretForm: true, tag: "button", typable: false });
@@ -475,7 +475,7 @@ describe("the agent's operations", () => {
     const ask2 = sent.filter(([c]) => c === CONFIRM_EVENT).at(-1)![1][0] as ConfirmRequest;
     expect(ask2.text).toBe("ИИ хочет нажать «кнопку» на shop.test");
     m.answerConfirm(ask2.id, true);
-    expect(await signIn).toEqual({ ok: true, text: "Нажато: «»." });
+    expect(await signIn).toEqual({ ok: true, text: `${PAGE_DATA}\nНажато: «».` });
 
     v.scripts = (_w, script) => (script.includes("isSubmit") ? { missing: true } : true);
     expect(await m.agentClick(1)).toEqual({ ok: false, text: "Элемента с таким номером уже нет — вызовите browser_read заново." });
@@ -497,12 +497,12 @@ describe("the agent's operations", () => {
     it("types as input, presses Enter only for exactly true, after checking the focus twice", async () => {
       const { m, v } = await onPage();
       const order = typingPage(v, {});
-      expect(await m.agentType(2, "кроссовки", "true")).toEqual({ ok: true, text: "Введено в «Поиск»." });
+      expect(await m.agentType(2, "кроссовки", "true")).toEqual({ ok: true, text: `${PAGE_DATA}\nВведено в «Поиск».` });
       expect(order).toEqual(["describe", "focus", "check"]);
-      expect(await m.agentType(2, "", true)).toEqual({ ok: true, text: "Введено в «Поиск» и отправлено." });
+      expect(await m.agentType(2, "", true)).toEqual({ ok: true, text: `${PAGE_DATA}\nВведено в «Поиск» и отправлено.` });
       expect(v.typed).toEqual(["кроссовки", "", "⏎"]);
       typingPage(v, { label: "" });
-      expect(await m.agentType(2, "x", false)).toEqual({ ok: true, text: "Введено в «поле»." });
+      expect(await m.agentType(2, "x", false)).toEqual({ ok: true, text: `${PAGE_DATA}\nВведено в «поле».` });
     });
 
     it.each([
@@ -527,7 +527,7 @@ describe("the agent's operations", () => {
     it("asks before submitting a form with secret fields, and only when submitting", async () => {
       const { m, v } = await onPage();
       typingPage(v, { label: "Логин", secretForm: true });
-      expect(await m.agentType(1, "anna", false)).toEqual({ ok: true, text: "Введено в «Логин»." });
+      expect(await m.agentType(1, "anna", false)).toEqual({ ok: true, text: `${PAGE_DATA}\nВведено в «Логин».` });
       expect(sent.filter(([c]) => c === CONFIRM_EVENT)).toHaveLength(0);
       const submitting = m.agentType(1, "anna", true);
       await new Promise((r) => setImmediate(r));

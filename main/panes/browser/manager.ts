@@ -19,6 +19,7 @@ import {
   done,
   fail,
   refNumber,
+  shownUrl,
   type BrowserAgentOperations,
   type PaneToolReply,
 } from "./agentRules";
@@ -400,7 +401,7 @@ export class BrowserManager implements BrowserAgentOperations {
     const lines = [
       PAGE_DATA,
       `Заголовок: ${snap.title}`,
-      `Адрес: ${snap.url}`,
+      `Адрес: ${shownUrl(String(snap.url))}`,
       "",
       "Текст страницы:",
       String(snap.text ?? ""),
@@ -486,7 +487,7 @@ export class BrowserManager implements BrowserAgentOperations {
     const host = hostOf(now);
     if (!host) return fail(TEXTS.noPage);
     if (!siteAllowed(host, this.sites.list())) return fail(TEXTS.notAllowed(host));
-    return { ok: true, text: `${PAGE_DATA} Снимок ${now}`, image: image.png.toString("base64") };
+    return { ok: true, text: `${PAGE_DATA} Снимок ${shownUrl(now)}`, image: image.png.toString("base64") };
   }
 
   async agentConsole(): Promise<PaneToolReply> {

@@ -11,6 +11,8 @@
 export const MAX_REFS = 300;
 /** Most characters of page text one read gives. */
 export const MAX_PAGE_TEXT = 30000;
+/** Most characters of the title one read gives, as much as a desktop web view keeps of it. */
+export const MAX_PAGE_TITLE = 4096;
 
 export interface PageItem {
   ref: number;
@@ -141,7 +143,7 @@ if (body && !body.isContentEditable) {
   text = editable ? textWithout(body).replace(/[ \t]*\n[ \t]*/g, "\n").trim() : body.innerText;
 }
 return {
-  title: document.title,
+  title: document.title.slice(0, ${MAX_PAGE_TITLE}),
   url: document.URL,
   text: text.replace(/\n{3,}/g, "\n\n").slice(0, ${MAX_PAGE_TEXT}),
   items,
