@@ -43,6 +43,10 @@ const SHELL_BINDING = "__orvikShellReport";
 const OPEN_EVENT = "__orvik-open";
 const FRAME_QUALITY = 85;
 const MAX_INSERT = 100000;
+/** Dialogs of a hidden page ended at once in one second; later ones wait. */
+const UNSEEN_DIALOGS_PER_SECOND = 5;
+/** A page's title is kept to this many characters, as a desktop web view keeps it. */
+const MAX_TITLE = 4096;
 
 // In the page's own world: window.open opens nothing; the address goes to the shell's world.
 const MAIN_WORLD_SCRIPT = `(() => {
@@ -61,7 +65,7 @@ const SHELL_WORLD_SCRIPT = `(() => {
   const top = window.top === window;
   if (top) {
     let last = null;
-    const title = () => { const t = document.title; if (t !== last) { last = t; send({ type: "title", title: t }); } };
+    const title = () => { const t = document.title.slice(0, ${MAX_TITLE}); if (t !== last) { last = t; send({ type: "title", title: t }); } };
     new MutationObserver(title).observe(document, { subtree: true, childList: true, characterData: true });
     document.addEventListener("DOMContentLoaded", title);
   }
@@ -325,6 +329,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     private dialog: { id: string; dialog: Dialog } | undefined;
     private list: { id: string; contextId: number } | undefined;
     private failure: string | undefined;
+    /** When the last dialogs that nobody saw were ended. */
+    private unseen: number[] = [];
 
     constructor(
       private readonly events: BrowserViewEvents,
@@ -438,8 +444,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
           return;
         }
         if (m.type === "title" && typeof m.title === "string") {
-          this.pageTitle = m.title;
-          this.events.titleChanged(m.title);
+          this.pageTitle = m.title.slice(0, MAX_TITLE);
+          this.events.titleChanged(this.pageTitle);
         } else if (m.type === "open" && typeof m.url === "string") {
           this.events.windowOpen(m.url);
         } else if (m.type === "select" && typeof m.selectId === "string") {
@@ -575,9 +581,15 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
         void d.accept().catch(() => {});
         return;
       }
-      // Nobody sees the page: the dialog ends at once, as dismissed.
+      // Nobody sees the page: the dialog ends at once, as dismissed. A page
+      // that opens them in a loop gets a few a second, not as many as the
+      // two processes can trade, so a hidden tab cannot keep them busy.
       if (!this.shown() || !peer?.connected()) {
-        void d.dismiss().catch(() => {});
+        const now = Date.now();
+        this.unseen = this.unseen.filter((t) => now - t < 1000);
+        this.unseen.push(now);
+        if (this.unseen.length <= UNSEEN_DIALOGS_PER_SECOND) void d.dismiss().catch(() => {});
+        else setTimeout(() => (this.shown() && peer?.connected() ? this.showDialog(d) : void d.dismiss().catch(() => {})), 1000).unref();
         return;
       }
       this.endPopups();
@@ -779,6 +791,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
         captureBeyondViewport: false,
         clip: { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale },
       })) as { data: string };
+      // Hidden while it was taken (the pane closed meanwhile): nothing to show.
+      if (!this.shown()) return null;
       const png = Buffer.from(shot.data, "base64");
       const size = pngSize(png);
       return size.width > 0 && size.height > 0 ? { png, ...size } : null;
