@@ -66,8 +66,10 @@ const RISKY_PIECES = [
 /** A label that looks like buying, sending, deleting or signing in or out; pieces match inside words too. */
 export const RISKY_LABEL = new RegExp(RISKY_PIECES.map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"), "i");
 
+/** Whether a click waits for the person: a risky label, or the submit of a form with secret fields. */
 export function clickNeedsConfirm(facts: Exclude<ElementFacts, { missing: true }>): boolean {
-  return RISKY_LABEL.test(facts.label) || (facts.isSubmit && facts.secretForm);
+  // Invisible format characters (a zero-width space, a soft hyphen) would hide a risky word from the match, not from the person's eye.
+  return RISKY_LABEL.test(facts.label.replace(/\p{Cf}/gu, "")) || (facts.isSubmit && facts.secretForm);
 }
 
 /** An element number from a read: a whole number from 1 to 300, as a number or a text; null otherwise. */
