@@ -93,4 +93,24 @@ describe("the markup view", () => {
     await field.press("Escape");
     await expect.poll(async () => (await cp.events()).filter((e) => e[0] === "cancel")).toHaveLength(1);
   });
+
+  it("keeps a text once when the person clicks elsewhere, and opens a field by the right edge without moving the picture", async () => {
+    await mountMarkup({ width: 640, height: 400 });
+    const undo = cp.page.getByRole("button", { name: "Отменить" });
+    const field = cp.page.getByRole("textbox", { name: "Текст пометки" });
+    await cp.page.getByRole("button", { name: "Текст" }).click();
+    await cp.page.mouse.click(100, 100);
+    await field.fill("Тут");
+    await cp.page.mouse.click(200, 200);
+    await field.press("Enter");
+    await undo.click();
+    expect(await undo.isDisabled()).toBe(true);
+    const area = (await cp.page.locator(".markup").boundingBox())!;
+    await cp.page.mouse.click(area.x + area.width - 30, 150);
+    await field.fill("У края");
+    expect(await cp.page.locator(".markup").evaluate((m) => [m.scrollLeft, m.scrollTop])).toEqual([0, 0]);
+    const box = (await field.boundingBox())!;
+    expect(box.x).toBeCloseTo(area.x + area.width - 30, 0);
+    expect(box.x + box.width).toBeLessThanOrEqual(area.x + area.width);
+  });
 });
