@@ -159,3 +159,21 @@ export const markup: SceneRecord = {
     { click: 'role=button[name="Рамка"]' },
   ],
 };
+
+const SURFACE = ".markup-surface";
+
+export const markupDrawn: SceneRecord = {
+  ...markup,
+  steps: [
+    ...markup.steps!,
+    { drag: SURFACE, path: [[12, 180], [340, 245]] },
+    { click: 'role=button[name="Карандаш"]' },
+    { drag: SURFACE, path: [[360, 330], [380, 300], [420, 290], [470, 300], [500, 330]] },
+    { click: 'role=button[name="Текст"]' },
+    { clickAt: SURFACE, at: [150, 330] },
+    { type: "Цена без скидки?", into: 'role=textbox[name="Текст пометки"]' },
+    { press: "Enter" },
+    { clickAt: SURFACE, at: [360, 215] },
+    { type: "Крупнее", into: 'role=textbox[name="Текст пометки"]' },
+  ],
+};
