@@ -35,6 +35,19 @@ describe("the Browser pane's placement", () => {
   });
 });
 
+describe("the Browser pane's tab strip", () => {
+  it("keeps the active tab of many in sight, and the new-tab button beside the strip", async () => {
+    await cp.mount("pane");
+    const tabs = Array.from({ length: 10 }, (_, i) => ({ id: `t${i}`, title: `Вкладка ${i + 1}`, url: `https://s${i}.test/`, active: i === 9 }));
+    await cp.script((b, t) => b.emit("browser.onState", { tabs: t, url: "https://s9.test/", title: "Вкладка 10", loading: false, canGoBack: false, canGoForward: false, host: "s9.test", allowed: false }), tabs);
+    const pane = (await cp.page.locator(".browser-pane").boundingBox())!;
+    const inside = async (box: { x: number; width: number } | null) => Boolean(box && box.x >= pane.x && box.x + box.width <= pane.x + pane.width + 0.5);
+    await expect.poll(async () => inside(await cp.page.getByRole("tab", { name: "Вкладка 10" }).boundingBox())).toBe(true);
+    expect(await inside(await cp.page.getByRole("button", { name: "Новая вкладка" }).boundingBox())).toBe(true);
+    await cp.unmount();
+  });
+});
+
 describe("the markup view", () => {
   const mountMarkup = (params: object) => cp.mount("markup", { width: 2560, height: 1600, viewWidth: 640, viewHeight: 400, probe: [], ...params });
   const drag = async (tool: string, from: [number, number], to: [number, number]) => {
