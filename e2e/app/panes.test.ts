@@ -77,7 +77,9 @@ beforeAll(async () => {
   site = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-    if (url.pathname === "/saved") res.end(`<title>Записано</title><p>Записано: ${url.searchParams.get("guest")}</p>`);
+    if (url.pathname === "/saved") {
+      res.end(`<title>Записано</title><p>Записано: ${url.searchParams.get("guest")}</p><button onclick="document.title = 'оплачено'">Оплатить</button>`);
+    }
     else res.end(`<title>Анкета</title><h1>Анкета гостя</h1><form action="/saved"><input name="guest" aria-label="Имя"><button>Записать</button></form>`);
   });
   await new Promise<void>((r) => site.listen(0, "127.0.0.1", () => r()));
@@ -178,6 +180,14 @@ describe("a chat of a project on this PC", () => {
       expect(await call("browser_type", { ref: field, text: "Анна", submit: false })).toEqual({ ok: true, text: `${PAGE_DATA}\nВведено в «Имя».` });
       expect(await call("browser_click", { ref: button })).toEqual({ ok: true, text: `${PAGE_DATA}\nНажато: «Записать».` });
       await expect.poll(async () => (await call("browser_read")).text, { timeout: 10000 }).toContain("Записано: Анна");
+      // The person closed the pane; the agent's risky click opens it again, and its question is there to answer.
+      const pay = Number(/\[(\d+)\] button\(submit\) Оплатить/.exec((await call("browser_read")).text)![1]);
+      const browserPane = page().getByRole("region", { name: "Браузер" });
+      await browserPane.getByRole("button", { name: "Закрыть", exact: true }).click();
+      await browserPane.waitFor({ state: "detached" });
+      const paying = call("browser_click", { ref: pay });
+      await page().getByRole("alertdialog", { name: /^ИИ хочет нажать «Оплатить» на localhost:/ }).getByRole("button", { name: "Разрешить" }).click({ timeout: 10000 });
+      expect(await paying).toEqual({ ok: true, text: `${PAGE_DATA}\nНажато: «Оплатить».` });
       // Drawn in the pane, so the picture is not empty.
       const shot = async () => (await client.callTool({ name: "browser_screenshot", arguments: {} })) as { content: { type: string; data?: string }[] };
       await expect.poll(async () => (await shot()).content.some((c) => c.type === "image" && Boolean(c.data)), { timeout: 10000 }).toBe(true);

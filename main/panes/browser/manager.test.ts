@@ -48,6 +48,7 @@ const runTimers = (ms?: number) => {
 const states = () => sent.filter(([c]) => c === STATE_EVENT).map(([, a]) => a[0] as BrowserState);
 const lastState = () => states().at(-1)!;
 const view = (i: number) => session.views[i] as FakeView;
+const RECT = { x: 10, y: 20, width: 600, height: 400 };
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-browser-"));
@@ -313,6 +314,26 @@ describe("confirmations", () => {
     const id = (sent.at(-1)![1][0] as ConfirmRequest).id;
     m.answerConfirm(id, true);
     await expect(third).resolves.toBe(true);
+  });
+
+  it("asks the waiting questions again when the pane comes into view, not while it stays in view", () => {
+    const m = makeManager();
+    const asks = () => sent.filter(([c]) => c === CONFIRM_EVENT).map(([, a]) => (a[0] as ConfirmRequest).text);
+    void m.askPerson("первый");
+    void m.askPerson("второй");
+    void m.askPerson("третий");
+    const ids = sent.filter(([c]) => c === CONFIRM_EVENT).map(([, a]) => (a[0] as ConfirmRequest).id);
+    m.answerConfirm(ids[1], true);
+    sent = [];
+    m.show(RECT);
+    expect(asks()).toEqual(["первый", "третий"]);
+    sent = [];
+    m.show({ ...RECT, width: 500 });
+    expect(asks()).toEqual([]);
+    runTimers(CONFIRM_TIMEOUT_MS);
+    m.show(null);
+    m.show(RECT);
+    expect(asks()).toEqual([]);
   });
 });
 

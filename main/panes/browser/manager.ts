@@ -80,6 +80,8 @@ export class BrowserManager implements BrowserAgentOperations {
   bounds: BrowserRect | null = null;
   notice: string | undefined;
   readonly confirms = new Map<string, (allow: boolean) => void>();
+  /** The questions of the waiting confirmations, in the order they were asked. */
+  private readonly asked = new Map<string, ConfirmRequest>();
   readonly sites: SiteList;
   private session: ShellBrowserSession | undefined;
   private readonly later: (fn: () => void, ms: number) => unknown;
@@ -258,12 +260,16 @@ export class BrowserManager implements BrowserAgentOperations {
     }
     const win = this.deps.window();
     if (!win) return;
+    const wasHidden = this.bounds === null;
     this.bounds = {
       x: Math.round(bounds.x),
       y: Math.round(bounds.y),
       width: Math.max(0, Math.round(bounds.width)),
       height: Math.max(0, Math.round(bounds.height)),
     };
+    // The pane that reports its rectangle is there to take the questions still waiting: one asked
+    // while it was closed, or just before the pane the agent's call opened was listening, is not lost.
+    if (wasHidden) for (const request of this.asked.values()) this.deps.send(CONFIRM_EVENT, request);
     const tab = this.active();
     if (!tab || tab.view.isDestroyed()) {
       this.newTab();
@@ -316,6 +322,7 @@ export class BrowserManager implements BrowserAgentOperations {
     const answer = this.confirms.get(id);
     if (!answer) return;
     this.confirms.delete(id);
+    this.asked.delete(id);
     answer(allow === true);
   }
 
@@ -326,6 +333,7 @@ export class BrowserManager implements BrowserAgentOperations {
     return new Promise<boolean>((resolve) => {
       const timer = this.later(() => {
         this.confirms.delete(id);
+        this.asked.delete(id);
         resolve(false);
       }, CONFIRM_TIMEOUT_MS);
       this.confirms.set(id, (allow) => {
@@ -333,6 +341,7 @@ export class BrowserManager implements BrowserAgentOperations {
         resolve(allow);
       });
       const request: ConfirmRequest = { id, text };
+      this.asked.set(id, request);
       this.deps.send(CONFIRM_EVENT, request);
     });
   }
