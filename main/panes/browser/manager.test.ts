@@ -442,6 +442,7 @@ describe("the agent's operations", () => {
   // A page stuck in a loop of dialogs never runs a script; the agent gets an answer all the same.
   it("fails a step the page does not answer in time, and the script does nothing when its turn comes late", async () => {
     const { m, v } = await onPage();
+    m.show(RECT);
     const scripts: string[] = [];
     v.scripts = (_w, script) => (scripts.push(script), new Promise(() => {}));
     v.capture = () => new Promise(() => {});
@@ -559,8 +560,15 @@ describe("the agent's operations", () => {
     });
   });
 
+  /** The page's answers to the document scripts: the document is known by its address here. */
+  const marking = (v: FakeView, at: () => string = () => v.url()) => {
+    v.scripts = (_w, script) => (script.includes("__orvikDoc") ? { doc: at(), url: at() } : undefined);
+  };
+
   it("captures at most 1280 wide, and says why an empty capture is empty", async () => {
     const { m, v } = await onPage();
+    marking(v);
+    m.show(RECT);
     v.image = { png: Buffer.from("PNGDATA"), width: 1280, height: 800 };
     expect(await m.agentScreenshot()).toEqual({
       ok: true,
@@ -572,14 +580,24 @@ describe("the agent's operations", () => {
     expect(await m.agentScreenshot()).toEqual({ ok: false, text: "Снимок пуст: откройте панель «Браузер», чтобы страница была видна." });
     v.image = new Error("gone");
     expect(await m.agentScreenshot()).toEqual({ ok: false, text: "Не удалось сделать снимок." });
+    // Hidden: empty at once.
+    m.show(null);
+    v.calls.length = 0;
+    v.image = { png: Buffer.from("P"), width: 10, height: 10 };
+    expect(await m.agentScreenshot()).toEqual({ ok: false, text: "Снимок пуст: откройте панель «Браузер», чтобы страница была видна." });
+    expect(v.calls).toEqual([]);
+    v.image = null;
     expect(await m.capture()).toBeNull();
     v.image = { png: Buffer.from("P"), width: 10, height: 10 };
     expect(await m.capture()).toBe(`data:image/png;base64,${Buffer.from("P").toString("base64")}`);
   });
 
-  // The check and the capture are two steps too: a page that navigated in between must not hand over a picture of another host.
-  it("refuses a picture taken after the page moved to a host that is not allowed", async () => {
+  // The check and the capture are two steps: a page that moved in between must not hand over a picture of another host,
+  // and a new document may leave the one before it on screen for a moment.
+  it("refuses a picture taken around a move to another document or to a host that is not allowed", async () => {
     const { m, v } = await onPage();
+    marking(v);
+    m.show(RECT);
     v.capture = async () => {
       v.go("https://evil.test/inbox", "Чужая почта");
       return { png: Buffer.from("EVIL"), width: 10, height: 10 };
@@ -590,9 +608,18 @@ describe("the agent's operations", () => {
     });
     v.go("https://shop.test/");
     v.capture = async () => {
-      v.go("about:blank");
-      return { png: Buffer.from("BLANK"), width: 10, height: 10 };
+      v.go("https://shop.test/next");
+      return { png: Buffer.from("BEFORE"), width: 10, height: 10 };
     };
+    expect(await m.agentScreenshot()).toEqual({ ok: false, text: "Не удалось сделать снимок." });
+    // The document itself is on a host that is not allowed, whatever the view last reported.
+    marking(v, () => "https://evil.test/inbox");
+    v.capture = async () => ({ png: Buffer.from("EVIL"), width: 10, height: 10 });
+    expect(await m.agentScreenshot()).toEqual({
+      ok: false,
+      text: "Сайт evil.test не в списке разрешённых для ИИ. Попросите пользователя нажать «ИИ: можно» в браузере Orvik.",
+    });
+    marking(v, () => "about:blank");
     expect(await m.agentScreenshot()).toEqual({ ok: false, text: "В браузере Orvik не открыта страница. Откройте её инструментом browser_open." });
   });
 

@@ -5,7 +5,7 @@
 import crypto from "node:crypto";
 import path from "node:path";
 import type { BrowserRect, BrowserState, ConfirmRequest } from "../../../shared/browser";
-import type { BrowserRequestRecord, DesktopShell, ShellBrowserSession, ShellBrowserView, ShellWindow } from "../../shell/types";
+import type { BrowserRequestRecord, CapturedImage, DesktopShell, ShellBrowserSession, ShellBrowserView, ShellWindow } from "../../shell/types";
 import {
   CONFIRM_TIMEOUT_MS,
   MAX_TYPED,
@@ -23,7 +23,19 @@ import {
   type BrowserAgentOperations,
   type PaneToolReply,
 } from "./agentRules";
-import { clickScript, describeScript, focusCheckScript, focusScript, readScript, type ElementFacts, type FocusCheck, type PageSnapshot } from "./pageScripts";
+import {
+  clickScript,
+  describeScript,
+  documentScript,
+  focusCheckScript,
+  focusScript,
+  isDocumentMark,
+  paintedScript,
+  readScript,
+  type ElementFacts,
+  type FocusCheck,
+  type PageSnapshot,
+} from "./pageScripts";
 import { SiteList, SITES_FILE } from "./siteList";
 import { cleanUserAgent, hostOf, normalizeUrl, siteAllowed } from "./urls";
 
@@ -484,19 +496,27 @@ export class BrowserManager implements BrowserAgentOperations {
   async agentScreenshot(): Promise<PaneToolReply> {
     const p = this.agentPage();
     if ("ok" in p) return p;
-    let image;
+    // Hidden: the capture is empty.
+    if (this.bounds === null) return fail(TEXTS.emptyShot);
+    let image: CapturedImage | null;
+    let before: unknown;
+    let after: unknown;
     try {
+      before = await this.run(p.page, paintedScript());
       image = await this.within(p.page.capture(SCREENSHOT_MAX_WIDTH));
+      if (!image || image.width === 0 || image.height === 0 || image.png.length === 0) return fail(TEXTS.emptyShot);
+      after = await this.run(p.page, documentScript());
     } catch {
       return fail(TEXTS.shotFailed);
     }
-    if (!image || image.width === 0 || image.height === 0 || image.png.length === 0) return fail(TEXTS.emptyShot);
-    // The page may have moved to another host between the check and the capture.
-    const now = p.page.isDestroyed() ? "" : p.page.url();
-    const host = hostOf(now);
+    if (!isDocumentMark(before) || !isDocumentMark(after)) return fail(TEXTS.shotFailed);
+    // The page may have moved to another host since the check.
+    const host = hostOf(after.url);
     if (!host) return fail(TEXTS.noPage);
     if (!siteAllowed(host, this.sites.list())) return fail(TEXTS.notAllowed(host));
-    return { ok: true, text: `${PAGE_DATA} Снимок ${shownUrl(now)}`, image: image.png.toString("base64") };
+    // A new document around the capture may have left the page before it on screen: that picture is no one's to give.
+    if (before.doc !== after.doc) return fail(TEXTS.shotFailed);
+    return { ok: true, text: `${PAGE_DATA} Снимок ${shownUrl(after.url)}`, image: image.png.toString("base64") };
   }
 
   async agentConsole(): Promise<PaneToolReply> {
