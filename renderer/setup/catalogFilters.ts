@@ -4,6 +4,7 @@
 // nothing matches, the stored query text, and the catalogue's number, size,
 // price and plural formats. Pure functions over the offers and one record.
 import { BANDWIDTH_STEPS, byId, CITIES, type DiskType, type OsFamily, round1, type VpsOffer } from "../../shared/hosting";
+import { pluralRu } from "../../shared/plural";
 
 export type SortKey = "price" | "cores" | "ram" | "disk";
 
@@ -582,20 +583,12 @@ export function formatGb(gb: number): string {
   return `${String(round1(gb)).replace(".", ",")} ГБ`;
 }
 
-function pluralForm(n: number): 0 | 1 | 2 {
-  const m10 = n % 10;
-  const m100 = n % 100;
-  if (m10 === 1 && m100 !== 11) return 0;
-  if (m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14)) return 1;
-  return 2;
-}
-
 export function coresCount(n: number): string {
-  return `${n} ${["ядро", "ядра", "ядер"][pluralForm(n)]}`;
+  return `${n} ${pluralRu(n, "ядро", "ядра", "ядер")}`;
 }
 
 export function plansWord(n: number): string {
-  return ["тариф", "тарифа", "тарифов"][pluralForm(n)];
+  return pluralRu(n, "тариф", "тарифа", "тарифов");
 }
 
 export function coresFrom(n: number): string {
