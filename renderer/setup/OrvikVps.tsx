@@ -29,6 +29,7 @@ const VPS_TABS = [
 export const VPS_STORAGE_NAME = "orvik-vps";
 /** The catalogue is asked again this often while its tab is open. */
 export const CATALOG_REPEAT_MS = 10 * 60 * 1000;
+export const PICK_HINT = "Выберите тариф — перед заказом Orvik VPS ещё раз покажет, что вы получите и сколько это стоит в месяц, и попросит подтвердить.";
 export const SUPPLIERS_NOTE =
   "Этот раздел видите только вы. Поставщики — аккаунты, через которые Orvik VPS создаёт серверы; покупатели их не видят. Для одинаковых тарифов берётся самый дешёвый.";
 
@@ -303,6 +304,7 @@ export function OrvikVps({ api: givenApi, provision: givenProvision, initialTab 
                 {catalog.error}
               </Banner>
             )}
+            {catalog.view && catalog.view.offers.length > 0 && <p className="hosting-note">{PICK_HINT}</p>}
             {catalog.view && (
               <VpsCatalog
                 plans={catalog.view.offers}
