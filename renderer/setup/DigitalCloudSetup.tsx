@@ -6,7 +6,7 @@ import { useEffect, useState } from "react";
 import type { DcPlanInfo, DcProgress, DcRegionInfo, DcServerInfo, DcStatus } from "../../shared/hosting";
 import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
-import { TextField } from "../lib/Field/Field";
+import { Radio, TextField } from "../lib/Field/Field";
 import { failureMessage } from "../lib/bridge";
 import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
@@ -325,13 +325,16 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
                 <ListState loaded={regions} onRetry={() => choosePlan(plan)}>
                   {(list) =>
                     list.map((r) => (
-                      <label key={r.id} className={`hosting-region${r.available ? "" : " is-unavailable"}`}>
-                        <input type="radio" name="dc-region" checked={region?.id === r.id} disabled={!r.available} onChange={() => setRegion(r)} />
-                        <span>
-                          {r.city}, {r.country}
-                          {!r.available && " — сейчас недоступно"}
-                        </span>
-                      </label>
+                      <Radio
+                        key={r.id}
+                        name="dc-region"
+                        value={r.id}
+                        className={`hosting-region${r.available ? "" : " is-unavailable"}`}
+                        label={`${r.city}, ${r.country}${r.available ? "" : " — сейчас недоступно"}`}
+                        checked={region?.id === r.id}
+                        disabled={!r.available}
+                        onChange={() => setRegion(r)}
+                      />
                     ))
                   }
                 </ListState>
