@@ -79,6 +79,7 @@ describe("tabs and lists", () => {
     expect(tab("Поставщики").getAttribute("aria-selected")).toBe("true");
     expect(getByText("Выбор аккаунта")).toBeTruthy();
     click(tab("Купить новый"));
+    await flush();
     expect(tab("Поставщики").getAttribute("aria-selected")).toBe("true");
     click(tab("Мои серверы"));
     await flush();

@@ -129,7 +129,13 @@ export function OrvikVps({ api: givenApi, provision: givenProvision, initialTab 
 
   const setTab = (t: VpsTab) => {
     setNotice("");
-    setTabState(t === "buy" && statusRef.current === "disconnected" ? "suppliers" : t);
+    if (t !== "buy" || statusRef.current !== "disconnected") return setTabState(t);
+    // An account may have been connected on the suppliers' tab since: ask again before giving way.
+    void askStatus().then((s) => {
+      if (!alive.current) return;
+      setStatus(s);
+      setTabState(s === "disconnected" ? "suppliers" : "buy");
+    });
   };
 
   // A later change of the host's tab switches it.
