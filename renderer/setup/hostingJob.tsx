@@ -122,7 +122,10 @@ export function useHostingJob<J extends { kind: JobKind }, P extends JobProgress
       const pending = call();
       if (!pending) throw new Error(UNAVAILABLE);
       const server = await pending;
-      if (alive.current) onDone(server);
+      if (!alive.current) return;
+      // The host takes the server at once; until it does, the bar says the install is over.
+      install.finish();
+      onDone(server);
     } catch (err) {
       if (!alive.current) return;
       const message = failureMessage(err);
