@@ -29,6 +29,7 @@ import type {
   RulesView,
   WireEnvelope,
 } from "../shared/index";
+import type { DictationSupport, PressResult, TranscriptionResult, VoiceStatus } from "../shared/voice";
 import {
   confirmed,
   flagTrue,
@@ -36,7 +37,6 @@ import {
   none,
   on,
   passes,
-  pending,
   rec,
   same,
   spread,
@@ -49,6 +49,8 @@ import {
   type RequestRow,
 } from "./rows";
 import type { ServerSummary } from "../shared/servers";
+import type { DirListing, FileDiffTexts, FileView, FindResult, GitChangeList, PaneCommand, ScriptEntry, TerminalTabView } from "../shared/panes";
+import type { BrowserState, ConfirmRequest } from "../shared/browser";
 import type {
   DcPlanInfo,
   DcProgress,
@@ -237,57 +239,57 @@ const GROUPS = {
     clear: none("drive:clear"),
   },
   voice: {
-    status: none("voice:status", gives<unknown>()),
-    windowsStatus: none("voice:windowsStatus", gives<unknown>()),
-    windowsPrepare: none("voice:windowsPrepare", gives<unknown>()),
-    windowsDictate: none("voice:windowsDictate", gives<unknown>()),
-    openSpeechSettings: none("voice:openSpeechSettings", gives<unknown>()),
-    transcribe: pending("voice:transcribe", ["wav", "prompt", "draft"]),
+    status: none("voice:status", gives<VoiceStatus>()),
+    windowsStatus: none("voice:windowsStatus", gives<DictationSupport>()),
+    windowsPrepare: none("voice:windowsPrepare"),
+    windowsDictate: none("voice:windowsDictate", gives<PressResult>()),
+    openSpeechSettings: none("voice:openSpeechSettings"),
+    transcribe: rec("voice:transcribe", P.VoiceTranscribe, ["wav", "prompt", "draft"], gives<TranscriptionResult>()),
   },
   files: {
     reveal: rec("files:reveal", P.Reveal, ["serverId", "projectId", "path"], gives<boolean>()),
   },
   panes: {
-    list: rec("panes:list", P.PaneDir, ["serverId", "projectId", "path"], gives<unknown>()),
-    read: rec("panes:read", P.PaneDir, ["serverId", "projectId", "path"], gives<unknown>()),
-    find: rec("panes:find", P.PaneFind, ["serverId", "projectId", "query", "inside"], gives<unknown>()),
-    changes: rec("panes:changes", P.PaneProject, SP, gives<unknown>()),
-    diff: rec("panes:diff", P.PaneDir, ["serverId", "projectId", "path"], gives<unknown>()),
+    list: rec("panes:list", P.PaneDir, ["serverId", "projectId", "path"], gives<DirListing | null>()),
+    read: rec("panes:read", P.Reveal, ["serverId", "projectId", "path"], gives<FileView | null>()),
+    find: rec("panes:find", P.PaneFind, ["serverId", "projectId", "query", "inside"], gives<FindResult | null>()),
+    changes: rec("panes:changes", P.PaneProject, SP, gives<GitChangeList | null>()),
+    diff: rec("panes:diff", P.Reveal, ["serverId", "projectId", "path"], gives<FileDiffTexts | null>()),
     reportView: rec("panes:view", P.PaneViewSchema, ["view"]),
-    onCommand: on("panes:command", ["command"]),
+    onCommand: on("panes:command", ["command"], passes<[command: PaneCommand]>()),
   },
   terminal: {
-    list: rec("term:list", P.PaneProject, SP, gives<TerminalTab[]>()),
-    create: rec("term:create", P.TermCreate, ["serverId", "projectId", "cols", "rows", "shell"], gives<TerminalTab>()),
+    list: rec("term:list", P.PaneProject, SP, gives<TerminalTab[] | null>()),
+    create: rec("term:create", P.TermCreate, ["serverId", "projectId", "cols", "rows", "shell"], gives<TerminalTab | null>()),
     hasBash: none("term:hasBash", gives<boolean>()),
     write: rec("term:write", P.TermWrite, ["tabId", "data"]),
     resize: rec("term:resize", P.TermResize, ["tabId", "cols", "rows"]),
     close: rec("term:close", P.TermTabId, ["tabId"]),
-    snapshot: rec("term:snapshot", P.TermTabId, ["tabId"], gives<unknown>()),
-    scripts: rec("term:scripts", P.PaneProject, SP, gives<unknown>()),
-    runScript: rec("term:runScript", P.TermScript, ["serverId", "projectId", "name", "cols", "rows"], gives<unknown>()),
+    snapshot: rec("term:snapshot", P.TermTabId, ["tabId"], gives<string>()),
+    scripts: rec("term:scripts", P.PaneProject, SP, gives<ScriptEntry[] | null>()),
+    runScript: rec("term:runScript", P.TermScript, ["serverId", "projectId", "name", "cols", "rows"], gives<TerminalTab | null>()),
     onData: on("term:data", ["tabId", "data"], passes<[tabId: string, data: string]>()),
-    onExit: on("term:exit", ["tabId", "code"], passes<[tabId: string, code: number]>()),
+    onExit: on("term:exit", ["tabId", "code"], passes<[tabId: string, code: number | null]>()),
     onTabs: on("term:tabs", ["serverId", "projectId", "tabs"], passes<[serverId: string, projectId: string, tabs: TerminalTab[]]>()),
     onUrl: on("term:url", ["serverId", "projectId", "url"], passes<[serverId: string, projectId: string, url: string]>()),
   },
   browser: {
     show: rec("browser:show", P.BrowserBounds, ["bounds"]),
-    navigate: pending("browser:navigate", ["url"]),
+    navigate: rec("browser:navigate", P.BrowserUrl, ["url"]),
     back: none("browser:back"),
     forward: none("browser:forward"),
     reload: none("browser:reload"),
     stop: none("browser:stop"),
-    state: none("browser:state", gives<unknown>()),
-    capture: none("browser:capture", gives<unknown>()),
-    sites: none("browser:sites", gives<unknown>()),
-    newTab: textOrEmpty("browser:newTab", P.BrowserNewTab, "url", gives<unknown>()),
-    selectTab: pending("browser:selectTab", ["id"]),
-    closeTab: pending("browser:closeTab", ["id"]),
-    onState: on("browser:state", ["state"]),
-    allowSite: pending("browser:allowSite", ["host", "allow"]),
-    onConfirm: on("browser:confirm", ["request"]),
-    answerConfirm: pending("browser:answerConfirm", ["id", "allow"]),
+    state: none("browser:state", gives<BrowserState>()),
+    capture: none("browser:capture", gives<string | null>()),
+    sites: none("browser:sites", gives<string[]>()),
+    newTab: textOrEmpty("browser:newTab", P.BrowserNewTab, "url"),
+    selectTab: rec("browser:selectTab", P.BrowserTabId, ["id"]),
+    closeTab: rec("browser:closeTab", P.BrowserTabId, ["id"]),
+    onState: on("browser:state", ["state"], passes<[state: BrowserState]>()),
+    allowSite: rec("browser:allowSite", P.BrowserAllowSite, ["host", "allow"], gives<string[]>()),
+    onConfirm: on("browser:confirm", ["request"], passes<[request: ConfirmRequest]>()),
+    answerConfirm: rec("browser:answerConfirm", P.BrowserAnswer, ["id", "allow"]),
   },
   notify: {
     show: same("notify:show", P.NotifyShowSchema, "payload"),
@@ -301,13 +303,7 @@ const TOP = {
 } satisfies Record<string, RequestDef>;
 
 /** A terminal tab as the terminal manager lists it. */
-export interface TerminalTab {
-  id: string;
-  title: string;
-  byAgent?: boolean;
-  running?: boolean;
-  exitCode?: number | null;
-}
+export type TerminalTab = TerminalTabView;
 
 export type BridgeGroups = typeof GROUPS;
 export type GroupName = keyof BridgeGroups;

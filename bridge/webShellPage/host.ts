@@ -50,14 +50,14 @@ dialog.open-dialog::backdrop { background: var(--backdrop, rgba(5, 6, 8, 0.62));
 .row svg { flex: none; width: 16px; height: 16px; }
 .row .name { overflow: hidden; text-overflow: ellipsis; }
 .row.dir svg { color: var(--amber, #e2c58a); }
-.row.file svg { color: var(--text-muted, #8b8f9a); }
+.row.file svg { color: var(--text-muted, #8f939e); }
 .row.active { background: var(--bg-hover, rgba(255, 255, 255, 0.055)); }
 .row[aria-selected="true"] { background: var(--bg-selected, rgba(163, 149, 240, 0.16)); color: var(--text-strong, #f4f5f8); }
 .list:focus-visible .row.active { outline: 1px solid var(--border-focus, #a395f0); outline-offset: -1px; }
-.status { min-height: 20px; margin: 6px 16px 0; color: var(--text-muted, #8b8f9a); font-size: 13px; }
+.status { min-height: 20px; margin: 6px 16px 0; color: var(--text-muted, #8f939e); font-size: 13px; }
 .status.error { color: var(--red, #e59a9a); }
 .foot { display: flex; align-items: center; gap: 8px; padding: 10px 16px 14px; }
-.choice { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: var(--text-muted, #8b8f9a); font-size: 13px; }
+.choice { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: var(--text-muted, #8f939e); font-size: 13px; }
 
 .notices[popover] {
   inset: 16px 16px auto auto; margin: 0; padding: 0; border: 0; background: transparent; overflow: visible;
@@ -77,9 +77,38 @@ dialog.open-dialog::backdrop { background: var(--backdrop, rgba(5, 6, 8, 0.62));
 .notice .body { display: block; color: var(--text-main, #e2e4e9); overflow-wrap: anywhere; }
 .notice .close {
   position: absolute; top: 6px; right: 6px; width: 24px; height: 24px; padding: 0; line-height: 22px;
-  background: transparent; border: 0; color: var(--text-muted, #8b8f9a); font-size: 16px;
+  background: transparent; border: 0; color: var(--text-muted, #8f939e); font-size: 16px;
 }
 .notice .close:hover { color: var(--text-main, #e2e4e9); background: var(--bg-pressed, rgba(255, 255, 255, 0.09)); }
+
+.bview { position: fixed; display: none; overflow: hidden; }
+.bframe { display: block; width: 100%; height: 100%; cursor: default; }
+.bsink {
+  position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding: 0; border: 0; margin: 0;
+  opacity: 0; resize: none; overflow: hidden; pointer-events: none;
+}
+.bpopup {
+  position: absolute; border: 1px solid var(--border-strong, #3b404c); border-radius: 8px; background: var(--bg-elevated, #22262e);
+  box-shadow: var(--shadow-popup, 0 10px 28px rgba(0, 0, 0, 0.5), 0 0 0 1px rgba(255, 255, 255, 0.03));
+}
+.bdialog {
+  left: 50%; top: 24px; transform: translateX(-50%); width: min(420px, calc(100% - 32px)); padding: 14px 16px;
+  display: flex; flex-direction: column; gap: 10px;
+}
+.bdialog strong { font-weight: 600; color: var(--text-strong, #f4f5f8); }
+.bmessage { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; max-height: 240px; overflow: auto; color: var(--text-main, #e2e4e9); }
+.bdialog input {
+  font: inherit; color: inherit; background: var(--bg-input, #14161a); border: 1px solid var(--border-strong, #3b404c);
+  border-radius: 6px; padding: 6px 10px;
+}
+.bbuttons { display: flex; justify-content: flex-end; gap: 8px; }
+.blist { overflow: auto; padding: 4px 0; }
+.bgroup { padding: 4px 10px; color: var(--text-muted, #8f939e); font-size: 12px; font-weight: 600; }
+.boption { padding: 4px 10px; white-space: nowrap; cursor: default; }
+.boption.ingroup { padding-left: 20px; }
+.boption[aria-selected="true"] { font-weight: 600; color: var(--text-strong, #f4f5f8); }
+.boption.active { background: var(--bg-selected, rgba(163, 149, 240, 0.16)); }
+.boption[aria-disabled="true"] { color: var(--text-disabled, #5c606a); }
 `;
 
 let root: ShadowRoot | undefined;

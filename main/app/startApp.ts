@@ -18,6 +18,7 @@ import { provision } from "../setup/provision";
 import type { EngineId } from "../../shared/index";
 import type { DesktopShell, ShellWindow } from "../shell/types";
 import { KeepAwake } from "../system/keepAwake";
+import type { Dictation } from "../voice/index";
 import type { MainWindowControls } from "../system/notify";
 import {
   launchInstaller,
@@ -66,6 +67,8 @@ export interface PanesService {
   bridge: unknown;
   /** Starts listening; resolves once listening began, rejects when it cannot. */
   listen(): Promise<unknown>;
+  /** Given each main window as it is made (what the page showed ends with its page). */
+  watchWindow?(win: ShellWindow): void;
 }
 
 export type { HostingProviders } from "../hosting/providers";
@@ -88,7 +91,7 @@ export interface LaterServices {
     options: { ctx: AppContext; panes: unknown; onStatus: (s: ExecutorLinkStatus) => void },
   ): Promise<ExecutorHandle>;
   /** Registers voice input's channels; gets the gateway client of the primary server at each use. */
-  voice?(ctx: AppContext, parts: { client(): GatewayClient | undefined; dictation: unknown; openSpeechSettings(): Promise<void> }): void;
+  voice?(ctx: AppContext, parts: { client(): GatewayClient | undefined; dictation: Dictation | undefined; openSpeechSettings(): Promise<void> }): void;
   /** The two hosting-provider wirings. */
   providers?(ctx: AppContext): HostingProviders;
   /** Provisioning over SSH, saving through `save`. */
@@ -125,7 +128,7 @@ export interface StartOptions {
   log?: Log;
   services?: LaterServices;
   /** The Windows dictation, made when the main script loads; disposed before quitting. */
-  dictation?: { dispose(): void };
+  dictation?: Dictation;
   /** Replaces the request channel registry (tests). */
   registerIpc?: (deps: RegistryDeps) => unknown;
   bundledBuildId?: () => string | null | undefined;
@@ -259,9 +262,10 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
     ctx.browser = services.browser(ctx);
   }
   let panesListening: Promise<boolean> = Promise.resolve(false);
+  let panes: PanesService | undefined;
   if (services.panes) {
     trace("panes");
-    const panes = services.panes(ctx);
+    panes = services.panes(ctx);
     ctx.panes = panes.bridge;
     panesListening = panes.listen().then(
       () => true,
@@ -464,6 +468,7 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
       setMain: (w) => (state.mainWindow = w),
       log,
     });
+    panes?.watchWindow?.(state.mainWindow);
   };
   open();
   shell.app.onActivate(() => {

@@ -18,7 +18,9 @@ import { peopleChannels } from "./channels/people";
 import { localChannels } from "./channels/local";
 import { ipGuardChannels } from "./channels/ipGuard";
 import { driveChannels, gmailChannels } from "./channels/google";
+import { browserChannels } from "./channels/browser";
 import { notifyChannels, topChannels } from "./channels/notify";
+import { filesChannels, panesChannels, terminalChannels } from "./channels/panes";
 import { digitalcloudChannels, timewebChannels, vpsChannels } from "./channels/hosting";
 import type { ChannelModule } from "./channels/types";
 
@@ -49,6 +51,10 @@ const MODULES: { [G in GroupName]?: ChannelModule<G> } = {
   drive: driveChannels,
   gmail: gmailChannels,
   notify: notifyChannels,
+  files: filesChannels,
+  panes: panesChannels,
+  terminal: terminalChannels,
+  browser: browserChannels,
 };
 
 type AnyHandler = (payload: unknown) => unknown;

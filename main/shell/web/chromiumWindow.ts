@@ -53,6 +53,8 @@ export interface ChromiumWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** Whether this process runs as root: only then without the sandbox. */
   isRoot?: boolean;
+  /** Extra browser flags (a test harness's fake microphone). */
+  extraArgs?: readonly string[];
   /** The bridge script with its settings; runs before the page's own code. */
   bridgeScript: string;
   /** The server origin and file folder of the installed page. */
@@ -144,11 +146,13 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
   const readyListeners: (() => void)[] = [];
   const focusListeners: (() => void)[] = [];
   const closedListeners: (() => void)[] = [];
+  const pageLoadListeners: (() => void)[] = [];
   let currentUrl = "";
   const self: { window?: ChromiumWindow } = {};
 
   const started = (async () => {
     const plan = launchPlan({ headless: o.headless, window: o.window, isRoot: o.isRoot ?? process.getuid?.() === 0, startUrl: o.startUrl });
+    plan.args.push(...(o.extraArgs ?? []));
     try {
       prepareProfile(o.profileDir);
     } catch (err) {
@@ -220,6 +224,8 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
       if (req.isNavigationRequest() && req.frame() === page.mainFrame()) {
         const url = req.url();
         if (url !== ownLoad && navigationFilter && !navigationFilter(url)) return route.abort("aborted");
+        // A new document of the main frame: told before any of its scripts can run.
+        pageLoadListeners.forEach((l) => l());
       }
       return route.fallback();
     });
@@ -317,6 +323,7 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
     onReadyToShow: (l) => void readyListeners.push(l),
     onFocus: (l) => void focusListeners.push(l),
     onClosed: (l) => void closedListeners.push(l),
+    onPageLoad: (l) => void pageLoadListeners.push(l),
     setTitleFilter: (accept) => {
       titleFilter = accept;
     },
