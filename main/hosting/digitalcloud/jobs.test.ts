@@ -100,6 +100,20 @@ describe("DigitalCloud lists", () => {
     expect((await listServers(c)).map((s) => s.ip)).toEqual([null, "203.0.113.11"]);
   });
 
+  it("list entries that are no objects or lack an id are passed over, not a crash", async () => {
+    const broken = [null, 5, { label: "без номера" }, { id: "" }];
+    const client = {
+      listVps: async () => [...broken, { id: "v1", label: "ok", region_id: "r" }],
+      listRegions: async () => [null, { id: "r", city: "Amsterdam", country: "Netherlands" }],
+      listPlans: async () => [...broken, { id: "p1", vcpu_count: 1 }],
+      planRegions: async () => [...broken, { id: "r" }],
+      mainIpv4: async () => "203.0.113.10",
+    } as unknown as DcClient;
+    expect(await listServers(client)).toMatchObject([{ id: "v1", city: "Amsterdam", ip: "203.0.113.10" }]);
+    expect((await listPlans(client)).map((p) => p.id)).toEqual(["p1"]);
+    expect((await listPlanRegions(client, "p1")).map((r) => r.id)).toEqual(["r"]);
+  });
+
   it("region rules of a server", () => {
     const vps = { id: "v", label: "", hostname: "", region_id: "r", vcpu_count: 4, ram: 5999 };
     expect(toServerInfo(vps, [], null)).toMatchObject({ label: "v", canReinstall: true, voiceReady: false });

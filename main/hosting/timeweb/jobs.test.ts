@@ -111,6 +111,16 @@ describe("Timeweb lists", () => {
     expect((await listPlans(client as unknown as TwClient)).map((p) => p.id)).toEqual([3, 2, 1]);
   });
 
+  it("list entries that are no objects or lack a whole-number id are passed over, not a crash", async () => {
+    const broken = [null, "x", { name: "без номера" }, { id: "7" }, { id: 0 }];
+    const client = {
+      listServers: async () => [...broken, { id: 9, name: "ok", status: "on" }],
+      presets: async () => [...broken, { id: 3, price: 100, cpu: 1, ram: 1024, disk: 10240 }],
+    } as unknown as TwClient;
+    expect((await listServers(client)).map((s) => s.id)).toEqual([9]);
+    expect((await listPlans(client)).map((p) => p.id)).toEqual([3]);
+  });
+
   it.each([
     [[["ubuntu", "22.04"], ["ubuntu", "24.04"], ["ubuntu", "24.10"], ["Ubuntu", "25.04"]], "Ubuntu 24.04"],
     [[["ubuntu", "24.04.1"], ["ubuntu", "22.04"], ["ubuntu", "23.10"]], "Ubuntu 24.04"],

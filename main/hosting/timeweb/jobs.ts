@@ -107,13 +107,17 @@ export function toPlanInfo(preset: any): TwPlanInfo {
   };
 }
 
+/** An entry of a list answer that names a server or preset: an object with a whole-number id (anything else cannot be ordered or reinstalled). */
+export const hasTwId = (v: unknown): v is { id: number } =>
+  v !== null && typeof v === "object" && Number.isSafeInteger((v as { id?: unknown }).id) && (v as { id: number }).id > 0;
+
 export async function listServers(client: TwClient): Promise<TwServerInfo[]> {
-  return (await client.listServers()).map(toServerInfo);
+  return (await client.listServers()).filter(hasTwId).map(toServerInfo);
 }
 
 /** Cheapest first, then fewer vCPU first. */
 export async function listPlans(client: TwClient): Promise<TwPlanInfo[]> {
-  return (await client.presets()).map(toPlanInfo).sort((a, b) => a.priceRub - b.priceRub || a.vcpu - b.vcpu);
+  return (await client.presets()).filter(hasTwId).map(toPlanInfo).sort((a, b) => a.priceRub - b.priceRub || a.vcpu - b.vcpu);
 }
 
 export async function getBalance(client: TwClient): Promise<TwBalance> {
