@@ -130,6 +130,15 @@ export interface DcCreateInput {
 
 const enc = encodeURIComponent;
 
+/** The detail of a started operation whose answer names no task to follow. */
+export const NO_TASK = "no task in the answer";
+
+function taskIdOf(answer: any): string {
+  const id = answer?.task_id;
+  if ((typeof id === "string" && id !== "") || (typeof id === "number" && Number.isFinite(id))) return String(id);
+  throw new DcError("unavailable", { detail: NO_TASK });
+}
+
 export class DcClient {
   private session: DcSession | undefined;
   private access: { token: string; expiresAt: number } | undefined;
@@ -315,16 +324,16 @@ export class DcClient {
   }
 
   async reinstall(vpsId: string, solutionId: string): Promise<string> {
-    return (await this.call("POST", `/vps/${enc(vpsId)}/reinstall`, { solution_id: solutionId }))?.task_id;
+    return taskIdOf(await this.call("POST", `/vps/${enc(vpsId)}/reinstall`, { solution_id: solutionId }));
   }
 
   async createVps(input: DcCreateInput): Promise<string> {
     const body = { region_id: input.regionId, plan_id: input.planId, solution_id: input.solutionId, label: input.label, hostname: input.hostname };
-    return (await this.call("POST", "/vps", body))?.task_id;
+    return taskIdOf(await this.call("POST", "/vps", body));
   }
 
   async setRootPassword(vpsId: string, password: string): Promise<string> {
-    return (await this.call("POST", `/vps/${enc(vpsId)}/password`, { password }))?.task_id;
+    return taskIdOf(await this.call("POST", `/vps/${enc(vpsId)}/password`, { password }));
   }
 
   async task(taskId: string): Promise<any> {

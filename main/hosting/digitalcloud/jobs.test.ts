@@ -256,6 +256,18 @@ describe("a purchase that fails once the order was placed", () => {
     );
     expect(t.events.at(-1)).toMatchObject({ step: "os", created: "unknown" });
 
+    // An order taken whose answer names no task: the server is there, and no "/tasks/undefined" is asked.
+    const n = await setup();
+    const raw = n.client.call.bind(n.client);
+    n.client.call = async (method: string, path: string, body?: unknown) => {
+      const answer = await raw(method, path, body);
+      return method === "POST" && path === "/vps" ? { status: "pending" } : answer;
+    };
+    const noTask = await fails(runDcJob({ kind: "create", planId: "vps-c2-r4-50", regionId: "ams1" }, n.deps));
+    expect(noTask.code).toBe("SERVER_CREATED");
+    expect(noTask.message).toMatch(/^DigitalCloud: сервер создан, но Orvik на него не установился \(DigitalCloud временно недоступен — попробуйте позже \(no task in the answer\)\)/);
+    expect(n.double.state.requests.filter((r) => r.path.includes("undefined"))).toEqual([]);
+
     const u = await setup();
     const refused = await fails(runDcJob({ kind: "create", planId: "vps-c2-r4-50", regionId: "par1" }, u.deps));
     expect(refused.message).toBe("Сервер сейчас занят другой операцией в DigitalCloud — попробуйте чуть позже (Region unavailable for create)");

@@ -8,7 +8,7 @@ import { CodedError, type DcPlanInfo, type DcProgress, type DcRegionInfo, type D
 import { timerSleep } from "../http";
 import { afterCreateError, isImitationStop } from "../jobErrors";
 import { isVoiceReady } from "../timeweb/jobs";
-import { DcError, type DcClient } from "./client";
+import { DcError, NO_TASK, type DcClient } from "./client";
 
 export { isVoiceReady };
 
@@ -171,6 +171,8 @@ export async function runDcJob<R>(job: DcJob, deps: DcJobDeps<R>): Promise<R> {
       } catch (err) {
         // No answer to the order: it may have been placed all the same.
         if (err instanceof DcError && err.code === "network") created = "unknown";
+        // The order was taken, only its task is not named: the server is there.
+        if (err instanceof DcError && err.detail === NO_TASK) created = "yes";
         throw err;
       }
       created = "yes";

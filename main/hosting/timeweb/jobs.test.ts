@@ -384,6 +384,23 @@ describe("a create job that fails once the order was placed", () => {
     expect(t.logs).toEqual(["[timeweb] create failed at os: network"]);
   });
 
+  it.each([
+    ["the order", "POST /api/v1/servers", "Timeweb: сервер создан, но Orvik на него не установился (Timeweb не вернул номер нового сервера). Он есть на вкладке «Мои серверы» — установите Orvik оттуда."],
+    ["the key", "POST /api/v1/ssh-keys", "Timeweb не вернул номер SSH-ключа"],
+  ])("an answer to %s without its number ends the job at once, never asking for an undefined id", async (_what, call, message) => {
+    const double = createTwMock();
+    const fetch = double.fetch;
+    double.fetch = async (url, req) => {
+      const answer = await fetch(url, req);
+      return `${req.method} ${new URL(url).pathname}` === call ? { ...answer, body: "{}" } : answer;
+    };
+    const t = setup({}, double);
+    const e = await fails(runTwJob({ kind: "create", presetId: 2447 }, t.deps));
+    expect(e.message).toBe(message);
+    expect(double.state.calls.filter((c) => c.includes("undefined"))).toEqual([]);
+    expect(t.events.at(-1)).toMatchObject({ step: "os", state: "error", message });
+  });
+
   it("a refused order (no server made) keeps the provider's own text", async () => {
     const client = new TwClient({ fetch: async () => ({ status: 402, header: () => null, body: "{}" }) }, "tok");
     const t = setup({ client: Object.assign(Object.create(client), { listOs: async () => [{ id: 1, name: "ubuntu", version: "24.04" }], addSshKey: async () => 5, deleteSshKey: async () => {} }) });
