@@ -2,6 +2,7 @@
 // account; the client keeps the refresh token as the stored session, takes
 // short-lived access tokens from it (one refresh at a time: the refresh token
 // rotates), and turns every failure into a DcError with a Russian message.
+import { HIDDEN } from "../../engines/runner/keys";
 import { timerSleep, type HttpResponse, type HttpTransport } from "../http";
 
 /**
@@ -112,6 +113,14 @@ export function problemDetail(text: string): string | undefined {
   const { detail, title } = doc as Record<string, unknown>;
   const picked = typeof detail === "string" && detail !== "" ? detail : typeof title === "string" ? title : "";
   return picked ? picked.slice(0, DETAIL_MAX) : undefined;
+}
+
+/** The provider's own words with the secrets of the request hidden: an echoed password or token never reaches a message. */
+function withoutSecrets(detail: string | undefined, secrets: unknown[]): string | undefined {
+  if (detail === undefined) return undefined;
+  let out = detail;
+  for (const s of secrets) if (typeof s === "string" && s !== "") out = out.split(s).join(HIDDEN);
+  return out;
 }
 
 export interface WaitTaskOptions {
@@ -287,7 +296,7 @@ export class DcClient {
       }
       throw new DcError(codeFor(res.status, path), {
         status: res.status,
-        detail: problemDetail(text),
+        detail: withoutSecrets(problemDetail(text), [token, (body as { password?: unknown })?.password, (body as { refresh_token?: unknown })?.refresh_token]),
         ...(retryAfter !== undefined ? { retryAfterSec: retryAfter } : {}),
       });
     }
