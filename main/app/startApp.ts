@@ -15,6 +15,7 @@ import { configureServerStore, createServerStore, SERVERS_FILE, toSummary, type 
 import { bundledBuildId as defaultBundledBuildId, getDefaultBundleDir } from "../setup/bundle";
 import { provision } from "../setup/provision";
 import type { EngineId } from "../../shared/index";
+import type { LocalEngine } from "../../shared/pc";
 import type { DesktopShell, ShellWindow } from "../shell/types";
 import { KeepAwake } from "../system/keepAwake";
 import type { MainWindowControls } from "../system/notify";
@@ -30,7 +31,7 @@ import { APP_USER_MODEL_ID, BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL,
 import { createExecutorChain, type ExecutorChain, type ExecutorHandle, type ExecutorLinkStatus } from "./executorChain";
 import { executorKey, executorTarget, primaryServer } from "./executorTarget";
 import { removeServer, resetAll, saveServer, setDriveConnected, setRunJobs } from "./records";
-import { startDriveSignIn, startEngineSignIn, type DriveSignInDeps, type EngineSignInDeps, type LocalEngineRecord } from "./localSignIns";
+import { startDriveSignIn, startEngineSignIn, type DriveSignInDeps, type EngineSignInDeps } from "./localSignIns";
 import { createWindow } from "./window";
 
 type Log = (line: string, err?: unknown) => void;
@@ -102,7 +103,7 @@ export interface LaterServices {
 }
 
 export interface EnginePrograms {
-  findLocalEngines(): Promise<LocalEngineRecord[]>;
+  findLocalEngines(): Promise<LocalEngine[]>;
   installEngine(engine: EngineId, options: { spawn: unknown; onLine: (line: string) => void }): Promise<unknown>;
   startLocalLogin: EngineSignInDeps["startLocalLogin"];
   logoutLocalEngine(engine: EngineId): Promise<unknown>;
@@ -392,11 +393,11 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
     local: {
       store: local,
       engines: () => {
-        const running = chain.running() as { engines?: () => unknown } | undefined;
+        const running = chain.running();
         if (running?.engines) return running.engines();
         return services.engines ? services.engines.findLocalEngines() : Promise.resolve([]);
       },
-      refresh: () => (chain.running() as { refresh?: () => unknown } | undefined)?.refresh?.(),
+      refresh: () => chain.running()?.refresh?.(),
       newId: () => crypto.randomUUID(),
       executorStatus: () => chain.status(),
       keepAwake,

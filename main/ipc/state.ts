@@ -1,10 +1,16 @@
 // The state the request channels share, made once per registry: one gateway
 // client and one chat socket per server, the sign-in streams, the one open
 // host-key question, and the sign-ins running on this PC.
-import { CodedError, type ClientWsMessage, type EngineId, type WireEnvelope } from "../../shared/index";
+import type { z } from "zod";
+import { CodedError, type ClientWsMessage, type EngineId } from "../../shared/index";
+import type { JoinInput, ProvisionInputSchema } from "../../shared/payloads";
+import type { ExecutorLinkStatus, InstallResult, IpGuardAdapter, IpGuardStatus, LocalEngine, LocalLoginUpdate } from "../../shared/pc";
 import type { ServerSummary } from "../../shared/servers";
 import type { LocalStore } from "../local/localStore";
-import type { MainWindowControls, NotificationConstructor, showNotification } from "../system/notify";
+import type { GatewayClient } from "../servers/gatewayClient";
+import type { ServerRecord } from "../servers/store";
+import type { OpenDialogProperty, OpenDialogResult } from "../shell/types";
+import type { MainWindowControls, NotificationConstructor, NotifyShow, showNotification } from "../system/notify";
 
 export const NOT_FOUND = "Сервер не найден";
 export const PC_NOT_SET_UP = "Этот компьютер не настроен";
@@ -13,18 +19,6 @@ export const HTTPS_ONLY = "Разрешены только https-ссылки";
 export const PROVISION_UNAVAILABLE = "Установка по SSH недоступна в этой сборке";
 export const LOGIN_OVER = "Вход уже завершён — начните заново";
 export const SERVER_COMPAT = "26.28.0";
-
-export interface RegistryServerRecord {
-  id: string;
-  name?: string;
-  host: string;
-  port: number;
-  role: "owner" | "member" | string;
-  fingerprint256: string;
-  sshHostKey?: string;
-  runJobs?: boolean;
-  [key: string]: unknown;
-}
 
 export interface ChatSocketHandle {
   send(msg: ClientWsMessage): void;
@@ -37,12 +31,13 @@ export interface LoginStreamHandle {
   close(): void;
 }
 
-// The gateway calls the channels make; the gateway client provides them all.
-export interface RegistryClient {
-  [op: string]: any;
-  connectWs(onEnvelope: (env: WireEnvelope) => void, onStatus: (status: any) => void): ChatSocketHandle;
-  loginStream(loginId: string, onMessage: (msg: any) => void): LoginStreamHandle;
-}
+type Methods<T> = { [K in keyof T as T[K] extends (...args: any[]) => unknown ? K : never]: T[K] };
+
+/** The gateway calls the channels make: the gateway client's own operations, so each answer is the client's. */
+export type RegistryClient = Omit<Methods<GatewayClient>, "request">;
+
+/** What provisioning gets: the page's input, with the host key saved for that host by an earlier install. */
+export type ProvisionRequest = z.output<typeof ProvisionInputSchema> & { knownHostKey?: string };
 
 export type Handler = (event: unknown, payload?: unknown) => unknown;
 
@@ -50,49 +45,49 @@ export interface RegistryDeps {
   handle: (channel: string, handler: Handler) => void;
   send: (channel: string, ...args: unknown[]) => void;
   store: {
-    list(): RegistryServerRecord[];
-    get(id: string): RegistryServerRecord | undefined;
+    list(): ServerRecord[];
+    get(id: string): ServerRecord | undefined;
     setRunJobs?(id: string, allow: boolean): unknown;
     setDriveConnected?(id: string, connected: boolean): unknown;
     remove?(id: string): unknown;
     resetAll?(): unknown;
   };
-  createClient: (record: RegistryServerRecord) => RegistryClient;
-  toSummary: (record: RegistryServerRecord) => ServerSummary;
-  provision?: (input: any, ui: HostKeyUi) => Promise<RegistryServerRecord>;
-  join?: (input: { invite: string; deviceName: string }) => Promise<RegistryServerRecord>;
-  openLoginWindow?: (record: RegistryServerRecord, url: string, options: { onRefused(host: string): void }) => Promise<unknown>;
+  createClient: (record: ServerRecord) => RegistryClient;
+  toSummary: (record: ServerRecord) => ServerSummary;
+  provision?: (input: ProvisionRequest, ui: HostKeyUi) => Promise<ServerRecord>;
+  join?: (input: z.output<typeof JoinInput>) => Promise<ServerRecord>;
+  openLoginWindow?: (record: ServerRecord, url: string, options: { onRefused(host: string): void }) => Promise<unknown>;
   shell: { openExternal(url: string): Promise<unknown> | unknown; showItemInFolder?(path: string): void };
-  dialog: { showOpenDialog(options: { properties: string[] }): Promise<{ canceled: boolean; filePaths: string[] }> };
+  dialog: { showOpenDialog(options: { properties: OpenDialogProperty[] }): Promise<OpenDialogResult> };
   appVersion?: () => string;
   bundledBuildId?: () => string | null | undefined;
   local?: {
     store: LocalStore;
-    engines?: () => unknown;
+    engines?: () => LocalEngine[] | Promise<LocalEngine[]>;
     refresh: () => unknown;
     newId: () => string;
-    executorStatus?: () => unknown;
+    executorStatus?: () => ExecutorLinkStatus;
     keepAwake?: { refresh(): void };
   };
   /** The engine programs of this PC: install, sign-in and sign-out. */
   localSetup?: {
-    install(engine: EngineId, onLine: (line: string) => void): Promise<unknown>;
-    login(engine: EngineId, onUpdate: (update: Record<string, unknown>) => void): Promise<LocalLoginHandle> | LocalLoginHandle;
-    logout(engine: EngineId): Promise<unknown>;
+    install(engine: EngineId, onLine: (line: string) => void): Promise<InstallResult>;
+    login(engine: EngineId, onUpdate: (update: LocalLoginUpdate) => void): Promise<LocalLoginHandle> | LocalLoginHandle;
+    logout(engine: EngineId): Promise<InstallResult>;
   };
   /** The IP guard of this PC. */
   ipGuard?: {
-    status(host?: string): Promise<Record<string, unknown>> | Record<string, unknown>;
-    configure(adapter: string | null, host?: string): Promise<Record<string, unknown>>;
-    accept(host?: string): Promise<Record<string, unknown>>;
-    adapters(): unknown[];
+    status(host?: string): Promise<IpGuardStatus> | IpGuardStatus;
+    configure(adapter: string | null, host?: string): Promise<IpGuardStatus>;
+    accept(host?: string): Promise<IpGuardStatus>;
+    adapters(): IpGuardAdapter[];
   };
   mainWindow?: () => MainWindowControls | null | undefined;
   iconPath?: string;
   NotificationClass?: NotificationConstructor;
   /** The system's notifications, when the shell has them. */
   notifications?: Parameters<typeof showNotification>[1]["system"];
-  notify?: { show(input: unknown): unknown };
+  notify?: { show(input: NotifyShow): unknown };
   hostKeyTimeoutMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (t: unknown) => void;
@@ -109,7 +104,7 @@ export interface HostKeyUi {
 }
 
 export interface Registry {
-  serverById(id: string): RegistryServerRecord;
+  serverById(id: string): ServerRecord;
   clientFor(id: string): RegistryClient;
   hostKeyUi: HostKeyUi;
   readonly clients: Map<string, RegistryClient>;
@@ -120,7 +115,7 @@ export interface Registry {
 
 export interface RegistryState {
   readonly deps: RegistryDeps;
-  serverById(id: string): RegistryServerRecord;
+  serverById(id: string): ServerRecord;
   clientFor(id: string): RegistryClient;
   closeSocket(id: string): void;
   readonly clients: Map<string, RegistryClient>;
@@ -157,7 +152,7 @@ export function createRegistryState(deps: RegistryDeps): RegistryState {
   // on the card of another key cannot settle it.
   let hostKeySlot: { fingerprint: string; answer: (accept: boolean) => void } | undefined;
 
-  const serverById = (id: string): RegistryServerRecord => {
+  const serverById = (id: string): ServerRecord => {
     const rec = deps.store.get(id);
     if (!rec) throw new CodedError(NOT_FOUND, "SERVER_NOT_FOUND");
     return rec;
