@@ -14,7 +14,6 @@ import { openLoginWindow } from "../engines/loginWindow";
 import { findLocalEngines, realLocalEngineDeps, type LocalEngineDeps } from "../local/discovery";
 import { installEngine, logoutLocalEngine, startLocalLogin } from "../local/install";
 import { IP_GUARD_FILE, IpGuard, serverSeenIp, type IpGuardDeps } from "../local/ipGuard";
-import type { ServerRecord } from "../servers/store";
 import type { LaterServices } from "./startApp";
 import { NO_SERVER } from "./constants";
 
@@ -71,7 +70,7 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
       startLocalLogin: (engine, exe, options) =>
         startLocalLogin(engine, exe, {
           spawn,
-          onUpdate: options.onUpdate as Parameters<typeof startLocalLogin>[2]["onUpdate"],
+          onUpdate: options.onUpdate,
           checkSignedIn: options.checkSignedIn,
           env: options.env,
         }),
@@ -79,6 +78,6 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
       routeEnv,
       spawn,
     },
-    openLoginWindow: (ctx) => (record, url, options) => openLoginWindow(ctx.shell, record as unknown as ServerRecord, url, { onRefused: options.onRefused }),
+    openLoginWindow: (ctx) => (record, url, options) => openLoginWindow(ctx.shell, record, url, { onRefused: options.onRefused }),
   };
 }

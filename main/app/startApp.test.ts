@@ -7,7 +7,7 @@ import { createServerStore, type ServerRecord } from "../servers/store";
 import type { PermissionRequest } from "../shell/types";
 import { CSP_DEV, CSP_INSTALLED, USER_DATA_ENV } from "./constants";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../e2e/support/fakeShell";
-import { bootApp, type LaterServices, type StartOptions } from "./startApp";
+import { bootApp, type IpGuardService, type LaterServices, type StartOptions } from "./startApp";
 
 let dir: string;
 let shell: FakeShell;
@@ -33,13 +33,22 @@ const owner = (over: Partial<ServerRecord> = {}): ServerRecord => ({
   ...over,
 });
 
+const guardOff: IpGuardService = {
+  status: () => ({ enabled: false, adapterUp: false }),
+  configure: async () => ({ enabled: false, adapterUp: false }),
+  accept: async () => ({ enabled: false, adapterUp: false }),
+  adapters: () => [],
+  enabled: () => false,
+  beforeJob: async () => null,
+};
+
 function recordingServices(log: string[], extra: Partial<LaterServices> = {}): LaterServices {
   return {
     drive: () => (log.push("drive"), { drive: true }),
     terminals: () => (log.push("terminals"), { disposeAll: () => log.push("terminals disposed") }),
     browser: () => (log.push("browser"), { browser: true }),
     panes: () => (log.push("panes"), { bridge: { panes: true }, listen: async () => void log.push("panes listen") }),
-    ipGuard: () => (log.push("ipGuard"), { guard: true }),
+    ipGuard: () => (log.push("ipGuard"), guardOff),
     voice: () => void log.push("voice"),
     providers: () => (log.push("providers"), { digitalcloud: { client: {} }, timeweb: { disconnect: () => log.push("tw disconnect") } }),
     startExecutor: async (record, o) => {
