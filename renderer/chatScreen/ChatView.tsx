@@ -24,12 +24,12 @@ import { Message, PermissionDenialBanner, RUN_TITLE, WorkingIndicator } from "..
 import { togglePane, VALID_PANES } from "../panes/layout";
 import { RightPanel } from "../panes/RightPanel";
 import { PANE_SLOTS } from "../panes/slots";
-import { ask, isRecord, listen, offers } from "./bridge";
+import { attempt, pageBridge, subscribe } from "../lib/bridge";
 import { useChatUsage, useDeviceCatalog, useEngineCatalog, useLimits, useSelection } from "./dataHooks";
 import { EnvPopover, type EnvPlace } from "./EnvPopover";
 import { ErrorBlock } from "./ErrorBlock";
 import { antigravityDriveHint } from "./hints";
-import { canCompact, capReason, driveAuthNeeded, effectiveCap, initialChatModeFor, initialChoice, lastOf, toolsCollector, type Choice } from "./logic";
+import { canCompact, capReason, driveAuthNeeded, effectiveCap, initialChatModeFor, initialChoice, isRecord, lastOf, toolsCollector, type Choice } from "./logic";
 import { firstInGroups, MessageList, type RowProps } from "./MessageList";
 import { useEnvironment } from "./useEnvironment";
 import { useWorkPanel, type AttachTarget } from "./useWorkPanel";
@@ -219,14 +219,14 @@ export function ChatView(props: ChatViewProps) {
   // The person's cap and the server's version; late answers are dropped.
   useEffect(() => {
     let current = true;
-    ask("people", "me", serverId).then(
+    attempt(() => pageBridge().people?.me?.(serverId)).then(
       (me) => {
-        if (current && isRecord(me)) setMyMaxMode(typeof me.maxMode === "string" ? (me.maxMode as AgentMode) : undefined);
+        if (current && isRecord(me)) setMyMaxMode(typeof me.maxMode === "string" ? me.maxMode : undefined);
       },
       () => {},
     );
     setServerVersion(undefined);
-    ask("servers", "info", serverId).then(
+    attempt(() => pageBridge().servers?.info?.(serverId)).then(
       (info) => {
         if (current && isRecord(info)) setServerVersion(typeof info.version === "string" && info.version !== "" ? info.version : undefined);
       },
@@ -241,12 +241,12 @@ export function ChatView(props: ChatViewProps) {
   useEffect(() => {
     setSocket(undefined);
     setWasOpen(false);
-    return listen("session", "onStatus", (sid: unknown, status: unknown) => {
+    return subscribe(pageBridge().session?.onStatus, (sid, status) => {
       if (sid !== serverId || !isRecord(status)) return;
       const state = status.state;
       if (state !== "connecting" && state !== "open" && state !== "closed") return;
       if (state === "open") setWasOpen(true);
-      setSocket(typeof status.error === "string" ? { state, error: status.error } : { state });
+      setSocket("error" in status && typeof status.error === "string" ? { state, error: status.error } : { state });
     });
   }, [serverId]);
 
@@ -258,7 +258,7 @@ export function ChatView(props: ChatViewProps) {
     patchTimer.current = setTimeout(() => {
       patchTimer.current = undefined;
       if (!live.current) return;
-      ask("chats", "patch", serverId, chatId, { selection: chatSelectionOf(sel, choice.mode, choice.effort, choice.approval) }).then(
+      attempt(() => pageBridge().chats?.patch?.(serverId, chatId, { selection: chatSelectionOf(sel, choice.mode, choice.effort, choice.approval) })).then(
         () => {
           if (live.current) onActivity();
         },
@@ -308,14 +308,15 @@ export function ChatView(props: ChatViewProps) {
 
   const compactAllowed = canCompact(usage, items, serverVersion);
   const handleCompact = useStable(() => {
-    if (running || !offers("economy", "compact")) return;
+    const compact = pageBridge().economy?.compact;
+    if (running || !compact) return;
     const show = (text: string) => {
       if (!live.current) return;
       setNotice(text);
       clearTimeout(noticeTimer.current);
       noticeTimer.current = setTimeout(() => setNotice(undefined), NOTICE_MS);
     };
-    ask("economy", "compact", serverId, chatId).then(
+    attempt(() => compact(serverId, chatId)).then(
       () => show(COMPACTED_NOTICE),
       (err: unknown) => show(err instanceof Error && err.message ? err.message : "Не удалось сжать чат"),
     );
@@ -541,7 +542,7 @@ export function ChatView(props: ChatViewProps) {
                 viaProxy={viaProxy}
                 projectHere={projectHere !== undefined}
                 onNeedLogin={props.onNeedLogin}
-                onOpenExternal={(url) => void ask(undefined, "openExternal", url).catch(() => {})}
+                onOpenExternal={(url) => void attempt(() => pageBridge().openExternal?.(url)).catch(() => {})}
               />
             )}
           </div>
