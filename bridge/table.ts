@@ -46,7 +46,7 @@ import {
   type RequestRow,
 } from "./rows";
 import type { EngineId } from "../shared/modes";
-import type { ExecutorLinkStatus, InstallResult, IpGuardView, LocalEngine, LocalLoginUpdate } from "../shared/pc";
+import type { ExecutorLinkStatus, InstallResult, IpGuardView, ListedProject, LocalEngine, LocalLoginUpdate } from "../shared/pc";
 import type {
   ChatSocketStatus,
   GatewayReply,
@@ -139,7 +139,7 @@ const GROUPS = {
     device: rec("engines:device", P.EngineDevice, ["serverId", "deviceId"], gives<DeviceEngines>()),
   },
   projects: {
-    list: rec("projects:list", P.ProjectsList, S, gives<(Project & { here: boolean; maxMode?: string })[]>()),
+    list: rec("projects:list", P.ProjectsList, S, gives<ListedProject[]>()),
     create: spread("projects:create", P.ProjectCreate, S, "input", gives<Project | undefined>()),
     remove: rec("projects:remove", P.ProjectRemove, SP),
   },

@@ -1,7 +1,7 @@
 // What the page sees of this PC: its engine programs, the executor link and
 // the IP guard.
-import type { EngineStatus, LoginState } from "./api";
-import type { EngineId } from "./modes";
+import type { EngineStatus, LoginState, Project } from "./api";
+import type { AgentMode, EngineId } from "./modes";
 
 /** One engine program on this PC: where it lies (absent when not installed) and its state. */
 export interface LocalEngine {
@@ -45,3 +45,6 @@ export interface IpGuardStatus {
 export interface IpGuardView extends IpGuardStatus {
   adapters: IpGuardAdapter[];
 }
+
+/** A server's project as this PC lists it: `here` when its folder is on this PC, with this PC's highest mode for it. */
+export type ListedProject = Project & { here: boolean; maxMode?: AgentMode };

@@ -20,7 +20,9 @@ export interface ServerBuildInfo {
 }
 
 /** Whether the person should update the server side, or, when the server is newer, the application. */
-export type ServerUpdateCheck = { needsUpdate: boolean } | { needsUpdate: false; appOutdated: true; serverVersion: string };
+export type ServerUpdateCheck =
+  | { needsUpdate: boolean; appOutdated?: undefined; serverVersion?: undefined }
+  | { needsUpdate: false; appOutdated: true; serverVersion: string };
 
 /** What runs on the server now: per person, how many of their chats are answering. */
 export interface ServerActivity {
