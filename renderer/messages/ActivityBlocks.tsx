@@ -10,7 +10,8 @@ import { plural } from "../chat/tools";
 import { KIND_LABEL } from "./tables";
 import { DiffRows } from "./DiffRows";
 import { Toggle } from "./Toggle";
-import { quietly, useMessageBridge } from "./messageBridge";
+import { quietly } from "../lib/bridge";
+import { useMessageBridge } from "./useMessageBridge";
 import "./ActivityBlocks.css";
 
 const MARK: Readonly<Record<PlanStatus, string>> = { completed: "✓", in_progress: "◐", pending: "○" };

@@ -7,7 +7,7 @@ import type { RequestRecord } from "../chat/reducer";
 import { renderMarkdown } from "../lib/markdown";
 import { Button } from "../lib/Button/Button";
 import { requestToolLabel } from "./format";
-import { failureMessage } from "./messageBridge";
+import { failureMessage } from "../lib/bridge";
 import "../lib/Field/Field.css";
 import "./RequestCard.css";
 
@@ -96,13 +96,13 @@ export function RequestCard({ request, live, onAnswer }: RequestCardProps) {
     try {
       result = onAnswer?.(answer);
     } catch (err) {
-      setError(failureMessage(err) || "Ответ не отправлен");
+      setError(failureMessage(err, "") || "Ответ не отправлен");
       return;
     }
     if (result && typeof result.then === "function") {
       result.then(undefined, (err: unknown) => {
         // The typed text and the choices stay, so the person can answer again.
-        if (alive.current) setError(failureMessage(err) || "Ответ не отправлен");
+        if (alive.current) setError(failureMessage(err, "") || "Ответ не отправлен");
       });
     }
   };
