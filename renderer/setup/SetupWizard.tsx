@@ -8,7 +8,8 @@ import { Icon } from "../lib/icons";
 import { Banner } from "../lib/status/Banner";
 import { InstallJobView } from "./InstallJobView";
 import { START_LABEL } from "./progress";
-import { failureMessage, useSetupBridge, type ProvisionInput, type ServerSummary } from "./setupBridge";
+import { failureMessage } from "../lib/bridge";
+import { useSetupBridge, type ProvisionInput, type ServerSummary } from "./useSetupBridge";
 import { useInstallJob } from "./useInstallJob";
 import "./SetupWizard.css";
 
