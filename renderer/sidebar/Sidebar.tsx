@@ -13,7 +13,8 @@ import { PopupMenu, type MenuEntry } from "../lib/PopupMenu";
 import { ChatRow, type RowEvent } from "./ChatRow";
 import { clampSidebar, getVisibleChats, groupChatsWithChildren, loadCollapsed, placeChats, pluralChats, saveCollapsed, SIDEBAR_DEFAULT, type SidebarProject } from "./layout";
 import { loadSeen, markerOf, strongestMarker, type SeenMap } from "./markers";
-import { pageSidebarBridge, type UpdateCheckAnswer } from "./sidebarBridge";
+import { pageBridge } from "../lib/bridge";
+import type { UpdateStatus } from "../../shared/updates";
 import "./Sidebar.css";
 
 /** The server shown: the page's summary of a server record, without secrets. */
@@ -73,7 +74,7 @@ export function serverLabel(name: string): string {
 }
 
 /** The notice's text for an update check's answer. */
-export function updateCheckText(answer: UpdateCheckAnswer | undefined): string {
+export function updateCheckText(answer: UpdateStatus | undefined): string {
   if (answer?.state === "available") return `Доступна версия ${answer.version ?? ""}`;
   if (answer?.state === "error") return answer.message || "Ошибка проверки обновлений";
   return "У вас последняя версия";
@@ -114,7 +115,7 @@ export function Sidebar(props: SidebarProps) {
   // Versions: asked once (the application's) and for each server id; late answers are dropped.
   useEffect(() => {
     let on = true;
-    const app = pageSidebarBridge()?.app;
+    const app = pageBridge().app;
     if (app?.version)
       Promise.resolve()
         .then(() => app.version!())
@@ -132,7 +133,7 @@ export function Sidebar(props: SidebarProps) {
   useEffect(() => {
     let on = true;
     setServerInfo({});
-    const servers = pageSidebarBridge()?.servers;
+    const servers = pageBridge().servers;
     if (servers?.info)
       Promise.resolve()
         .then(() => servers.info!(server.id))
@@ -167,7 +168,7 @@ export function Sidebar(props: SidebarProps) {
     clearTimeout(noticeTimer.current);
     setNotice("Проверяю…");
     const seq = ++checkSeq.current;
-    const updates = pageSidebarBridge()?.updates;
+    const updates = pageBridge().updates;
     Promise.resolve()
       .then(() => {
         if (!updates?.check) throw new Error("");
