@@ -3,7 +3,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { flush, render } from "../../e2e/support/dom";
 import type { ToolRecord } from "../chat/reducer";
+import type { ServerSummary } from "../../shared/servers";
 import { useEnvironment, type Environment, type EnvironmentInput } from "./useEnvironment";
+
+const server = (id: string, host: string): ServerSummary => ({ id, name: host, host, port: 443, role: "owner", runJobs: false });
 
 let bridge: FakeBridge;
 let env: Environment;
@@ -37,7 +40,7 @@ describe("what the environment popover is told", () => {
     view.rerender(<Probe serverId="s1" open tools={TOOLS} />);
     await flush();
     expect(env).toEqual({ host: "", branch: null, drive: "relogin", totals: { add: 2, del: 1, count: 1 } });
-    (await list.next()).resolve([{ id: "s0", host: "other" }, { id: "s1", host: "203.0.113.5" }]);
+    (await list.next()).resolve([server("s0", "other"), server("s1", "203.0.113.5")]);
     await flush();
     expect(env.host).toBe("203.0.113.5");
   });

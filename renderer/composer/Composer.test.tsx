@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMode, ModelInfo } from "../../shared/index";
 import { act, click, flush, getByRole, getByText, press, queryAllByRole, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
-import { MODELS, STATUSES } from "../../e2e/support/composerFixtures";
+import { ECONOMY, MODELS, STATUSES } from "../../e2e/support/composerFixtures";
 import type { AttachedFile, PickedFile } from "../chat/attachments";
 import type { VoiceButtonProps } from "./VoiceSlot";
 import { Composer, type ComposerHandle, type ComposerProps } from "./Composer";
@@ -409,7 +409,7 @@ describe("the plus menu's connectors", () => {
 
   it("shows the server connector's services, checking meanwhile, and opens the Google settings", async () => {
     const held = bridge.hold("drive.serverStatus");
-    bridge.answer("economy.get", { googleAlways: true });
+    bridge.answer("economy.get", { ...ECONOMY, googleAlways: true });
     const t = setup();
     await openConnectors();
     expect(services()[0]).toEqual(["Google Диск", "Проверяю…", false, true]);

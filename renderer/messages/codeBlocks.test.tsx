@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { click, flush, getByRole, press, queryAllByRole, queryByRole, render } from "../../e2e/support/dom";
-import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { Message, type MessageProps } from "./Message";
 import { RUN_TABS } from "./tables";
 
@@ -134,7 +134,7 @@ describe("code block tools", () => {
   it.each([
     ["bash is missing", (b: FakeBridge) => b.answer("terminal.hasBash", false)],
     ["the bridge has no bash check", (b: FakeBridge) => b.remove("terminal.hasBash")],
-    ["no tab can be had", (b: FakeBridge) => (b.answer("terminal.hasBash", true), b.answer("terminal.list", []), b.answer("terminal.create", null))],
+    ["no tab can be had", (b: FakeBridge) => (b.answer("terminal.hasBash", true), b.answer("terminal.list", []), b.answer("terminal.create", malformed(null)))],
   ])("a bash run says there is no bash when %s", async (_, script) => {
     script(bridge);
     answer(fence("bash", "ls"));
@@ -145,8 +145,8 @@ describe("code block tools", () => {
   });
 
   it("a PowerShell run without a tab, or with a refused call, ends showing and typing nothing", async () => {
-    bridge.answer("terminal.list", null);
-    bridge.answerOnce("terminal.create", null);
+    bridge.answer("terminal.list", malformed(null));
+    bridge.answerOnce("terminal.create", malformed(null));
     bridge.rejectOnce("terminal.create", "Терминал недоступен");
     answer(fence("", "dir"));
     click(runOf(pres()[0]));
