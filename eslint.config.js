@@ -1,10 +1,15 @@
 // Lint with an import-boundary rule: the protocol in shared/ stays pure, the
 // page never reaches into the main process, only the Electron adapter may
-// load electron, and no product file leans on the test support under e2e/.
+// load electron, no product file leans on the test support under e2e/, and
+// the main process's areas import only the areas below them.
 // A dynamic import() is held to the same boundaries as a static one.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import { builtinModules } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const REPO = path.dirname(fileURLToPath(import.meta.url));
 
 const nodeBuiltins = [...new Set(builtinModules.map((m) => m.replace(/^node:/, "")))];
 const nodeBuiltinRegex = `^(node:.*|(${nodeBuiltins.map((m) => m.replace(/[/]/g, "\\/")).join("|")})(\\/.*)?)$`;
@@ -85,6 +90,85 @@ const pageBridgeRule = {
   },
 };
 
+// The main process's areas, lowest first: each may import only the areas
+// before it. A folder of main/ that is not listed here may not be imported
+// nor import another area until it gets its place.
+const MAIN_AREAS = [
+  "util",
+  "shell",
+  "system",
+  "servers",
+  "proxy",
+  "engines",
+  "local",
+  "executor",
+  "google",
+  "panes",
+  "voice",
+  "setup",
+  "hosting",
+  "ipc",
+  "updates",
+  "app",
+];
+// The program entries: the only files that may import app/.
+const MAIN_ENTRIES = ["main/index.ts", "main/shell/electron/main.ts"];
+const ORDER_TEXT = MAIN_AREAS.join(" → ");
+
+/** The area of a repository path under main/: its first folder, or "" for a file directly in main/. */
+function mainAreaOf(rel) {
+  const parts = rel.split("/");
+  if (parts[0] !== "main") return undefined;
+  return parts.length > 2 ? parts[1] : "";
+}
+
+const mainLayersRule = {
+  meta: {
+    type: "problem",
+    schema: [],
+    messages: {
+      upward: "main/{{from}}/ must not import main/{{to}}/: an area imports only the areas below it ({{order}}).",
+      app: "Only the program entries ({{entries}}) may import main/app/.",
+      unlisted: "main/{{area}}/ has no place in the order of main/'s areas (MAIN_AREAS in eslint.config.js).",
+    },
+  },
+  create(context) {
+    const file = path.relative(REPO, context.filename).split(path.sep).join("/");
+    const from = mainAreaOf(file);
+    if (from === undefined || MAIN_ENTRIES.includes(file)) return {};
+    const check = (node, source) => {
+      if (typeof source !== "string") return;
+      let target;
+      if (source.startsWith("file:")) target = fileURLToPath(source);
+      else if (source.startsWith("/")) target = source;
+      else if (source.startsWith(".")) target = path.resolve(path.dirname(context.filename), source);
+      else return;
+      const to = mainAreaOf(path.relative(REPO, target).split(path.sep).join("/"));
+      if (to === undefined || to === from) return;
+      if (to === "app") return context.report({ node, messageId: "app", data: { entries: MAIN_ENTRIES.join(", ") } });
+      for (const area of [from, to]) {
+        if (area !== "" && !MAIN_AREAS.includes(area)) return context.report({ node, messageId: "unlisted", data: { area } });
+      }
+      // main/index.ts stands above every area; a file of an area never imports it.
+      if (to === "" || (from !== "" && MAIN_AREAS.indexOf(to) > MAIN_AREAS.indexOf(from))) {
+        context.report({ node, messageId: "upward", data: { from: from || ".", to: to || ".", order: ORDER_TEXT } });
+      }
+    };
+    const literal = (node) => {
+      if (node?.type === "Literal") return node.value;
+      if (node?.type === "TemplateLiteral" && node.expressions.length === 0) return node.quasis[0].value.cooked;
+      return undefined;
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => check(node, literal(node.source)),
+      TSImportType: (node) => check(node, literal(node.source ?? node.argument?.literal)),
+    };
+  },
+};
+
 const rule = (...groups) => {
   const patterns = groups.flat();
   return {
@@ -107,7 +191,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { orvik: { rules: { "dynamic-import": dynamicImportRule, "page-bridge": pageBridgeRule } } },
+    plugins: { orvik: { rules: { "dynamic-import": dynamicImportRule, "main-layers": mainLayersRule, "page-bridge": pageBridgeRule } } },
     rules: {
       "@typescript-eslint/no-explicit-any": "off",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
@@ -135,4 +219,6 @@ export default tseslint.config(
   ...area("main", [electronRule, sideRule("renderer")]),
   // Last, so it overrides main/: the adapter alone may load electron.
   ...area("main/shell/electron", [sideRule("renderer")]),
+  // Tests included: a test that needs a higher area's code lives in that area or in e2e/.
+  { files: ["main/**/*.{ts,tsx}"], rules: { "orvik/main-layers": "error" } },
 );

@@ -47,7 +47,7 @@ const METHOD_CHANNEL: Record<string, string> = {
 // what it sends for the sample arguments.
 const EXCEPTIONS: Record<string, unknown[]> = {
   "vps:catalog": ["opts-value"],
-  "vps:buy": [{ offerId: "offerId-value", confirm: true }],
+  "vps:buy": [{ offerId: "offerId-value", priceMonth: "priceMonth-value", confirm: true }],
   "vps:install": [{ serverId: "serverId-value", confirm: true }],
   "tw:install": [{ serverId: "serverId-value", confirm: true }],
   "tw:buy": [{ planId: "planId-value", confirm: true }],

@@ -3,7 +3,7 @@
 // connects to the main process and publishes `orvik`.
 import { createOrvikApi } from "./api";
 import { createWebTransport, type WebSocketLike } from "./webTransport";
-import { installWebShellUi } from "./webShellUi";
+import { installWebShellPage } from "./webShellPage";
 
 interface BridgeConfig {
   /** Address of the bridge socket, token included. */
@@ -23,7 +23,7 @@ type BridgeWindow = Window & { __ORVIK_BRIDGE__?: BridgeConfig };
   } catch {}
   if (!config || window.top !== window || location.origin !== config.origin) return;
   const transport = createWebTransport({ url: config.url, createSocket: (url) => new WebSocket(url) as unknown as WebSocketLike });
-  installWebShellUi(transport);
+  installWebShellPage(transport);
   const api = Object.freeze(createOrvikApi(transport));
   Object.defineProperty(window, "orvik", { value: api, writable: false, configurable: false, enumerable: true });
 })();

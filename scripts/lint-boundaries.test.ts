@@ -4,7 +4,7 @@ import path from "node:path";
 
 const root = path.resolve(__dirname, "..");
 const eslint = new ESLint({ cwd: root });
-const BOUNDARY_RULES = new Set(["no-restricted-imports", "orvik/dynamic-import"]);
+const BOUNDARY_RULES = new Set(["no-restricted-imports", "orvik/dynamic-import", "orvik/main-layers"]);
 
 async function restricted(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath: path.join(root, file) });
@@ -41,6 +41,24 @@ describe("import boundaries", () => {
     ["bridge/x.ts", 'import { a } from "../e2e/app/harness";'],
     ["scripts/x.mjs", 'import { a } from "../e2e/gateway/index.ts";'],
     ["main/shell/electron/x.ts", 'import { a } from "../../../e2e/support/testTls";'],
+    // The main process's areas import only the areas below them.
+    ["main/util/x.ts", 'import type { DesktopShell } from "../shell/types";'],
+    ["main/shell/web/x.ts", 'import { startLoginProxy } from "../../proxy/proxies";'],
+    ["main/servers/x.ts", 'export { planJob } from "../executor/plan";'],
+    ["main/local/x.ts", 'import type { JobPlan } from "../executor/plan";'],
+    ["main/local/x.ts", 'type P = import("../executor/plan").JobPlan;'],
+    ["main/executor/x.ts", 'const m = await import("../app/executorChain");'],
+    ["main/executor/x.test.ts", 'import { createExecutorChain } from "../app/executorChain";'],
+    ["main/ipc/x.ts", 'import { bootApp } from "../app/startApp";'],
+    ["main/engines/runner/x.ts", 'import { a } from "../../local/discovery";'],
+    ["main/engines/x.ts", `import { a } from "${root}/main/executor/plan";`],
+    ["main/servers/x.ts", 'import { a } from "../index";'],
+    // Folders still to come are held to their place in the order.
+    ["main/google/x.ts", 'import { a } from "../ipc/registry";'],
+    ["main/hosting/x.ts", 'import { a } from "../updates/updater";'],
+    // A folder with no place in the order neither imports nor is imported.
+    ["main/newArea/x.ts", 'import { a } from "../util/atomicWrite";'],
+    ["main/app/x.ts", 'import { a } from "../newArea/x";'],
   ])("refuses %s importing: %s", async (file, source) => {
     expect(await restricted(file, source)).not.toHaveLength(0);
   });
@@ -54,6 +72,12 @@ describe("import boundaries", () => {
     expect(await restricted("renderer/x.ts", 'import { a } from "/repo/main/servers/store";')).toContain(
       "'/repo/main/servers/store' import is restricted from being used by a pattern. This layer must not import main/.",
     );
+  });
+
+  it("names both areas and the order when an area imports upwards", async () => {
+    const [message, ...more] = await restricted("main/local/x.ts", 'import { planJob } from "../executor/plan";');
+    expect(more).toEqual([]);
+    expect(message).toMatch(/^main\/local\/ must not import main\/executor\/: an area imports only the areas below it \(util → shell → .* → local → executor → .* → app\)\.$/);
   });
 
   it.each([
@@ -72,6 +96,15 @@ describe("import boundaries", () => {
     ["renderer/x.test.tsx", 'import { a } from "../e2e/support/fakeBridge";'],
     ["e2e/app/x.ts", 'import { a } from "../support/fakeShell";'],
     ["scripts/x.test.ts", 'import { a } from "../e2e/gateway/index";'],
+    // Downwards, within an area, and app/ from the program entries only.
+    ["main/executor/x.ts", 'import { startAgentProxy } from "../proxy/proxies";'],
+    ["main/app/x.ts", 'import { a } from "../updates/updater";'],
+    ["main/engines/runner/x.ts", 'import { a } from "../codex/status";'],
+    ["main/engines/runner/x.ts", 'import { a } from "./local";'],
+    ["main/panes/x.ts", 'import { a } from "../google/x";'],
+    ["main/index.ts", 'import { bootApp } from "./app/startApp";'],
+    ["main/shell/electron/main.ts", 'import { bootApp } from "../../app/startApp";'],
+    ["main/servers/x.ts", 'import { a } from "../../shared/index";'],
   ])("allows %s importing: %s", async (file, source) => {
     expect(await restricted(file, source)).toEqual([]);
   });

@@ -12,4 +12,6 @@ export * from "./economy";
 export * from "./people";
 export * from "./gmail";
 export * from "./text";
+export * from "./plural";
 export * from "./errors";
+export * from "./hosting";

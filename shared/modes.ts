@@ -7,6 +7,18 @@ export const ENGINE_IDS = ["claude", "codex", "antigravity"] as const;
 export const EngineIdSchema = z.enum(ENGINE_IDS);
 export type EngineId = z.infer<typeof EngineIdSchema>;
 
+/** The engines' names as the person reads them. */
+export const ENGINE_LABEL: Readonly<Record<EngineId, string>> = {
+  claude: "Claude",
+  codex: "Codex",
+  antigravity: "Antigravity",
+};
+
+/** An engine's name as the person reads it; an id this build does not know stands as it is. */
+export function engineLabel(id: string): string {
+  return Object.hasOwn(ENGINE_LABEL, id) ? ENGINE_LABEL[id as EngineId] : id;
+}
+
 // An engine, or "auto" where the server may choose the engine itself.
 export const ENGINE_CHOICES = [...ENGINE_IDS, "auto"] as const;
 export const EngineChoiceSchema = z.enum(ENGINE_CHOICES);
@@ -116,8 +128,7 @@ export function modeSupport(engine: EngineChoice, chatMode: ChatMode): ModeSuppo
     return { ok: true };
   }
   if (engine === "auto") return { ok: false, reason: "только для Claude" };
-  const name = engine === "codex" ? "Codex" : "Antigravity";
-  return { ok: false, reason: `${name} пока не умеет спрашивать` };
+  return { ok: false, reason: `${ENGINE_LABEL[engine]} пока не умеет спрашивать` };
 }
 
 export type ToolLevel = "question" | "edit" | "full";

@@ -153,7 +153,8 @@ export const TwConnect = z.object({ token: text(1, 8192) });
 export const TwJob = z.object({ serverId: z.number().int().min(1), confirm: z.literal(true) });
 export const TwBuy = z.object({ planId: z.number().int().min(1), confirm: z.literal(true) });
 export const VpsCatalog = z.union([Empty, z.object({ force: z.boolean().optional() })]);
-export const VpsBuy = z.object({ offerId: text(1, 200), confirm: z.literal(true) });
+/** The offer and the monthly price the person confirmed: a different price orders nothing. */
+export const VpsBuy = z.object({ offerId: text(1, 200), priceMonth: z.number().positive().finite(), confirm: z.literal(true) });
 export const VpsInstall = z.object({ serverId: z.string().regex(/^srv-[0-9a-f]{12}$/), confirm: z.literal(true) });
 
 /** A chat status notification the page asks for. */

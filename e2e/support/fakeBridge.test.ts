@@ -21,12 +21,12 @@ describe("fake bridge", () => {
     const b = createFakeBridge();
     const chat: ChatRecord = { id: "c1", title: "Чат", createdAt: "2026-01-01T00:00:00Z", updatedAt: "2026-01-01T00:00:00Z" };
     b.answer("chats.list", [chat]);
-    b.answer("vps.buy", (offerId: string) => ({ ordered: offerId }));
+    b.answer("vps.buy", (offerId) => ({ id: `srv-${offerId}`, name: offerId, host: "203.0.113.7", port: 443, role: "owner", runJobs: false }));
     expect(await b.orvik.chats.list("s1")).toEqual([chat]);
-    expect(await b.orvik.vps.buy("offer-7")).toEqual({ ordered: "offer-7" });
-    expect(b.calls("vps.buy")).toEqual([["offer-7"]]);
+    expect(await b.orvik.vps.buy("offer-7", 299)).toMatchObject({ id: "srv-offer-7", name: "offer-7" });
+    expect(b.calls("vps.buy")).toEqual([["offer-7", 299]]);
     // The real bridge's payload forms: a buy carries confirm.
-    expect(b.payloads("vps.buy")).toEqual([[{ offerId: "offer-7", confirm: true }]]);
+    expect(b.payloads("vps.buy")).toEqual([[{ offerId: "offer-7", priceMonth: 299, confirm: true }]]);
     expect(b.log().map((c) => c.path)).toEqual(["chats.list", "vps.buy"]);
   });
 

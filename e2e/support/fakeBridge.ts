@@ -88,8 +88,8 @@ export interface Held<P extends RequestPath = RequestPath> {
 export interface FakeBridge {
   /** The bridge object to give the page. */
   readonly orvik: OrvikApi;
-  answer<P extends RequestPath>(path: P, answer: Answer<P>): FakeBridge;
-  answerOnce<P extends RequestPath>(path: P, answer: Answer<P>): FakeBridge;
+  answer<P extends RequestPath>(path: P, answer: NoInfer<Answer<P>>): FakeBridge;
+  answerOnce<P extends RequestPath>(path: P, answer: NoInfer<Answer<P>>): FakeBridge;
   reject(path: RequestPath, error: string | Error): FakeBridge;
   rejectOnce(path: RequestPath, error: string | Error): FakeBridge;
   hold<P extends RequestPath>(path: P): Held<P>;
@@ -101,7 +101,7 @@ export interface FakeBridge {
   payloads(path: RequestPath): unknown[][];
   /** Every call of any method, oldest first. */
   log(): { path: RequestPath; args: unknown[] }[];
-  emit<P extends EventPath>(path: P, ...args: EventArgsAt<P>): void;
+  emit<P extends EventPath>(path: P, ...args: NoInfer<EventArgsAt<P>>): void;
   /** How many callbacks a subscription has now. */
   subscribers(path: EventPath): number;
   /** Takes a method ("files.reveal") or a whole group ("drive") off the bridge object. */

@@ -77,6 +77,8 @@ export interface TestSshd {
   log(): string;
   /** Every installer run so far, oldest first. */
   runs(): InstallRun[];
+  /** Adds a public key line to a test user's (or root's) authorised keys for this sshd only. */
+  authorizeKey(user: string, publicKeyLine: string): void;
   /**
    * How the next installer runs go: their exit status, whether they print a
    * result, and the version and compatibility level the started gateway
@@ -301,6 +303,10 @@ export async function startSshd(options: SshdOptions = {}): Promise<TestSshd> {
     stateDir,
     log: () => fs.readFileSync(logFile, "utf8"),
     runs: () => runDirs().map(readRun),
+    authorizeKey(user, publicKeyLine) {
+      if (!Object.values(USERS).some((u) => u.name === user)) throw new Error(`not a test user: ${user}`);
+      fs.appendFileSync(path.join(keysDir, user), `${publicKeyLine.trim()}\n`, { mode: 0o644 });
+    },
     installer(control) {
       const dir = path.join(stateDir, "control");
       const set = (name: string, value: string | undefined) => {

@@ -1,5 +1,5 @@
 // Certificates for the server-link tests (not used by the application).
-// Exports: TestCert, makeSelfSigned, makeCaAndLeaf, testRecord.
+// Exports: TestCert, makeSelfSigned, makeCaAndLeaf, makeLoopbackCert, testRecord.
 import { X509Certificate } from "node:crypto";
 import { generate } from "selfsigned";
 import type { ServerRecord } from "../../main/servers/store";
@@ -48,4 +48,30 @@ export function testRecord(port: number, cert: Pick<TestCert, "cert" | "fingerpr
     role: "owner",
     ...extra,
   };
+}
+
+/**
+ * A certificate authority and a server certificate for 127.0.0.1 and
+ * "localhost" issued by it: what a loopback fake of a public HTTPS API
+ * serves, trusted by adding the authority (never by turning checks off).
+ */
+export async function makeLoopbackCert(): Promise<{ ca: TestCert; leaf: TestCert }> {
+  const ca = await makeSelfSigned("Orvik test CA");
+  const r = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+    keyType: "ec",
+    algorithm: "sha256",
+    curve: "P-256",
+    ca: { key: ca.key, cert: ca.cert },
+    extensions: [
+      { name: "basicConstraints", cA: false },
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 7, ip: "127.0.0.1" },
+          { type: 2, value: "localhost" },
+        ],
+      },
+    ],
+  });
+  return { ca, leaf: { key: r.private, cert: r.cert, fingerprint256: fp(r.cert) } };
 }

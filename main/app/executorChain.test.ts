@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ServerRecord } from "../servers/store";
-import { createExecutorChain, type ExecutorLinkStatus } from "./executorChain";
+import type { ExecutorLinkStatus } from "../executor/status";
+import { createExecutorChain } from "./executorChain";
 import { executorKey, executorTarget } from "./executorTarget";
 
 const rec = (over: Partial<ServerRecord>): ServerRecord => ({

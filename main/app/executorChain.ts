@@ -2,13 +2,10 @@
 // that may run jobs here. Steps run strictly one after another and each reads
 // the saved records when it begins, so two quick changes never run two links
 // at once and the last change wins.
-import type { ExecutorLinkStatus, LocalEngine } from "../../shared/pc";
+import type { LocalEngine } from "../../shared/pc";
+import type { ExecutorLinkStatus, ExecutorTarget } from "../executor/status";
 import type { ServerRecord } from "../servers/store";
 import { EXECUTOR_FAILED, NEEDS_CONSENT, NO_SERVER, STATUS_TEXT_MAX } from "./constants";
-
-export type { ExecutorLinkStatus };
-
-export type ExecutorTarget = { server: ServerRecord } | { needsConsent: ServerRecord } | undefined;
 
 /** The running executor link, as its starter hands it back. */
 export interface ExecutorHandle {

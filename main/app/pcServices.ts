@@ -9,7 +9,7 @@ import { CodedError } from "../../shared/index";
 import { executorTarget, startPcExecutor, type PcExecutorOptions, type PaneTokens } from "../executor/assembly";
 import { routeEnv } from "../executor/plan";
 import { realSpawn } from "../executor/run";
-import type { SpawnFn } from "../engines/runner/deps";
+import type { SpawnFn } from "../engines/runner/types";
 import { openLoginWindow } from "../engines/loginWindow";
 import { findLocalEngines, realLocalEngineDeps, type LocalEngineDeps } from "../local/discovery";
 import { installEngine, logoutLocalEngine, startLocalLogin } from "../local/install";

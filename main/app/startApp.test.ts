@@ -7,7 +7,7 @@ import { createServerStore, type ServerRecord } from "../servers/store";
 import type { PermissionRequest } from "../shell/types";
 import { CSP_DEV, CSP_INSTALLED, USER_DATA_ENV } from "./constants";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../e2e/support/fakeShell";
-import { bootApp, type IpGuardService, type LaterServices, type StartOptions } from "./startApp";
+import { bootApp, type HostingProviders, type IpGuardService, type LaterServices, type StartOptions } from "./startApp";
 
 let dir: string;
 let shell: FakeShell;
@@ -50,7 +50,10 @@ function recordingServices(log: string[], extra: Partial<LaterServices> = {}): L
     panes: () => (log.push("panes"), { bridge: { panes: true }, listen: async () => void log.push("panes listen") }),
     ipGuard: () => (log.push("ipGuard"), guardOff),
     voice: () => void log.push("voice"),
-    providers: () => (log.push("providers"), { digitalcloud: { client: {} }, timeweb: { disconnect: () => log.push("tw disconnect") } }),
+    providers: () => (
+      log.push("providers"),
+      { digitalcloud: { client: { logout: () => log.push("dc logout") } }, timeweb: { disconnect: () => log.push("tw disconnect") } } as unknown as HostingProviders
+    ),
     startExecutor: async (record, o) => {
       log.push(`executor start ${record.id}${o.panes ? " with panes" : ""}`);
       o.onStatus({ state: "open" });
@@ -176,6 +179,7 @@ describe("start-up", () => {
     await state!.chain!.ensureExecutor();
     expect(log).toContain("executor stop");
     expect(log).toContain("tw disconnect");
+    expect(log).toContain("dc logout");
     expect(state!.executorStatus()).toEqual({ state: "closed", error: "Сервер не настроен" });
   });
 });

@@ -13,6 +13,7 @@ import { GatewayClient } from "../servers/gatewayClient";
 import { joinByInvite, retireReplacedDevice } from "../servers/invite";
 import { configureServerStore, createServerStore, SERVERS_FILE, toSummary, type ServerRecord, type ServerStore } from "../servers/store";
 import { bundledBuildId as defaultBundledBuildId, getDefaultBundleDir } from "../setup/bundle";
+import type { HostingProviders } from "../hosting/providers";
 import { provision } from "../setup/provision";
 import type { EngineId } from "../../shared/index";
 import type { InstallResult, LocalEngine } from "../../shared/pc";
@@ -28,7 +29,8 @@ import {
 } from "../updates/updater";
 import { permissionAllowed, withPolicy, type PageOrigins } from "./appPage";
 import { APP_USER_MODEL_ID, BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_ENV, USER_DATA_FOLDER } from "./constants";
-import { createExecutorChain, type ExecutorChain, type ExecutorHandle, type ExecutorLinkStatus } from "./executorChain";
+import type { ExecutorLinkStatus } from "../executor/status";
+import { createExecutorChain, type ExecutorChain, type ExecutorHandle } from "./executorChain";
 import { executorKey, executorTarget, primaryServer } from "./executorTarget";
 import { removeServer, resetAll, saveServer, setDriveConnected, setRunJobs } from "./records";
 import { startDriveSignIn, startEngineSignIn, type DriveLoginHandle, type DriveSignInDeps, type EngineSignInDeps } from "./localSignIns";
@@ -70,19 +72,7 @@ export interface PanesService {
   listen(): Promise<unknown>;
 }
 
-export interface ProviderWiring {
-  log?: (line: string) => void;
-  /** DigitalCloud: its client, signed out by the full reset. */
-  client?: { logout?(): unknown };
-  /** Timeweb: forgets the token (the full reset). */
-  disconnect?(): unknown;
-  [more: string]: unknown;
-}
-
-export interface HostingProviders {
-  digitalcloud?: ProviderWiring;
-  timeweb?: ProviderWiring;
-}
+export type { HostingProviders };
 
 /** The registry's services that the other areas bring, under the names their channels read. */
 export interface LaterRegistryDeps {
@@ -91,8 +81,6 @@ export interface LaterRegistryDeps {
   terminal?: TerminalsLike;
   browser?: unknown;
   panes?: unknown;
-  digitalcloud?: ProviderWiring;
-  timeweb?: ProviderWiring;
 }
 
 export type AppRegistryDeps = RegistryDeps & LaterRegistryDeps;
@@ -263,7 +251,7 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   // 13. The updater.
   updater(run);
   // 14. The hosting providers.
-  const providers = hostingProviders(run, ctx);
+  const providers = providerWirings(run, ctx);
   // 15. The request channels.
   run.trace("registerIpc");
   (options.registerIpc ?? defaultRegisterIpc)(registryDeps(run, ctx, chain, providers));
@@ -419,7 +407,7 @@ function updater(run: Startup): void {
   if (shell.app.isPackaged) scheduleUpdateChecks(updater);
 }
 
-function hostingProviders(run: Startup, ctx: AppContext): HostingProviders {
+function providerWirings(run: Startup, ctx: AppContext): HostingProviders {
   if (!run.services.providers) return {};
   run.trace("providers");
   return run.services.providers(ctx);
@@ -450,8 +438,8 @@ function registryDeps(run: Startup, ctx: AppContext, chain: ExecutorChain, provi
         resetAll({
           userData: run.userData,
           reloadLocal: () => local.reload(),
-          digitalcloudLogout: () => providers.digitalcloud?.client?.logout?.(),
-          timewebDisconnect: () => providers.timeweb?.disconnect?.(),
+          digitalcloudLogout: () => providers.digitalcloud?.client.logout(),
+          timewebDisconnect: () => providers.timeweb?.disconnect(),
           ensureExecutor,
         }),
     },
@@ -571,7 +559,7 @@ function mainWindow(run: Startup): void {
   });
 }
 
-function withLog(wiring: ProviderWiring, log: Log): ProviderWiring {
+function withLog<W extends { log?: (line: string) => void }>(wiring: W, log: Log): W {
   return { ...wiring, log: wiring.log ?? ((line: string) => log(line)) };
 }
 

@@ -7,8 +7,8 @@
 import crypto from "node:crypto";
 import type { DesktopShell, ShellLoginWindow } from "../shell/types";
 import { contextMenuTemplate } from "../system/contextMenu";
-import { startLoginProxy, type LoginProxy, type LoginProxyOptions } from "../executor/proxies";
-import type { TunnelServer } from "../executor/tunnel";
+import { startLoginProxy, type LoginProxy, type LoginProxyOptions } from "../proxy/proxies";
+import type { TunnelServer } from "../proxy/tunnel";
 
 export const LOGIN_WINDOW = { width: 520, height: 760, title: "Вход — Orvik Hub" } as const;
 const DEFAULT_CHROME = "140";

@@ -11,15 +11,15 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { CodedError, type AgentMode, type ApprovalMode, type EngineId, type ExecutorJob } from "../../shared/index";
-import type { ExecutorLinkStatus, ExecutorTarget } from "../app/executorChain";
+import type { ExecutorLinkStatus, ExecutorTarget } from "./status";
 import { findLocalEngines, localModels, realLocalEngineDeps, type LocalEngine, type LocalEngineDeps } from "../local/discovery";
 import type { IpGuard } from "../local/ipGuard";
 import { LocalStore, projectBelongsTo } from "../local/localStore";
 import type { ServerRecord } from "../servers/store";
-import type { SpawnFn } from "../engines/runner/deps";
+import type { SpawnFn } from "../engines/runner/types";
 import { startExecutor, type ExecutorHandle, type LinkDeps } from "./link";
 import { narrowConnector, planJob, type ConnectorKit, type ConnectorSpec, type JobPlan, type McpServerSpec } from "./plan";
-import { startAgentProxy, type AgentProxy, type AgentProxyOptions } from "./proxies";
+import { startAgentProxy, type AgentProxy, type AgentProxyOptions } from "../proxy/proxies";
 import { killTree, realSpawn, runJob } from "./run";
 
 export const PROXY_LOG_FILE = "proxy-hosts.log";

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ExecutorJob, ModelInfo } from "../../shared/index";
-import type { ExecutorLinkStatus } from "../app/executorChain";
+import type { ExecutorLinkStatus } from "./status";
 import type { LocalEngine } from "../local/discovery";
 import { startGatewayDouble, type GatewayDouble } from "../../e2e/gateway/index";
 import { recordFor } from "../../e2e/gateway/fixtures";

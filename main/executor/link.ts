@@ -20,7 +20,7 @@ import {
   type ModelInfo,
   type OutputStream,
 } from "../../shared/index";
-import type { ExecutorLinkStatus } from "../app/executorChain";
+import type { ExecutorLinkStatus } from "./status";
 import type { LocalEngine } from "../local/discovery";
 import { frameText, gatewaySocketOptions, gatewayWsUrl } from "../servers/socketDeps";
 import type { ServerRecord } from "../servers/store";

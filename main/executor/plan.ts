@@ -2,11 +2,12 @@
 // projects, modes, the owner's cap and the engines found here, and only then
 // turned into the program, arguments, folder, environment and input to run.
 // Pure: starts nothing and writes nothing.
-// Exports: LABEL, API_KEYS, ORVIK_VIEW_TOOLS, ConnectorSpec, ConnectorKit,
+// Exports: API_KEYS, ORVIK_VIEW_TOOLS, ConnectorSpec, ConnectorKit,
 //          McpServerSpec, PlanContext, JobPlan, PlanResult, planJob, routeEnv,
 //          narrowConnector, allowTool, codexOrvikArgs, tomlString,
 //          removeEnvNames, setEnvName.
 import {
+  ENGINE_LABEL,
   ID_RE,
   MODEL_RE,
   RANK,
@@ -25,8 +26,6 @@ import { buildCodexRunArgs } from "../engines/codex/args";
 import { attachmentPrompt, planAttachments, type AttachmentPlan } from "../engines/runner/attachments";
 import type { EngineRoute, LocalProject } from "../local/localStore";
 import type { LocalEngine } from "../local/discovery";
-
-export const LABEL: Readonly<Record<EngineId, string>> = { claude: "Claude", codex: "Codex", antigravity: "Antigravity" };
 
 /** Provider key variables a PC job never gets: it runs on the program's own sign-in. */
 export const API_KEYS: Readonly<Record<EngineId, readonly string[]>> = {
@@ -208,7 +207,7 @@ export function planJob(job: ExecutorJob, ctx: PlanContext): PlanResult {
   // "Auto" runs the engine's own permission mode, whose calls never reach the relay: it needs "full".
   if (job.approval === "auto" && ceiling !== "full") return { refused: OWNER_CAP };
   const exe = ctx.engines.find((e) => e.id === job.engine)?.exe;
-  if (!exe) return { refused: `${LABEL[job.engine]} не найден на компьютере` };
+  if (!exe) return { refused: `${ENGINE_LABEL[job.engine]} не найден на компьютере` };
 
   const interactive = job.engine === "claude" && job.approval ? { approval: job.approval, ceiling } : undefined;
   const connector = ctx.kit ? narrowConnector(ctx.mcp, job.google, ctx.kit) : null;

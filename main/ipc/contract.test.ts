@@ -6,9 +6,6 @@ import type { ServerSummary } from "../../shared/servers";
 // Channels whose services are not built yet. This list may only shrink: a
 // channel that gets its handler must leave it.
 const MISSING = [
-  "vps:status", "vps:catalog", "vps:servers", "vps:buy", "vps:install",
-  "tw:status", "tw:connect", "tw:disconnect", "tw:servers", "tw:plans", "tw:balance", "tw:install", "tw:buy",
-  "dc:status", "dc:login", "dc:logout", "dc:servers", "dc:plans", "dc:planRegions", "dc:install", "dc:buy",
   "gmail:view", "gmail:send",
   "drive:status", "drive:setServices", "drive:login", "drive:loginCancel", "drive:serverStatus", "drive:serverConnect",
   "drive:serverDisconnect", "drive:save", "drive:clear",

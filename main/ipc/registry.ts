@@ -18,6 +18,7 @@ import { peopleChannels } from "./channels/people";
 import { localChannels } from "./channels/local";
 import { ipGuardChannels } from "./channels/ipGuard";
 import { notifyChannels, topChannels } from "./channels/notify";
+import { digitalcloudChannels, timewebChannels, vpsChannels } from "./channels/hosting";
 import type { ChannelModule } from "./channels/types";
 
 export * from "./state";
@@ -25,6 +26,9 @@ export { compareLooseVersions } from "./channels/servers";
 
 /** The module of each group; a group without one has no handlers yet. */
 const MODULES: { [G in GroupName]?: ChannelModule<G> } = {
+  vps: vpsChannels,
+  timeweb: timewebChannels,
+  digitalcloud: digitalcloudChannels,
   app: appChannels,
   servers: serversChannels,
   provision: provisionChannels,

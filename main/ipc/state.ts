@@ -3,12 +3,15 @@
 // host-key question, and the sign-ins running on this PC.
 import type { z } from "zod";
 import { CodedError, type ClientWsMessage, type EngineId } from "../../shared/index";
-import type { JoinInput, ProvisionInputSchema } from "../../shared/payloads";
+import type { JoinInput } from "../../shared/payloads";
 import type { ExecutorLinkStatus, InstallResult, IpGuardAdapter, IpGuardStatus, LocalEngine, LocalLoginUpdate } from "../../shared/pc";
 import type { ServerSummary } from "../../shared/servers";
+import type { DcWiring } from "../hosting/digitalcloud/wiring";
+import type { TwWiring } from "../hosting/timeweb/wiring";
 import type { LocalStore } from "../local/localStore";
 import type { GatewayClient } from "../servers/gatewayClient";
 import type { ServerRecord } from "../servers/store";
+import type { ProvisionOptions } from "../setup/provision";
 import type { OpenDialogProperty, OpenDialogResult } from "../shell/types";
 import type { MainWindowControls, NotificationConstructor, NotifyShow, showNotification } from "../system/notify";
 
@@ -36,8 +39,6 @@ type Methods<T> = { [K in keyof T as T[K] extends (...args: any[]) => unknown ? 
 /** The gateway calls the channels make: the gateway client's own operations, so each answer is the client's. */
 export type RegistryClient = Omit<Methods<GatewayClient>, "request">;
 
-/** What provisioning gets: the page's input, with the host key saved for that host by an earlier install. */
-export type ProvisionRequest = z.output<typeof ProvisionInputSchema> & { knownHostKey?: string };
 
 export type Handler = (event: unknown, payload?: unknown) => unknown;
 
@@ -54,7 +55,8 @@ export interface RegistryDeps {
   };
   createClient: (record: ServerRecord) => RegistryClient;
   toSummary: (record: ServerRecord) => ServerSummary;
-  provision?: (input: ProvisionRequest, ui: HostKeyUi) => Promise<ServerRecord>;
+  /** The page's input (with the host key saved by an earlier install), or a hosting job's new machine. */
+  provision?: (input: ProvisionOptions, ui: HostKeyUi) => Promise<ServerRecord>;
   join?: (input: z.output<typeof JoinInput>) => Promise<ServerRecord>;
   openLoginWindow?: (record: ServerRecord, url: string, options: { onRefused(host: string): void }) => Promise<unknown>;
   shell: { openExternal(url: string): Promise<unknown> | unknown; showItemInFolder?(path: string): void };
@@ -82,6 +84,9 @@ export interface RegistryDeps {
     accept(host?: string): Promise<IpGuardStatus>;
     adapters(): IpGuardAdapter[];
   };
+  /** The hosting providers' wirings (start-up's `providers`), each absent when this build has none. */
+  digitalcloud?: DcWiring;
+  timeweb?: TwWiring;
   mainWindow?: () => MainWindowControls | null | undefined;
   iconPath?: string;
   NotificationClass?: NotificationConstructor;

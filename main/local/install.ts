@@ -8,14 +8,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import type { EngineId, LoginState } from "../../shared/index";
+import { ENGINE_LABEL, type EngineId, type LoginState } from "../../shared/index";
 import type { InstallResult } from "../../shared/pc";
 import { parseCodexDeviceOutput } from "../engines/codex/login";
 import { hideSecrets } from "../engines/runner/keys";
 import { stripAnsi } from "../engines/runner/login";
-import type { SpawnFn } from "../engines/runner/deps";
+import type { SpawnFn } from "../engines/runner/types";
 import { writeFileAtomic, type AtomicFs } from "../util/atomicWrite";
-import { LABEL } from "../executor/plan";
 
 export const WINGET_IDS: Readonly<Record<EngineId, string>> = {
   claude: "Anthropic.ClaudeCode",
@@ -101,7 +100,7 @@ export interface LocalLoginOptions {
 
 /** The engine's own sign-in on this PC; ends exactly once with done or error. */
 export function startLocalLogin(engine: EngineId, exe: string, o: LocalLoginOptions): LoginHandle {
-  const label = LABEL[engine];
+  const label = ENGINE_LABEL[engine];
   const env = o.env ?? process.env;
   let ended = false;
   const send = (u: LoginState) => {

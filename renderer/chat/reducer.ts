@@ -500,152 +500,195 @@ function hasId(list: readonly { id: string }[] | undefined, id: string): boolean
   return false;
 }
 
-// Events that add to the answer (creating it when none streams).
-const ANSWER_KINDS: ReadonlySet<string> = new Set([
-  "route", "text_delta", "thinking_delta", "tool_use", "tool_result", "memory", "helpers", "gmail_draft", "permission_request",
-]);
+type EventOf<K extends EngineEvent["type"]> = Extract<EngineEvent, { type: K }>;
+
+/** How an event changes the answer it adds to: the answer as it becomes, or the same item when nothing changes. */
+type AnswerStep<K extends EngineEvent["type"]> = (item: ChatItem, ev: EventOf<K>, f: Fields) => ChatItem;
+
+function withRoute(item: ChatItem, ev: EventOf<"route">, f: Fields): ChatItem {
+  const route: Route = { engine: ev.engine, model: ev.model, auto: ev.auto };
+  f.lastRoute = route;
+  const next = cloneItem(item);
+  next.route = route;
+  if (ev.restarted === true) next.restarted = true;
+  return next;
+}
+
+function withText(item: ChatItem, ev: EventOf<"text_delta">): ChatItem {
+  const next = cloneItem(item);
+  next.text = item.text + asText(ev.text);
+  return next;
+}
+
+function withThinking(item: ChatItem, ev: EventOf<"thinking_delta">): ChatItem {
+  const next = cloneItem(item);
+  next.thinking = (item.thinking ?? "") + asText(ev.text);
+  return next;
+}
+
+/** A plan tool of the answer itself becomes its plan; any other tool call but a plan tool joins its steps. */
+function withToolUse(item: ChatItem, ev: EventOf<"tool_use">): ChatItem {
+  const name = asText(ev.name);
+  const plan = ev.parentId === undefined ? planFromTool(name, ev.input) : undefined;
+  if (plan !== undefined) {
+    const next = cloneItem(item);
+    next.plan = plan;
+    return next;
+  }
+  if (isPlanTool(name, ev.input)) return item;
+  const next = cloneItem(item);
+  next.tools = appendOne(item.tools, toolRecordOf(ev, name));
+  return next;
+}
+
+function withPlan(item: ChatItem, ev: EventOf<"plan">): ChatItem {
+  const next = cloneItem(item);
+  // An envelope that failed its check arrives as sent; never keep a plan that is not a list.
+  next.plan = Array.isArray(ev.items) ? ev.items : [];
+  return next;
+}
+
+function withToolResult(item: ChatItem, ev: EventOf<"tool_result">): ChatItem {
+  // A result mostly answers one of the latest calls: look from the end.
+  const tools = item.tools;
+  let at = -1;
+  if (tools) for (let i = tools.length - 1; i >= 0; i--) if (tools[i].id === ev.id) {
+    at = i;
+    break;
+  }
+  if (at < 0) return item;
+  const patched = tools!.slice();
+  patched[at] = { ...patched[at], ok: ev.ok, summary: ev.summary };
+  const next = cloneItem(item);
+  next.tools = patched;
+  return next;
+}
+
+function withMemory(item: ChatItem, ev: EventOf<"memory">): ChatItem {
+  if (!Array.isArray(ev.saved) || ev.saved.length === 0) return item;
+  const next = cloneItem(item);
+  next.memory = (item.memory ?? []).concat(ev.saved);
+  return next;
+}
+
+function withHelpers(item: ChatItem, ev: EventOf<"helpers">): ChatItem {
+  const next = cloneItem(item);
+  next.helpers = { batchId: ev.batchId, needsApproval: ev.needsApproval, helpers: Array.isArray(ev.helpers) ? ev.helpers : [] };
+  return next;
+}
+
+function withGmailDraft(item: ChatItem, ev: EventOf<"gmail_draft">): ChatItem {
+  if (item.gmailDrafts?.includes(ev.draftId)) return item;
+  const next = cloneItem(item);
+  next.gmailDrafts = appendOne(item.gmailDrafts, ev.draftId);
+  return next;
+}
+
+function withPermissionRequest(item: ChatItem, ev: EventOf<"permission_request">): ChatItem {
+  if (hasId(item.requests, ev.id)) return item;
+  const next = cloneItem(item);
+  next.requests = appendOne(item.requests, requestRecordOf(ev));
+  return next;
+}
+
+// Events that add to the answer, creating it when none streams.
+const ANSWER_STEPS: { readonly [K in EngineEvent["type"]]?: AnswerStep<K> } = {
+  route: withRoute,
+  text_delta: withText,
+  thinking_delta: withThinking,
+  tool_use: withToolUse,
+  plan: withPlan,
+  tool_result: withToolResult,
+  memory: withMemory,
+  helpers: withHelpers,
+  gmail_draft: withGmailDraft,
+  permission_request: withPermissionRequest,
+};
+
+/** The step of an event that adds to the answer; a helper's plan does not. */
+function answerStepOf(ev: EngineEvent): AnswerStep<EngineEvent["type"]> | undefined {
+  if (ev.type === "plan" && ev.parentId !== undefined) return undefined;
+  return Object.hasOwn(ANSWER_STEPS, ev.type) ? (ANSWER_STEPS[ev.type] as AnswerStep<EngineEvent["type"]>) : undefined;
+}
+
+/** How an event about the whole chat changes it. */
+type ChatStep<K extends EngineEvent["type"]> = (core: Core, ev: EventOf<K>, f: Fields, state: ChatState, now: number) => Core;
+
+function requestResolved(core: Core, ev: EventOf<"permission_resolved">): Core {
+  return requestCore(core, ev.id, (r) => {
+    const resolved: RequestRecord = { ...r, outcome: ev.outcome, sending: false };
+    if (ev.answers !== undefined) resolved.answers = ev.answers;
+    return resolved;
+  });
+}
+
+function turnDone(core: Core, ev: EventOf<"done">, f: Fields, _state: ChatState, now: number): Core {
+  f.running = false;
+  f.turnStartedAt = undefined;
+  const u = ev.usage;
+  f.permissionDenials = Array.isArray(ev.permissionDenials) && ev.permissionDenials.length > 0 ? ev.permissionDenials : undefined;
+  return finalizeCore(core, now, { inputTokens: u?.inputTokens, outputTokens: u?.outputTokens });
+}
+
+/** An error ends the turn, unless it only says the server is busy; the same error twice keeps its record. */
+function turnError(core: Core, ev: EventOf<"error">, f: Fields, state: ChatState, now: number): Core {
+  let next = core;
+  if (ev.code !== "busy") {
+    f.running = false;
+    f.turnStartedAt = undefined;
+    next = finalizeCore(core, now);
+  }
+  if (state.error?.code !== ev.code || state.error.message !== ev.message) f.error = { code: ev.code, message: ev.message };
+  return next;
+}
+
+// Events about the whole chat; every other kind (rate_limit, key_queue, kinds
+// this page does not know) moves only the turn clock.
+const CHAT_STEPS: { readonly [K in EngineEvent["type"]]?: ChatStep<K> } = {
+  permission_resolved: requestResolved,
+  done: turnDone,
+  error: turnError,
+};
+
+/** Hot path: a text or thinking delta into the live answer of a turn with its clock running. */
+function deltaIntoLive(state: ChatState, raw: AnyEngineEvent): ChatState | undefined {
+  const type = raw.type;
+  if ((type !== "text_delta" && type !== "thinking_delta") || state.turnStartedAt === undefined || !(state instanceof ChatStateRecord)) return undefined;
+  const live = ChatStateRecord.live(state);
+  if (live === undefined) return undefined;
+  const next = cloneItem(live);
+  const piece = asText((raw as { text?: unknown }).text);
+  if (type === "text_delta") next.text = live.text + piece;
+  else next.thinking = (live.thinking ?? "") + piece;
+  return ChatStateRecord.withLive(state, next);
+}
+
+/** The turn clock: an idle chat starts it only with an event that makes it run. Gives the core and the turn's start. */
+function startClock(state: ChatState, raw: AnyEngineEvent, now: number, core: Core, f: Fields): { core: Core; started: number | undefined } {
+  if (state.turnStartedAt !== undefined || !makesRun(raw)) return { core, started: state.turnStartedAt };
+  f.turnStartedAt = now;
+  // An answer made earlier by an event that did not run the chat has no start yet.
+  if (core.live && core.live.startedAt === undefined) core = { settled: core.settled, live: { ...core.live, startedAt: now } };
+  return { core, started: now };
+}
 
 function applyEvent(state: ChatState, raw: AnyEngineEvent, now: number): ChatState {
-  // Hot path: a text or thinking delta into the live answer of a turn with its clock running.
-  const type = raw.type;
-  if ((type === "text_delta" || type === "thinking_delta") && state.turnStartedAt !== undefined && state instanceof ChatStateRecord) {
-    const live = ChatStateRecord.live(state);
-    if (live !== undefined) {
-      const next = cloneItem(live);
-      const piece = asText((raw as { text?: unknown }).text);
-      if (type === "text_delta") next.text = live.text + piece;
-      else next.thinking = (live.thinking ?? "") + piece;
-      return ChatStateRecord.withLive(state, next);
-    }
-  }
+  const quick = deltaIntoLive(state, raw);
+  if (quick) return quick;
 
   const prevCore = coreOf(state);
-  let core = prevCore;
   const f = fieldsOf(state);
-
-  // The turn clock: an idle chat starts it only with an event that makes it run.
-  const clockStarts = state.turnStartedAt === undefined && makesRun(raw);
-  const started = clockStarts ? now : state.turnStartedAt;
-  if (clockStarts) {
-    f.turnStartedAt = now;
-    // An answer made earlier by an event that did not run the chat has no start yet.
-    if (core.live && core.live.startedAt === undefined) core = { settled: core.settled, live: { ...core.live, startedAt: now } };
-  }
+  const clock = startClock(state, raw, now, prevCore, f);
+  let core = clock.core;
+  if (makesRun(raw)) f.running = true;
 
   const ev = raw as EngineEvent;
-  const takesAnswer = ANSWER_KINDS.has(ev.type) || (ev.type === "plan" && ev.parentId === undefined);
-  const current = takesAnswer ? streamingAnswer(core) : undefined;
-  const item = takesAnswer ? (current ?? newAnswer(started)) : undefined;
-  let next = item;
-
-  switch (ev.type) {
-    case "route": {
-      const route: Route = { engine: ev.engine, model: ev.model, auto: ev.auto };
-      f.running = true;
-      f.lastRoute = route;
-      next = cloneItem(item!);
-      next.route = route;
-      if (ev.restarted === true) next.restarted = true;
-      break;
-    }
-    case "text_delta":
-      f.running = true;
-      next = cloneItem(item!);
-      next.text = item!.text + asText(ev.text);
-      break;
-    case "thinking_delta":
-      f.running = true;
-      next = cloneItem(item!);
-      next.thinking = (item!.thinking ?? "") + asText(ev.text);
-      break;
-    case "tool_use": {
-      f.running = true;
-      const name = asText(ev.name);
-      const plan = ev.parentId === undefined ? planFromTool(name, ev.input) : undefined;
-      if (plan !== undefined) {
-        next = cloneItem(item!);
-        next.plan = plan;
-      }
-      else if (!isPlanTool(name, ev.input)) {
-        const rec = toolRecordOf(ev, name);
-        const tools = item!.tools;
-        next = cloneItem(item!);
-        next.tools = appendOne(tools, rec);
-      }
-      break;
-    }
-    case "plan":
-      if (ev.parentId !== undefined) break;
-      f.running = true;
-      next = cloneItem(item!);
-      // An envelope that failed its check arrives as sent; never keep a plan that is not a list.
-      next.plan = Array.isArray(ev.items) ? ev.items : [];
-      break;
-    case "tool_result": {
-      // A result mostly answers one of the latest calls: look from the end.
-      const tools = item!.tools;
-      let at = -1;
-      if (tools) for (let i = tools.length - 1; i >= 0; i--) if (tools[i].id === ev.id) {
-        at = i;
-        break;
-      }
-      if (at < 0) break;
-      const patched = tools!.slice();
-      patched[at] = { ...patched[at], ok: ev.ok, summary: ev.summary };
-      next = cloneItem(item!);
-      next.tools = patched;
-      break;
-    }
-    case "memory":
-      if (Array.isArray(ev.saved) && ev.saved.length > 0) {
-        next = cloneItem(item!);
-        next.memory = (item!.memory ?? []).concat(ev.saved);
-      }
-      break;
-    case "helpers":
-      next = cloneItem(item!);
-      next.helpers = { batchId: ev.batchId, needsApproval: ev.needsApproval, helpers: Array.isArray(ev.helpers) ? ev.helpers : [] };
-      break;
-    case "gmail_draft":
-      if (!item!.gmailDrafts?.includes(ev.draftId)) {
-        next = cloneItem(item!);
-        next.gmailDrafts = appendOne(item!.gmailDrafts, ev.draftId);
-      }
-      break;
-    case "permission_request":
-      f.running = true;
-      if (!hasId(item!.requests, ev.id)) {
-        next = cloneItem(item!);
-        next.requests = appendOne(item!.requests, requestRecordOf(ev));
-      }
-      break;
-    case "permission_resolved":
-      core = requestCore(core, ev.id, (r) => {
-        const resolved: RequestRecord = { ...r, outcome: ev.outcome, sending: false };
-        if (ev.answers !== undefined) resolved.answers = ev.answers;
-        return resolved;
-      });
-      break;
-    case "done": {
-      f.running = false;
-      f.turnStartedAt = undefined;
-      const u = ev.usage;
-      core = finalizeCore(core, now, { inputTokens: u?.inputTokens, outputTokens: u?.outputTokens });
-      f.permissionDenials = Array.isArray(ev.permissionDenials) && ev.permissionDenials.length > 0 ? ev.permissionDenials : undefined;
-      break;
-    }
-    case "error":
-      if (ev.code !== "busy") {
-        f.running = false;
-        f.turnStartedAt = undefined;
-        core = finalizeCore(core, now);
-      }
-      if (state.error?.code !== ev.code || state.error.message !== ev.message) f.error = { code: ev.code, message: ev.message };
-      break;
-    default:
-      // rate_limit, key_queue and kinds this page does not know: only the clock.
-      break;
+  const step = answerStepOf(ev);
+  if (step) {
+    const current = streamingAnswer(core);
+    core = placeAnswer(core, current, step(current ?? newAnswer(clock.started), ev, f));
+  } else if (Object.hasOwn(CHAT_STEPS, ev.type)) {
+    core = (CHAT_STEPS[ev.type] as ChatStep<EngineEvent["type"]>)(core, ev, f, state, now);
   }
-  if (next !== undefined) core = placeAnswer(core, current, next);
   return commit(state, prevCore, f, core);
 }

@@ -3,6 +3,7 @@
 import {
   CHAT_MODES,
   ENGINE_IDS,
+  ENGINE_LABEL,
   friendlyModelLabel,
   modeNeeds,
   modeSupport,
@@ -19,12 +20,6 @@ import {
 export type EngineSelection = { engine: "auto" } | { engine: EngineId; model: string };
 
 export const ENGINES: readonly EngineId[] = ENGINE_IDS;
-
-export const ENGINE_LABEL: Readonly<Record<EngineId, string>> = {
-  claude: "Claude",
-  codex: "Codex",
-  antigravity: "Antigravity",
-};
 
 export const EFFORT_LABEL: Readonly<Record<Effort, string>> = {
   minimal: "Думать: минимум",

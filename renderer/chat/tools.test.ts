@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { activitySummary, classifyTool, plural, type ToolKind } from "./tools";
+import { activitySummary, classifyTool, type ToolKind } from "./tools";
 
 describe("classifyTool", () => {
   it.each<[string | undefined, ToolKind]>([
@@ -63,15 +63,6 @@ describe("classifyTool", () => {
 
   it.each([null, "text", 5, [1, 2], undefined])("reads input %j as an empty record", (input) => {
     expect(classifyTool("Read", input)).toEqual({ kind: "read", paths: [] });
-  });
-});
-
-describe("plural", () => {
-  it.each([
-    [0, "файлов"], [1, "файл"], [2, "файла"], [5, "файлов"], [11, "файлов"], [12, "файлов"], [14, "файлов"],
-    [21, "файл"], [22, "файла"], [101, "файл"], [111, "файлов"], [112, "файлов"], [1004, "файла"],
-  ])("%i → %s", (n, word) => {
-    expect(plural(n, "файл", "файла", "файлов")).toBe(word);
   });
 });
 

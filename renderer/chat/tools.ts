@@ -1,5 +1,6 @@
 // Sorting of every engine's tool calls into a few kinds, and the one-line
 // Russian summary of an answer's activity built from them.
+import { pluralRu } from "../../shared/index";
 
 export type ToolKind = "read" | "create" | "edit" | "run" | "search" | "web" | "drive" | "agent" | "other";
 
@@ -75,20 +76,6 @@ function cleanText(value: unknown, max: number): string | undefined {
   return text === "" ? undefined : text.slice(0, max);
 }
 
-/** The Russian word form for a count; a fraction or a negative count goes by its whole part rounded down. */
-export function plural(n: number, one: string, few: string, many: string): string {
-  const a = Math.abs(Math.floor(n)) % 100;
-  const r = a % 10;
-  if (a >= 11 && a <= 19) return many;
-  if (r >= 2 && r <= 4) return few;
-  if (r === 1) return one;
-  return many;
-}
-
-export function isOne(n: number): boolean {
-  return n % 10 === 1 && n % 100 !== 11;
-}
-
 // An answer calls the same few tools again and again; remember their kinds.
 const KIND_CACHE_MAX = 1000;
 const kindCache = new Map<string, ToolKind>();
@@ -140,19 +127,19 @@ export function classifyTool(name: unknown, input: unknown): ToolClass {
   return out;
 }
 
-const FILES = (n: number) => plural(n, "файл", "файла", "файлов");
-const ACTIONS = (n: number) => plural(n, "действие", "действия", "действий");
+const FILES = (n: number) => pluralRu(n, "файл", "файла", "файлов");
+const ACTIONS = (n: number) => pluralRu(n, "действие", "действия", "действий");
 
 /** The summary phrase of each kind for a count n. */
 export const PHRASES: Readonly<Record<ToolKind, (n: number) => string>> = {
-  read: (n) => `${isOne(n) ? "прочитан" : "прочитано"} ${n} ${FILES(n)}`,
-  create: (n) => `${isOne(n) ? "создан" : "создано"} ${n} ${FILES(n)}`,
-  edit: (n) => `${isOne(n) ? "изменён" : "изменено"} ${n} ${FILES(n)}`,
-  run: (n) => `${isOne(n) ? "выполнена" : "выполнено"} ${n} ${plural(n, "команда", "команды", "команд")}`,
-  search: (n) => (n === 1 ? "выполнен поиск" : `выполнено ${n} ${plural(n, "поиск", "поиска", "поисков")}`),
-  web: (n) => `${isOne(n) ? "выполнен" : "выполнено"} ${n} ${plural(n, "запрос", "запроса", "запросов")} в интернет`,
+  read: (n) => `${pluralRu(n, "прочитан", "прочитано", "прочитано")} ${n} ${FILES(n)}`,
+  create: (n) => `${pluralRu(n, "создан", "создано", "создано")} ${n} ${FILES(n)}`,
+  edit: (n) => `${pluralRu(n, "изменён", "изменено", "изменено")} ${n} ${FILES(n)}`,
+  run: (n) => `${pluralRu(n, "выполнена", "выполнено", "выполнено")} ${n} ${pluralRu(n, "команда", "команды", "команд")}`,
+  search: (n) => (n === 1 ? "выполнен поиск" : `выполнено ${n} ${pluralRu(n, "поиск", "поиска", "поисков")}`),
+  web: (n) => `${pluralRu(n, "выполнен", "выполнено", "выполнено")} ${n} ${pluralRu(n, "запрос", "запроса", "запросов")} в интернет`,
   drive: (n) => `Google Диск: ${n} ${ACTIONS(n)}`,
-  agent: (n) => `${isOne(n) ? "запущен" : "запущено"} ${n} ${plural(n, "помощник", "помощника", "помощников")}`,
+  agent: (n) => `${pluralRu(n, "запущен", "запущено", "запущено")} ${n} ${pluralRu(n, "помощник", "помощника", "помощников")}`,
   other: (n) => `ещё ${n} ${ACTIONS(n)}`,
 };
 

@@ -2,6 +2,7 @@
 // works, the project folder and its branch, the context size, Google and the
 // lines the chat changed, with a shortcut to the changes pane.
 import { useEffect, useRef } from "react";
+import { pluralRu } from "../../shared/index";
 import "./EnvPopover.css";
 
 export type EnvPlace = "here" | "other-pc" | "server";
@@ -40,8 +41,7 @@ export function contextText(tokens: number): string {
 }
 
 export function changesText({ add, del, count }: ChangeTotals): string {
-  const word = count % 10 === 1 && count % 100 !== 11 ? "файле" : "файлах";
-  return `+${add} −${del} в ${count} ${word}`;
+  return `+${add} −${del} в ${count} ${pluralRu(count, "файле", "файлах", "файлах")}`;
 }
 
 const DRIVE_TEXT: Record<EnvDrive, string> = {

@@ -1,9 +1,8 @@
 // A turn's error under the conversation: sign-in needed, the general banner
 // with the proxy hint, the vendor's verification link, and the connection
 // guard's «Продолжить».
-import { IP_GUARD_PREFIX, type EngineId } from "../../shared/index";
+import { ENGINE_LABEL, IP_GUARD_PREFIX, type EngineId } from "../../shared/index";
 import type { ChatError } from "../chat/reducer";
-import { ENGINE_LABEL } from "../chat/selection";
 import { Button } from "../lib/Button/Button";
 import { IpGuardContinue } from "../lib/IpGuardContinue";
 import { Banner } from "../lib/status/Banner";

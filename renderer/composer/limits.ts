@@ -1,8 +1,7 @@
 // The rules behind the limits bar and gauge: which limits show, their tones
 // and colours, reset times, and when a chat's context is big enough to offer
 // compaction.
-import type { ChatUsage, EngineChoice, EngineId, LimitInfo } from "../../shared/index";
-import { ENGINE_LABEL } from "../chat/selection";
+import { engineLabel, type ChatUsage, type EngineChoice, type LimitInfo } from "../../shared/index";
 
 /** Context tokens from which the composer offers to compact the chat. */
 export const COMPACT_CONTEXT_THRESHOLD = 120000;
@@ -59,8 +58,6 @@ export function shownLimits(limits: readonly LimitInfo[] | null | undefined, eng
   if (!Array.isArray(limits)) return [];
   return engine === "auto" ? [...limits] : limits.filter((l) => l.engine === engine);
 }
-
-const engineLabel = (id: EngineId | string): string => (ENGINE_LABEL as Record<string, string>)[id] ?? String(id);
 
 /** "Лимиты" for Auto, else "Лимиты" and the engine. */
 export function limitsTitle(engine: EngineChoice): string {

@@ -1,8 +1,8 @@
 // The model picker's menu and chip text, built from the engine catalogue of
 // the place where the chat runs.
-import { friendlyModelLabel, type EngineId, type EngineStatus, type ModelInfo } from "../../shared/index";
+import { ENGINE_LABEL, friendlyModelLabel, type EngineId, type EngineStatus, type ModelInfo } from "../../shared/index";
 import { digitCodes, type MenuEntry } from "../lib/PopupMenu";
-import { ENGINE_LABEL, ENGINES, selectionValue, type EngineSelection } from "../chat/selection";
+import { ENGINES, selectionValue, type EngineSelection } from "../chat/selection";
 
 /** "auto" alone, or an engine with a model id. */
 export type ModelSelection = EngineSelection;

@@ -2,11 +2,10 @@
 // call as a step (with the nested steps of sub-agents), and the changed files
 // with their diffs.
 import { useMemo, useState } from "react";
-import type { PlanItem, PlanStatus } from "../../shared/index";
 import type { ToolRecord } from "../chat/reducer";
 import { countSteps, fileChanges, planProgress, stepTree, type StepNode } from "../chat/steps";
 import { baseName } from "../chat/diff";
-import { plural } from "../chat/tools";
+import { pluralRu, type PlanItem, type PlanStatus } from "../../shared/index";
 import { KIND_LABEL } from "./tables";
 import { DiffRows } from "./DiffRows";
 import { Toggle } from "./Toggle";
@@ -114,7 +113,7 @@ export function StepRow({ step }: StepRowProps) {
       {output !== undefined && <pre className="step-output">{output}</pre>}
       {n > 0 && (
         <Toggle open={open} onToggle={() => setOpen(!open)} className="step-children-toggle">
-          {n} {plural(n, "шаг", "шага", "шагов")}
+          {n} {pluralRu(n, "шаг", "шага", "шагов")}
         </Toggle>
       )}
       {n > 0 && open && (

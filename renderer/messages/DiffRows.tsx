@@ -2,7 +2,7 @@
 // before and an after text.
 import { useMemo } from "react";
 import { foldDiff, lineDiff, type DiffRow } from "../chat/diff";
-import { plural } from "../chat/tools";
+import { pluralRu } from "../../shared/index";
 import "./DiffRows.css";
 
 export interface DiffRowsProps {
@@ -14,7 +14,7 @@ export interface DiffRowsProps {
 const SIGN = { add: "+", del: "−", same: " " } as const;
 
 export function gapText(count: number): string {
-  return count === 0 ? "⋯" : `⋯ ещё ${count} ${plural(count, "строка", "строки", "строк")} без изменений`;
+  return count === 0 ? "⋯" : `⋯ ещё ${count} ${pluralRu(count, "строка", "строки", "строк")} без изменений`;
 }
 
 export function DiffRows({ rows, before, after }: DiffRowsProps) {

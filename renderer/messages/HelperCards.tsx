@@ -2,10 +2,10 @@
 // kept current while any is pending or working, with the person's start or
 // refusal of a batch that waits for approval.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { HelperInfo } from "../../shared/index";
+import { engineLabel, type HelperInfo } from "../../shared/index";
 import type { HelperBatchView } from "../chat/reducer";
 import { Button } from "../lib/Button/Button";
-import { ENGINE_LABELS, STATUS_LABELS } from "./tables";
+import { STATUS_LABELS } from "./tables";
 import { useMessageBridge } from "./useMessageBridge";
 import "./Cards.css";
 
@@ -31,9 +31,9 @@ const fromRecord = (h: HelperBatchView): Shown => ({
   status: h.needsApproval ? "proposed" : "running",
 });
 
-export function engineLabel(engine: string | undefined): string {
-  if (!engine) return "Авто";
-  return Object.hasOwn(ENGINE_LABELS, engine) ? ENGINE_LABELS[engine as keyof typeof ENGINE_LABELS] : engine;
+/** A helper chat's engine as the person reads it; one without an engine runs on Auto. */
+function helperEngine(engine: string | undefined): string {
+  return engine ? engineLabel(engine) : "Авто";
 }
 
 export function statusLabel(status: string): string {
@@ -96,7 +96,7 @@ export function HelperCards({ serverId, chatId, helpers, onOpenChat }: HelperCar
       <div className="msg-card-title">Помощники ({current.list.length})</div>
       {current.list.map((h) => (
         <div key={h.chatId} className="helper-card">
-          <span className="helper-engine">{engineLabel(h.engine)}</span>
+          <span className="helper-engine">{helperEngine(h.engine)}</span>
           <span className="helper-task" title={h.task}>
             {h.task}
           </span>

@@ -3,6 +3,7 @@
 import { useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { announceOverlay } from "../lib/overlay";
+import "../lib/Modal/Modal.css";
 
 export interface LightboxProps {
   src: string;
@@ -33,7 +34,7 @@ export function Lightbox({ src, alt, onClose }: LightboxProps) {
   }, []);
 
   return createPortal(
-    <div ref={ref} className="msg-lightbox" role="dialog" aria-modal="true" aria-label={alt} tabIndex={-1} onClick={() => close.current()}>
+    <div ref={ref} className="modal-backdrop msg-lightbox" role="dialog" aria-modal="true" aria-label={alt} tabIndex={-1} onClick={() => close.current()}>
       <img src={src} alt={alt} />
     </div>,
     document.body,

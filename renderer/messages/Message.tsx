@@ -10,6 +10,7 @@ import { activitySummary } from "../chat/tools";
 import { baseName, changedFiles } from "../chat/diff";
 import { routeLabel } from "../chat/selection";
 import { createStreamingMarkdown, renderMarkdown, type StreamingMarkdown } from "../lib/markdown";
+import { IconButton } from "../lib/Button/Button";
 import { Icon } from "../lib/icons";
 import { ChangesBlock, PlanBlock, StepList } from "./ActivityBlocks";
 import { RequestCard } from "./RequestCard";
@@ -101,10 +102,22 @@ function CopyButton({ text, label }: { text: string; label: string }) {
   };
   const name = copied ? "Скопировано" : label;
   return (
-    <button type="button" className={`msg-action${copied ? " is-done" : ""}`} title={name} aria-label={name} onClick={copy}>
-      <Icon name={copied ? "tick" : "copy"} size={14} />
-      {copied && <span className="msg-action-text">Скопировано</span>}
-    </button>
+    <IconButton
+      size="sm"
+      className={`btn-tool${copied ? " is-done" : ""}`}
+      label={name}
+      icon={
+        copied ? (
+          <>
+            <Icon name="tick" size={14} />
+            <span className="btn-text">Скопировано</span>
+          </>
+        ) : (
+          "copy"
+        )
+      }
+      onClick={copy}
+    />
   );
 }
 
@@ -137,16 +150,15 @@ function UserMessage(p: MessageProps) {
       <div className="msg-actions">
         <CopyButton text={p.text} label="Копировать" />
         {p.onRepeat && (
-          <button
-            type="button"
-            className="msg-action"
-            aria-label="Повторить"
+          <IconButton
+            size="sm"
+            className="btn-tool"
+            label="Повторить"
+            icon="repeat"
             title={p.repeatDisabled ? "Дождитесь конца ответа" : "Повторить"}
             disabled={p.repeatDisabled}
             onClick={p.onRepeat}
-          >
-            <Icon name="repeat" size={14} />
-          </button>
+          />
         )}
         <TimeMark at={entryTime(p)} />
       </div>
@@ -328,9 +340,7 @@ function AnswerMessage(p: MessageProps) {
         <div className="msg-actions">
           <CopyButton text={p.text} label="Копировать ответ" />
           {p.onForkFrom && (
-            <button type="button" className="msg-action" aria-label="Ответвить чат отсюда" title="Ответвить чат отсюда" onClick={p.onForkFrom}>
-              <Icon name="fork" size={14} />
-            </button>
+            <IconButton size="sm" className="btn-tool" label="Ответвить чат отсюда" icon="fork" onClick={p.onForkFrom} />
           )}
           <TimeMark at={entryTime(p)} />
         </div>

@@ -6,9 +6,9 @@ import type { AnswerInput } from "../chat/feed";
 import type { RequestRecord } from "../chat/reducer";
 import { renderMarkdown } from "../lib/markdown";
 import { Button } from "../lib/Button/Button";
+import { TextField } from "../lib/Field/Field";
 import { requestToolLabel } from "./format";
 import { failureMessage } from "../lib/bridge";
-import "../lib/Field/Field.css";
 import "./RequestCard.css";
 
 /** Hands the answer on; a promise that rejects says the answer did not leave. */
@@ -26,6 +26,16 @@ const TICK_MS = 30000;
 
 export function minutesLeft(expiresAt: number, now: number): number {
   return Math.max(1, Math.ceil((expiresAt - now) / 60000));
+}
+
+/** One line of the person's own words to the engine, and the card's answers under it. */
+function ReplyField({ hint, value, disabled, onChange, children }: { hint: string; value: string; disabled: boolean; onChange: (text: string) => void; children: ReactNode }) {
+  return (
+    <>
+      <TextField inputClassName="request-input" placeholder={hint} aria-label={hint} maxLength={TEXT_MAX} value={value} disabled={disabled} onChange={(e) => onChange(e.target.value)} />
+      <div className="request-actions">{children}</div>
+    </>
+  );
 }
 
 function settledLines(r: RequestRecord): string[] {
@@ -157,8 +167,8 @@ export function RequestCard({ request, live, onAnswer }: RequestCardProps) {
                 })}
               </div>
             )}
-            <input
-              className="input request-input"
+            <TextField
+              inputClassName="request-input"
               placeholder="Свой ответ…"
               aria-label={`Свой ответ: ${q.question}`}
               maxLength={TEXT_MAX}
@@ -190,16 +200,7 @@ export function RequestCard({ request, live, onAnswer }: RequestCardProps) {
       <>
         <div className="request-title">План готов</div>
         <div className="md request-plan" onClick={keepPage} dangerouslySetInnerHTML={{ __html: planHtml }} />
-        <input
-          className="input request-input"
-          placeholder="Что изменить в плане?"
-          aria-label="Что изменить в плане?"
-          maxLength={TEXT_MAX}
-          value={text}
-          disabled={sending}
-          onChange={(e) => setText(e.target.value)}
-        />
-        <div className="request-actions">
+        <ReplyField hint="Что изменить в плане?" value={text} disabled={sending} onChange={setText}>
           <Button variant="primary" size="sm" disabled={sending} onClick={() => submit({ decision: "allow", then: "default" })}>
             Выполнить
           </Button>
@@ -209,7 +210,7 @@ export function RequestCard({ request, live, onAnswer }: RequestCardProps) {
           <Button size="sm" disabled={sending} onClick={() => submit({ decision: "deny", message: text.trim() || "Доработай план." })}>
             Доработать
           </Button>
-        </div>
+        </ReplyField>
       </>
     );
   } else {
@@ -218,16 +219,7 @@ export function RequestCard({ request, live, onAnswer }: RequestCardProps) {
         <div className="request-title">Разрешить: {label}?</div>
         {request.title && <div className="request-engine-title muted">{request.title}</div>}
         {request.detail && <pre className="request-detail">{request.detail}</pre>}
-        <input
-          className="input request-input"
-          placeholder="Или напишите, что сделать иначе…"
-          aria-label="Или напишите, что сделать иначе…"
-          maxLength={TEXT_MAX}
-          value={text}
-          disabled={sending}
-          onChange={(e) => setText(e.target.value)}
-        />
-        <div className="request-actions">
+        <ReplyField hint="Или напишите, что сделать иначе…" value={text} disabled={sending} onChange={setText}>
           <Button variant="primary" size="sm" disabled={sending} onClick={() => submit({ decision: "allow" })}>
             Разрешить
           </Button>
@@ -241,7 +233,7 @@ export function RequestCard({ request, live, onAnswer }: RequestCardProps) {
           >
             Запретить
           </Button>
-        </div>
+        </ReplyField>
       </>
     );
   }

@@ -5,6 +5,7 @@
 import { PLAY_ICON_SVG, COPY_ICON_SVG, RUN_TABS, TICK_ICON_SVG, isDangerous, looksLikePath, needsConfirm, shellOf, toTerminalInput, withoutControls, type RunShell } from "./tables";
 import type { TerminalTab } from "../lib/bridge";
 import type { MessageBridge } from "./useMessageBridge";
+import { iconButtonClass } from "../lib/Button/Button";
 
 export interface DecorateContext {
   bridge: MessageBridge;
@@ -36,10 +37,11 @@ function languageOf(code: Element | null): string | undefined {
   return undefined;
 }
 
+/** A code block's tool: the page's compact icon button. */
 function button(className: string, label: string, icon: string): HTMLButtonElement {
   const b = document.createElement("button");
   b.type = "button";
-  b.className = className;
+  b.className = iconButtonClass("default", "sm", "btn-tool", className);
   b.title = label;
   b.setAttribute("aria-label", label);
   b.innerHTML = icon;
@@ -63,7 +65,7 @@ function showNote(pre: Element, text: string): void {
 }
 
 function copyButton(code: string): HTMLButtonElement {
-  const b = button("code-tool code-copy", "Копировать", COPY_ICON_SVG);
+  const b = button("code-copy", "Копировать", COPY_ICON_SVG);
   b.addEventListener("click", () => {
     const clip = navigator.clipboard;
     if (!clip) return;
@@ -71,7 +73,7 @@ function copyButton(code: string): HTMLButtonElement {
       () => {
         b.title = "Скопировано";
         b.setAttribute("aria-label", "Скопировано");
-        b.innerHTML = `${TICK_ICON_SVG}<span class="code-tool-text">Скопировано</span>`;
+        b.innerHTML = `${TICK_ICON_SVG}<span class="btn-text">Скопировано</span>`;
         b.classList.add("is-done");
         clearTimeout(copyTimers.get(b));
         copyTimers.set(
@@ -96,11 +98,11 @@ function runnable(ctx: DecorateContext): boolean {
 
 function runButton(body: HTMLElement, pre: HTMLElement, code: string, shell: RunShell, ctx: DecorateContext): HTMLButtonElement {
   if (!runnable(ctx)) {
-    const off = button("code-tool code-run", RUN_OFF_TITLE, PLAY_ICON_SVG);
+    const off = button("code-run", RUN_OFF_TITLE, PLAY_ICON_SVG);
     off.disabled = true;
     return off;
   }
-  const b = button("code-tool code-run", RUN_TITLE, PLAY_ICON_SVG);
+  const b = button("code-run", RUN_TITLE, PLAY_ICON_SVG);
   b.addEventListener("click", () => {
     if (inFlight.get(body)?.has(code)) return;
     if (needsConfirm(code)) showConfirm(body, pre, code, shell);

@@ -1,7 +1,8 @@
 // The message view's Russian texts worked out from numbers, times and tool
 // names: durations, token counts, relative times and the person's words for
 // the tools an engine asks about or was refused.
-import { pluralRu, isSameDay } from "./tables";
+import { pluralRu } from "../../shared/index";
+import { isSameDay } from "./tables";
 
 export { formatTokens } from "../lib/format";
 

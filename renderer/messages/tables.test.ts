@@ -5,7 +5,6 @@ import {
   isSameDay,
   looksLikePath,
   needsConfirm,
-  pluralRu,
   retryMode,
   shellOf,
   toTerminalInput,
@@ -157,13 +156,6 @@ describe("retryMode", () => {
 });
 
 describe("small helpers", () => {
-  it("pluralRu goes by the whole part rounded down and ignores the sign", () => {
-    const form = (n: number) => pluralRu(n, "one", "few", "many");
-    expect([1, 21, 101, 1.5].map(form)).toEqual(["one", "one", "one", "one"]);
-    expect([2, 3, 4, 22, -2, -1.5].map(form)).toEqual(["few", "few", "few", "few", "few", "few"]);
-    expect([0, 5, 11, 12, 14, 111, 112].map(form)).toEqual(Array(7).fill("many"));
-  });
-
   it("visibleImages keeps four tiles, the fourth standing for the rest", () => {
     expect(visibleImages(5)).toEqual({ shown: 4, more: 2 });
     expect(visibleImages(4)).toEqual({ shown: 4, more: 0 });

@@ -5,10 +5,8 @@
 import { driveToolMode, type HelperStatus, type PermissionDenial } from "../../shared/index";
 import { iconSvg } from "../lib/icons";
 import type { ToolKind } from "../chat/tools";
-import { ENGINE_LABEL } from "../chat/selection";
 
 // One implementation each, kept where the chat model has them.
-export { plural as pluralRu } from "../chat/tools";
 export { visibleImages } from "../chat/attachments";
 export { FileIcon } from "../chat/AttachmentChips";
 
@@ -23,8 +21,6 @@ export const KIND_LABEL: Readonly<Record<ToolKind, string>> = {
   agent: "Помощник",
   other: "",
 };
-
-export const ENGINE_LABELS = ENGINE_LABEL;
 
 export const STATUS_LABELS: Readonly<Record<HelperStatus, string>> = {
   proposed: "предложен",

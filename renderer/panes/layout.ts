@@ -2,9 +2,9 @@
 // panes share it and which one fills it; one record for every chat, kept in
 // the page's storage.
 
-export type PaneId = "files" | "changes" | "terminal" | "browser";
+export const VALID_PANES = ["files", "changes", "terminal", "browser"] as const;
 
-export const VALID_PANES: readonly PaneId[] = ["files", "changes", "terminal", "browser"];
+export type PaneId = (typeof VALID_PANES)[number];
 
 export interface PanesLayout {
   /** Open panes in the order they were opened. */

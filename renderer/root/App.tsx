@@ -11,7 +11,7 @@ import type { ChatProject } from "../chatScreen/ChatView";
 import type { ListedProject } from "../../shared/pc";
 import type { ServerSummary } from "../../shared/servers";
 import { screenOf, type RootActions, type RootView } from "./screens";
-import type { SettingsTab } from "./SettingsWindow";
+import { isSettingsTab, type SettingsTab } from "../settings/pages";
 import { useChatData } from "./useChatData";
 import { useLocalBanner } from "./useLocalBanner";
 import { useServerList, useVersionTitle } from "./useServers";
@@ -23,8 +23,7 @@ export interface AppProps {
   initialSelectedChatIds?: readonly string[];
 }
 
-const SETTINGS_TABS: readonly string[] = ["pc", "server", "people", "drive", "rules", "economy", "auto", "hosting", "help", "about"];
-const tabOf = (tab: unknown): SettingsTab => (typeof tab === "string" && SETTINGS_TABS.includes(tab) ? (tab as SettingsTab) : "pc");
+const tabOf = (tab: unknown): SettingsTab => (isSettingsTab(tab) ? tab : "pc");
 const readyLine = (host: string) => `Сервер ${host} готов`;
 
 function toChatProject(p: ListedProject | undefined): ChatProject | undefined {

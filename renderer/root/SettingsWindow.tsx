@@ -1,12 +1,14 @@
 // The settings window's frame: a modal over the main screen with its heading
-// and close button. The body is the settings component; until the settings
-// pages exist it shows only the server-ready line.
+// and close button. The body is the settings component; until the tab list
+// exists it shows the server-ready line and the page of the tab it opened on,
+// from the pages' registry.
 import { useId, type ComponentType } from "react";
 import { IconButton } from "../lib/Button/Button";
 import { Modal } from "../lib/Modal";
+import { SETTINGS_PAGES, type SettingsTab } from "../settings/pages";
 import "./SettingsWindow.css";
 
-export type SettingsTab = "pc" | "server" | "people" | "drive" | "rules" | "economy" | "auto" | "hosting" | "help" | "about";
+export type { SettingsTab };
 
 /** What the settings body gets from the root. */
 export interface SettingsBodyProps {
@@ -17,9 +19,23 @@ export interface SettingsBodyProps {
   onUpdateServer: () => void;
 }
 
-/** Stands in for the settings pages: the ready line alone. */
-export function SettingsPlaceholder({ readyNotice }: SettingsBodyProps) {
-  return readyNotice ? <p className="settings-ready muted">{readyNotice}</p> : null;
+/** The ready line, then the title and page of the tab asked for. */
+export function SettingsBody({ serverId, serverHost, initialTab, readyNotice, onUpdateServer }: SettingsBodyProps) {
+  const id = useId();
+  const page = SETTINGS_PAGES[initialTab];
+  return (
+    <>
+      {readyNotice && <p className="settings-ready muted">{readyNotice}</p>}
+      {page && (
+        <section className="settings-page" aria-labelledby={`${id}-page`}>
+          <h3 className="settings-page-title" id={`${id}-page`}>
+            {page.title}
+          </h3>
+          <page.Page serverId={serverId} serverHost={serverHost} onUpdateServer={onUpdateServer} />
+        </section>
+      )}
+    </>
+  );
 }
 
 export interface SettingsWindowProps extends SettingsBodyProps {
@@ -27,7 +43,7 @@ export interface SettingsWindowProps extends SettingsBodyProps {
   Body?: ComponentType<SettingsBodyProps>;
 }
 
-export function SettingsWindow({ onClose, Body = SettingsPlaceholder, ...body }: SettingsWindowProps) {
+export function SettingsWindow({ onClose, Body = SettingsBody, ...body }: SettingsWindowProps) {
   const id = useId();
   // Escape is the root's own shortcut, so that a menu inside the window takes it first.
   return (

@@ -1,4 +1,5 @@
 // Words and the one banner of the server update flow.
+import { pluralRu } from "../../shared/index";
 
 export interface RunningEntry {
   person: string;
@@ -14,12 +15,7 @@ export const OLD_SERVER_OWNER = "На сервере VPS старая верси
 
 /** "1 чат", "2 чата", "5 чатов", "11 чатов", "21 чат". */
 export function formatChatsCount(n: number): string {
-  const tens = n % 100;
-  const ones = n % 10;
-  if (tens >= 11 && tens <= 19) return `${n} чатов`;
-  if (ones === 1) return `${n} чат`;
-  if (ones >= 2 && ones <= 4) return `${n} чата`;
-  return `${n} чатов`;
+  return `${n} ${pluralRu(n, "чат", "чата", "чатов")}`;
 }
 
 /** The running answers as the server listed them; anything else counts as none. */

@@ -4,6 +4,7 @@
 // through the sidebar's callbacks.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { ChatPatch, ChatRecord } from "../../shared/index";
+import { IconButton } from "../lib/Button/Button";
 import { Icon } from "../lib/icons";
 import { useConfirm } from "../lib/Modal";
 import { PopupMenu, type MenuEntry } from "../lib/PopupMenu";
@@ -239,18 +240,17 @@ export function ChatRow(props: ChatRowProps) {
       ) : null}
       <span className="chat-row-end">
         {marker && <ChatMarker kind={marker} id={markerId} />}
-        <button
+        <IconButton
           ref={moreRef}
-          type="button"
-          className="chat-row-more"
-          aria-label="Меню действий чата"
+          size="xs"
+          className="btn-in-row chat-row-more"
+          label="Меню действий чата"
           title="Действия"
+          icon="more"
           aria-haspopup="menu"
           aria-expanded={menuOpen}
           onClick={onMore}
-        >
-          <Icon name="more" size={14} />
-        </button>
+        />
       </span>
       {menuOpen && (
         <PopupMenu

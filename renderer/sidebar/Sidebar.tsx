@@ -312,12 +312,8 @@ export function Sidebar(props: SidebarProps) {
             {elsewhere ? " · на другом компьютере" : ""}
           </span>
         </div>
-        <button type="button" className="sidebar-project-button" title="Новый чат в проекте" aria-label="Новый чат в проекте" onClick={() => onCreateChatIn(project.id)}>
-          +
-        </button>
-        <button type="button" className="sidebar-project-button" title="Удалить проект" aria-label="Удалить проект" onClick={() => askRemoveProject(project)}>
-          ✕
-        </button>
+        <IconButton size="xs" className="btn-in-row sidebar-project-button" label="Новый чат в проекте" icon="plus" onClick={() => onCreateChatIn(project.id)} />
+        <IconButton size="xs" className="btn-in-row sidebar-project-button" label="Удалить проект" icon="close" onClick={() => askRemoveProject(project)} />
       </div>
       {rowsOf(list)}
     </div>

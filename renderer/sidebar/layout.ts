@@ -2,7 +2,7 @@
 // main chats) and the pure rules of its list: which section a chat belongs
 // to, helper chats under their main chat, and the order in which rows show.
 import { useCallback, useState } from "react";
-import type { ChatRecord, Project } from "../../shared/index";
+import { pluralRu, type ChatRecord, type Project } from "../../shared/index";
 
 export interface SidebarLayout {
   width: number;
@@ -172,8 +172,5 @@ export function getVisibleChats(
 
 /** "1 чат", "2 чата", "5 чатов". */
 export function pluralChats(n: number): string {
-  const m100 = n % 100;
-  const m10 = n % 10;
-  const word = m100 >= 11 && m100 <= 19 ? "чатов" : m10 === 1 ? "чат" : m10 >= 2 && m10 <= 4 ? "чата" : "чатов";
-  return `${n} ${word}`;
+  return `${n} ${pluralRu(n, "чат", "чата", "чатов")}`;
 }

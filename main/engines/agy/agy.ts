@@ -5,7 +5,8 @@ import * as path from "node:path";
 import type { AgentMode, EngineStatus, Effort, LimitInfo, LoginState, ModelInfo } from "../../../shared/index";
 import { friendlyModelLabel } from "../../../shared/index";
 import { captureCommand } from "../runner/child";
-import { DEFAULT_PROGRAMS, type SpawnFn } from "../runner/deps";
+import { DEFAULT_PROGRAMS } from "../runner/deps";
+import type { SpawnFn } from "../runner/types";
 import { stripAnsi, type SanitizeResult } from "../runner/login";
 
 export const AGY_BIN = DEFAULT_PROGRAMS.agy;

@@ -4,10 +4,11 @@ import * as path from "node:path";
 import type { LoginState } from "../../../shared/index";
 import { captureCommand, pipeChild, runCapture } from "../runner/child";
 import type { CommandHandler } from "../runner/commands";
-import { runDirOf, type RunnerDeps } from "../runner/deps";
+import { runDirOf } from "../runner/runDir";
+import type { RunnerDeps } from "../runner/types";
 import { ID_RE, RUN_ID_MESSAGE, parseFlags, validateRunFlags } from "../runner/flags";
 import { prepareRunStdin } from "../runner/input";
-import { doLogin, errorTail, LoginOutputBuffer } from "../runner/login";
+import { doLogin, errorTail, LoginOutputBuffer, signInDeps } from "../runner/login";
 import { writeFileAtomic } from "../runner/secretEnv";
 import {
   AGY_CODE_PROMPT_RE,
@@ -120,23 +121,16 @@ async function signIn(args: string[], deps: RunnerDeps, env: NodeJS.ProcessEnv):
     } catch {}
   };
   return doLogin({
+    ...signInDeps(deps, runId),
     spawnCmd: deps.programs.agy,
     spawnArgs: [],
     env: { ...env, ...AGY_LOGIN_SSH_ENV },
-    stdin: deps.stdin,
-    stdout: deps.stdout,
-    stderr: deps.stderr,
-    spawn: deps.spawn,
-    scriptPath: deps.programs.script,
     buffer: new LoginOutputBuffer(sanitizeAgyLoginChunk, AGY_CODE_PROMPT_RE),
     isLoginUrl: isAgyLoginUrl,
-    ...deps.loginTimings,
     enterDelayMs: t.enterDelayMs,
     afterCode: { command: "/exit", idleMs: t.loginIdleMs, maxMs: t.loginIdleMs * 3, killAfterMs: t.loginIdleMs * 2 },
     onScreen: makeAgyScreenHandler({ write, enterDelayMs: t.enterDelayMs, loginIdleMs: t.loginIdleMs }),
     onExit: ({ write: w }) => proveSignIn(deps, env, w),
-    runId,
-    childDeps: deps,
   });
 }
 

@@ -2,11 +2,12 @@
 import { codexEconomyArgs, isSafeBaseUrl } from "../../../shared/index";
 import { pipeChild, runCapture } from "../runner/child";
 import type { CommandHandler } from "../runner/commands";
-import { runDirOf, type RunnerDeps } from "../runner/deps";
+import { runDirOf } from "../runner/runDir";
+import type { RunnerDeps } from "../runner/types";
 import { ID_RE, RUN_ID_MESSAGE, parseFlags, validateRunFlags } from "../runner/flags";
 import { prepareRunInput } from "../runner/input";
 import { OPENAI_DEFAULT_BASE_URL } from "../runner/sharedKey";
-import { doLogin, errorTail, LOGIN_FAILED, LoginOutputBuffer } from "../runner/login";
+import { doLogin, errorTail, LOGIN_FAILED, LoginOutputBuffer, signInDeps } from "../runner/login";
 import { readSecretEnv, writeSecretEnv } from "../runner/secretEnv";
 import { buildCodexRunArgs } from "./args";
 import { codexAppServerQuery, toLimitInfos, toModelInfos } from "./appServer";
@@ -112,18 +113,11 @@ async function signIn(args: string[], deps: RunnerDeps, env: NodeJS.ProcessEnv):
   }
   const program = deps.programs.codex;
   return doLogin({
+    ...signInDeps(deps, runId),
     spawnCmd: program,
     spawnArgs: ["login", "--device-auth"],
     env,
-    stdin: deps.stdin,
-    stdout: deps.stdout,
-    stderr: deps.stderr,
-    spawn: deps.spawn,
-    scriptPath: deps.programs.script,
     buffer: new LoginOutputBuffer(makeCodexLoginSanitizer(), NEVER),
-    runId,
-    childDeps: deps,
-    ...deps.loginTimings,
     onExit: async ({ write, lastLines, urlShown, exitCode }) => {
       write({ progress: LOGIN_CHECK_PROGRESS });
       const r = await runCapture({

@@ -5,8 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureCommand, pipeChild, readAll, runCapture, setupChildProcessManagement } from "./child";
-import { resolveRunnerDeps, type KillFn, type SignalHub, type SpawnFn } from "./deps";
+import { captureCommand, pipeChild, runCapture, setupChildProcessManagement } from "./child";
+import { resolveRunnerDeps } from "./deps";
+import { readAll } from "./io";
+import type { KillFn, SignalHub, SpawnFn } from "./types";
 import { handleStop } from "./stop";
 
 const node = process.execPath;

@@ -2,19 +2,15 @@
 // long-lived ones, and short captured commands.
 import type { ChildProcess } from "node:child_process";
 import { chmodSync, unlinkSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { runDirOf, type RunnerDeps, type SpawnFn } from "./deps";
+import { pidFilePath, runDirOf } from "./runDir";
+import type { RunnerDeps, SpawnFn } from "./types";
 
 const FORWARDED_SIGNALS: readonly NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
 
 export type ChildManagementDeps = Pick<RunnerDeps, "runDir" | "env" | "home" | "mkdir" | "kill" | "signals" | "exit"> & {
   limits: Pick<RunnerDeps["limits"], "killGraceMs">;
 };
-
-export function pidFilePath(runDir: string, runId: string): string {
-  return path.join(runDir, `${runId}.pid`);
-}
 
 /**
  * Writes the pid file of a child that leads its own process group and passes
@@ -211,14 +207,4 @@ export async function captureCommand(options: CaptureOptions): Promise<string | 
 /** A short command's exit code and both outputs, whatever the code; `input` goes to its standard input. */
 export function runCapture(options: CaptureOptions & { input?: string }): Promise<CaptureResult | undefined> {
   return capture(options, true, options.input);
-}
-
-/** The whole stream as UTF-8 text. */
-export function readAll(stream: Readable): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    stream.on("data", (chunk: Buffer | string) => chunks.push(typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk));
-    stream.once("error", reject);
-    stream.once("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-  });
 }

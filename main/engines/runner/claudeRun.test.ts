@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DRIVE_AUTH_HINT_PROMPT } from "../../../shared/index";
 import { handleRun, interactiveInput, withEconomy, type ClaudeRunGoogle } from "./claudeRun";
 import { resolveRunnerDeps } from "./deps";
-import type { RunFlags } from "./flags";
+import type { RunFlags } from "./types";
 
 const STAND_IN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../e2e/engines/claude.mjs");
 

@@ -4,10 +4,10 @@ import { agyStatus, DEFAULT_AGY_TIMEOUTS } from "../agy/agy";
 import { codexStatus, DEFAULT_CODEX_TIMEOUTS } from "../codex/status";
 import { captureCommand } from "./child";
 import type { CommandHandler } from "./commands";
-import type { RunnerDeps } from "./deps";
+import type { RunnerDeps } from "./types";
 import { ID_RE, RUN_ID_MESSAGE, parseFlags } from "./flags";
 import { ANTHROPIC_API_KEY_RE, ANTHROPIC_OAUTH_TOKEN_PREFIX, readKeyInput } from "./keys";
-import { ClaudeLoginOutputBuffer, doLogin } from "./login";
+import { ClaudeLoginOutputBuffer, doLogin, signInDeps } from "./login";
 import { getDefaultClaudeEnvPath, readSecretEnv, writeSecretEnv } from "./secretEnv";
 
 export function claudeEnvPathOf(deps: Pick<RunnerDeps, "claudeEnvPath" | "env">): string {
@@ -77,18 +77,11 @@ export async function handleLogin(words: string[], deps: RunnerDeps): Promise<nu
   const file = claudeEnvPathOf(deps);
   const env: NodeJS.ProcessEnv = { ...deps.env, ...readSecretEnv(file) };
   return doLogin({
+    ...signInDeps(deps, runId),
     spawnCmd: deps.programs.claude,
     spawnArgs: ["setup-token"],
     env,
-    stdin: deps.stdin,
-    stdout: deps.stdout,
-    stderr: deps.stderr,
-    spawn: deps.spawn,
-    scriptPath: deps.programs.script,
     buffer: new ClaudeLoginOutputBuffer(),
-    ...deps.loginTimings,
-    runId,
-    childDeps: deps,
     tokenHandler: (token) => {
       const stored = readSecretEnv(file);
       stored.CLAUDE_CODE_OAUTH_TOKEN = token;

@@ -1,6 +1,6 @@
 // The runner's command table: rows tried in order, the first match runs.
 // A row whose handler is not registered refuses like an unknown command.
-import type { RunnerDeps } from "./deps";
+import type { RunnerDeps } from "./types";
 
 /** One command line, cut into the pieces the handlers take. */
 export interface CommandCall {

@@ -1,40 +1,11 @@
 // Everything the engine runner reaches outside its own code, in one record,
-// so tests can hand in stand-in programs, folders, clocks and short limits.
+// so tests can hand in stand-in programs, folders, clocks and short limits:
+// the record's defaults and the filling-in of what a caller left out.
 import { spawn as nodeSpawn } from "node:child_process";
-import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Readable, Writable } from "node:stream";
-import type { RunFlags } from "./flags";
-import type { LoginTimings } from "./login";
-
-/** Starts a program; the signature of `child_process.spawn`. */
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-/** Sends a signal; a negative pid names a process group (as `process.kill`). */
-export type KillFn = (pid: number, signal: NodeJS.Signals | 0) => void;
-
-/** Creates a folder with its parents; the signature of `fs.mkdirSync`. */
-export type MkdirFn = (dir: string, options: { recursive: true; mode: number }) => unknown;
-
-export type SleepFn = (ms: number) => Promise<void>;
-
-/** Where the runner's own signal handlers are installed (the process by default). */
-export interface SignalHub {
-  on(signal: NodeJS.Signals, listener: () => void): unknown;
-  off(signal: NodeJS.Signals, listener: () => void): unknown;
-}
-
-/** Program names or paths the runner starts. */
-export interface RunnerPrograms {
-  claude: string;
-  codex: string;
-  /** Antigravity lives at a fixed place on the server. */
-  agy: string;
-  /** Runs a sign-in program inside a pseudo-terminal. */
-  script: string;
-}
+import type { RunnerDeps, RunnerDepsInput, RunnerLimits, RunnerPrograms, SpawnFn } from "./types";
 
 export const DEFAULT_PROGRAMS: RunnerPrograms = {
   claude: "claude",
@@ -43,125 +14,13 @@ export const DEFAULT_PROGRAMS: RunnerPrograms = {
   script: "script",
 };
 
-/** Time limits of the runner's own routines (milliseconds). */
-export interface RunnerLimits {
-  /** After a forwarded signal, how long the child's group gets before SIGKILL. */
-  killGraceMs: number;
-  /** "stop": how often and how many times the process is probed before SIGKILL. */
-  stopProbeMs: number;
-  stopProbes: number;
-}
-
 export const DEFAULT_LIMITS: RunnerLimits = {
   killGraceMs: 3000,
   stopProbeMs: 100,
   stopProbes: 30,
 };
 
-/** Overrides of the Codex time limits, field by field. */
-export interface CodexTimeoutOverrides {
-  appServerMs?: number;
-  commandMs?: number;
-}
-
-/** Overrides of the Antigravity time limits, field by field. */
-export interface AgyTimeoutOverrides {
-  modelsMs?: number;
-  limitsMs?: number;
-  loginCheckMs?: number;
-  loginIdleMs?: number;
-  enterDelayMs?: number;
-  /** The version query of the status report. */
-  versionMs?: number;
-}
-
-/** Google connector steps of Codex and Antigravity turns; absent: turns run without it. */
-export interface RunConnectorHooks {
-  /** Codex "-c" overrides for the turn's mode and Google services. */
-  codexOverrides?(flags: RunFlags, deps: RunnerDeps): Promise<string[]>;
-  /** Antigravity "--settings" text for the turn, or nothing. */
-  agySettings?(flags: RunFlags, deps: RunnerDeps): Promise<string | undefined>;
-}
-
-/** Replacement for the token fetch of the Drive status check. */
-export type DriveTokenFetcher = (...args: any[]) => Promise<any>;
-
-/** What a caller (the program entry or a test) may give; the rest is filled in. */
-export interface RunnerDepsInput {
-  stdin?: Readable;
-  stdout?: Writable;
-  stderr?: Writable;
-  env?: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
-  /** The account the runner runs under; decides the workspace root. */
-  account?: string;
-  /** The account's home folder. */
-  home?: string;
-  programs?: Partial<RunnerPrograms>;
-  /** Claude's secret env file. */
-  claudeEnvPath?: string;
-  spawn?: SpawnFn;
-  kill?: KillFn;
-  sleep?: SleepFn;
-  mkdir?: MkdirFn;
-  now?: () => number;
-  signals?: SignalHub;
-  /** Ends the runner at once (the kill timer after a forwarded signal). */
-  exit?: (code: number) => void;
-  runDir?: string;
-  wsRoot?: string;
-  /** Home folder of the Google connector. */
-  driveHome?: string;
-  /** The `uvx` program; `null` means there is none and the connector is off. */
-  uvxPath?: string | null;
-  agyHome?: string;
-  codexHome?: string;
-  codexTimeouts?: CodexTimeoutOverrides;
-  agyTimeouts?: AgyTimeoutOverrides;
-  driveTokenFetcher?: DriveTokenFetcher;
-  limits?: Partial<RunnerLimits>;
-  /** Sign-in driver pauses (Enter delay, idle flush, screen refresh). */
-  loginTimings?: Partial<LoginTimings>;
-  connector?: RunConnectorHooks;
-}
-
-/** The record every command handler gets. Optional fields have their own lookups. */
-export interface RunnerDeps {
-  stdin: Readable;
-  stdout: Writable;
-  stderr: Writable;
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  account: string;
-  home: string;
-  programs: RunnerPrograms;
-  /** Given only when the caller chose a file; else the Claude secret env default applies. */
-  claudeEnvPath?: string;
-  spawn: SpawnFn;
-  kill: KillFn;
-  sleep: SleepFn;
-  mkdir: MkdirFn;
-  now: () => number;
-  signals: SignalHub;
-  exit: (code: number) => void;
-  /** Given only when the caller chose one; see `runDirOf`. */
-  runDir?: string;
-  wsRoot: string;
-  driveHome: string;
-  /** Absent: look it up once; `null`: no `uvx`, the connector is off. */
-  uvxPath?: string | null;
-  agyHome: string;
-  codexHome: string;
-  codexTimeouts: CodexTimeoutOverrides;
-  agyTimeouts: AgyTimeoutOverrides;
-  driveTokenFetcher?: DriveTokenFetcher;
-  limits: RunnerLimits;
-  loginTimings?: Partial<LoginTimings>;
-  connector?: RunConnectorHooks;
-}
-
 export const DEFAULT_WS_ROOT = "/srv/orvik/ws";
-export const RUN_DIR_NAME = ".orvik-runs";
 
 function accountName(env: NodeJS.ProcessEnv): string {
   try {
@@ -212,11 +71,4 @@ export function resolveRunnerDeps(input: RunnerDepsInput = {}): RunnerDeps {
     loginTimings: { ...input.loginTimings },
     connector: input.connector,
   };
-}
-
-/** The run directory: the deps' own, else ORVIK_RUN_DIR, else ~/.orvik-runs. */
-export function runDirOf(deps: Pick<RunnerDeps, "runDir" | "env" | "home">): string {
-  if (deps.runDir) return deps.runDir;
-  if (deps.env.ORVIK_RUN_DIR) return deps.env.ORVIK_RUN_DIR;
-  return path.join(deps.home, RUN_DIR_NAME);
 }

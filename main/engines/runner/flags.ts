@@ -14,7 +14,7 @@ import {
   type Effort,
   type GoogleService,
 } from "../../../shared/index";
-import type { MkdirFn } from "./deps";
+import type { MkdirFn, RunFlags } from "./types";
 
 /** Run ids, stop ids and attachment folder names. */
 export const ID_RE = /^[A-Za-z0-9-]{1,64}$/;
@@ -45,20 +45,6 @@ export function parseFlags(words: readonly string[]): Flags {
     }
   }
   return flags;
-}
-
-export interface RunFlags {
-  runId?: string;
-  model: string;
-  effort?: Effort;
-  mode: AgentMode;
-  resumeId?: string;
-  cwd: string;
-  input?: "json";
-  approval?: ApprovalMode;
-  ceiling?: AgentMode;
-  google?: GoogleService[];
-  compactPct?: CompactPct;
 }
 
 export interface ValidateDeps {

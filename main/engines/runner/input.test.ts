@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readAll } from "./child";
+import { readAll } from "./io";
 import { INVALID_RUN_INPUT, parseRunInput, prepareRunInput, resolveRunInput } from "./input";
 import {
   KELVRO_API_HOST,

@@ -3,8 +3,8 @@
 import { PassThrough, type Readable, type Writable } from "node:stream";
 import { AttachmentsSchema, type Attachments } from "../../../shared/index";
 import { attachmentPrompt, planAttachments, writeAttachments } from "./attachments";
-import { readAll } from "./child";
-import type { RunFlags } from "./flags";
+import { readAll } from "./io";
+import type { RunFlags } from "./types";
 import { parseSharedAuth, type SharedAuth } from "./sharedKey";
 
 export const INVALID_RUN_INPUT = 'Invalid run input: expected {"prompt", "attachments"} JSON within limits';

@@ -2,7 +2,7 @@
 // the server (relayed sign-in screens, error tails).
 import type { Readable } from "node:stream";
 import { isSafeBaseUrl } from "../../../shared/index";
-import { readAll } from "./child";
+import { readAll } from "./io";
 
 /** Anthropic: every API key and sign-in token starts with this. */
 export const ANTHROPIC_KEY_PREFIX = "sk-ant-";

@@ -4,7 +4,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import type { LoginState } from "../../../shared/index";
-import { resolveRunnerDeps, type SpawnFn } from "./deps";
+import { resolveRunnerDeps } from "./deps";
+import type { SpawnFn } from "./types";
 import {
   CODE_REJECTED_MESSAGE,
   ClaudeLoginOutputBuffer,

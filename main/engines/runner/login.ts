@@ -4,7 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { LoginState } from "../../../shared/index";
-import type { SpawnFn } from "./deps";
+import type { RunnerDeps, SpawnFn } from "./types";
 import { setupChildProcessManagement, type ChildManagementDeps } from "./child";
 import { CLAUDE_TOKEN_RE, hideSecrets, redactAnthropic } from "./keys";
 
@@ -253,12 +253,6 @@ export interface LoginExitContext {
   urlShown: boolean;
 }
 
-export interface LoginTimings {
-  enterDelayMs: number;
-  idleFlushMs: number;
-  screenRefreshMs: number;
-}
-
 export interface LoginOptions {
   spawnCmd: string;
   spawnArgs: readonly string[];
@@ -334,162 +328,183 @@ function watchGroup(spawn: SpawnFn, pgid: number): () => void {
   };
 }
 
-export function doLogin(options: LoginOptions): Promise<number> {
-  const enterDelayMs = options.enterDelayMs ?? LOGIN_ENTER_DELAY_MS;
-  const idleFlushMs = options.idleFlushMs ?? LOGIN_IDLE_FLUSH_MS;
-  const screenRefreshMs = options.screenRefreshMs ?? LOGIN_SCREEN_REFRESH_MS;
-  const out = options.stdout;
-  const write = (update: LoginState) => {
+/** The fields of a sign-in that come from the runner itself: its streams, programs, pauses and the stop handle. */
+export type SignInDeps = Pick<LoginOptions, "stdin" | "stdout" | "stderr" | "spawn" | "scriptPath" | "runId" | "childDeps" | "enterDelayMs" | "idleFlushMs" | "screenRefreshMs">;
+
+export function signInDeps(deps: RunnerDeps, runId: string | undefined): SignInDeps {
+  return {
+    stdin: deps.stdin,
+    stdout: deps.stdout,
+    stderr: deps.stderr,
+    spawn: deps.spawn,
+    scriptPath: deps.programs.script,
+    runId,
+    childDeps: deps,
+    ...deps.loginTimings,
+  };
+}
+
+/** What the parts of one sign-in share. */
+interface SignIn {
+  readonly options: LoginOptions;
+  /** Sends one login-update line. */
+  write(update: LoginState): void;
+  /** The program has ended or never started: nothing more is typed, shown or timed. */
+  settled: boolean;
+  /** Whether an address to open was ever relayed. */
+  urlShown: boolean;
+}
+
+const reason = (err: unknown) => String((err as Error)?.message ?? err);
+
+function signInEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    COLUMNS: String(LOGIN_PTY_COLS),
+    SHELL: "/bin/sh",
+    TERM: env.TERM || process.env.TERM || "xterm-256color",
+  };
+}
+
+interface Started {
+  child: ChildProcess;
+  /** Removes the pid file and the signal forwarding. */
+  cleanup(): void;
+  /** Tells the group's watcher that the sign-in is over. */
+  releaseWatch(): void;
+}
+
+/** Starts the program inside `script`, stoppable and watched; on failure says why and gives nothing. */
+function startProgram(s: SignIn): Started | undefined {
+  const o = s.options;
+  let child: ChildProcess;
+  try {
+    child = o.spawn(o.scriptPath ?? "script", ["-qfec", loginShellCommand(o.spawnCmd, o.spawnArgs), "/dev/null"], {
+      env: signInEnv(o.env),
+      stdio: ["pipe", "pipe", "pipe"],
+      detached: true,
+    });
+  } catch (err) {
+    s.settled = true;
+    s.write({ error: LOGIN_FAILED + errorTail(reason(err)) });
+    return undefined;
+  }
+  let cleanup: () => void;
+  try {
+    cleanup = setupChildProcessManagement(child, o.runId, o.childDeps);
+  } catch (err) {
+    // Without its pid file the sign-in could not be stopped: end it.
+    s.settled = true;
     try {
-      out.write(JSON.stringify(update) + "\n");
+      child.kill("SIGKILL");
+    } catch {}
+    s.write({ error: LOGIN_FAILED + errorTail(reason(err)) });
+    return undefined;
+  }
+  const releaseWatch = child.pid !== undefined ? watchGroup(o.spawn, child.pid) : () => {};
+  return { child, cleanup, releaseWatch };
+}
+
+interface Keyboard {
+  /** Types the text at once, while the program still reads. */
+  write(text: string): void;
+  /** Runs a step after every step queued before it. */
+  enqueue(step: () => Promise<void> | void): Promise<void>;
+  /** Types a line and, after a pause, Enter. */
+  typeLine(text: string): Promise<void>;
+  endProgram(): void;
+}
+
+function keyboardOf(s: SignIn, child: ChildProcess): Keyboard {
+  const enterDelayMs = s.options.enterDelayMs ?? LOGIN_ENTER_DELAY_MS;
+  let queue: Promise<void> = Promise.resolve();
+  const stdin = child.stdin;
+  const writable = () => !s.settled && !!stdin && !stdin.destroyed && stdin.writable && !stdin.writableEnded;
+  const write = (text: string) => {
+    if (!writable()) return;
+    try {
+      stdin!.write(text, () => {});
     } catch {}
   };
-
-  return new Promise<number>((resolve) => {
-    let settled = false;
-    let child: ChildProcess;
-    let cleanup: () => void = () => {};
-    let releaseWatch: () => void = () => {};
-    let idleTimer: NodeJS.Timeout | undefined;
-    let screenTimer: NodeJS.Timeout | undefined;
-    let afterIdleTimer: NodeJS.Timeout | undefined;
-    let afterCapTimer: NodeJS.Timeout | undefined;
-    let killTimer: NodeJS.Timeout | undefined;
-    let codeEntered = false;
-    let afterArmed = false;
-    let shown = "";
-    let diagRaw = "";
-    let lastLink: string | undefined;
-    let urlShown = false;
-    let lastScreen: string | undefined;
-    let lastScreenAnsi: string | undefined;
-    let tokenSeen = false;
-    let tokenStored = false;
-    let tokenFailed = false;
-    let tokenStore: Promise<void> | undefined;
-    let queue: Promise<void> = Promise.resolve();
-    let inputPending = "";
-
-    const writable = () =>
-      !settled && !!child?.stdin && !child.stdin.destroyed && child.stdin.writable && !child.stdin.writableEnded;
-    const rawWrite = (text: string) => {
-      if (!writable()) return;
-      try {
-        child.stdin!.write(text, () => {});
-      } catch {}
-    };
-    const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-    const enqueue = (step: () => Promise<void> | void) => {
-      queue = queue.then(step).catch(() => {});
-      return queue;
-    };
-    const typeLine = (text: string) =>
+  const enqueue = (step: () => Promise<void> | void) => {
+    queue = queue.then(step).catch(() => {});
+    return queue;
+  };
+  return {
+    write,
+    enqueue,
+    typeLine: (text) =>
       enqueue(async () => {
-        rawWrite(text);
-        await pause(enterDelayMs);
-        rawWrite("\r");
-      });
-    const endProgram = () => {
+        write(text);
+        await new Promise<void>((r) => setTimeout(r, enterDelayMs));
+        write("\r");
+      }),
+    endProgram: () => {
       try {
         child.kill("SIGTERM");
       } catch {}
-    };
+    },
+  };
+}
 
-    const handle = (result: SanitizeResult) => {
-      if (result.token !== undefined && !tokenSeen) {
-        tokenSeen = true;
-        const handler = options.tokenHandler;
-        if (handler) {
-          const token = result.token;
-          tokenStore = (async () => {
-            try {
-              await handler(token);
-              tokenStored = true;
-              write({ done: true });
-            } catch (err) {
-              tokenFailed = true;
-              write({ error: TOKEN_NOT_SAVED + errorTail(String((err as Error)?.message ?? err)) });
-            }
-          })();
-        }
-      }
-      for (const update of result.updates) {
-        // With a token handler, success is reported once the token is stored.
-        if (options.tokenHandler && update.done) continue;
-        if (update.url !== undefined) urlShown = true;
-        write(update);
-      }
-    };
+interface TokenState {
+  stored: boolean;
+  failed: boolean;
+  /** Settles once a found token is handled. */
+  saving?: Promise<void>;
+}
 
-    const diagTail = () => hideSecrets(stripAnsi(diagRaw)).slice(-DIAG_TAIL_CHARS);
+/** Passes the sanitiser's findings on: its updates as lines, a found token to the handler once. */
+function findingsRelay(s: SignIn): { take(result: SanitizeResult): void; token: TokenState } {
+  const o = s.options;
+  const token: TokenState = { stored: false, failed: false };
+  let seen = false;
+  const take = (result: SanitizeResult) => {
+    const handler = o.tokenHandler;
+    if (result.token !== undefined && !seen) {
+      seen = true;
+      if (handler) {
+        const found = result.token;
+        token.saving = (async () => {
+          try {
+            await handler(found);
+            token.stored = true;
+            s.write({ done: true });
+          } catch (err) {
+            token.failed = true;
+            s.write({ error: TOKEN_NOT_SAVED + errorTail(reason(err)) });
+          }
+        })();
+      }
+    }
+    for (const update of result.updates) {
+      // With a token handler, success is reported once the token is stored.
+      if (handler && update.done) continue;
+      if (update.url !== undefined) s.urlShown = true;
+      s.write(update);
+    }
+  };
+  return { take, token };
+}
 
-    const emitScreen = () => {
-      let link: string | undefined;
-      for (const m of shown.matchAll(HYPERLINK_RE)) {
-        if (!options.isLoginUrl || options.isLoginUrl(m[1])) link = m[1];
-      }
-      if (link !== undefined && link !== lastLink) {
-        lastLink = link;
-        urlShown = true;
-        write({ url: link });
-      }
-      const screen = loginScreen(shown, SCREEN_LINES, SCREEN_CHARS);
-      const screenAnsi = loginScreenAnsi(shown, SCREEN_LINES);
-      if (screen !== "" && (screen !== lastScreen || screenAnsi !== lastScreenAnsi)) {
-        lastScreen = screen;
-        lastScreenAnsi = screenAnsi;
-        write({ screen, screenAnsi });
-        options.onScreen?.(loginScreen(shown, HANDLER_SCREEN_LINES, HANDLER_SCREEN_CHARS), rawWrite, endProgram);
-      }
-    };
+interface Screen {
+  add(chunk: string): void;
+  /** Relays a new sign-in link and the screen when either changed. */
+  emit(): void;
+  /** The last `n` non-blank lines of the output, cleaned and with secrets hidden. */
+  lastLines(n: number): string[];
+}
 
-    const clearAfterTimers = () => {
-      clearTimeout(afterIdleTimer);
-      clearTimeout(afterCapTimer);
-      afterIdleTimer = afterCapTimer = undefined;
-    };
-    const fireAfterCode = () => {
-      const step = options.afterCode;
-      if (!step || !codeEntered || settled) return;
-      clearAfterTimers();
-      codeEntered = false;
-      afterArmed = false;
-      write({ progress: PROGRESS_AFTER_CODE });
-      void typeLine(step.command).then(() => {
-        if (step.killAfterMs !== undefined && !settled) {
-          clearTimeout(killTimer);
-          killTimer = setTimeout(endProgram, step.killAfterMs);
-        }
-      });
-    };
-    const armAfterCode = () => {
-      const step = options.afterCode;
-      if (!step || !codeEntered || settled) return;
-      clearTimeout(afterIdleTimer);
-      afterIdleTimer = setTimeout(fireAfterCode, step.idleMs);
-      if (!afterArmed) {
-        afterArmed = true;
-        if (step.maxMs !== undefined) afterCapTimer = setTimeout(fireAfterCode, step.maxMs);
-      }
-    };
-
-    const onOutput = (chunk: string) => {
-      if (settled) return;
-      handle(options.buffer.push(chunk));
-      armAfterCode();
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => {
-        idleTimer = undefined;
-        if (settled) return;
-        handle(options.buffer.end());
-        emitScreen();
-      }, idleFlushMs);
-      if (!screenTimer) {
-        screenTimer = setTimeout(() => {
-          screenTimer = undefined;
-          if (!settled) emitScreen();
-        }, screenRefreshMs);
-      }
+/** What the program shows: a window of its latest output, relayed as screens and links. */
+function screenOf(s: SignIn, keyboard: Keyboard): Screen {
+  const o = s.options;
+  let shown = "";
+  let diagRaw = "";
+  let lastLink: string | undefined;
+  let lastScreen: string | undefined;
+  let lastScreenAnsi: string | undefined;
+  return {
+    add(chunk) {
       shown += chunk;
       if (shown.length > SCREEN_WINDOW_CHARS) {
         shown = shown.slice(-SCREEN_WINDOW_CHARS);
@@ -498,120 +513,229 @@ export function doLogin(options: LoginOptions): Promise<number> {
         if (nl >= 0) shown = shown.slice(nl + 1);
       }
       diagRaw = (diagRaw + chunk).slice(-DIAG_RAW_CHARS);
-    };
-
-    const onInputLine = (raw: string) => {
-      const line = raw.trim();
-      if (line === "") return;
-      const key = KEYS[line];
-      if (key !== undefined) {
-        void enqueue(() => rawWrite(key));
-        return;
+    },
+    emit() {
+      let link: string | undefined;
+      for (const m of shown.matchAll(HYPERLINK_RE)) {
+        if (!o.isLoginUrl || o.isLoginUrl(m[1])) link = m[1];
       }
-      write({ progress: PROGRESS_CODE_SENT });
-      void typeLine(line).then(() => {
-        if (options.afterCode && !settled) {
-          codeEntered = true;
-          afterArmed = false;
-          clearAfterTimers();
-          armAfterCode();
-        }
-      });
-    };
-    const onInput = (data: Buffer | string) => {
-      inputPending += typeof data === "string" ? data : data.toString("utf8");
-      const parts = inputPending.split(/\r\n|\r|\n/);
-      inputPending = parts.pop() ?? "";
-      // A "\r" at the very end may be the first half of "\r\n"; the empty
-      // line that the "\n" then makes is skipped.
-      for (const p of parts) onInputLine(p);
-    };
-    const stopInput = () => {
-      options.stdin.off("data", onInput);
-      try {
-        options.stdin.pause();
-      } catch {}
-    };
+      if (link !== undefined && link !== lastLink) {
+        lastLink = link;
+        s.urlShown = true;
+        s.write({ url: link });
+      }
+      const screen = loginScreen(shown, SCREEN_LINES, SCREEN_CHARS);
+      const screenAnsi = loginScreenAnsi(shown, SCREEN_LINES);
+      if (screen !== "" && (screen !== lastScreen || screenAnsi !== lastScreenAnsi)) {
+        lastScreen = screen;
+        lastScreenAnsi = screenAnsi;
+        s.write({ screen, screenAnsi });
+        o.onScreen?.(loginScreen(shown, HANDLER_SCREEN_LINES, HANDLER_SCREEN_CHARS), keyboard.write, keyboard.endProgram);
+      }
+    },
+    lastLines: (n) => lastNonBlankLines(hideSecrets(stripAnsi(diagRaw)).slice(-DIAG_TAIL_CHARS), n),
+  };
+}
 
-    const finish = () => {
-      settled = true;
-      for (const t of [idleTimer, screenTimer, afterIdleTimer, afterCapTimer, killTimer]) clearTimeout(t);
-      try {
-        cleanup();
-      } catch {}
-      releaseWatch();
-      stopInput();
-    };
+interface AfterCode {
+  /** The person's code was typed: wait for the program to go quiet. */
+  codeTyped(): void;
+  /** Output while waiting puts the step off. */
+  output(): void;
+  stop(): void;
+}
 
-    const env: NodeJS.ProcessEnv = {
-      ...options.env,
-      COLUMNS: String(LOGIN_PTY_COLS),
-      SHELL: "/bin/sh",
-      TERM: options.env.TERM || process.env.TERM || "xterm-256color",
-    };
-    try {
-      child = options.spawn(options.scriptPath ?? "script", ["-qfec", loginShellCommand(options.spawnCmd, options.spawnArgs), "/dev/null"], {
-        env,
-        stdio: ["pipe", "pipe", "pipe"],
-        detached: true,
-      });
-    } catch (err) {
-      settled = true;
-      write({ error: LOGIN_FAILED + errorTail(String((err as Error)?.message ?? err)) });
-      resolve(1);
+/** The step typed once the program has gone quiet after the code (or at the latest after `maxMs`). */
+function afterCodeOf(s: SignIn, keyboard: Keyboard): AfterCode {
+  const step = s.options.afterCode;
+  let entered = false;
+  let armed = false;
+  let idleTimer: NodeJS.Timeout | undefined;
+  let capTimer: NodeJS.Timeout | undefined;
+  let killTimer: NodeJS.Timeout | undefined;
+  const clearWaits = () => {
+    clearTimeout(idleTimer);
+    clearTimeout(capTimer);
+    idleTimer = capTimer = undefined;
+  };
+  const fire = () => {
+    if (!step || !entered || s.settled) return;
+    clearWaits();
+    entered = false;
+    armed = false;
+    s.write({ progress: PROGRESS_AFTER_CODE });
+    void keyboard.typeLine(step.command).then(() => {
+      if (step.killAfterMs !== undefined && !s.settled) {
+        clearTimeout(killTimer);
+        killTimer = setTimeout(keyboard.endProgram, step.killAfterMs);
+      }
+    });
+  };
+  const arm = () => {
+    if (!step || !entered || s.settled) return;
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(fire, step.idleMs);
+    if (!armed) {
+      armed = true;
+      if (step.maxMs !== undefined) capTimer = setTimeout(fire, step.maxMs);
+    }
+  };
+  return {
+    codeTyped() {
+      if (!step || s.settled) return;
+      entered = true;
+      armed = false;
+      clearWaits();
+      arm();
+    },
+    output: arm,
+    stop() {
+      clearWaits();
+      clearTimeout(killTimer);
+    },
+  };
+}
+
+/** The program's output: to the sanitiser at once, to the screen when it pauses and at a steady pace. */
+function outputOf(s: SignIn, findings: ReturnType<typeof findingsRelay>, screen: Screen, afterCode: AfterCode) {
+  const o = s.options;
+  const idleFlushMs = o.idleFlushMs ?? LOGIN_IDLE_FLUSH_MS;
+  const screenRefreshMs = o.screenRefreshMs ?? LOGIN_SCREEN_REFRESH_MS;
+  let idleTimer: NodeJS.Timeout | undefined;
+  let screenTimer: NodeJS.Timeout | undefined;
+  return {
+    take(chunk: string) {
+      if (s.settled) return;
+      findings.take(o.buffer.push(chunk));
+      afterCode.output();
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        idleTimer = undefined;
+        if (s.settled) return;
+        findings.take(o.buffer.end());
+        screen.emit();
+      }, idleFlushMs);
+      if (!screenTimer) {
+        screenTimer = setTimeout(() => {
+          screenTimer = undefined;
+          if (!s.settled) screen.emit();
+        }, screenRefreshMs);
+      }
+      screen.add(chunk);
+    },
+    stop() {
+      clearTimeout(idleTimer);
+      clearTimeout(screenTimer);
+    },
+  };
+}
+
+/** Reads the person's lines: a named key is pressed, anything else is typed as the code. Returns the stop. */
+function readPersonInput(s: SignIn, keyboard: Keyboard, afterCode: AfterCode): () => void {
+  const stdin = s.options.stdin;
+  let pending = "";
+  const onLine = (raw: string) => {
+    const line = raw.trim();
+    if (line === "") return;
+    const key = KEYS[line];
+    if (key !== undefined) {
+      void keyboard.enqueue(() => keyboard.write(key));
       return;
     }
-
+    s.write({ progress: PROGRESS_CODE_SENT });
+    void keyboard.typeLine(line).then(() => afterCode.codeTyped());
+  };
+  const onData = (data: Buffer | string) => {
+    pending += typeof data === "string" ? data : data.toString("utf8");
+    const parts = pending.split(/\r\n|\r|\n/);
+    pending = parts.pop() ?? "";
+    // A "\r" at the very end may be the first half of "\r\n"; the empty
+    // line that the "\n" then makes is skipped.
+    for (const p of parts) onLine(p);
+  };
+  stdin.on("data", onData);
+  return () => {
+    stdin.off("data", onData);
     try {
-      cleanup = setupChildProcessManagement(child, options.runId, options.childDeps);
+      stdin.pause();
+    } catch {}
+  };
+}
+
+/** After the program ended: the final check or the failure line, and the exit code. */
+async function reportExit(s: SignIn, code: number | null, token: TokenState, screen: Screen): Promise<number> {
+  const o = s.options;
+  if (token.saving) await token.saving;
+  if (o.onExit) {
+    try {
+      await o.onExit({ exitCode: code, write: s.write, lastLines: screen.lastLines, urlShown: s.urlShown });
     } catch (err) {
-      // Without its pid file the sign-in could not be stopped: end it.
-      settled = true;
-      try {
-        child.kill("SIGKILL");
-      } catch {}
-      write({ error: LOGIN_FAILED + errorTail(String((err as Error)?.message ?? err)) });
-      resolve(1);
-      return;
+      s.write({ error: LOGIN_FAILED + errorTail(reason(err)) });
     }
+  } else if (!token.stored && !token.failed) {
+    const lines = screen.lastLines(3);
+    const why = lines.length > 0 ? lines.join(" | ") : `(код ${code === null ? "null" : code})`;
+    s.write({ error: LOGIN_FAILED + why });
+  }
+  const exitCode = code ?? 0;
+  // A sign-in whose token could not be stored has failed, whatever the program says.
+  const failed = o.tokenHandler !== undefined && !token.stored;
+  return failed && exitCode === 0 ? 1 : exitCode;
+}
 
-    if (child.pid !== undefined) releaseWatch = watchGroup(options.spawn, child.pid);
+/**
+ * Runs one sign-in: the program in a pseudo-terminal, its output relayed as
+ * login-update lines, the person's lines typed into it. Resolves to the exit code.
+ */
+export function doLogin(options: LoginOptions): Promise<number> {
+  const s: SignIn = {
+    options,
+    write: (update) => {
+      try {
+        options.stdout.write(JSON.stringify(update) + "\n");
+      } catch {}
+    },
+    settled: false,
+    urlShown: false,
+  };
+  const started = startProgram(s);
+  if (!started) return Promise.resolve(1);
+  const { child } = started;
+  const keyboard = keyboardOf(s, child);
+  const findings = findingsRelay(s);
+  const screen = screenOf(s, keyboard);
+  const afterCode = afterCodeOf(s, keyboard);
+  const output = outputOf(s, findings, screen, afterCode);
 
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", onOutput);
-    child.stderr?.on("data", onOutput);
-    child.stdin?.on("error", () => {});
-    options.stdin.on("data", onInput);
+  child.stdout?.setEncoding("utf8");
+  child.stderr?.setEncoding("utf8");
+  child.stdout?.on("data", output.take);
+  child.stderr?.on("data", output.take);
+  child.stdin?.on("error", () => {});
+  const stopInput = readPersonInput(s, keyboard, afterCode);
 
+  const finish = () => {
+    s.settled = true;
+    output.stop();
+    afterCode.stop();
+    try {
+      started.cleanup();
+    } catch {}
+    started.releaseWatch();
+    stopInput();
+  };
+  return new Promise<number>((resolve) => {
     child.once("error", (err) => {
-      if (settled) return;
+      if (s.settled) return;
       finish();
-      write({ error: LOGIN_FAILED + errorTail(err.message) });
+      s.write({ error: LOGIN_FAILED + errorTail(err.message) });
       resolve(1);
     });
     child.once("close", (code: number | null) => {
-      if (settled) return;
+      if (s.settled) return;
       finish();
-      handle(options.buffer.end());
-      void (async () => {
-        if (tokenStore) await tokenStore;
-        if (options.onExit) {
-          try {
-            await options.onExit({ exitCode: code, write, lastLines: (n) => lastNonBlankLines(diagTail(), n), urlShown });
-          } catch (err) {
-            write({ error: LOGIN_FAILED + errorTail(String((err as Error)?.message ?? err)) });
-          }
-        } else if (!tokenStored && !tokenFailed) {
-          const lines = lastNonBlankLines(diagTail(), 3);
-          const why = lines.length > 0 ? lines.join(" | ") : `(код ${code === null ? "null" : code})`;
-          write({ error: LOGIN_FAILED + why });
-        }
-        const exitCode = code ?? 0;
-        // A sign-in whose token could not be stored has failed, whatever the program says.
-        const failed = options.tokenHandler !== undefined && !tokenStored;
-        resolve(failed && exitCode === 0 ? 1 : exitCode);
-      })();
+      findings.take(options.buffer.end());
+      void reportExit(s, code, findings.token, screen).then(resolve);
     });
   });
 }

@@ -3,7 +3,8 @@ import { readFileSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import type { CommandHandler } from "./commands";
-import { runDirOf, type RunnerDeps } from "./deps";
+import { runDirOf } from "./runDir";
+import type { RunnerDeps } from "./types";
 import { ID_RE } from "./flags";
 
 export type StopDeps = Pick<RunnerDeps, "runDir" | "env" | "home" | "kill" | "sleep"> & {

@@ -3,13 +3,14 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { pcServices } from "../../app/pcServices";
+import { hostingProviders } from "../../hosting/providers";
 import { bootApp } from "../../app/startApp";
 import { createElectronShell } from "./electronShell";
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const shell = createElectronShell({ preloadPath: path.join(mainDir, "preload.cjs") });
 
-bootApp({ shell, mainDir, services: pcServices() }).catch((err) => {
+bootApp({ shell, mainDir, services: { ...pcServices(), providers: hostingProviders() } }).catch((err) => {
   console.error("start-up failed", err);
   shell.app.quit();
 });

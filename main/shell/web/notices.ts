@@ -3,7 +3,7 @@
 // the system while the window is in the background). A click on one runs its
 // click listeners here, as a click on a desktop notification does.
 import crypto from "node:crypto";
-import { WEB_SHELL_CHANNELS as CH, type NoticeShow } from "../../../bridge/webShellUi/protocol";
+import { WEB_SHELL_CHANNELS as CH, type NoticeShow } from "../../../bridge/webShellPage/protocol";
 import type { NotificationClass, NotificationOptions, RequestHandler, ShellNotification } from "../types";
 
 /** Notices kept for their clicks; older ones can no longer be clicked through. */

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WEB_SHELL_CHANNELS as CH } from "../../../bridge/webShellUi/protocol";
+import { WEB_SHELL_CHANNELS as CH } from "../../../bridge/webShellPage/protocol";
 import type { RequestHandler } from "../types";
 import { checkChosen, createOpenDialog, listFolder, MAX_LISTED } from "./openDialog";
 

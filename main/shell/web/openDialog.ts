@@ -13,7 +13,7 @@ import {
   type ListEntry,
   type Listing,
   type ListRequest,
-} from "../../../bridge/webShellUi/protocol";
+} from "../../../bridge/webShellPage/protocol";
 import type { OpenDialogProperty, OpenDialogResult, RequestHandler } from "../types";
 
 /** A folder lists at most this many entries. */

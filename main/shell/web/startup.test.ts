@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startPageHtml } from "./pageServer";
-import { ensureUserDataFolder, findChromium, launchFailure, StartupError, type FolderFs } from "./startup";
+import { ensureUserDataFolder, findChromium, launchFailure, onPath, StartupError, type FolderFs } from "./startup";
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -75,6 +75,15 @@ describe("the Chromium program", () => {
     fs.writeFileSync(path.join(bin, "chromium"), "#!/bin/sh\n", { mode: 0o755 });
     expect(findChromium({ PATH: bin }, undefined, [])).toBe(path.join(bin, "chromium"));
     expect(() => findChromium({ PATH: bin, ORVIK_CHROMIUM: path.join(bin, "none") })).toThrow(/ORVIK_CHROMIUM указывает на/);
+  });
+
+  it("looks on PATH for a runnable file: a folder or a file that may not run of that name is passed over", () => {
+    const [folder, plain, runnable] = [tmp(), tmp(), tmp()];
+    fs.mkdirSync(path.join(folder, "xdg-open"));
+    fs.writeFileSync(path.join(plain, "xdg-open"), "", { mode: 0o644 });
+    fs.writeFileSync(path.join(runnable, "xdg-open"), "#!/bin/sh\n", { mode: 0o755 });
+    expect(onPath("xdg-open", { PATH: [folder, plain, runnable].join(path.delimiter) })).toBe(path.join(runnable, "xdg-open"));
+    expect(onPath("xdg-open", { PATH: [folder, plain].join(path.delimiter) })).toBeUndefined();
   });
 
   it.each([

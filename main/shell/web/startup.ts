@@ -118,7 +118,8 @@ export function ensureUserDataFolder(dir: string, fsys: FolderFs = fs as unknown
 export const CHROMIUM_ENV = "ORVIK_CHROMIUM";
 const INSTALL_CHROMIUM = "Установите Chromium (apt-get install chromium) или укажите его программу в ORVIK_CHROMIUM";
 
-function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
+/** The first file of that name on PATH that this user may run. */
+export function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
     if (!dir) continue;
     const full = path.join(dir, name);

@@ -20,7 +20,7 @@ import { openWebLoginWindow, type WebLoginWindow } from "./loginWindow";
 import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
 import { START_PATH, startPageServer, type PageServer } from "./pageServer";
 import { createFileKeyStorage } from "./secureStorage";
-import { ensureUserDataFolder, findChromium } from "./startup";
+import { ensureUserDataFolder, findChromium, onPath } from "./startup";
 
 export { CHROMIUM_ENV, findChromium, StartupError } from "./startup";
 /** Folder of the window's browser profile inside the user-data folder. */
@@ -61,18 +61,6 @@ export interface WebShell extends DesktopShell {
   window(): ChromiumWindow | undefined;
   /** Settles when the shell has quit and cleaned up. */
   readonly quitted: Promise<void>;
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    const full = path.join(dir, name);
-    try {
-      fs.accessSync(full, fs.constants.X_OK);
-      return full;
-    } catch {}
-  }
-  return undefined;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {

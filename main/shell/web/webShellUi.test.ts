@@ -69,7 +69,7 @@ describe("the open dialog", () => {
     // Folders only, hidden ones left out, in natural order.
     await expect.poll(() => rows(d).allTextContents()).toEqual(["Альфа", "beta"]);
     const look = await d.getByRole("heading").evaluate((h) => [getComputedStyle(h).color, getComputedStyle(h).fontSize]);
-    expect(look).toEqual(["rgb(230, 232, 238)", "16px"]);
+    expect(look).toEqual(["rgb(244, 245, 248)", "16px"]);
     expect(await d.getByRole("status").first().textContent()).toBe("");
     await page.keyboard.press("End");
     await page.keyboard.press("Enter");

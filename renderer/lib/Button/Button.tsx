@@ -5,7 +5,7 @@ import { Spinner } from "../status/Spinner";
 import "./Button.css";
 
 export type ButtonVariant = "default" | "primary" | "ghost" | "danger";
-export type ButtonSize = "sm" | "md" | "lg";
+export type ButtonSize = "xs" | "sm" | "md" | "lg";
 
 export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   variant?: ButtonVariant;
@@ -32,7 +32,7 @@ export function Button({ variant = "default", size = "md", icon, busy = false, c
       aria-busy={busy || undefined}
       {...rest}
     >
-      {busy ? <Spinner size={size === "sm" ? 12 : 14} /> : icon && <Icon name={icon} size={size === "sm" ? 14 : 16} />}
+      {busy ? <Spinner size={size === "sm" || size === "xs" ? 12 : 14} /> : icon && <Icon name={icon} size={size === "sm" || size === "xs" ? 14 : 16} />}
       {children !== undefined && children !== null && children !== false && <span className="btn-text">{children}</span>}
     </button>
   );
@@ -51,14 +51,19 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   ref?: Ref<HTMLButtonElement>;
 }
 
-const ICON_SIZE: Record<ButtonSize, number> = { sm: 14, md: 16, lg: 18 };
+const ICON_SIZE: Record<ButtonSize, number> = { xs: 14, sm: 14, md: 16, lg: 18 };
+
+/** The classes of an icon button, for one built without React (a rendered answer's code blocks). */
+export function iconButtonClass(variant: NonNullable<IconButtonProps["variant"]> = "ghost", size: ButtonSize = "md", ...more: (string | false | undefined)[]): string {
+  return classes("btn", "btn-icon", `btn-${variant}`, `btn-${size}`, ...more);
+}
 
 export function IconButton({ label, icon, variant = "ghost", size = "md", pressed, busy = false, title, className, disabled, type, ref, ...rest }: IconButtonProps) {
   return (
     <button
       ref={ref}
       type={type ?? "button"}
-      className={classes("btn", "btn-icon", `btn-${variant}`, `btn-${size}`, pressed && "is-pressed", className)}
+      className={iconButtonClass(variant, size, pressed && "is-pressed", className)}
       aria-label={label}
       title={title ?? label}
       aria-pressed={pressed}

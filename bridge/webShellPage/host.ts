@@ -2,59 +2,62 @@
 // root that keeps the dialog's and the notices' look apart from the page's
 // styles, and theirs apart from the page's.
 
-const STYLE = `
+// Colours and the typeface are the page's tokens (renderer/lib/tokens.css),
+// which reach the shadow root by inheritance; each falls back to the token's
+// own value where a page lacks them.
+export const STYLE = `
 :host { all: initial; }
 * { box-sizing: border-box; }
 .ui, dialog, [popover] {
-  font: 14px/1.4 system-ui, -apple-system, "Segoe UI", "DejaVu Sans", sans-serif;
-  color: #e6e8ee;
+  font: 14px/1.4 var(--font-sans, "Segoe UI", "DejaVu Sans", "Noto Sans", system-ui, sans-serif);
+  color: var(--text-main, #e2e4e9);
   color-scheme: dark;
   /* What the page sets on the host would be inherited otherwise. */
   visibility: visible; direction: ltr; text-align: left; text-transform: none; text-indent: 0; text-shadow: none;
   letter-spacing: normal; word-spacing: normal; white-space: normal; font-style: normal; cursor: auto;
 }
 button {
-  font: inherit; color: inherit; background: #262b35; border: 1px solid #363c48; border-radius: 6px;
+  font: inherit; color: inherit; background: var(--bg-raised, #1c1f26); border: 1px solid var(--border-strong, #3b404c); border-radius: 6px;
   padding: 6px 14px; cursor: pointer;
 }
-button:hover:not(:disabled) { background: #2f3541; }
+button:hover:not(:disabled) { background: var(--bg-elevated, #22262e); }
 button:disabled { opacity: .45; cursor: default; }
-button.primary { background: #3b6fd8; border-color: #4a7ee6; color: #fff; }
-button.primary:hover:not(:disabled) { background: #4a7ee6; }
-:focus-visible { outline: 2px solid #6d9cff; outline-offset: 1px; }
+button.primary { background: var(--accent, #a395f0); border-color: var(--accent, #a395f0); color: var(--text-on-accent, #15111f); }
+button.primary:hover:not(:disabled) { background: var(--accent-hover, #b4a8f4); border-color: var(--accent-hover, #b4a8f4); }
+:focus-visible { outline: 2px solid var(--border-focus, #a395f0); outline-offset: 1px; }
 
 dialog.open-dialog {
   width: min(720px, calc(100vw - 48px)); height: min(560px, calc(100vh - 48px));
-  padding: 0; border: 1px solid #363c48; border-radius: 10px; background: #171a20;
-  box-shadow: 0 16px 48px rgba(0, 0, 0, .55);
+  padding: 0; border: 1px solid var(--border-strong, #3b404c); border-radius: 10px; background: var(--bg-surface, #171a1f);
+  box-shadow: var(--shadow-popup, 0 10px 28px rgba(0, 0, 0, 0.5), 0 0 0 1px rgba(255, 255, 255, 0.03));
   flex-direction: column;
 }
 dialog.open-dialog[open] { display: flex; }
-dialog.open-dialog::backdrop { background: rgba(5, 6, 8, .6); }
+dialog.open-dialog::backdrop { background: var(--backdrop, rgba(5, 6, 8, 0.62)); }
 .head { padding: 14px 16px 10px; }
-.head h2 { margin: 0 0 10px; font-size: 16px; font-weight: 600; }
+.head h2 { margin: 0 0 10px; font-size: 16px; font-weight: 600; color: var(--text-strong, #f4f5f8); }
 .bar { display: flex; gap: 8px; }
 .bar input {
-  flex: 1; min-width: 0; font: inherit; color: inherit; background: #0f1115; border: 1px solid #363c48;
+  flex: 1; min-width: 0; font: inherit; color: inherit; background: var(--bg-input, #14161a); border: 1px solid var(--border-strong, #3b404c);
   border-radius: 6px; padding: 6px 10px;
 }
 .bar button { padding: 6px 10px; }
 .list {
-  flex: 1; min-height: 0; overflow: auto; margin: 0 16px; border: 1px solid #2a2f3a; border-radius: 6px;
-  background: #0f1115; padding: 4px 0;
+  flex: 1; min-height: 0; overflow: auto; margin: 0 16px; border: 1px solid var(--border, #2b2f38); border-radius: 6px;
+  background: var(--bg-input, #14161a); padding: 4px 0;
 }
 .row { display: flex; align-items: center; gap: 8px; padding: 4px 10px; cursor: default; white-space: nowrap; user-select: none; }
 .row svg { flex: none; width: 16px; height: 16px; }
 .row .name { overflow: hidden; text-overflow: ellipsis; }
-.row.dir svg { color: #d9b45b; }
-.row.file svg { color: #8b95a7; }
-.row.active { background: #222834; }
-.row[aria-selected="true"] { background: #2c4a86; }
-.list:focus-visible .row.active { outline: 1px solid #6d9cff; outline-offset: -1px; }
-.status { min-height: 20px; margin: 6px 16px 0; color: #9aa3b2; font-size: 13px; }
-.status.error { color: #f0908a; }
+.row.dir svg { color: var(--amber, #e2c58a); }
+.row.file svg { color: var(--text-muted, #8b8f9a); }
+.row.active { background: var(--bg-hover, rgba(255, 255, 255, 0.055)); }
+.row[aria-selected="true"] { background: var(--bg-selected, rgba(163, 149, 240, 0.16)); color: var(--text-strong, #f4f5f8); }
+.list:focus-visible .row.active { outline: 1px solid var(--border-focus, #a395f0); outline-offset: -1px; }
+.status { min-height: 20px; margin: 6px 16px 0; color: var(--text-muted, #8b8f9a); font-size: 13px; }
+.status.error { color: var(--red, #e59a9a); }
 .foot { display: flex; align-items: center; gap: 8px; padding: 10px 16px 14px; }
-.choice { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #9aa3b2; font-size: 13px; }
+.choice { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: var(--text-muted, #8b8f9a); font-size: 13px; }
 
 .notices[popover] {
   inset: 16px 16px auto auto; margin: 0; padding: 0; border: 0; background: transparent; overflow: visible;
@@ -62,21 +65,21 @@ dialog.open-dialog::backdrop { background: rgba(5, 6, 8, .6); }
 }
 .notices:not(:popover-open) { display: none; }
 .notice {
-  position: relative; border: 1px solid #363c48; border-radius: 8px; background: #1d212a;
-  box-shadow: 0 8px 24px rgba(0, 0, 0, .5);
+  position: relative; border: 1px solid var(--border-strong, #3b404c); border-radius: 8px; background: var(--bg-elevated, #22262e);
+  box-shadow: var(--shadow-popup, 0 10px 28px rgba(0, 0, 0, 0.5), 0 0 0 1px rgba(255, 255, 255, 0.03));
 }
 .notice .open {
   display: block; width: 100%; text-align: left; background: transparent; border: 0; border-radius: 8px;
   padding: 10px 36px 10px 12px;
 }
-.notice .open:hover { background: #242935; }
-.notice strong { display: block; font-weight: 600; margin-bottom: 2px; }
-.notice .body { display: block; color: #c4cad6; overflow-wrap: anywhere; }
+.notice .open:hover { background: var(--bg-hover, rgba(255, 255, 255, 0.055)); }
+.notice strong { display: block; font-weight: 600; margin-bottom: 2px; color: var(--text-strong, #f4f5f8); }
+.notice .body { display: block; color: var(--text-main, #e2e4e9); overflow-wrap: anywhere; }
 .notice .close {
   position: absolute; top: 6px; right: 6px; width: 24px; height: 24px; padding: 0; line-height: 22px;
-  background: transparent; border: 0; color: #9aa3b2; font-size: 16px;
+  background: transparent; border: 0; color: var(--text-muted, #8b8f9a); font-size: 16px;
 }
-.notice .close:hover { color: #e6e8ee; background: #2f3541; }
+.notice .close:hover { color: var(--text-main, #e2e4e9); background: var(--bg-pressed, rgba(255, 255, 255, 0.09)); }
 `;
 
 let root: ShadowRoot | undefined;

@@ -1,18 +1,10 @@
 // The open dialog of the web shell, drawn in the window: a modal list of one
 // folder at a time that the main process serves, worked by mouse or keyboard.
 // Only the person's own clicks and keys choose: a script in the page cannot.
+import { pluralRu } from "../../shared/plural";
 import type { BridgeTransport } from "../api";
 import { WEB_SHELL_CHANNELS as CH, type DialogRequest, type ListEntry, type Listing } from "./protocol";
 import { announceOverlay, el, icon, shellRoot } from "./host";
-
-function plural(n: number, one: string, few: string, many: string): string {
-  const t = n % 100;
-  const u = n % 10;
-  if (t >= 11 && t <= 14) return many;
-  if (u === 1) return one;
-  if (u >= 2 && u <= 4) return few;
-  return many;
-}
 
 export function dialogTitle(props: string[]): string {
   const folders = props.includes("openDirectory");
@@ -76,7 +68,7 @@ export function openDialog(request: DialogRequest, transport: BridgeTransport): 
     ok.disabled = c.length === 0;
     if (c.length === 0) choice.textContent = files && !folders ? "Выберите файл в списке" : "";
     else if (c.length === 1) choice.textContent = `Будет выбрано: ${c[0]}`;
-    else choice.textContent = `Будет выбрано: ${c.length} ${plural(c.length, "элемент", "элемента", "элементов")}`;
+    else choice.textContent = `Будет выбрано: ${c.length} ${pluralRu(c.length, "элемент", "элемента", "элементов")}`;
     choice.title = c.join("\n");
   };
 

@@ -5,7 +5,7 @@ import { closeDialog, openDialog } from "./openDialog";
 import { showNotice } from "./notices";
 import { WEB_SHELL_CHANNELS as CH, type DialogRequest, type NoticeShow } from "./protocol";
 
-export function installWebShellUi(transport: BridgeTransport): void {
+export function installWebShellPage(transport: BridgeTransport): void {
   transport.on(CH.openDialog, (_event, request) => openDialog(request as DialogRequest, transport));
   transport.on(CH.closeDialog, (_event, message) => closeDialog((message as { id: string }).id));
   transport.on(CH.notice, (_event, notice) => showNotice(notice as NoticeShow, transport));

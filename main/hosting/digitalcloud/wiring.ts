@@ -1,0 +1,107 @@
+// The one DigitalCloud wiring of a run: the client (live, or over the
+// imitation when ORVIK_DC_MOCK is "1"), the sign-in kept encrypted in
+// "digitalcloud.bin", and either the wait for a new server's SSH port or the
+// imitation's stop before any SSH work.
+import path from "node:path";
+import { CodedError } from "../../../shared/index";
+import type { SecureStorage } from "../../shell/types";
+import { httpsTransport, type HttpTransport } from "../http";
+import { IMITATION_STOP, IMITATION_TEXTS } from "../jobErrors";
+import { waitForPort } from "../portWait";
+import { secretFile } from "../secretFile";
+import type { ProvisionStopUi, SshSeam } from "../timeweb/wiring";
+import { DC_LIVE_BASE, DcClient, type DcSession } from "./client";
+
+export const DC_SESSION_FILE = "digitalcloud.bin";
+export const DC_MOCK_ENV = "ORVIK_DC_MOCK";
+export const DC_API_BASE_ENV = "ORVIK_DC_API_BASE";
+export const DC_IMITATION_FAILURE = IMITATION_TEXTS[1];
+export const IMITATION_MAX_WAIT_MS = 300;
+
+export interface DcSessionStore {
+  load(): DcSession | undefined;
+  save(session: DcSession | null | undefined): void;
+}
+
+export function createDcSessionStore(filePath: string, secureStorage: SecureStorage): DcSessionStore {
+  const file = secretFile(filePath, secureStorage, () => new Error("secure storage encryption is not available on this machine"));
+  return {
+    load() {
+      const text = file.read();
+      if (!text) return undefined;
+      try {
+        const v = JSON.parse(text);
+        if (!v || typeof v !== "object" || typeof v.email !== "string" || typeof v.refreshToken !== "string" || v.refreshToken === "") return undefined;
+        return { email: v.email, refreshToken: v.refreshToken, refreshExpiresAt: typeof v.refreshExpiresAt === "number" ? v.refreshExpiresAt : null };
+      } catch {
+        return undefined;
+      }
+    },
+    save(session) {
+      if (!session) return file.remove();
+      file.write(JSON.stringify({ email: session.email, refreshToken: session.refreshToken, refreshExpiresAt: session.refreshExpiresAt }));
+    },
+  };
+}
+
+export interface DcWiring {
+  client: DcClient;
+  mock: boolean;
+  /** Live only: waits for the SSH port of the server at this IP. */
+  waitForSsh?(ip: string): Promise<void>;
+  /** Imitation only: the stop that replaces provisioning. */
+  provision?(input: { host: string }, ui: ProvisionStopUi): Promise<never>;
+  sshPort: number;
+  sshHost(ip: string): string;
+  log?(line: string): void;
+}
+
+export interface AppDigitalCloudOptions {
+  userData: string;
+  secureStorage: SecureStorage;
+  env: NodeJS.ProcessEnv;
+  /** The imitation's transport; without one the imitation is not in this build. */
+  imitation?: () => { fetch: HttpTransport };
+  transport?: HttpTransport;
+  /** The live client's waits (task polling, after 429). */
+  sleep?: (ms: number) => Promise<void>;
+  ssh?: SshSeam;
+}
+
+/** The wiring; undefined when the imitation is asked for and this build carries none. */
+export function createAppDigitalCloud(opts: AppDigitalCloudOptions): DcWiring | undefined {
+  const store = createDcSessionStore(path.join(opts.userData, DC_SESSION_FILE), opts.secureStorage);
+  const mock = opts.env[DC_MOCK_ENV] === "1";
+  if (mock && !opts.imitation) return undefined;
+  const sshPort = opts.ssh?.port ?? 22;
+  const sshHost = (ip: string) => opts.ssh?.hostFor?.(ip) ?? ip;
+  if (mock) {
+    const client = new DcClient({
+      fetch: opts.imitation!().fetch,
+      baseUrl: DC_LIVE_BASE,
+      onSession: () => {},
+      sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, IMITATION_MAX_WAIT_MS))),
+    });
+    return {
+      client,
+      mock,
+      sshPort,
+      sshHost,
+      async provision(input, ui) {
+        ui.log(`[Orvik Hub] Имитация DigitalCloud: сервер ${input.host} не настоящий, установка Orvik пропущена.`);
+        throw new CodedError(DC_IMITATION_FAILURE, IMITATION_STOP);
+      },
+    };
+  }
+  const base = opts.env[DC_API_BASE_ENV];
+  const client = new DcClient(
+    {
+      fetch: opts.transport ?? httpsTransport,
+      baseUrl: base ? base : DC_LIVE_BASE,
+      onSession: (session) => store.save(session),
+      ...(opts.sleep ? { sleep: opts.sleep } : {}),
+    },
+    store.load(),
+  );
+  return { client, mock, sshPort, sshHost, waitForSsh: (ip) => waitForPort(sshHost(ip), sshPort) };
+}

@@ -1,0 +1,146 @@
+// The one Timeweb wiring of a run: the client (live, or over the imitation
+// when ORVIK_TW_MOCK is "1"), the token kept encrypted in "timeweb.bin",
+// connecting and disconnecting, one-time SSH keys, and either the wait for a
+// new server's SSH port or the imitation's stop before any SSH work.
+import path from "node:path";
+import ssh2 from "ssh2";
+import { CodedError } from "../../../shared/index";
+import type { SecureStorage } from "../../shell/types";
+import { httpsTransport, type HttpTransport } from "../http";
+import { IMITATION_STOP, IMITATION_TEXTS } from "../jobErrors";
+import { waitForPort } from "../portWait";
+import { secretFile } from "../secretFile";
+import { TW_LIVE_BASE, TwClient } from "./client";
+
+export const TW_TOKEN_FILE = "timeweb.bin";
+export const TW_MOCK_ENV = "ORVIK_TW_MOCK";
+export const TW_API_BASE_ENV = "ORVIK_TW_API_BASE";
+export const BAD_TOKEN = "Это не похоже на токен Timeweb: скопируйте его целиком из панели («API и Terraform»)";
+export const NO_ENCRYPTION = "Шифрование Windows недоступно — токен нельзя сохранить безопасно";
+export const TW_IMITATION_FAILURE = IMITATION_TEXTS[0];
+/** With the imitation every wait of the client lasts at most this long. */
+export const IMITATION_MAX_WAIT_MS = 300;
+
+export interface TokenStore {
+  load(): string | undefined;
+  save(token: string | null | undefined): void;
+}
+
+export function createTwTokenStore(deps: { secureStorage: SecureStorage; filePath: string }): TokenStore {
+  const file = secretFile(deps.filePath, deps.secureStorage, () => new CodedError(NO_ENCRYPTION));
+  return {
+    load() {
+      const token = file.read()?.trim();
+      return token ? token : undefined;
+    },
+    save(token) {
+      if (!token) return file.remove();
+      file.write(token);
+    },
+  };
+}
+
+/** The pasted token without "Bearer" and blanks, when it looks like one. */
+export function cleanToken(raw: string): string | undefined {
+  const t = String(raw ?? "")
+    .trim()
+    .replace(/^bearer\s+/i, "");
+  if (t.length < 20 || t.length > 4096) return undefined;
+  return /^[!-~]+$/.test(t) ? t : undefined;
+}
+
+export function generateEd25519(comment: string): { privateKey: string; publicKey: string } {
+  const pair = ssh2.utils.generateKeyPairSync("ed25519", { comment });
+  return { privateKey: pair.private, publicKey: pair.public.trim() };
+}
+
+/** Where a new server's SSH is reached: the port, and the address dialled for the server's IP. */
+export interface SshSeam {
+  port?: number;
+  hostFor?(ip: string): string;
+}
+
+export interface ProvisionStopUi {
+  log(line: string): void;
+}
+
+export interface TwWiring {
+  client: TwClient;
+  mock: boolean;
+  connect(raw: string): Promise<void>;
+  disconnect(): void;
+  generateKey(comment: string): { privateKey: string; publicKey: string };
+  /** Live only: waits for the SSH port of the server at this IP. */
+  waitForSsh?(ip: string): Promise<void>;
+  /** Imitation only: the stop that replaces provisioning. */
+  provision?(input: { host: string }, ui: ProvisionStopUi): Promise<never>;
+  /** The SSH port that the port wait and provisioning use (22 unless a composition says otherwise). */
+  sshPort: number;
+  /** The address dialled for a server's IP (the IP itself unless a composition says otherwise). */
+  sshHost(ip: string): string;
+  /** The job's own waits (the imitation's return at once). */
+  sleep?(ms: number): Promise<void>;
+  log?(line: string): void;
+}
+
+export interface AppTimewebOptions {
+  userData: string;
+  secureStorage: SecureStorage;
+  env: NodeJS.ProcessEnv;
+  /** The imitation's transport; without one the imitation is not in this build. */
+  imitation?: () => { fetch: HttpTransport };
+  /** Replaces the platform's HTTPS transport. */
+  transport?: HttpTransport;
+  /** The live client's and jobs' waits. */
+  sleep?: (ms: number) => Promise<void>;
+  ssh?: SshSeam;
+}
+
+/** The wiring; undefined when the imitation is asked for and this build carries none. */
+export function createAppTimeweb(opts: AppTimewebOptions): TwWiring | undefined {
+  const store = createTwTokenStore({ secureStorage: opts.secureStorage, filePath: path.join(opts.userData, TW_TOKEN_FILE) });
+  const mock = opts.env[TW_MOCK_ENV] === "1";
+  if (mock && !opts.imitation) return undefined;
+  const base = opts.env[TW_API_BASE_ENV];
+  const sshPort = opts.ssh?.port ?? 22;
+  const sshHost = (ip: string) => opts.ssh?.hostFor?.(ip) ?? ip;
+  const client = mock
+    ? new TwClient({ fetch: opts.imitation!().fetch, baseUrl: TW_LIVE_BASE, sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, IMITATION_MAX_WAIT_MS))) })
+    : new TwClient({ fetch: opts.transport ?? httpsTransport, baseUrl: base ? base : TW_LIVE_BASE, ...(opts.sleep ? { sleep: opts.sleep } : {}) }, store.load());
+
+  const wiring: TwWiring = {
+    client,
+    mock,
+    sshPort,
+    sshHost,
+    async connect(raw) {
+      const token = cleanToken(raw);
+      if (!token) throw new CodedError(BAD_TOKEN);
+      const hadToken = client.connected;
+      client.setToken(token);
+      try {
+        await client.finances();
+      } catch (err) {
+        client.setToken(hadToken && !mock ? (store.load() ?? null) : null);
+        throw err;
+      }
+      if (!mock) store.save(token);
+    },
+    disconnect() {
+      client.setToken(null);
+      if (!mock) store.save(null);
+    },
+    generateKey: generateEd25519,
+  };
+  if (mock) {
+    wiring.sleep = async () => {};
+    wiring.provision = async (input, ui) => {
+      ui.log(`[Orvik Hub] Имитация Timeweb: сервер ${input.host} не настоящий, установка Orvik пропущена.`);
+      throw new CodedError(TW_IMITATION_FAILURE, IMITATION_STOP);
+    };
+  } else {
+    if (opts.sleep) wiring.sleep = opts.sleep;
+    wiring.waitForSsh = (ip) => waitForPort(sshHost(ip), sshPort);
+  }
+  return wiring;
+}

@@ -1,0 +1,51 @@
+// The settings window's pages: one entry per tab, in the tab list's order
+// and groups. A page plugs in by changing its own entry here; the window
+// stays as it is.
+import type { ComponentType } from "react";
+import { PendingPage } from "./PendingPage";
+
+export const SETTINGS_TABS = ["pc", "server", "people", "drive", "rules", "economy", "auto", "hosting", "help", "about"] as const;
+
+export type SettingsTab = (typeof SETTINGS_TABS)[number];
+
+/** What the window gives every page. */
+export interface SettingsPageProps {
+  serverId: string;
+  serverHost: string;
+  /** Starts the update of the server. */
+  onUpdateServer: () => void;
+}
+
+export interface SettingsPage {
+  /** The tab's label, which is also the page's title. */
+  title: string;
+  /** The group of the tab list the tab stands in, from 1. */
+  group: 1 | 2 | 3 | 4;
+  /** Listed and drawn only for the server's owner. */
+  ownerOnly?: true;
+  /** The tab's hover text; its title without one. */
+  tooltip?: string;
+  Page: ComponentType<SettingsPageProps>;
+}
+
+export const SETTINGS_PAGES: { readonly [K in SettingsTab]: SettingsPage } = {
+  pc: {
+    title: "Этот компьютер",
+    group: 1,
+    tooltip: "Проекты с папкой: агент работает на этом компьютере. В режиме «Только чтение» он видит только папку проекта, в «Полном доступе» — всё, что доступно вам.",
+    Page: PendingPage,
+  },
+  server: { title: "Сервер", group: 1, tooltip: "Чаты без папки: агент работает на вашем сервере, даже когда компьютер выключен.", Page: PendingPage },
+  people: { title: "Люди", group: 1, ownerOnly: true, Page: PendingPage },
+  drive: { title: "Google", group: 1, Page: PendingPage },
+  rules: { title: "Правила и память", group: 2, Page: PendingPage },
+  economy: { title: "Экономия", group: 2, Page: PendingPage },
+  auto: { title: "Авто", group: 2, Page: PendingPage },
+  hosting: { title: "Orvik VPS", group: 3, ownerOnly: true, Page: PendingPage },
+  help: { title: "Как это работает", group: 4, Page: PendingPage },
+  about: { title: "О программе", group: 4, Page: PendingPage },
+};
+
+export function isSettingsTab(value: unknown): value is SettingsTab {
+  return typeof value === "string" && (SETTINGS_TABS as readonly string[]).includes(value);
+}
