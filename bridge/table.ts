@@ -49,7 +49,9 @@ import type { EngineId } from "../shared/modes";
 import type { ExecutorLinkStatus, InstallResult, IpGuardView, ListedProject, LocalEngine, LocalLoginUpdate } from "../shared/pc";
 import type {
   ChatSocketStatus,
+  Done,
   GatewayReply,
+  MadeInvite,
   ServerActivity,
   ServerBuildInfo,
   ServerSummary,
@@ -127,9 +129,9 @@ const GROUPS = {
     info: rec("servers:info", P.ServerOnly, S, gives<ServerBuildInfo>()),
     activity: rec("servers:activity", P.ServerOnly, S, gives<ServerActivity>()),
     join: same("servers:join", P.JoinInput, "input", gives<ServerSummary>()),
-    remove: rec("servers:remove", P.ServerOnly, S, gives<{ ok: true }>()),
-    allowJobs: rec("servers:allowJobs", P.AllowJobs, ["serverId", "allow"], gives<{ ok: true }>()),
-    resetAll: none("servers:resetAll", gives<{ ok: true }>()),
+    remove: rec("servers:remove", P.ServerOnly, S, gives<Done>()),
+    allowJobs: rec("servers:allowJobs", P.AllowJobs, ["serverId", "allow"], gives<Done>()),
+    resetAll: none("servers:resetAll", gives<Done>()),
   },
   provision: {
     start: same("provision:start", P.ProvisionInputSchema, "input", gives<ServerSummary>()),
@@ -182,7 +184,7 @@ const GROUPS = {
   people: {
     me: rec("people:me", P.ServerOnly, S, gives<MeRecord>()),
     list: rec("people:list", P.ServerOnly, S, gives<PersonRecord[]>()),
-    invite: spread("people:invite", P.PeopleInvite, S, "req", gives<{ invite: string; expiresAt: string }>()),
+    invite: spread("people:invite", P.PeopleInvite, S, "req", gives<MadeInvite>()),
     removeUser: rec("people:removeUser", P.PeopleRemoveUser, ["serverId", "userId"], gives<GatewayReply>()),
     removeDevice: rec("people:removeDevice", P.PeopleRemoveDevice, ["serverId", "deviceId"], gives<GatewayReply>()),
     keyShares: rec("people:keyShares", P.ServerOnly, S, gives<KeyShares>()),
@@ -201,7 +203,7 @@ const GROUPS = {
     setNotifications: rec("local:setNotifications", P.Switch, ["on"], gives<boolean>()),
     onExecutorStatus: on("local:executorStatus", ["status"], passes<[status: ExecutorLinkStatus]>()),
     onInstallLog: on("local:installLog", ["engine", "line"], passes<[engine: EngineId, line: string]>()),
-    loginStart: rec("local:loginStart", P.EngineOnly, ["engine"], gives<{ loginId: string }>()),
+    loginStart: rec("local:loginStart", P.EngineOnly, ["engine"], gives<LoginStarted>()),
     loginCode: rec("local:loginCode", P.LocalLoginCode, ["loginId", "code"]),
     loginCancel: rec("local:loginCancel", P.LocalLoginId, ["loginId"]),
     logout: rec("local:logout", P.EngineOnly, ["engine"], gives<InstallResult>()),

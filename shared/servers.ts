@@ -29,6 +29,17 @@ export interface ServerActivity {
   running: { person: string; chats: number }[];
 }
 
+/** What the changes of the saved server list answer once they are done. */
+export interface Done {
+  ok: true;
+}
+
+/** An invite made on a server: the link to hand on ("orvik://join?…") and when its code expires, as the server gave it. */
+export interface MadeInvite {
+  invite: string;
+  expiresAt: string;
+}
+
 /** A gateway's reply passed on as it was sent; nothing of it is read. */
 export type GatewayReply = unknown;
 
