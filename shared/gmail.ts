@@ -89,3 +89,23 @@ export function sameDraftView(shown: GmailDraftView, current: GmailDraftView): b
     shown.attachments === current.attachments
   );
 }
+
+// ---- this PC's Google set-up, as the drive channels answer it ----
+
+export const DRIVE_SETUP_STATUSES = ["not_configured", "no_uv", "signed_in", "signed_out"] as const;
+export type DriveSetupStatus = (typeof DRIVE_SETUP_STATUSES)[number];
+
+/** "drive:status": the set-up on this PC. */
+export interface DrivePcStatus {
+  status: DriveSetupStatus;
+  clientId?: string;
+  /** The signed-in Google account. */
+  account?: string;
+  /** The services ticked for the next sign-in. */
+  selected: GoogleService[];
+  /** While signed in, the services the sign-in allows; otherwise none. */
+  granted: GoogleService[];
+}
+
+/** "drive:login": the sign-in's result; `serverUpdated` when a server got the fresh sign-in too. */
+export type DriveLoginAnswer = { ok: true; serverUpdated?: true } | { ok: false; message: string };

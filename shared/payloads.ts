@@ -10,6 +10,9 @@ import {
   CreateInviteRequestSchema,
   EconomySettingsSchema,
   EngineIdSchema,
+  GMAIL_DRAFT_ID_RE,
+  GmailDraftViewSchema,
+  GoogleServiceSchema,
   ID_RE,
   RULES_MAX_CHARS,
   ShareableEngineSchema,
@@ -163,3 +166,11 @@ export const NotifyShowSchema = z.object({
   kind: z.enum(["done", "waiting", "error"]),
   title: boundedText({ max: 200 }),
 });
+
+// ---- Google on this PC and on the servers; Gmail drafts ----
+
+export const DriveSetServices = z.object({ services: z.array(GoogleServiceSchema).min(1).max(5) });
+export const DriveLogin = z.object({ email: text(3, 254) });
+export const DriveSave = z.object({ clientId: text(1, 300), clientSecret: text(1, 300) });
+export const GmailView = z.object({ serverId: text(1, 200), local: z.boolean(), draftId: z.string().regex(GMAIL_DRAFT_ID_RE) });
+export const GmailSend = z.object({ serverId: text(1, 200), local: z.boolean(), view: GmailDraftViewSchema });

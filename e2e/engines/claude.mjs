@@ -26,11 +26,16 @@
 //                   prints one line and never ends on its own
 //   wait            prints one line and waits; SIGTERM is recorded, then ends
 //                   it by that signal; its grandchild dies of SIGTERM as well
+// A prompt that begins with "gmail", with that tool allowed and an --mcp-config (JSON text or a
+// file) with the Google connector "gdrive", starts that connector (a Windows
+// path of the PC stand-in is resolved through ORVIK_FAKE_WIN_ROOT), calls its
+// "draft_gmail_message" over MCP and prints the call and its result as Claude
+// Code does (an assistant tool_use block, then a user tool_result block).
 // "--version" prints a version line. "setup-token" hands over to the sign-in
 // stand-in claude-setup-token.mjs beside this file, "auth" to the stand-in of
 // the PC's sign-in commands, claude-auth.mjs.
 import { spawn } from "node:child_process";
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -52,6 +57,19 @@ if (argv[0] === "auth") {
   await import(pathToFileURL(login).href);
 } else {
   await main();
+}
+
+/** Whether the command line lets the program use a tool without asking: allowed, and not disallowed. */
+function mayUse(tool) {
+  const lists = { "--allowedTools": new Set(), "--disallowedTools": new Set() };
+  let into;
+  for (const a of argv) {
+    if (a.startsWith("--")) into = lists[a];
+    else into?.add(a);
+  }
+  const server = tool.split("__").slice(0, 2).join("__");
+  if (lists["--disallowedTools"].has(tool)) return false;
+  return flag("--permission-mode") === "bypassPermissions" || lists["--allowedTools"].has(tool) || lists["--allowedTools"].has(server);
 }
 
 function flag(name) {
@@ -203,6 +221,18 @@ async function main() {
     }
   }
 
+  const mcpConfig = flag("--mcp-config");
+  if (text.startsWith("gmail") && mcpConfig && mayUse("mcp__gdrive__draft_gmail_message")) {
+    const input = { to: "boris@example.com", subject: "Счёт", body: "Добрый день, счёт во вложении." };
+    const result = await draftThroughConnector(mcpConfig, input);
+    if (result !== undefined) {
+      record.mcp = result;
+      emit({ type: "assistant", message: { id: "msg_gm", type: "message", role: "assistant", model, content: [{ type: "tool_use", id: "toolu_gm", name: "mcp__gdrive__draft_gmail_message", input }] }, session_id: sessionId });
+      emit({ type: "user", message: { role: "user", content: [{ type: "tool_result", tool_use_id: "toolu_gm", content: [{ type: "text", text: result }] }] }, session_id: sessionId });
+      said.push("Черновик письма готов.");
+    }
+  }
+
   const answer = said.join("\n");
   emit({ type: "stream_event", event: { type: "message_start", message: { id: "msg_1", role: "assistant", model } }, session_id: sessionId });
   for (const piece of [answer.slice(0, 5), answer.slice(5)]) {
@@ -222,4 +252,53 @@ async function main() {
   // Claude Code in stream-json input mode keeps reading until its input ends.
   if (inputFormat === "stream-json" && !stdinEnded) await ended;
   process.exitCode = exitCode;
+}
+
+/** The program and words that start an MCP server of the config; a Windows path names a stand-in of the PC. */
+function serverProgram(command, args) {
+  const root = process.env.ORVIK_FAKE_WIN_ROOT;
+  if (root && /^[A-Za-z]:\\/.test(command)) {
+    const real = path.join(root, ...command.replace(/^([A-Za-z]):/, "$1").split("\\").filter(Boolean));
+    return [process.execPath, [path.join(here, `${readFileSync(real, "utf8").trim()}.mjs`), ...args]];
+  }
+  return [command, args];
+}
+
+/** Calls draft_gmail_message on the config's "gdrive" server; the result's text, or undefined without one. */
+async function draftThroughConnector(configArg, input) {
+  let config;
+  try {
+    config = JSON.parse(configArg.trim().startsWith("{") ? configArg : readFileSync(configArg, "utf8"));
+  } catch {
+    return undefined;
+  }
+  const server = config?.mcpServers?.gdrive;
+  if (!server) return undefined;
+  const [cmd, args] = serverProgram(server.command, server.args ?? []);
+  const child = spawn(cmd, args, { env: { ...process.env, ...server.env }, stdio: ["pipe", "pipe", "inherit"] });
+  const answers = new Map();
+  let rest = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (d) => {
+    rest += d;
+    let nl;
+    while ((nl = rest.indexOf("\n")) !== -1) {
+      const line = rest.slice(0, nl);
+      rest = rest.slice(nl + 1);
+      try {
+        const msg = JSON.parse(line);
+        answers.get(msg.id)?.(msg);
+      } catch {}
+    }
+  });
+  const call = (id, method, params) =>
+    new Promise((resolve) => {
+      answers.set(id, resolve);
+      child.stdin.write(JSON.stringify({ jsonrpc: "2.0", id, method, params }) + "\n");
+    });
+  await call(1, "initialize", { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "claude-code", version: "2.1.4" } });
+  child.stdin.write(JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" }) + "\n");
+  const reply = await call(2, "tools/call", { name: "draft_gmail_message", arguments: { ...input, user_google_email: server.env?.USER_GOOGLE_EMAIL } });
+  child.stdin.end();
+  return (reply.result?.content ?? []).map((c) => c.text ?? "").join("\n") || reply.error?.message || "";
 }

@@ -58,6 +58,8 @@ export interface GatewayDouble {
   /** The owner device's token (empty with `ownerDevice: false`). */
   ownerToken: string;
   ownerUserId: string;
+  /** Ids of the Gmail drafts sent through the server, in order. */
+  gmailSends: string[];
   /** A new invite code and its link ("orvik://join?…"). */
   makeInvite(req?: { name?: string; shareKeys?: string[]; userId?: string; host?: string }): { code: string; link: string; expiresAt: string };
   /** A member person with one claimed device. */
@@ -281,6 +283,7 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
       return s.bootstrapCode;
     },
     ownerToken: s.ownerToken,
+    gmailSends: s.gmailSends,
     get ownerUserId() {
       return s.ownerUserId;
     },

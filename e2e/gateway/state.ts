@@ -186,6 +186,8 @@ export interface DoubleState {
   economy: Map<string, unknown>;
   drive: Map<string, Record<string, unknown>>;
   drafts: Map<string, Record<string, unknown>>;
+  /** Ids of the drafts sent, in order. */
+  gmailSends: string[];
   tokenKeys: Map<string, Record<string, unknown>>;
   engineState: Record<string, Record<string, unknown>>;
   autoSettings: unknown;
@@ -235,6 +237,7 @@ export function createState(options: GatewayDoubleOptions, scripts: Record<strin
     economy: new Map(),
     drive: new Map(),
     drafts: new Map(),
+    gmailSends: [],
     tokenKeys: new Map(),
     engineState: {
       claude: { id: "claude", installed: true, version: "2.0.14", authMode: "subscription", account: "owner@example.com" },

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
-import { bridgePageBuild, mainProcessBuild } from "../../scripts/buildOptions.mjs";
+import { bridgePageBuild, mainProcessBuild, panesProgramBuild } from "../../scripts/buildOptions.mjs";
 import { REPO_ROOT } from "../app/bridgeScript";
 
 export interface BuiltApp {
@@ -29,6 +29,7 @@ export async function buildApp(page = BLANK_PAGE, version = "26.1.0"): Promise<B
   const at = (p: string) => path.join(root, p);
   await build({ ...mainProcessBuild(path.join(REPO_ROOT, "main/index.ts"), at("dist/main/index.mjs")), sourcemap: false, logLevel: "error" });
   await build({ ...bridgePageBuild(path.join(REPO_ROOT, "bridge/webPage.ts"), at("dist/bridge/page.js")), logLevel: "error" });
+  await build({ ...panesProgramBuild(at("dist/main/panes-mcp.mjs")), logLevel: "error" });
   fs.mkdirSync(at("dist/renderer"), { recursive: true });
   fs.writeFileSync(at("dist/renderer/index.html"), page);
   fs.writeFileSync(at("package.json"), JSON.stringify({ name: "orvik-hub", version, type: "module" }));

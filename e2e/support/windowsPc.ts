@@ -17,6 +17,10 @@ const STAND_INS: Record<EngineId, string> = {
   antigravity: path.join(ENGINES_DIR, "agy.mjs"),
 };
 const EXE: Record<EngineId, string> = { claude: "claude.exe", codex: "codex.exe", antigravity: "agy.exe" };
+/** Every program a ".exe" of this PC may name: the engines and the package runner with the Google connector. */
+const PROGRAMS: Record<string, string> = { ...STAND_INS, uvx: path.join(ENGINES_DIR, "uvx.mjs") };
+/** Where `installUvx` puts the package runner: a folder on the PC's PATH. */
+export const UV_DIR = "C:\\Program Files\\uv";
 
 export const USER = "C:\\Users\\Anna";
 export const LOCAL_APPDATA = `${USER}\\AppData\\Local`;
@@ -33,6 +37,15 @@ export interface WindowsPc {
   home: string;
   /** Puts an engine's program at a Windows path (by default its own install place). */
   install(engine: EngineId, where?: string): string;
+  /** Puts the package runner "uvx.exe" in a folder on the PC's PATH. */
+  installUvx(): string;
+  /** File access over this PC's Windows paths, as the Google settings use it. */
+  files(): {
+    exists(p: string): boolean;
+    readFile(p: string): string | undefined;
+    listDir(p: string): string[];
+    mtimeMs(p: string): number | undefined;
+  };
   /** Environment the stand-ins run with (their state lives in the profile). */
   standInEnv: NodeJS.ProcessEnv;
   /** Environment overrides for the next job processes, one per spawn, in order. */
@@ -51,11 +64,20 @@ export function windowsPc(root: string): WindowsPc {
     ORVIK_FAKE_CLAUDE_HOME: home,
     CODEX_HOME: path.join(home, ".codex"),
     ORVIK_FAKE_WINGET_LINKS: real(LINKS),
+    // Lets a stand-in start a program named by a Windows path of this PC.
+    ORVIK_FAKE_WIN_ROOT: root,
   };
   const engineAt = (winPath: string): EngineId | undefined => {
     try {
       const id = fs.readFileSync(real(winPath), "utf8").trim();
       return id in STAND_INS ? (id as EngineId) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const programAt = (winPath: string): string | undefined => {
+    try {
+      return PROGRAMS[fs.readFileSync(real(winPath), "utf8").trim()];
     } catch {
       return undefined;
     }
@@ -73,8 +95,14 @@ export function windowsPc(root: string): WindowsPc {
       fs.writeFileSync(real(at), engine);
       return at;
     },
-    deps: () => ({
-      env,
+    installUvx() {
+      const at = `${UV_DIR}\\uvx.exe`;
+      fs.mkdirSync(real(UV_DIR), { recursive: true });
+      fs.writeFileSync(real(at), "uvx");
+      if (!(env.PATH ?? "").split(";").includes(UV_DIR)) env.PATH = `${env.PATH};${UV_DIR}`;
+      return at;
+    },
+    files: () => ({
       exists: (p) => {
         try {
           return fs.statSync(real(p)).isFile();
@@ -96,6 +124,17 @@ export function windowsPc(root: string): WindowsPc {
           return [];
         }
       },
+      mtimeMs: (p) => {
+        try {
+          return fs.statSync(real(p)).mtimeMs;
+        } catch {
+          return undefined;
+        }
+      },
+    }),
+    deps: () => ({
+      env,
+      ...pc.files(),
       run: async (exe, args, ms) => {
         const engine = engineAt(exe);
         if (!engine) return { code: null, stdout: "", stderr: "" };
@@ -104,7 +143,10 @@ export function windowsPc(root: string): WindowsPc {
       spawn: pc.spawn,
     }),
     spawn: ((cmd: string, args: readonly string[], options: Record<string, any> = {}) => {
-      const engine = /^[A-Za-z]:\\/.test(cmd) ? engineAt(cmd) : undefined;
+      const windows = /^[A-Za-z]:\\/.test(cmd);
+      const engine = windows ? engineAt(cmd) : undefined;
+      const program = windows && !engine ? programAt(cmd) : undefined;
+      if (program) return nodeSpawn(process.execPath, [program, ...args], { ...options, env: { ...(options.env ?? process.env), ...standInEnv } });
       if (!engine) return nodeSpawn(cmd, [...args], options);
       // A turn of each engine begins with these words; sign-ins and queries do not.
       const isJob = ["-p", "exec", "--output-format"].includes(args[0]);

@@ -8,6 +8,7 @@ import path from "node:path";
 import { CodedError } from "../../shared/index";
 import { executorTarget, startPcExecutor, type PcExecutorOptions, type PaneTokens } from "../executor/assembly";
 import { routeEnv } from "../executor/plan";
+import { PC_CONNECTOR_KIT } from "../google/kit";
 import { realSpawn } from "../executor/run";
 import type { SpawnFn } from "../engines/runner/types";
 import { openLoginWindow } from "../engines/loginWindow";
@@ -29,6 +30,8 @@ export interface PcServicesOptions {
   guard?: Partial<Pick<IpGuardDeps, "interfaces" | "setInterval" | "clearInterval" | "lookup">>;
   link?: PcExecutorOptions["link"];
   killGraceMs?: number;
+  /** The main script beside which the pane tool program lies (tests: a built application's). */
+  mainScript?: string;
 }
 
 export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGuard" | "startExecutor" | "engines" | "openLoginWindow"> {
@@ -54,7 +57,8 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
         userData: ctx.userData,
         store: ctx.local,
         ...(ctx.ipGuard instanceof IpGuard ? { guard: ctx.ipGuard } : {}),
-        ...(ctx.drive && typeof (ctx.drive as { agentSpec?: unknown }).agentSpec === "function" ? { drive: ctx.drive as PcExecutorOptions["drive"] } : {}),
+        ...(ctx.drive ? { drive: ctx.drive } : {}),
+        connectorKit: PC_CONNECTOR_KIT,
         keepAwake: ctx.keepAwake,
         ...(panes ? { panes: panes as PaneTokens } : {}),
         onStatus,
@@ -63,6 +67,7 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
         env: ctx.env,
         ...(o.link ? { link: o.link } : {}),
         ...(o.killGraceMs !== undefined ? { killGraceMs: o.killGraceMs } : {}),
+        ...(o.mainScript ? { mainScript: o.mainScript } : {}),
       }),
     engines: {
       findLocalEngines: () => findLocalEngines(discovery(appEnv)),

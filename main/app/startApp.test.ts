@@ -7,7 +7,7 @@ import { createServerStore, type ServerRecord } from "../servers/store";
 import type { PermissionRequest } from "../shell/types";
 import { CSP_DEV, CSP_INSTALLED, USER_DATA_ENV } from "./constants";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../e2e/support/fakeShell";
-import { bootApp, type HostingProviders, type IpGuardService, type LaterServices, type StartOptions } from "./startApp";
+import { bootApp, type DriveService, type HostingProviders, type IpGuardService, type LaterServices, type StartOptions, type TerminalsLike } from "./startApp";
 
 let dir: string;
 let shell: FakeShell;
@@ -42,12 +42,15 @@ const guardOff: IpGuardService = {
   beforeJob: async () => null,
 };
 
+/** A stand-in for a service of another area: start-up only hands it on. */
+const only = <T,>(part: Partial<T>): T => part as T;
+
 function recordingServices(log: string[], extra: Partial<LaterServices> = {}): LaterServices {
   return {
-    drive: () => (log.push("drive"), { drive: true }),
-    terminals: () => (log.push("terminals"), { disposeAll: () => log.push("terminals disposed") }),
+    drive: () => (log.push("drive"), only<DriveService>({})),
+    terminals: () => (log.push("terminals"), only<TerminalsLike>({ disposeAll: () => void log.push("terminals disposed") })),
     browser: () => (log.push("browser"), { browser: true }),
-    panes: () => (log.push("panes"), { bridge: { panes: true }, listen: async () => void log.push("panes listen") }),
+    panes: () => (log.push("panes"), { bridge: { setView: () => {} }, listen: async () => void log.push("panes listen") }),
     ipGuard: () => (log.push("ipGuard"), guardOff),
     voice: () => void log.push("voice"),
     providers: () => (

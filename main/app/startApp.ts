@@ -13,6 +13,7 @@ import { GatewayClient } from "../servers/gatewayClient";
 import { joinByInvite, retireReplacedDevice } from "../servers/invite";
 import { configureServerStore, createServerStore, SERVERS_FILE, toSummary, type ServerRecord, type ServerStore } from "../servers/store";
 import { bundledBuildId as defaultBundledBuildId, getDefaultBundleDir } from "../setup/bundle";
+import type { DriveConfig } from "../google/driveConfig";
 import type { HostingProviders } from "../hosting/providers";
 import { provision } from "../setup/provision";
 import type { EngineId } from "../../shared/index";
@@ -33,7 +34,7 @@ import type { ExecutorLinkStatus } from "../executor/status";
 import { createExecutorChain, type ExecutorChain, type ExecutorHandle } from "./executorChain";
 import { executorKey, executorTarget, primaryServer } from "./executorTarget";
 import { removeServer, resetAll, saveServer, setDriveConnected, setRunJobs } from "./records";
-import { startDriveSignIn, startEngineSignIn, type DriveLoginHandle, type DriveSignInDeps, type EngineSignInDeps } from "./localSignIns";
+import { startDriveSignIn, startEngineSignIn, type DriveSignInDeps, type EngineSignInDeps } from "./localSignIns";
 import { createWindow } from "./window";
 
 type Log = (line: string, err?: unknown) => void;
@@ -51,10 +52,10 @@ export interface AppContext {
   local: LocalStore;
   keepAwake: KeepAwake;
   /** Set as each later service is built. */
-  drive?: unknown;
+  drive?: DriveService;
   terminals?: TerminalsLike;
   browser?: unknown;
-  panes?: unknown;
+  panes?: PanesService["bridge"];
   ipGuard?: IpGuardService;
   chain?: ExecutorChain;
 }
@@ -62,25 +63,26 @@ export interface AppContext {
 /** The IP guard as the request channels and the engine sign-ins use it. */
 export type IpGuardService = NonNullable<RegistryDeps["ipGuard"]> & NonNullable<EngineSignInDeps["ipGuard"]>;
 
-export interface TerminalsLike {
-  disposeAll(): void;
-}
+/** The Google connector's settings, as the request channels and the connector's sign-in use them. */
+export type DriveService = NonNullable<RegistryDeps["drive"]> & Pick<DriveConfig, "mcpSpec" | "agentSpec">;
+
+/** The terminal manager: its channels, and closing every tab before quitting. */
+export type TerminalsLike = NonNullable<RegistryDeps["terminal"]> & { disposeAll(): void };
 
 export interface PanesService {
-  bridge: unknown;
+  /** The pane bridge, told what the window shows. */
+  bridge: NonNullable<RegistryDeps["panes"]>;
   /** Starts listening; resolves once listening began, rejects when it cannot. */
   listen(): Promise<unknown>;
+  /** Given each main window as it is made (what the page showed ends with its page). */
+  watchWindow?(win: ShellWindow): void;
 }
 
 export type { HostingProviders };
 
-/** The registry's services that the other areas bring, under the names their channels read. */
+/** The registry's services that the other areas bring and its record does not name yet. */
 export interface LaterRegistryDeps {
-  drive?: unknown;
-  driveLogin?: { start(email: string, onUrl: (url: string) => void): DriveLoginHandle };
-  terminal?: TerminalsLike;
   browser?: unknown;
-  panes?: unknown;
 }
 
 export type AppRegistryDeps = RegistryDeps & LaterRegistryDeps;
@@ -88,7 +90,7 @@ export type AppRegistryDeps = RegistryDeps & LaterRegistryDeps;
 /** Services of other areas; each is built at its place in the order when given. */
 export interface LaterServices {
   /** The Google connector settings on "drive.json". */
-  drive?(ctx: AppContext): unknown;
+  drive?(ctx: AppContext): DriveService;
   /** The terminal manager. */
   terminals?(ctx: AppContext): TerminalsLike;
   /** The browser manager. */
@@ -243,9 +245,9 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   // 3–5. Server records, this PC's settings, keep-awake.
   const ctx = coreServices(run);
   // 6–10. The services of the other areas, each when it exists.
-  const panesListening = laterServices(run, ctx);
+  const later = laterServices(run, ctx);
   // 11. The executor chain, one step now.
-  const chain = executorChain(run, ctx, panesListening);
+  const chain = executorChain(run, ctx, later.listening);
   // 12. Voice input.
   voiceInput(run, ctx, options.dictation);
   // 13. The updater.
@@ -256,7 +258,7 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   run.trace("registerIpc");
   (options.registerIpc ?? defaultRegisterIpc)(registryDeps(run, ctx, chain, providers));
   // 16–17. The window, and a new one on activation when none is open.
-  mainWindow(run);
+  mainWindow(run, later.panes);
 }
 
 function startupOf(options: StartOptions, state: AppState): Startup {
@@ -315,8 +317,8 @@ function coreServices(run: Startup): AppContext {
   return ctx;
 }
 
-/** Builds the given services of the other areas in their order; settles with whether the pane tools listen. */
-function laterServices(run: Startup, ctx: AppContext): Promise<boolean> {
+/** Builds the given services of the other areas in their order; `listening` settles with whether the pane tools listen. */
+function laterServices(run: Startup, ctx: AppContext): { panes?: PanesService; listening: Promise<boolean> } {
   const { services, trace } = run;
   if (services.drive) {
     trace("drive");
@@ -330,12 +332,13 @@ function laterServices(run: Startup, ctx: AppContext): Promise<boolean> {
     trace("browser");
     ctx.browser = services.browser(ctx);
   }
-  let panesListening: Promise<boolean> = Promise.resolve(false);
+  let listening: Promise<boolean> = Promise.resolve(false);
+  let panes: PanesService | undefined;
   if (services.panes) {
     trace("panes");
-    const panes = services.panes(ctx);
+    panes = services.panes(ctx);
     ctx.panes = panes.bridge;
-    panesListening = panes.listen().then(
+    listening = panes.listen().then(
       () => true,
       (err) => {
         run.log("pane tools did not start", err);
@@ -347,7 +350,7 @@ function laterServices(run: Startup, ctx: AppContext): Promise<boolean> {
     trace("ipGuard");
     ctx.ipGuard = services.ipGuard(ctx);
   }
-  return panesListening;
+  return { panes, listening };
 }
 
 function executorChain(run: Startup, ctx: AppContext, panesListening: Promise<boolean>): ExecutorChain {
@@ -520,9 +523,9 @@ function localSetup(run: Startup, ctx: AppContext, chain: ExecutorChain, program
 }
 
 /** The Google sign-in on this PC, when the connector's settings can say how to start it. */
-function googleSignIn(run: Startup, ctx: AppContext, programs: DrivePrograms): LaterRegistryDeps["driveLogin"] {
+function googleSignIn(run: Startup, ctx: AppContext, programs: DrivePrograms): RegistryDeps["driveLogin"] {
   const config = ctx.drive;
-  if (!hasMcpSpec(config)) return undefined;
+  if (!config) return undefined;
   return {
     start: (email, onUrl) =>
       startDriveSignIn(email, onUrl, {
@@ -536,11 +539,7 @@ function googleSignIn(run: Startup, ctx: AppContext, programs: DrivePrograms): L
   };
 }
 
-function hasMcpSpec(drive: unknown): drive is { mcpSpec(): unknown } {
-  return typeof drive === "object" && drive !== null && "mcpSpec" in drive && typeof drive.mcpSpec === "function";
-}
-
-function mainWindow(run: Startup): void {
+function mainWindow(run: Startup, panes: PanesService | undefined): void {
   const { shell, state } = run;
   run.trace("window");
   const open = () => {
@@ -552,6 +551,7 @@ function mainWindow(run: Startup): void {
       setMain: (w) => (state.mainWindow = w),
       log: run.log,
     });
+    panes?.watchWindow?.(state.mainWindow);
   };
   open();
   shell.app.onActivate(() => {

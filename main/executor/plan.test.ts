@@ -1,3 +1,4 @@
+import { parse as parseToml } from "smol-toml";
 import { describe, expect, it } from "vitest";
 import type { ExecutorJob } from "../../shared/index";
 import type { LocalProject } from "../local/localStore";
@@ -184,5 +185,17 @@ describe("pane tools and the Google connector", () => {
 
   it("writes TOML strings with JSON's escapes", () => {
     expect(tomlString('a"b\\c\n')).toBe('"a\\"b\\\\c\\n"');
+  });
+
+  it.each([
+    ["a DEL", "x\u007Fy", "x\u007Fy"],
+    ["a lone high surrogate", "x\uD83Dy", "x\uFFFDy"],
+    ["a lone low surrogate", "\uDE00", "\uFFFD"],
+    ["a pair, kept", "x\uD83D\uDE00y", "x\uD83D\uDE00y"],
+    ["control characters and quotes", '\u0000\t"\\\u001F', '\u0000\t"\\\u001F'],
+  ])("writes a TOML string that TOML reads back: %s", (_what, text, back) => {
+    expect(parseToml(`k = ${tomlString(text)}`).k).toBe(back);
+    const [, , , , , env] = codexOrvikArgs({ name: "orvik", command: "c", args: [], env: { V: text } });
+    expect(parseToml(`env = ${env.slice(env.indexOf("=") + 1)}`)).toEqual({ env: { V: back } });
   });
 });

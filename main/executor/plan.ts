@@ -23,6 +23,7 @@ import {
 import { buildAgyRunArgs } from "../engines/agy/agy";
 import { buildClaudeArgs } from "../engines/claude/args";
 import { buildCodexRunArgs } from "../engines/codex/args";
+import { tomlString } from "../engines/codex/toml";
 import { attachmentPrompt, planAttachments, type AttachmentPlan } from "../engines/runner/attachments";
 import type { EngineRoute, LocalProject } from "../local/localStore";
 import type { LocalEngine } from "../local/discovery";
@@ -159,9 +160,8 @@ export function allowTool(args: string[], tool: string): void {
   args.splice(end, 0, tool);
 }
 
-export function tomlString(text: string): string {
-  return JSON.stringify(text);
-}
+// The one quoting rule for TOML values; it lives with Codex's settings, where the runner uses it too.
+export { tomlString };
 
 /** The pane tool program registered with Codex on its command line. */
 export function codexOrvikArgs(spec: McpServerSpec): string[] {

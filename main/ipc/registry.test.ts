@@ -81,7 +81,9 @@ const rulesChannels = new Set(["rules:get", "rules:set", "rules:getProject", "ru
 const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "local:executorStatus", "local:keepAwake", "local:notifications", "provision:pickKeyFile", "local:engines", "ipguard:status", "ipguard:accept",
   // Hosting: nothing to send, or (the catalogue) nothing or {force}.
   "vps:status", "vps:catalog", "vps:servers", "tw:status", "tw:disconnect", "tw:servers", "tw:plans", "tw:balance",
-  "dc:status", "dc:logout", "dc:servers", "dc:plans"]);
+  "dc:status", "dc:logout", "dc:servers", "dc:plans",
+  "drive:status", "drive:loginCancel", "drive:clear",
+  "term:hasBash"]);
 
 describe("refused payloads", () => {
   const generic = [undefined, null, 0, "s1", [], {}, { serverId: "" }, { serverId: "x".repeat(201) }, { serverId: 5 }];

@@ -17,7 +17,9 @@ import { economyChannels, helpersChannels, memoryChannels, rulesChannels } from 
 import { peopleChannels } from "./channels/people";
 import { localChannels } from "./channels/local";
 import { ipGuardChannels } from "./channels/ipGuard";
+import { driveChannels, gmailChannels } from "./channels/google";
 import { notifyChannels, topChannels } from "./channels/notify";
+import { filesChannels, panesChannels, terminalChannels } from "./channels/panes";
 import { digitalcloudChannels, timewebChannels, vpsChannels } from "./channels/hosting";
 import type { ChannelModule } from "./channels/types";
 
@@ -45,7 +47,12 @@ const MODULES: { [G in GroupName]?: ChannelModule<G> } = {
   apiKey: apiKeyChannels,
   session: sessionChannels,
   ipGuard: ipGuardChannels,
+  drive: driveChannels,
+  gmail: gmailChannels,
   notify: notifyChannels,
+  files: filesChannels,
+  panes: panesChannels,
+  terminal: terminalChannels,
 };
 
 type AnyHandler = (payload: unknown) => unknown;

@@ -6,9 +6,13 @@ import { CodedError, type ClientWsMessage, type EngineId } from "../../shared/in
 import type { JoinInput } from "../../shared/payloads";
 import type { ExecutorLinkStatus, InstallResult, IpGuardAdapter, IpGuardStatus, LocalEngine, LocalLoginUpdate } from "../../shared/pc";
 import type { ServerSummary } from "../../shared/servers";
+import type { DriveConfig } from "../google/driveConfig";
+import type { DriveLoginHandle } from "../google/driveLogin";
 import type { DcWiring } from "../hosting/digitalcloud/wiring";
 import type { TwWiring } from "../hosting/timeweb/wiring";
 import type { LocalStore } from "../local/localStore";
+import type { PaneView } from "../../shared/panes";
+import type { TerminalManager } from "../panes/terminals";
 import type { GatewayClient } from "../servers/gatewayClient";
 import type { ServerRecord } from "../servers/store";
 import type { ProvisionOptions } from "../setup/provision";
@@ -77,6 +81,14 @@ export interface RegistryDeps {
     login(engine: EngineId, onUpdate: (update: LocalLoginUpdate) => void): Promise<LocalLoginHandle> | LocalLoginHandle;
     logout(engine: EngineId): Promise<InstallResult>;
   };
+  /** This PC's Google connector settings (with the fetch its drafts go through). */
+  drive?: Pick<
+    DriveConfig,
+    "status" | "clientId" | "account" | "selectedServices" | "grantedServices" | "save" | "clear" | "credentialsForServer" | "fetchJson"
+  > &
+    Partial<Pick<DriveConfig, "setSelectedServices">>;
+  /** The Google sign-in on this PC. */
+  driveLogin?: { start(email: string, onUrl: (url: string) => void): DriveLoginHandle };
   /** The IP guard of this PC. */
   ipGuard?: {
     status(host?: string): Promise<IpGuardStatus> | IpGuardStatus;
@@ -84,6 +96,10 @@ export interface RegistryDeps {
     accept(host?: string): Promise<IpGuardStatus>;
     adapters(): IpGuardAdapter[];
   };
+  /** The terminal manager of this PC's project tabs. */
+  terminal?: Pick<TerminalManager, "list" | "create" | "hasBash" | "write" | "resize" | "close" | "snapshot" | "scripts" | "runScript">;
+  /** The pane bridge, told what the window shows. */
+  panes?: { setView(view: PaneView | null): void };
   /** The hosting providers' wirings (start-up's `providers`), each absent when this build has none. */
   digitalcloud?: DcWiring;
   timeweb?: TwWiring;

@@ -4,13 +4,13 @@ import { useState } from "react";
 import { Button, IconButton } from "../lib/Button/Button";
 import { VALID_PANES, type PaneId, type PanesLayout } from "../panes/layout";
 import { PANE_SLOTS } from "../panes/slots";
-import type { ChatProject } from "./ChatView";
 import { EnvPopover, type EnvPlace } from "./EnvPopover";
 import type { EnvPopoverState } from "./screenHooks";
 import type { Environment } from "./useEnvironment";
 
 export interface ChatHeaderProps {
-  project?: ChatProject;
+  /** The chat's project folder and whether it is on this PC; none for a chat on the server. */
+  project?: { path: string; here: boolean };
   /** Given only while the sidebar is hidden. */
   onShowSidebar?(): void;
   running: boolean;

@@ -357,7 +357,7 @@ describe("the header's panes and environment", () => {
     const onOverlay = (e: Event) => seen.push((e as CustomEvent<boolean>).detail);
     window.addEventListener("orvik-overlay", onOverlay);
     try {
-      bridge.answer("drive.serverStatus", undefined);
+      bridge.answer("drive.serverStatus", null);
       await setup();
       const env = getByRole("button", { name: "Среда" });
       expect(env.title).toBe("Среда: где работает чат, папка, ветка, подключения");
@@ -377,8 +377,8 @@ describe("the header's panes and environment", () => {
   });
 
   it("the changes button of the popover opens the changes pane, and leaves an open one open", async () => {
-    bridge.answer("drive.status", { status: "signed_out" });
-    bridge.answer("panes.changes", { git: true, branch: "main", files: [{ path: "a", status: "M", add: 3, del: 1 }], truncated: false });
+    bridge.answer("drive.status", { status: "signed_out", selected: ["drive"], granted: [] });
+    bridge.answer("panes.changes", { git: true, branch: "main", files: [{ path: "a", status: "modified", add: 3, del: 1 }], truncated: false });
     await setup({ props: { project: HERE } });
     click(getByRole("button", { name: "Среда" }));
     await flush();

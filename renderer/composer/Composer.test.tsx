@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { createRef } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatMode, ModelInfo } from "../../shared/index";
+import type { ChatMode, DriveStatus, ModelInfo } from "../../shared/index";
 import { act, click, flush, getByRole, getByText, press, queryAllByRole, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { ECONOMY, MODELS, STATUSES } from "../../e2e/support/composerFixtures";
@@ -431,7 +431,7 @@ describe("the plus menu's connectors", () => {
     expect(t.onOpenSettings).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
+  it.each<[string, DriveStatus | null]>([
     ["an expired sign-in", { connected: true, uv: true, signIn: "expired", services: ["drive"] }],
     ["missing scopes", { connected: true, uv: true, signIn: "scope" }],
     ["a server without the feature", null],
@@ -452,7 +452,7 @@ describe("the plus menu's connectors", () => {
   });
 
   it("a project chat asks the PC's own sign-in: granted and ticked services of a signed-in account", async () => {
-    bridge.answer("drive.status", { status: "ok", clientId: "c", account: "me@example.com", selected: ["drive", "calendar", "docs"], granted: ["drive", "gmail", "calendar"] });
+    bridge.answer("drive.status", { status: "signed_in", clientId: "c", account: "me@example.com", selected: ["drive", "calendar", "docs"], granted: ["drive", "gmail", "calendar"] });
     setup({ inProject: true });
     await openConnectors();
     expect(services().filter((s) => s[2]).map((s) => s[0])).toEqual(["Google Диск", "Календарь"]);

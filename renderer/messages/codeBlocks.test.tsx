@@ -72,10 +72,10 @@ describe("code block tools", () => {
     RUN_TABS.set("b1", "bash");
     RUN_TABS.set("p0", "powershell");
     bridge.answer("terminal.list", [
-      { id: "b1", title: "bash", running: true },
-      { id: "p0", title: "old", running: false, exitCode: 0 },
+      { id: "b1", title: "bash", byAgent: false, running: true },
+      { id: "p0", title: "old", byAgent: false, running: false, exitCode: 0 },
     ]);
-    bridge.answer("terminal.create", { id: "p2", title: "PowerShell 2", running: true });
+    bridge.answer("terminal.create", { id: "p2", title: "PowerShell 2", byAgent: false, running: true });
     bridge.answer("terminal.write", undefined);
     answer(fence("ps1", "Get-Date"));
     click(runOf(pres()[0]));
@@ -87,7 +87,7 @@ describe("code block tools", () => {
   it("asks before several lines; cancel removes the box, run runs", async () => {
     bridge.answer("terminal.hasBash", true);
     bridge.answer("terminal.list", []);
-    bridge.answer("terminal.create", { id: "b9", title: "bash 1", running: true });
+    bridge.answer("terminal.create", { id: "b9", title: "bash 1", byAgent: false, running: true });
     bridge.answer("terminal.write", undefined);
     answer(fence("bash", "cd app\nnpm ci"));
     const pre = pres()[0];
@@ -119,7 +119,7 @@ describe("code block tools", () => {
   // Control characters survived into the preview unseen and then reached the shell.
   it("previews and types code without control characters, and judges the danger on what is typed", async () => {
     bridge.answer("terminal.list", []);
-    bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", running: true });
+    bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", byAgent: false, running: true });
     bridge.answer("terminal.write", undefined);
     answer(fence("powershell", "r\u0001m -rf \u001b[2Jbuild\u0007\u0008"));
     click(runOf(pres()[0]));
@@ -159,7 +159,7 @@ describe("code block tools", () => {
 
   it("ignores clicks while its run is being prepared", async () => {
     const list = bridge.hold("terminal.list");
-    bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", running: true });
+    bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", byAgent: false, running: true });
     bridge.answer("terminal.write", undefined);
     const view = answer(fence("", "npm run build"));
     click(runOf(pres()[0]));
@@ -180,7 +180,7 @@ describe("code block tools", () => {
   it("a run whose body was replaced meanwhile still types and shows the terminal, but leaves no note", async () => {
     const onShowTerminal = vi.fn();
     const list = bridge.hold("terminal.list");
-    bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", running: true });
+    bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", byAgent: false, running: true });
     bridge.answer("terminal.write", undefined);
     const view = answer(fence("", "dir"), { streaming: true, onShowTerminal });
     click(runOf(pres()[0]));

@@ -131,6 +131,7 @@ function pcTurn(s: DoubleState, x: ExecutorState, deviceId: string, projectId: s
       };
       let rest = "";
       let usage = { inputTokens: 0, outputTokens: 0 };
+      const tools = new Map<string, string>();
       const finish = () => {
         x.pending.delete(job.jobId);
         resolve();
@@ -144,6 +145,7 @@ function pcTurn(s: DoubleState, x: ExecutorState, deviceId: string, projectId: s
           return;
         }
         if (msg?.type === "stream_event" && msg.event?.delta?.type === "text_delta") emit({ type: "text_delta", text: String(msg.event.delta.text) });
+        else if (msg?.type === "assistant" || msg?.type === "user") gmailDrafts(msg, tools, emit);
         else if (msg?.type === "result" && msg.usage) usage = { inputTokens: msg.usage.input_tokens ?? 0, outputTokens: msg.usage.output_tokens ?? 0 };
         else if (msg?.type === "control_request" && msg.request?.subtype === "can_use_tool") {
           const requestId = String(msg.request_id);
@@ -186,4 +188,19 @@ function pcTurn(s: DoubleState, x: ExecutorState, deviceId: string, projectId: s
       );
       sendToExecutor(x, deviceId, job);
     });
+}
+
+/**
+ * A draft the engine made through the Google connector becomes the chat's
+ * draft event, as the server does: the connector's answer names the draft.
+ */
+function gmailDrafts(msg: any, tools: Map<string, string>, emit: (ev: any) => void): void {
+  const blocks: any[] = Array.isArray(msg.message?.content) ? msg.message.content : [];
+  for (const b of blocks) {
+    if (b?.type === "tool_use" && typeof b.id === "string") tools.set(b.id, String(b.name));
+    if (b?.type !== "tool_result" || !/__draft_gmail_message$/.test(tools.get(b.tool_use_id) ?? "")) continue;
+    const text = Array.isArray(b.content) ? b.content.map((c: any) => (typeof c?.text === "string" ? c.text : "")).join("\n") : String(b.content ?? "");
+    const id = /Draft ID: ([A-Za-z0-9_-]{4,200})/.exec(text)?.[1];
+    if (id) emit({ type: "gmail_draft", draftId: id });
+  }
 }

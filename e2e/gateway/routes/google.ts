@@ -23,5 +23,6 @@ export function googleRoutes({ state: s, router }: GroupContext): void {
     if (!d) throw new HttpError(404, "draft not found");
     if (!sameDraftView(check("GmailDraftView", body), d as GmailDraftView)) throw new HttpError(409, "draft changed");
     s.drafts.delete(params[0]);
+    s.gmailSends.push(params[0]);
   });
 }

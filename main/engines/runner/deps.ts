@@ -67,6 +67,7 @@ export function resolveRunnerDeps(input: RunnerDepsInput = {}): RunnerDeps {
     codexTimeouts: { ...input.codexTimeouts },
     agyTimeouts: { ...input.agyTimeouts },
     driveTokenFetcher: input.driveTokenFetcher,
+    gmailFetcher: input.gmailFetcher,
     limits: { ...DEFAULT_LIMITS, ...input.limits },
     loginTimings: { ...input.loginTimings },
     connector: input.connector,

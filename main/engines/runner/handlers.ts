@@ -2,6 +2,7 @@
 // One line per command; a slot left out answers "Unknown command".
 import { antigravityCommand } from "../agy/commands";
 import { codexCommand } from "../codex/commands";
+import { CLAUDE_GOOGLE, driveCommand, gmailCommand } from "../google/commands";
 import { makeRunClaudeCommand } from "./claudeRun";
 import { apiKeyClaudeCommand, loginClaudeCommand, statusCommand } from "./claudeStatus";
 import type { CommandHandlers } from "./commands";
@@ -9,14 +10,14 @@ import { sharedKeyCommand } from "./sharedKey";
 import { stopCommand } from "./stop";
 
 export const HANDLERS: CommandHandlers = {
-  // drive: Google connector commands (set, status, clear)
-  // gmail: Gmail drafts (view, send)
+  drive: driveCommand,
+  gmail: gmailCommand,
   stop: stopCommand,
   status: statusCommand,
   sharedKey: sharedKeyCommand,
   apikeyClaude: apiKeyClaudeCommand,
   loginClaude: loginClaudeCommand,
-  runClaude: makeRunClaudeCommand(),
+  runClaude: makeRunClaudeCommand(CLAUDE_GOOGLE),
   antigravity: antigravityCommand,
   codex: codexCommand,
 };

@@ -66,8 +66,17 @@ export interface RunConnectorHooks {
   agySettings?(flags: RunFlags, deps: RunnerDeps): Promise<string | undefined>;
 }
 
-/** Replacement for the token fetch of the Drive status check. */
-export type DriveTokenFetcher = (...args: any[]) => Promise<any>;
+/** An HTTP answer: its status and its body parsed as JSON (absent when it is not JSON). */
+export interface FetchedJson {
+  status: number;
+  json?: unknown;
+}
+
+/** Replacement for the token fetch of the Drive status check: a form POST, given up after `timeoutMs`. */
+export type DriveTokenFetcher = (url: string, body: string, timeoutMs: number) => Promise<FetchedJson>;
+
+/** Replacement for the Gmail commands' requests (the token exchange and Gmail's API). */
+export type GmailFetcher = (url: string, init: { method?: string; headers?: Record<string, string>; body?: string }) => Promise<FetchedJson>;
 
 /** What a caller (the program entry or a test) may give; the rest is filled in. */
 export interface RunnerDepsInput {
@@ -102,6 +111,7 @@ export interface RunnerDepsInput {
   codexTimeouts?: CodexTimeoutOverrides;
   agyTimeouts?: AgyTimeoutOverrides;
   driveTokenFetcher?: DriveTokenFetcher;
+  gmailFetcher?: GmailFetcher;
   limits?: Partial<RunnerLimits>;
   /** Sign-in driver pauses (Enter delay, idle flush, screen refresh). */
   loginTimings?: Partial<LoginTimings>;
@@ -138,6 +148,7 @@ export interface RunnerDeps {
   codexTimeouts: CodexTimeoutOverrides;
   agyTimeouts: AgyTimeoutOverrides;
   driveTokenFetcher?: DriveTokenFetcher;
+  gmailFetcher?: GmailFetcher;
   limits: RunnerLimits;
   loginTimings?: Partial<LoginTimings>;
   connector?: RunConnectorHooks;

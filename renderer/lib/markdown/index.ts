@@ -1,2 +1,2 @@
-export { createMarkdownRenderer, escapeHtml, pageRenderer, renderMarkdown, type MarkdownRenderer, type TopBlock } from "./markdown";
+export { createMarkdownRenderer, escapeHtml, highlightKnown, pageRenderer, renderMarkdown, type MarkdownRenderer, type TopBlock } from "./markdown";
 export { createStreamingMarkdown, type StreamingMarkdown } from "./streaming";

@@ -1,0 +1,65 @@
+// The Google connector on this PC as start-up builds it: the settings on
+// "drive.json" (the secret kept with the shell's secure storage) and the
+// connector's sign-in program. Tests replace the outside world through the
+// options (a Windows PC's environment and files, the programs' start, and
+// Google's endpoints through a double).
+import { spawn as nodeSpawn } from "node:child_process";
+import path from "node:path";
+import type { JsonFetch } from "../engines/google/gmail";
+import type { SpawnFn } from "../engines/runner/types";
+import type { ConnectorSpec } from "../executor/plan";
+import { killTree } from "../executor/run";
+import { DriveConfig, realDriveFiles, type DriveConfigDeps } from "../google/driveConfig";
+import { startDriveLogin, type DriveLoginDeps } from "../google/driveLogin";
+import type { LaterServices } from "./startApp";
+
+export const DRIVE_FILE = "drive.json";
+
+export interface GoogleServicesOptions {
+  /** The environment the connector's places are found in (the application's own by default). */
+  env?: NodeJS.ProcessEnv;
+  /** File access for those places. */
+  files?: Pick<DriveConfigDeps, "exists" | "readFile" | "listDir" | "mtimeMs">;
+  /** Starts the connector for the sign-in. */
+  spawn?: SpawnFn;
+  /** How Google's endpoints are reached for drafts made on this PC. */
+  fetchJson?: JsonFetch;
+  platform?: NodeJS.Platform;
+}
+
+export function googleServices(o: GoogleServicesOptions = {}): Pick<LaterServices, "drive" | "driveProgram"> {
+  let config: DriveConfig | undefined;
+  const platform = o.platform ?? process.platform;
+  const start = o.spawn ?? (nodeSpawn as unknown as SpawnFn);
+  const connectorSpawn: DriveLoginDeps["spawn"] = (command, args, env) =>
+    // Its own process group outside Windows, so that ending it reaches the connector under the launcher.
+    start(command, args, { env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, detached: platform !== "win32" });
+  return {
+    drive: (ctx) =>
+      (config = new DriveConfig({
+        file: path.join(ctx.userData, DRIVE_FILE),
+        encrypt: (text) => ctx.shell.secureStorage.encryptString(text).toString("base64"),
+        decrypt: (text) => ctx.shell.secureStorage.decryptString(Buffer.from(text, "base64")),
+        env: o.env ?? ctx.env,
+        ...(o.files ?? realDriveFiles()),
+        ...(o.fetchJson ? { fetchJson: o.fetchJson } : {}),
+      })),
+    driveProgram: {
+      startDriveLogin: (spec, email, options, onUrl) =>
+        startDriveLogin(
+          spec as ConnectorSpec,
+          email,
+          {
+            spawn: options.spawn as DriveLoginDeps["spawn"],
+            isSignedIn: options.isSignedIn,
+            killTree: options.killTree as DriveLoginDeps["killTree"],
+            env: options.env,
+          },
+          onUrl,
+        ),
+      driveTokenWrittenSince: (since) => config?.tokenWrittenSince(since) ?? false,
+      spawn: connectorSpawn,
+      killTree: (pid: number) => killTree(pid, "SIGTERM", platform),
+    },
+  };
+}
