@@ -1,2 +1,2 @@
 export { createMarkdownRenderer, escapeHtml, highlightKnown, pageRenderer, renderMarkdown, type MarkdownRenderer, type TopBlock } from "./markdown";
-export { createStreamingMarkdown, type StreamingMarkdown } from "./streaming";
+export { createStreamingMarkdown, type StreamedHtml, type StreamingMarkdown } from "./streaming";
