@@ -30,6 +30,7 @@ import type {
   RulesView,
   WireEnvelope,
 } from "../shared/index";
+import type { DictationSupport, PressResult, TranscriptionResult, VoiceStatus } from "../shared/voice";
 import {
   confirmed,
   flagTrue,
@@ -251,12 +252,12 @@ const GROUPS = {
     clear: none("drive:clear"),
   },
   voice: {
-    status: none("voice:status", gives<unknown>()),
-    windowsStatus: none("voice:windowsStatus", gives<unknown>()),
-    windowsPrepare: none("voice:windowsPrepare", gives<unknown>()),
-    windowsDictate: none("voice:windowsDictate", gives<unknown>()),
-    openSpeechSettings: none("voice:openSpeechSettings", gives<unknown>()),
-    transcribe: pending("voice:transcribe", ["wav", "prompt", "draft"]),
+    status: none("voice:status", gives<VoiceStatus>()),
+    windowsStatus: none("voice:windowsStatus", gives<DictationSupport>()),
+    windowsPrepare: none("voice:windowsPrepare"),
+    windowsDictate: none("voice:windowsDictate", gives<PressResult>()),
+    openSpeechSettings: none("voice:openSpeechSettings"),
+    transcribe: rec("voice:transcribe", P.VoiceTranscribe, ["wav", "prompt", "draft"], gives<TranscriptionResult>()),
   },
   files: {
     reveal: rec("files:reveal", P.Reveal, ["serverId", "projectId", "path"], gives<boolean>()),

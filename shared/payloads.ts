@@ -174,3 +174,16 @@ export const DriveLogin = z.object({ email: text(3, 254) });
 export const DriveSave = z.object({ clientId: text(1, 300), clientSecret: text(1, 300) });
 export const GmailView = z.object({ serverId: text(1, 200), local: z.boolean(), draftId: z.string().regex(GMAIL_DRAFT_ID_RE) });
 export const GmailSend = z.object({ serverId: text(1, 200), local: z.boolean(), view: GmailDraftViewSchema });
+
+// ---- Voice input ----
+
+// The recording is checked by its own handler, which answers a bad one with a
+// result rather than a refusal; so every field passes here, and a payload that
+// is no record at all reads as one without a recording.
+export const VoiceTranscribe = z
+  .object({
+    wav: z.custom<Uint8Array>(() => true),
+    prompt: z.custom<string>(() => true).optional(),
+    draft: z.custom<boolean>(() => true).optional(),
+  })
+  .catch(() => ({ wav: undefined as unknown as Uint8Array }));

@@ -20,6 +20,7 @@ import type { EngineId } from "../../shared/index";
 import type { InstallResult, LocalEngine } from "../../shared/pc";
 import type { DesktopShell, ShellWindow } from "../shell/types";
 import { KeepAwake } from "../system/keepAwake";
+import type { Dictation } from "../voice/index";
 import type { MainWindowControls } from "../system/notify";
 import {
   launchInstaller,
@@ -105,7 +106,7 @@ export interface LaterServices {
     options: { ctx: AppContext; panes: unknown; onStatus: (s: ExecutorLinkStatus) => void },
   ): Promise<ExecutorHandle>;
   /** Registers voice input's channels; gets the gateway client of the primary server at each use. */
-  voice?(ctx: AppContext, parts: { client(): GatewayClient | undefined; dictation: unknown; openSpeechSettings(): Promise<void> }): void;
+  voice?(ctx: AppContext, parts: { client(): GatewayClient | undefined; dictation: Dictation | undefined; openSpeechSettings(): Promise<void> }): void;
   /** The two hosting-provider wirings. */
   providers?(ctx: AppContext): HostingProviders;
   /** Provisioning over SSH, saving through `save`. */
@@ -142,7 +143,7 @@ export interface StartOptions {
   log?: Log;
   services?: LaterServices;
   /** The Windows dictation, made when the main script loads; disposed before quitting. */
-  dictation?: { dispose(): void };
+  dictation?: Dictation;
   /** Replaces the request channel registry (tests). */
   registerIpc?: (deps: RegistryDeps) => unknown;
   bundledBuildId?: () => string | null | undefined;

@@ -47,6 +47,8 @@ export interface WebShellOptions {
   extraOrigins?: string[];
   /** Extra Chromium flags of sign-in windows (a test harness's own certificate trust). */
   loginWindowArgs?: string[];
+  /** Extra Chromium flags of the main window (a test harness's fake microphone). */
+  mainWindowArgs?: string[];
   /** Opens an address or folder on the desktop; default xdg-open/open/start when a display exists. */
   opener?: (target: string) => Promise<void>;
   /** The folder the open dialog starts in; the home folder when absent or gone. */
@@ -237,6 +239,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
         bridgeScript: `if (window.top === window && location.origin === ${JSON.stringify(s.origin)}) window.__ORVIK_BRIDGE__ = ${bridgeConfig};\n${options.bridgeScript}`,
         pageOrigin: s.origin,
         pageRoot: options.rendererDir,
+        extraArgs: options.mainWindowArgs,
         decidePermission,
         send: (channel, ...args) => s.send(channel, ...args),
         onClosed: () => {
