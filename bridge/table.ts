@@ -38,7 +38,6 @@ import {
   none,
   on,
   passes,
-  pending,
   rec,
   same,
   spread,
@@ -64,6 +63,7 @@ import type {
 } from "../shared/servers";
 import type { AppAbout, AppVersion, UpdateStatus } from "../shared/updates";
 import type { DirListing, FileDiffTexts, FileView, FindResult, GitChangeList, PaneCommand, ScriptEntry, TerminalTabView } from "../shared/panes";
+import type { BrowserState, ConfirmRequest } from "../shared/browser";
 import type {
   DcPlanInfo,
   DcProgress,
@@ -288,21 +288,21 @@ const GROUPS = {
   },
   browser: {
     show: rec("browser:show", P.BrowserBounds, ["bounds"]),
-    navigate: pending("browser:navigate", ["url"]),
+    navigate: rec("browser:navigate", P.BrowserUrl, ["url"]),
     back: none("browser:back"),
     forward: none("browser:forward"),
     reload: none("browser:reload"),
     stop: none("browser:stop"),
-    state: none("browser:state", gives<unknown>()),
-    capture: none("browser:capture", gives<unknown>()),
-    sites: none("browser:sites", gives<unknown>()),
-    newTab: textOrEmpty("browser:newTab", P.BrowserNewTab, "url", gives<unknown>()),
-    selectTab: pending("browser:selectTab", ["id"]),
-    closeTab: pending("browser:closeTab", ["id"]),
-    onState: on("browser:state", ["state"]),
-    allowSite: pending("browser:allowSite", ["host", "allow"]),
-    onConfirm: on("browser:confirm", ["request"]),
-    answerConfirm: pending("browser:answerConfirm", ["id", "allow"]),
+    state: none("browser:state", gives<BrowserState>()),
+    capture: none("browser:capture", gives<string | null>()),
+    sites: none("browser:sites", gives<string[]>()),
+    newTab: textOrEmpty("browser:newTab", P.BrowserNewTab, "url"),
+    selectTab: rec("browser:selectTab", P.BrowserTabId, ["id"]),
+    closeTab: rec("browser:closeTab", P.BrowserTabId, ["id"]),
+    onState: on("browser:state", ["state"], passes<[state: BrowserState]>()),
+    allowSite: rec("browser:allowSite", P.BrowserAllowSite, ["host", "allow"], gives<string[]>()),
+    onConfirm: on("browser:confirm", ["request"], passes<[request: ConfirmRequest]>()),
+    answerConfirm: rec("browser:answerConfirm", P.BrowserAnswer, ["id", "allow"]),
   },
   notify: {
     show: same("notify:show", P.NotifyShowSchema, "payload"),

@@ -99,7 +99,11 @@ export const Px = z.number().finite().min(-10000).max(100000);
 export const BrowserBounds = z.object({
   bounds: z.union([Empty, z.object({ x: Px, y: Px, width: Px, height: Px })]),
 });
-export const BrowserNewTab = z.object({ url: upTo(4096).optional() });
+export const BrowserNewTab = z.object({ url: upTo(4000).optional() });
+export const BrowserUrl = z.object({ url: text(1, 4000) });
+export const BrowserTabId = z.object({ id: text(1, 32) });
+export const BrowserAllowSite = z.object({ host: text(1, 260), allow: z.boolean() });
+export const BrowserAnswer = z.object({ id: text(1, 64), allow: z.boolean() });
 export const PaneFind = z.object({ serverId: Id, projectId: Id, query: text(1, 200), inside: z.boolean() });
 export const ModelsList = z.object({ serverId: Id, engine: EngineIdSchema.optional() });
 export const LimitsList = z.object({ serverId: Id, engine: EngineIdSchema.optional(), location: text(1, 64).optional() });
