@@ -180,7 +180,7 @@ export function createFakeBridge(): FakeBridge {
     if (holder) {
       return new Promise((resolve, reject) => {
         const call: HeldCall = {
-          args,
+          args: args as ArgsAt<RequestPath>,
           settled: false,
           resolve: (v) => {
             if (call.settled) return;

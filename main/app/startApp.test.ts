@@ -8,7 +8,7 @@ import type { PermissionRequest } from "../shell/types";
 import { WinDictation } from "../voice/index";
 import { CSP_DEV, CSP_INSTALLED, USER_DATA_ENV } from "./constants";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../e2e/support/fakeShell";
-import { bootApp, type DriveService, type HostingProviders, type IpGuardService, type LaterServices, type StartOptions, type TerminalsLike } from "./startApp";
+import { bootApp, type BrowserLike, type DriveService, type HostingProviders, type IpGuardService, type LaterServices, type StartOptions, type TerminalsLike } from "./startApp";
 
 let dir: string;
 let shell: FakeShell;
@@ -50,7 +50,7 @@ function recordingServices(log: string[], extra: Partial<LaterServices> = {}): L
   return {
     drive: () => (log.push("drive"), only<DriveService>({})),
     terminals: () => (log.push("terminals"), only<TerminalsLike>({ disposeAll: () => void log.push("terminals disposed") })),
-    browser: () => (log.push("browser"), { browser: true }),
+    browser: () => (log.push("browser"), only<BrowserLike>({})),
     panes: () => (log.push("panes"), { bridge: { setView: () => {} }, listen: async () => void log.push("panes listen") }),
     ipGuard: () => (log.push("ipGuard"), guardOff),
     voice: () => void log.push("voice"),

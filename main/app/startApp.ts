@@ -55,7 +55,7 @@ export interface AppContext {
   /** Set as each later service is built. */
   drive?: DriveService;
   terminals?: TerminalsLike;
-  browser?: unknown;
+  browser?: BrowserLike;
   panes?: PanesService["bridge"];
   ipGuard?: IpGuardService;
   chain?: ExecutorChain;
@@ -70,6 +70,9 @@ export type DriveService = NonNullable<RegistryDeps["drive"]> & Pick<DriveConfig
 /** The terminal manager: its channels, and closing every tab before quitting. */
 export type TerminalsLike = NonNullable<RegistryDeps["terminal"]> & { disposeAll(): void };
 
+/** The browser manager, as its channels use it. */
+export type BrowserLike = NonNullable<RegistryDeps["browser"]>;
+
 export interface PanesService {
   /** The pane bridge, told what the window shows. */
   bridge: NonNullable<RegistryDeps["panes"]>;
@@ -81,12 +84,6 @@ export interface PanesService {
 
 export type { HostingProviders };
 
-/** The registry's services that the other areas bring and its record does not name yet. */
-export interface LaterRegistryDeps {
-  browser?: unknown;
-}
-
-export type AppRegistryDeps = RegistryDeps & LaterRegistryDeps;
 
 /** Services of other areas; each is built at its place in the order when given. */
 export interface LaterServices {
@@ -95,7 +92,7 @@ export interface LaterServices {
   /** The terminal manager. */
   terminals?(ctx: AppContext): TerminalsLike;
   /** The browser manager. */
-  browser?(ctx: AppContext): unknown;
+  browser?(ctx: AppContext): BrowserLike;
   /** The pane bridge; start-up starts it listening at once. */
   panes?(ctx: AppContext): PanesService;
   /** The IP guard on "ip-guard.json". */
@@ -418,7 +415,7 @@ function providerWirings(run: Startup, ctx: AppContext): HostingProviders {
 }
 
 /** The request channels' record: start-up's own services, then those the other areas brought. */
-function registryDeps(run: Startup, ctx: AppContext, chain: ExecutorChain, providers: HostingProviders): AppRegistryDeps {
+function registryDeps(run: Startup, ctx: AppContext, chain: ExecutorChain, providers: HostingProviders): RegistryDeps {
   const { shell, services } = run;
   const { store, local, keepAwake } = ctx;
   const ensureExecutor = () => chain.ensureExecutor();
@@ -429,7 +426,7 @@ function registryDeps(run: Startup, ctx: AppContext, chain: ExecutorChain, provi
       retireReplacedDevice: (previous, next) => retireReplacedDevice(previous, next, (r) => new GatewayClient(r)),
     });
   const list = () => store.loadServers();
-  const deps: AppRegistryDeps = {
+  const deps: RegistryDeps = {
     handle: (channel, handler) => shell.ipc.handle(channel, handler),
     send: run.send,
     store: {
