@@ -37,8 +37,7 @@ export function GmailDraftCard({ serverId, draftId, local }: GmailDraftCardProps
     const view = bridge.gmail?.view;
     const asked = view ? Promise.resolve().then(() => view(serverId, draftId, onPc)) : Promise.reject(new Error(""));
     asked.then(
-      // The Gmail rows carry no answer type yet: the view is read as the main process gives it.
-      (v) => current && setLoaded({ loading: false, view: v as GmailDraftView | null | undefined }),
+      (v) => current && setLoaded({ loading: false, view: v }),
       (err: unknown) => current && setLoaded({ loading: false, error: failureMessage(err, "") }),
     );
     return () => {
