@@ -230,6 +230,30 @@ describe("recognition on the server", () => {
     expect(events).toContainEqual(["chime", "start"]);
     expect(recording()).toBe(false);
   });
+  it("an answer of a cancelled recording does not count against the next one: its phrase is waited for", async () => {
+    const held = bridge.hold("voice.transcribe");
+    await drawRecording();
+    phrase();
+    await flush();
+    press("Escape", {}, document.body);
+    await flush();
+    click(mic());
+    await flush();
+    phrase();
+    click(mic());
+    await flush();
+    // The cancelled phrase's answer lands while the new one still waits in the queue.
+    finals(held)[0].resolve({ ok: true, text: "поздно" });
+    await flush();
+    expect(getByText("распознаю…")).toBeTruthy();
+    click(mic());
+    await flush();
+    expect(recording()).toBe(false);
+    finals(held)[1].resolve({ ok: true, text: "новая фраза" });
+    await flush();
+    expect(texts()).toEqual(["новая фраза"]);
+    expect(queryByText("распознаю…")).toBeNull();
+  });
 });
 
 describe("click and hold", () => {

@@ -116,10 +116,10 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
     try {
       while (queue.current.length > 0) {
         const phrase = queue.current.shift()!;
-        if (phrase.generation !== generation.current) {
-          setPending(pendingRef.current - 1);
-          continue;
-        }
+        // A start or a cancel set the count to 0 for a new generation: an older
+        // phrase no longer counts, and taking it off would free the button while
+        // a phrase of the new recording still waits.
+        if (phrase.generation !== generation.current) continue;
         try {
           const answer = await transcribe(phrase.wav, false);
           if (phrase.generation === generation.current) {
@@ -141,7 +141,7 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
             endOfPhraseWithoutText();
           }
         }
-        setPending(pendingRef.current - 1);
+        if (phrase.generation === generation.current) setPending(pendingRef.current - 1);
       }
     } finally {
       queueRunning.current = false;
