@@ -295,6 +295,37 @@ describe("click and hold", () => {
     await flush();
     expect(bridge.calls("voice.transcribe").filter((c) => c[2] !== true)).toHaveLength(1);
   });
+
+  it.each([
+    ["the window losing focus", () => act(() => void window.dispatchEvent(new Event("blur")))],
+    ["the pointer being cancelled", () => act(() => void mic().dispatchEvent(new PointerEvent("pointercancel", { bubbles: true, pointerId: 1 })))],
+  ])("a hold ends at %s, as at its release, and the phrase so far is sent", async (_name, lose) => {
+    bridge.answer("voice.transcribe", { ok: true, text: "держал" });
+    draw();
+    pointer("pointerdown");
+    await flush();
+    act(() => audio.feed(speechChunk(), 8));
+    clock += 1500;
+    lose();
+    await flush();
+    expect(recording()).toBe(false);
+    expect(texts()).toEqual(["держал"]);
+    // The click that may still come changes nothing; the next one starts anew.
+    clickOnly();
+    await flush();
+    expect(recording()).toBe(false);
+    click(mic());
+    await flush();
+    expect(recording()).toBe(true);
+  });
+
+  it("the window losing focus leaves a recording started by a click alone", async () => {
+    await drawRecording();
+    clock += 5000;
+    act(() => void window.dispatchEvent(new Event("blur")));
+    await flush();
+    expect(recording()).toBe(true);
+  });
 });
 
 describe("a start that the person ends before the microphone opens", () => {

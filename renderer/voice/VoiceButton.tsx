@@ -291,13 +291,30 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
     void startRecording();
   };
 
-  const handlePointerUp = (e: ReactPointerEvent<HTMLButtonElement>) => {
-    if (e.button !== 0 || !press.current.pressed) return;
+  /** The end of a press: a hold longer than the threshold stops; a short press records on. */
+  const release = () => {
+    if (!press.current.pressed) return;
     if (clock() - press.current.time > HOLD_MS) {
       press.current = { ...press.current, pressed: false, held: true };
       stopRecording();
     }
   };
+  const releaseRef = useRef(release);
+  releaseRef.current = release;
+
+  const handlePointerUp = (e: ReactPointerEvent<HTMLButtonElement>) => {
+    if (e.button !== 0) return;
+    release();
+  };
+
+  // A hold whose release can no longer arrive (the window lost the focus, the
+  // system took the pointer) ends there, rather than recording on unseen.
+  useEffect(() => {
+    if (mode !== "server") return;
+    const onBlur = () => releaseRef.current();
+    window.addEventListener("blur", onBlur);
+    return () => window.removeEventListener("blur", onBlur);
+  }, [mode]);
 
   const handleClick = () => {
     if (press.current.held) {
@@ -397,7 +414,7 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
         disabled={blocked}
         {...(mode === "windows"
           ? { onMouseDown: (e: ReactMouseEvent) => e.preventDefault(), onClick: () => void handleWindowsClick() }
-          : { onPointerDown: handlePointerDown, onPointerUp: handlePointerUp, onClick: handleClick })}
+          : { onPointerDown: handlePointerDown, onPointerUp: handlePointerUp, onPointerCancel: release, onClick: handleClick })}
       >
         {spinner ? <Spinner size={14} /> : <Icon name="microphone" size={16} />}
       </button>
