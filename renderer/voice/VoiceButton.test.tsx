@@ -445,6 +445,42 @@ describe("after a stop, a last phrase without text", () => {
     expect(lastDraft()).toBe("");
   });
 
+  it("a microphone that goes away mid-phrase ends the recording: the phrase so far is recognised and the panel says why", async () => {
+    const held = bridge.hold("voice.transcribe");
+    await drawRecording();
+    await speak(12);
+    held.calls[0].resolve({ ok: true, text: "откр" });
+    await flush();
+    act(() => audio.streams[0].tracks[0].end());
+    await flush();
+    expect(recording()).toBe(false);
+    expect(getByRole("status").textContent).toContain("Нет доступа к микрофону");
+    finals(held)[0].resolve({ ok: true, text: "открой" });
+    await flush();
+    expect(texts()).toEqual(["открой"]);
+    expect(lastDraft()).toBe("");
+  });
+
+  it("a microphone that goes away with nothing worth sending clears the draft line at once", async () => {
+    const held = bridge.hold("voice.transcribe");
+    await drawRecording();
+    // Two coughs in one open phrase: a draft after a second, too little speech to keep.
+    act(() => {
+      for (let i = 0; i < 2; i++) {
+        audio.feed(speechChunk());
+        audio.feed(silentChunk(), 5);
+      }
+    });
+    await flush();
+    held.calls[0].resolve({ ok: true, text: "кхм" });
+    await flush();
+    expect(lastDraft()).toBe("кхм");
+    act(() => audio.streams[0].tracks[0].end());
+    await flush();
+    expect(finals(held)).toEqual([]);
+    expect(lastDraft()).toBe("");
+  });
+
   it("a stop without a phrase to send clears the draft at once", async () => {
     await drawRecording();
     act(() => audio.feed(speechChunk(), 2));

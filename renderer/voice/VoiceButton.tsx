@@ -247,6 +247,18 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
 
   const active = recorder.state === "recording" || starting.current !== undefined;
 
+  // The recorder can end by itself (the automatic stop, a microphone that went
+  // away): its error shows, and a draft with no phrase left to answer it goes.
+  const wasRecording = useRef(false);
+  useEffect(() => {
+    const was = wasRecording.current;
+    wasRecording.current = recorder.state === "recording";
+    if (was && recorder.state === "idle" && queue.current.length === 0 && !queueRunning.current) draft("");
+  }, [recorder.state]);
+  useEffect(() => {
+    if (recorder.error) setPanel({ message: recorder.error });
+  }, [recorder.error]);
+
   // Escape anywhere in the window cancels a recording, or one that is starting.
   useEffect(() => {
     if (mode !== "server") return;
