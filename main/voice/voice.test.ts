@@ -162,8 +162,10 @@ describe("the voice handlers", () => {
     expect(opened).toEqual(["ms-settings:privacy-speech"]);
   });
 
-  it("without a dictation made, Windows dictation reports no support", async () => {
+  it("without a dictation made, Windows dictation reports no support and a press says it is not there", async () => {
     const { handlers: h } = createVoice({ client: () => undefined, openSpeechSettings: async () => {} });
     expect(await h.windowsStatus(undefined)).toEqual({ supported: false });
+    expect(await h.windowsPrepare(undefined)).toBeUndefined();
+    expect(await h.windowsDictate(undefined)).toEqual({ ok: false, reason: "os", message: "Голосовой ввод Windows недоступен" });
   });
 });
