@@ -2,7 +2,7 @@
 // chat socket and the sign-in stream.
 // Exports: GatewayClient, GatewayClientOptions, GatewayDeps, HttpsRequestFn,
 //          RequestOptions, HttpMethod, GatewayHttpError, ServerActivity,
-//          TranscribeReply, DEFAULT_TIMEOUT_MS, timeoutError.
+//          TranscribeReply, DEFAULT_TIMEOUT_MS, UNREADABLE_REPLY_MESSAGE, timeoutError.
 //
 // A client keeps the record it was made from; when a token or certificate
 // changes, a new client is made. Replies are handed back as the server sent
@@ -102,6 +102,19 @@ export function timeoutError(ms: number): CodedError {
   return new CodedError(`Сервер не отвечает (тайм-аут ${Math.round(ms / 1000)} с)`, "ETIMEDOUT");
 }
 
+export const UNREADABLE_REPLY_MESSAGE = "Сервер прислал ответ, который не удалось разобрать";
+
+/**
+ * A success reply that is not JSON. Its text reaches the person (the voice
+ * panel, a failed request's notice), so it is Russian; the parser's own words
+ * stay in `cause` for the log.
+ */
+function unreadableReply(err: unknown): CodedError {
+  const e = new CodedError(UNREADABLE_REPLY_MESSAGE, "BAD_REPLY");
+  (e as Error & { cause?: unknown }).cause = err;
+  return e;
+}
+
 function errorMessage(status: number, body: string): string {
   try {
     const parsed: unknown = JSON.parse(body);
@@ -189,7 +202,7 @@ export class GatewayClient {
                 try {
                   succeed(JSON.parse(text) as T);
                 } catch (err) {
-                  fail(new Error(`Failed to parse response JSON: ${(err as Error).message}`));
+                  fail(unreadableReply(err));
                 }
                 return;
               }
