@@ -2,6 +2,7 @@
 // and groups. A page plugs in by changing its own entry here; the window
 // stays as it is.
 import type { ComponentType } from "react";
+import type { UserRole } from "../../shared/index";
 import { PendingPage } from "./PendingPage";
 
 export const SETTINGS_TABS = ["pc", "server", "people", "drive", "rules", "economy", "auto", "hosting", "help", "about"] as const;
@@ -14,6 +15,10 @@ export interface SettingsPageProps {
   serverHost: string;
   /** Starts the update of the server. */
   onUpdateServer: () => void;
+  /** The person's role on the server; absent while unknown or after a failed lookup. */
+  role?: UserRole;
+  /** The server's version; absent while unknown or when the server does not tell it. */
+  serverVersion?: string;
 }
 
 export interface SettingsPage {
