@@ -48,7 +48,7 @@ import {
   type RequestDef,
   type RequestRow,
 } from "./rows";
-import type { ServerSummary } from "../shared/servers";
+import type { ServerInfoAnswer, ServerSummary } from "../shared/servers";
 import type {
   DcPlanInfo,
   DcProgress,
@@ -117,7 +117,7 @@ const GROUPS = {
   servers: {
     list: none("servers:list", gives<ServerSummary[]>()),
     checkUpdate: rec("servers:checkUpdate", P.ServerOnly, S, gives<unknown>()),
-    info: rec("servers:info", P.ServerOnly, S, gives<unknown>()),
+    info: rec("servers:info", P.ServerOnly, S, gives<ServerInfoAnswer>()),
     activity: rec("servers:activity", P.ServerOnly, S, gives<unknown>()),
     join: same("servers:join", P.JoinInput, "input", gives<ServerSummary>()),
     remove: rec("servers:remove", P.ServerOnly, S, gives<{ ok: true }>()),

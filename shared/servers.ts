@@ -11,3 +11,10 @@ export interface ServerSummary {
   role: ServerRole;
   runJobs: boolean;
 }
+
+/** What `servers:info` gives: the server side's build, version and compatibility level; no version from a server too old to tell. */
+export interface ServerInfoAnswer {
+  build: string | null;
+  version?: string;
+  compat?: string;
+}

@@ -10,7 +10,8 @@ import { ActivityDialog } from "./ActivityDialog";
 import { NewProjectDialog } from "./NewProjectDialog";
 import { BannerStrip, EmptyScreen, LoadingScreen, LocalEnginesBanner } from "./parts";
 import type { RootProject, ServerSummary } from "./rootBridge";
-import { SettingsBody, SettingsWindow, type SettingsTab } from "./SettingsWindow";
+import { SubscriptionSettings } from "../settings/SubscriptionSettings";
+import { SettingsWindow, type SettingsTab } from "./SettingsWindow";
 import type { ChatData } from "./useChatData";
 import type { LocalBanner } from "./useLocalBanner";
 import type { UpdateFlow } from "./useUpdateFlow";
@@ -102,7 +103,7 @@ export const WINDOWS: readonly RootWindow[] = [
     open: (v) => v.settings.open,
     render: (v) => (
       <SettingsWindow
-        Body={SettingsBody}
+        Body={SubscriptionSettings}
         serverId={v.server!.id}
         serverHost={v.server!.host}
         initialTab={v.settings.tab}

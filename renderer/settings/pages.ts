@@ -3,6 +3,7 @@
 // stays as it is.
 import type { ComponentType } from "react";
 import type { UserRole } from "../../shared/index";
+import { AutoOrderPage } from "./AutoOrderPage";
 import { PendingPage } from "./PendingPage";
 
 export const SETTINGS_TABS = ["pc", "server", "people", "drive", "rules", "economy", "auto", "hosting", "help", "about"] as const;
@@ -45,7 +46,7 @@ export const SETTINGS_PAGES: { readonly [K in SettingsTab]: SettingsPage } = {
   drive: { title: "Google", group: 1, Page: PendingPage },
   rules: { title: "Правила и память", group: 2, Page: PendingPage },
   economy: { title: "Экономия", group: 2, Page: PendingPage },
-  auto: { title: "Авто", group: 2, Page: PendingPage },
+  auto: { title: "Авто", group: 2, Page: AutoOrderPage },
   hosting: { title: "Orvik VPS", group: 3, ownerOnly: true, Page: PendingPage },
   help: { title: "Как это работает", group: 4, Page: PendingPage },
   about: { title: "О программе", group: 4, Page: PendingPage },
