@@ -546,7 +546,7 @@ describe("engines, sign-ins and the guard of this PC", () => {
     const localSetup: NonNullable<RegistryDeps["localSetup"]> = {
       install: vi.fn(async (_engine, onLine) => {
         onLine("Found Claude Code");
-        return { ok: true };
+        return { ok: true as const };
       }),
       login: vi.fn(async (engine, onUpdate) => {
         if (engine === "antigravity") throw new Error("Программа не найдена на компьютере — сначала установите её");
@@ -554,7 +554,7 @@ describe("engines, sign-ins and the guard of this PC", () => {
         logins.push(l);
         return { sendCode: (c: string) => void l.codes.push(c), cancel: () => void l.cancelled++ };
       }),
-      logout: vi.fn(async () => ({ ok: true })),
+      logout: vi.fn(async () => ({ ok: true as const })),
     };
     const t = setup({ local: { store: local, refresh, newId: () => `login-${++ids}`, engines: () => [{ id: "claude" }] }, localSetup, ...over });
     return { ...t, refresh, logins, localSetup };

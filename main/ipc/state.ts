@@ -3,6 +3,7 @@
 // host-key question, and the sign-ins running on this PC.
 import { CodedError, type ClientWsMessage, type EngineId, type WireEnvelope } from "../../shared/index";
 import type { ServerSummary } from "../../shared/servers";
+import type { Adapter, ExecutorStatus, InstallResult, IpGuardStatus } from "../../shared/local";
 import type { DriveConfig } from "../google/driveConfig";
 import type { DriveLoginHandle } from "../google/driveLogin";
 import type { DcWiring } from "../hosting/digitalcloud/wiring";
@@ -75,14 +76,14 @@ export interface RegistryDeps {
     engines?: () => unknown;
     refresh: () => unknown;
     newId: () => string;
-    executorStatus?: () => unknown;
+    executorStatus?: () => ExecutorStatus;
     keepAwake?: { refresh(): void };
   };
   /** The engine programs of this PC: install, sign-in and sign-out. */
   localSetup?: {
-    install(engine: EngineId, onLine: (line: string) => void): Promise<unknown>;
+    install(engine: EngineId, onLine: (line: string) => void): Promise<InstallResult>;
     login(engine: EngineId, onUpdate: (update: Record<string, unknown>) => void): Promise<LocalLoginHandle> | LocalLoginHandle;
-    logout(engine: EngineId): Promise<unknown>;
+    logout(engine: EngineId): Promise<{ ok: true }>;
   };
   /** This PC's Google connector settings (with the fetch its drafts go through). */
   drive?: Pick<
@@ -94,10 +95,10 @@ export interface RegistryDeps {
   driveLogin?: { start(email: string, onUrl: (url: string) => void): DriveLoginHandle };
   /** The IP guard of this PC. */
   ipGuard?: {
-    status(host?: string): Promise<Record<string, unknown>> | Record<string, unknown>;
-    configure(adapter: string | null, host?: string): Promise<Record<string, unknown>>;
-    accept(host?: string): Promise<Record<string, unknown>>;
-    adapters(): unknown[];
+    status(host?: string): Promise<IpGuardStatus> | IpGuardStatus;
+    configure(adapter: string | null, host?: string): Promise<IpGuardStatus>;
+    accept(host?: string): Promise<IpGuardStatus>;
+    adapters(): Adapter[];
   };
   /** The hosting providers' wirings (start-up's `providers`), each absent when this build has none. */
   digitalcloud?: DcWiring;

@@ -4,6 +4,7 @@
 // Exports: LocalEngine, LocalEngineDeps, RunResult, WINGET_PACKAGES,
 //          EXE_NAMES, candidates, versionOf, claudeAuth, agyAccount, inspect,
 //          findLocalEngines, localModels, realLocalEngineDeps, runProgram.
+import type { LocalEngine } from "../../shared/local";
 import { spawn as nodeSpawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -13,12 +14,7 @@ import { codexAppServerQuery, toModelInfos } from "../engines/codex/appServer";
 import { parseCodexLoginStatus } from "../engines/codex/status";
 import type { SpawnFn } from "../engines/runner/types";
 
-export interface LocalEngine {
-  id: EngineId;
-  /** The executable's path; absent when not installed. */
-  exe?: string;
-  status: EngineStatus;
-}
+export type { LocalEngine };
 
 export interface RunResult {
   /** 0 on success, the exit code of a failed run, null when it timed out, overflowed or could not start. */

@@ -4,6 +4,7 @@
 // relayed; sign-out by removing the engine's stored sign-in.
 // Exports: WINGET_IDS, InstallResult, installEngine, lines, LoginHandle,
 //          startLocalLogin, logoutLocalEngine, NO_WINGET.
+import type { InstallResult } from "../../shared/local";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -26,7 +27,7 @@ const HELD_MAX = 8000;
 const TAIL_MAX = 600;
 const LAST_WORDS_MAX = 200;
 
-export type InstallResult = { ok: true } | { ok: false; message: string };
+export type { InstallResult };
 
 function codeOf(err: unknown): string {
   const c = (err as { code?: unknown } | null)?.code;

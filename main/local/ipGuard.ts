@@ -6,6 +6,7 @@
 // Exports: ADAPTER_CHECK_MS, IP_CHECK_MS, IP_GUARD_FILE, isPublicIp,
 //          isPrivateIp, plainIp, listAdapters, adapterAddress, serverSeenIp,
 //          IpGuard, IpGuardDeps, IpGuardStatus, Adapter, NO_ADAPTER_ADDRESS.
+import type { Adapter, IpGuardStatus } from "../../shared/local";
 import dns from "node:dns";
 import fs from "node:fs";
 import https from "node:https";
@@ -23,21 +24,7 @@ export const SERVER_TOO_OLD = "Нужно обновить сервер VPS до
 export const UNCLEAR_ANSWER = "Сервер ответил непонятно";
 const BODY_MAX = 4096;
 
-export interface Adapter {
-  name: string;
-  address: string;
-}
-
-export interface IpGuardStatus {
-  enabled: boolean;
-  adapterUp: boolean;
-  adapter?: string;
-  expectedIp?: string;
-  serverIp?: string;
-  matchesServer?: boolean;
-  viaServer?: true;
-  tripped?: string;
-}
+export type { Adapter, IpGuardStatus };
 
 type Interfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 

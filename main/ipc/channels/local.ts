@@ -2,6 +2,7 @@
 // the executor link's state and the keep-awake and notification switches.
 import crypto from "node:crypto";
 import { CodedError } from "../../../shared/index";
+import type { LocalEngine } from "../../../shared/local";
 import { LOGIN_OVER, PC_NOT_SET_UP } from "../state";
 import type { ChannelModule } from "./types";
 
@@ -16,7 +17,8 @@ export const localChannels: ChannelModule<"local"> = (s) => {
     engines: async (payload) => {
       const l = s.local();
       if (payload?.fresh === true) await l.refresh();
-      return l.engines ? l.engines() : [];
+      // The running executor's discovery, or a new one: both give `LocalEngine` records.
+      return (l.engines ? await l.engines() : []) as LocalEngine[];
     },
     install: async ({ engine }) => {
       const setup = s.localSetup();
@@ -58,7 +60,7 @@ export const localChannels: ChannelModule<"local"> = (s) => {
       entry?.handle.cancel();
     },
     logout: async ({ engine }) => {
-      const result = deps.localSetup ? await deps.localSetup.logout(engine) : { ok: true };
+      const result = deps.localSetup ? await deps.localSetup.logout(engine) : ({ ok: true } as const);
       await refreshLocal();
       return result;
     },
