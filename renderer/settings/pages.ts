@@ -5,6 +5,7 @@ import type { ComponentType } from "react";
 import type { UserRole } from "../../shared/index";
 import { AutoOrderPage } from "./AutoOrderPage";
 import { PendingPage } from "./PendingPage";
+import { ServerEnginesSettings } from "./ServerEnginesSettings";
 
 export const SETTINGS_TABS = ["pc", "server", "people", "drive", "rules", "economy", "auto", "hosting", "help", "about"] as const;
 
@@ -41,7 +42,7 @@ export const SETTINGS_PAGES: { readonly [K in SettingsTab]: SettingsPage } = {
     tooltip: "Проекты с папкой: агент работает на этом компьютере. В режиме «Только чтение» он видит только папку проекта, в «Полном доступе» — всё, что доступно вам.",
     Page: PendingPage,
   },
-  server: { title: "Сервер", group: 1, tooltip: "Чаты без папки: агент работает на вашем сервере, даже когда компьютер выключен.", Page: PendingPage },
+  server: { title: "Сервер", group: 1, tooltip: "Чаты без папки: агент работает на вашем сервере, даже когда компьютер выключен.", Page: ServerEnginesSettings },
   people: { title: "Люди", group: 1, ownerOnly: true, Page: PendingPage },
   drive: { title: "Google", group: 1, Page: PendingPage },
   rules: { title: "Правила и память", group: 2, Page: PendingPage },
