@@ -4,6 +4,7 @@
 import type { ComponentType } from "react";
 import type { UserRole } from "../../shared/index";
 import { AutoOrderPage } from "./AutoOrderPage";
+import { PcPage } from "./PcPage";
 import { PendingPage } from "./PendingPage";
 import { ServerEnginesSettings } from "./ServerEnginesSettings";
 
@@ -40,7 +41,7 @@ export const SETTINGS_PAGES: { readonly [K in SettingsTab]: SettingsPage } = {
     title: "Этот компьютер",
     group: 1,
     tooltip: "Проекты с папкой: агент работает на этом компьютере. В режиме «Только чтение» он видит только папку проекта, в «Полном доступе» — всё, что доступно вам.",
-    Page: PendingPage,
+    Page: PcPage,
   },
   server: { title: "Сервер", group: 1, tooltip: "Чаты без папки: агент работает на вашем сервере, даже когда компьютер выключен.", Page: ServerEnginesSettings },
   people: { title: "Люди", group: 1, ownerOnly: true, Page: PendingPage },

@@ -9,6 +9,8 @@ import { useCallback, useEffect, useRef } from "react";
 export interface WriteOutcome<T> {
   value: T;
   ok: boolean;
+  /** What the write answered, when ok. */
+  answer?: unknown;
   /** The failure, when not ok. */
   error?: unknown;
   /** A newer record of the same key waits to go out after this one. */
@@ -60,7 +62,7 @@ export class WriteQueue<T> {
       answer = Promise.reject(err);
     }
     answer.then(
-      () => this.finish(entry, { value: entry.value, ok: true, superseded: this.waiting.has(entry.key) }),
+      (answer: unknown) => this.finish(entry, { value: entry.value, ok: true, answer, superseded: this.waiting.has(entry.key) }),
       (error: unknown) => this.finish(entry, { value: entry.value, ok: false, error, superseded: this.waiting.has(entry.key) }),
     );
   }

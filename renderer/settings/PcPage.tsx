@@ -1,0 +1,14 @@
+// The tab "Этот компьютер": the engines on this PC, voice input and the
+// connection guard, one below the other.
+import { IpGuardSettings } from "./IpGuardSettings";
+import { LocalEnginesSettings } from "./LocalEnginesSettings";
+import type { SettingsPageProps } from "./pages";
+
+export function PcPage({ serverId }: SettingsPageProps) {
+  return (
+    <div className="pc-page">
+      <LocalEnginesSettings serverId={serverId} />
+      <IpGuardSettings />
+    </div>
+  );
+}
