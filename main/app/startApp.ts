@@ -66,6 +66,8 @@ export interface PanesService {
   bridge: unknown;
   /** Starts listening; resolves once listening began, rejects when it cannot. */
   listen(): Promise<unknown>;
+  /** Given each main window as it is made (what the page showed ends with its page). */
+  watchWindow?(win: ShellWindow): void;
 }
 
 export type { HostingProviders } from "../hosting/providers";
@@ -259,9 +261,10 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
     ctx.browser = services.browser(ctx);
   }
   let panesListening: Promise<boolean> = Promise.resolve(false);
+  let panes: PanesService | undefined;
   if (services.panes) {
     trace("panes");
-    const panes = services.panes(ctx);
+    panes = services.panes(ctx);
     ctx.panes = panes.bridge;
     panesListening = panes.listen().then(
       () => true,
@@ -464,6 +467,7 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
       setMain: (w) => (state.mainWindow = w),
       log,
     });
+    panes?.watchWindow?.(state.mainWindow);
   };
   open();
   shell.app.onActivate(() => {
