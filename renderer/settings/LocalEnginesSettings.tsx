@@ -128,7 +128,7 @@ export function LocalEnginesSettings({ serverId }: { serverId: string }) {
                   </td>
                   <td>
                     {!installed && (
-                      <Button size="sm" variant="primary" disabled={pc.installing[e.id]} onClick={() => void install(e.id)}>
+                      <Button size="sm" variant={pc.installing[e.id] ? "default" : "primary"} busy={pc.installing[e.id]} className="local-install" onClick={() => void install(e.id)}>
                         {pc.installing[e.id] ? "Устанавливаю…" : "Установить"}
                       </Button>
                     )}
