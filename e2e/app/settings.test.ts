@@ -30,6 +30,14 @@ async function closeSettings(page: Page): Promise<void> {
   await settings(page).waitFor({ state: "detached" });
 }
 
+/** Joins the double by an invite as a new member, and waits for the main screen. */
+async function joinAsMember(app: TestApp, double: GatewayDouble): Promise<void> {
+  const { link } = double.makeInvite({ name: "Анна" });
+  await app.page.evaluate((invite) => (window as any).orvik.servers.join({ invite, deviceName: "Рабочий ПК" }), link);
+  await app.page.reload();
+  await app.page.getByRole("complementary", { name: "Боковая панель" }).waitFor();
+}
+
 describe("the settings window against the gateway double", () => {
   let double: GatewayDouble;
   let app: TestApp;
@@ -39,10 +47,7 @@ describe("the settings window against the gateway double", () => {
     double = await startGatewayDouble();
     userData = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-settings-"));
     app = await startAppForTest({ userData });
-    const { link } = double.makeInvite({ name: "Анна" });
-    await app.page.evaluate((invite) => (window as any).orvik.servers.join({ invite, deviceName: "Рабочий ПК" }), link);
-    await app.page.reload();
-    await app.page.getByRole("complementary", { name: "Боковая панель" }).waitFor();
+    await joinAsMember(app, double);
   }, 120000);
 
   afterAll(async () => {
@@ -126,10 +131,7 @@ describe("the PC tab on a Windows PC", () => {
       env,
       services: pcServices({ env: { ...process.env, ...env }, localEngineDeps: () => pc.deps(), spawn: pc.spawn, home: pc.home }),
     });
-    const { link } = double.makeInvite({ name: "Анна" });
-    await app.page.evaluate((invite) => (window as any).orvik.servers.join({ invite, deviceName: "Рабочий ПК" }), link);
-    await app.page.reload();
-    await app.page.getByRole("complementary", { name: "Боковая панель" }).waitFor();
+    await joinAsMember(app, double);
   }, 120000);
 
   afterAll(async () => {

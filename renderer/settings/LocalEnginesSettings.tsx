@@ -10,6 +10,7 @@ import { Icon } from "../lib/icons";
 import { useConfirm } from "../lib/Modal";
 import { Banner } from "../lib/status/Banner";
 import { StatusDot } from "../lib/status/StatusDot";
+import { EngineCells } from "./EngineCells";
 import { useLocalEngines, type LocalEngines, type LocalSignIn, type Route } from "./useLocalEngines";
 
 /** About how much winget downloads for each program. */
@@ -111,21 +112,7 @@ export function LocalEnginesSettings({ serverId }: { serverId: string }) {
             return (
               <Fragment key={e.id}>
                 <tr>
-                  <td>
-                    <b className="settings-engine-name">{name}</b>
-                    {installed && st.version && <div className="settings-small">{st.version}</div>}
-                  </td>
-                  <td>
-                    <span className="settings-state">
-                      <StatusDot level={state.level} label={state.text} />
-                      <span className={installed ? undefined : "muted"}>{state.text}</span>
-                    </span>
-                    {signedIn && st.account && (
-                      <div className="settings-small settings-cut" title={st.account}>
-                        {st.account}
-                      </div>
-                    )}
-                  </td>
+                  <EngineCells name={name} version={installed ? st.version : undefined} level={state.level} state={state.text} account={signedIn ? st.account : undefined} />
                   <td>
                     {!installed && (
                       <Button size="sm" variant={pc.installing[e.id] ? "default" : "primary"} busy={pc.installing[e.id]} className="local-install" onClick={() => void install(e.id)}>

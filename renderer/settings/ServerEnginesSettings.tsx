@@ -6,8 +6,9 @@ import { failureMessage, pageBridge, required } from "../lib/bridge";
 import { Button } from "../lib/Button/Button";
 import { useConfirm } from "../lib/Modal";
 import { Banner } from "../lib/status/Banner";
-import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
+import type { StatusLevel } from "../lib/status/StatusDot";
 import { EngineCard } from "./EngineCard";
+import { EngineCells } from "./EngineCells";
 import { pageReload } from "./reload";
 
 export interface ServerEnginesSettingsProps {
@@ -119,21 +120,7 @@ export function ServerEnginesSettings({ serverId, onUpdateServer, role: givenRol
               return (
                 <Fragment key={s.id}>
                   <tr>
-                    <td>
-                      <b className="settings-engine-name">{engineLabel(s.id)}</b>
-                      {s.installed && s.version && <div className="settings-small">{s.version}</div>}
-                    </td>
-                    <td>
-                      <span className="settings-state">
-                        <StatusDot level={state.level} label={state.text} />
-                        <span className={state.level === "off" ? "muted" : undefined}>{state.text}</span>
-                      </span>
-                      {s.account && (
-                        <div className="settings-small settings-cut" title={s.account}>
-                          {s.account}
-                        </div>
-                      )}
-                    </td>
+                    <EngineCells name={engineLabel(s.id)} version={s.installed ? s.version : undefined} level={state.level} state={state.text} account={s.account} />
                     <td>
                       {s.installed && (
                         <Button
