@@ -2,9 +2,8 @@
 // connection guard, one below the other.
 import { IpGuardSettings } from "./IpGuardSettings";
 import { LocalEnginesSettings } from "./LocalEnginesSettings";
-import type { SettingsPageProps } from "./pages";
 
-export function PcPage({ serverId }: SettingsPageProps) {
+export function PcPage({ serverId }: { serverId: string }) {
   return (
     <div className="pc-page">
       <LocalEnginesSettings serverId={serverId} />
