@@ -29,7 +29,10 @@ async function open(p: Props = {}) {
   return { ...view, rerender: (next: Props) => view.rerender(<SubscriptionSettings {...props({ ...p, ...next })} />) };
 }
 
-const listedTabs = () => queryAllByRole("tab").map((t) => t.textContent);
+// The window's own tabs (a page may have tabs of its own).
+const tabList = () => document.querySelector<HTMLElement>(".settings-tabs");
+const windowTabs = () => (tabList() ? queryAllByRole("tab", { within: tabList()! }) : []);
+const listedTabs = () => windowTabs().map((t) => t.textContent);
 const title = () => document.querySelector(".settings-page-title")?.textContent;
 const versionLine = () => document.querySelector(".settings-version")!.textContent;
 const separators = () => document.querySelectorAll(".settings-tab-sep").length;
@@ -89,7 +92,7 @@ describe("the tab list", () => {
   it("moves the focus with the arrows around the listed tabs; only activation changes the page", async () => {
     bridge();
     await open({ initialTab: "about" });
-    const tabs = queryAllByRole("tab");
+    const tabs = windowTabs();
     tabs.at(-1)!.focus();
     expect(press("ArrowDown")).toBe(false);
     expect(document.activeElement).toBe(tabs[0]);
@@ -104,7 +107,7 @@ describe("the tab list", () => {
 
     // Among the listed tabs only: after a search the arrows go round the two left.
     typeInto(getByRole("searchbox", { name: "Поиск" }) as HTMLInputElement, "ав");
-    const two = queryAllByRole("tab");
+    const two = windowTabs();
     two[1].focus();
     press("ArrowDown");
     expect(document.activeElement).toBe(two[0]);
@@ -122,7 +125,7 @@ describe("the tab list", () => {
     view.rerender({ initialTab: "nonsense" as never });
     expect(title()).toBeUndefined();
     expect(document.querySelector(".settings-page")).toBeNull();
-    expect(queryAllByRole("tab").filter((t) => t.getAttribute("aria-selected") === "true")).toEqual([]);
+    expect(windowTabs().filter((t) => t.getAttribute("aria-selected") === "true")).toEqual([]);
     expect(versionLine()).toMatch(/^Orvik Hub/);
   });
 });

@@ -4,6 +4,7 @@
 import type { ComponentType } from "react";
 import type { UserRole } from "../../shared/index";
 import { AutoOrderPage } from "./AutoOrderPage";
+import { HostingPage } from "./HostingPage";
 import { PcPage } from "./PcPage";
 import { PendingPage } from "./PendingPage";
 import { ServerEnginesSettings } from "./ServerEnginesSettings";
@@ -49,7 +50,7 @@ export const SETTINGS_PAGES: { readonly [K in SettingsTab]: SettingsPage } = {
   rules: { title: "Правила и память", group: 2, Page: PendingPage },
   economy: { title: "Экономия", group: 2, Page: PendingPage },
   auto: { title: "Авто", group: 2, Page: AutoOrderPage },
-  hosting: { title: "Orvik VPS", group: 3, ownerOnly: true, Page: PendingPage },
+  hosting: { title: "Orvik VPS", group: 3, ownerOnly: true, Page: HostingPage },
   help: { title: "Как это работает", group: 4, Page: PendingPage },
   about: { title: "О программе", group: 4, Page: PendingPage },
 };
