@@ -33,6 +33,7 @@ const ADAPTERS = [
 
 interface Options {
   role?: "owner" | "member";
+  dictation?: boolean;
   info?: unknown;
   app?: string;
   local?: unknown;
@@ -54,6 +55,7 @@ function scripted(o: Options = {}) {
     b.answer("local.notifications", true);
     b.answer("ipGuard.status", o.guard ?? { enabled: false, adapterUp: false, serverIp: HOST, adapters: ADAPTERS });
     b.answer("engines.setAutoSettings", undefined);
+    b.answer("voice.windowsStatus", { supported: o.dictation ?? false });
   };
 }
 
@@ -76,6 +78,21 @@ export const pcSwitches: SceneRecord = {
   bridge: scripted(),
   render: settings("pc"),
   steps: [...ready("Режим для новых чатов"), { hover: "text=Дополнительно" }, { click: "text=Дополнительно" }, { hover: ".ip-guard-body .settings-note >> nth=-1" }],
+};
+
+/** Voice input on a Windows PC with dictation: the two choices and the settings link. */
+export const pcVoiceWindows: SceneRecord = {
+  bridge: scripted({ dictation: true }),
+  render: settings("pc"),
+  steps: [...ready("Распознавание речи"), { hover: ".voice-speech-link" }],
+};
+
+/** Voice input where Windows dictation is missing: the server only. */
+export const pcVoiceServerOnly: SceneRecord = {
+  bridge: scripted(),
+  render: settings("pc"),
+  storage: { "orvik.voice.mode": "windows" },
+  steps: [...ready("Есть только в Windows 10 и 11."), { hover: ".voice-settings .choice >> nth=1" }],
 };
 
 /** An install of a missing program with its output. */

@@ -4,7 +4,6 @@ import { act, click, flush, getByRole, getByText, queryAllByRole, queryByRole, q
 import { createFakeBridge } from "../../e2e/support/fakeBridge";
 import type { IpGuardView } from "../../shared/local";
 import { adapterOptions, guardLines, IP_GUARD_POLL_MS, IpGuardSettings } from "./IpGuardSettings";
-import { VoiceSettingsView } from "./VoiceSettings";
 
 const ADAPTERS = [
   { name: "Ethernet", address: "192.168.1.20" },
@@ -138,24 +137,5 @@ describe("the guard's block", () => {
     await flush();
     expect(queryByText("Подключение активно")).toBeNull();
     expect(queryAllByRole("alert")).toEqual([]);
-  });
-});
-
-describe("the voice block", () => {
-  it.each<["unknown" | "yes" | "no", boolean, string, boolean]>([
-    ["no", true, "Есть только в Windows 10 и 11.", false],
-    ["unknown", false, "Текст печатает сама Windows", false],
-    ["yes", false, "Текст печатает сама Windows", true],
-  ])("with Windows support %s", (support, disabled, hint, link) => {
-    const setMode = vi.fn();
-    const open = vi.fn();
-    render(<VoiceSettingsView mode={support === "yes" ? "windows" : "server"} windowsSupported={support} setMode={setMode} onOpenSpeechSettings={open} />);
-    const windows = getByRole("radio", { name: "Windows — быстро" }) as HTMLInputElement;
-    expect(windows.disabled).toBe(disabled);
-    expect(document.getElementById(windows.getAttribute("aria-describedby")!)!.textContent).toContain(hint);
-    expect((getByRole("radio", { name: "Сервер Orvik — приватно" }) as HTMLInputElement).checked).toBe(support !== "yes");
-    expect(queryByRole("button", { name: "Открыть параметры речи Windows" }) !== null).toBe(link);
-    click(getByRole("radio", { name: support === "yes" ? "Сервер Orvik — приватно" : "Windows — быстро" }));
-    expect(setMode.mock.calls).toEqual(disabled ? [] : [[support === "yes" ? "server" : "windows"]]);
   });
 });

@@ -2,15 +2,28 @@
 // person's server. The choice is this PC's own (page storage); the composer's
 // microphone reads the same choice and follows a change at once.
 import { useId } from "react";
+import type { VoiceMode } from "../../shared/index";
+import { pageBridge, required } from "../lib/bridge";
 import { Button } from "../lib/Button/Button";
 import { Radio } from "../lib/Field/Field";
+import { useVoiceMode, type DictationSupportState } from "../voice/voiceMode";
 
-type VoiceMode = "windows" | "server";
+/** The block on this PC's bridge: the stored choice and Windows' own speech settings. */
+export function VoiceSettings() {
+  const v = useVoiceMode(pageBridge());
+  const openSpeechSettings = () => {
+    // Its result and failures are left alone.
+    Promise.resolve()
+      .then(() => required(pageBridge().voice?.openSpeechSettings)())
+      .catch(() => {});
+  };
+  return <VoiceSettingsView mode={v.mode} windowsSupported={v.windowsSupported} setMode={v.setMode} onOpenSpeechSettings={openSpeechSettings} />;
+}
 
 export interface VoiceSettingsViewProps {
   mode: VoiceMode;
   /** Whether this PC has Windows dictation: not asked yet, yes or no. */
-  windowsSupported: "unknown" | "yes" | "no";
+  windowsSupported: DictationSupportState;
   setMode(mode: VoiceMode): void;
   onOpenSpeechSettings(): void;
 }
