@@ -5,22 +5,25 @@
 import { SettingsWindow } from "../../renderer/root/SettingsWindow";
 import type { SettingsTab } from "../../renderer/settings/pages";
 import { SubscriptionSettings } from "../../renderer/settings/SubscriptionSettings";
+import type { EngineAuthMode, EngineId, EngineStatus } from "../../shared/index";
+import type { IpGuardView, LocalEngine } from "../../shared/pc";
+import type { ServerBuildInfo, ServerSummary } from "../../shared/servers";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneRecord, ScreenStep } from "../support/scene";
 import "./screens.css";
 
 const E = "\x1b";
 const HOST = "203.0.113.7";
-const SERVERS = [{ id: "s1", name: "Сервер Москва", host: HOST, port: 443, role: "owner", runJobs: false }];
+const SERVERS: ServerSummary[] = [{ id: "s1", name: "Сервер Москва", host: HOST, port: 443, role: "owner", runJobs: false }];
 
-const eng = (id: string, installed: boolean, authMode = "none", account?: string) => ({
+const eng = (id: EngineId, installed: boolean, authMode: EngineAuthMode = "none", account?: string): LocalEngine => ({
   id,
   ...(installed ? { exe: `C:\\Users\\anna\\AppData\\Local\\${id}.exe` } : {}),
   status: { id, installed, authMode, ...(installed ? { version: id === "claude" ? "2.1.358" : "0.177.4" } : {}), ...(account ? { account } : {}) },
 });
 const LOCAL = [eng("claude", true, "subscription", "anna.petrova@example.com"), eng("codex", true), eng("antigravity", false)];
 
-const SERVER_ENGINES = [
+const SERVER_ENGINES: EngineStatus[] = [
   { id: "claude", installed: true, version: "2.1.358", authMode: "subscription", account: "anna.petrova@example.com" },
   { id: "codex", installed: true, version: "0.177.4", authMode: "none" },
   { id: "antigravity", installed: true, version: "1.4.2", authMode: "api_key", shared: true },
@@ -34,10 +37,10 @@ const ADAPTERS = [
 interface Options {
   role?: "owner" | "member";
   dictation?: boolean;
-  info?: unknown;
+  info?: ServerBuildInfo;
   app?: string;
-  local?: unknown;
-  guard?: unknown;
+  local?: LocalEngine[];
+  guard?: IpGuardView;
 }
 
 function scripted(o: Options = {}) {

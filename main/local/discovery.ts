@@ -4,11 +4,11 @@
 // Exports: LocalEngine, LocalEngineDeps, RunResult, WINGET_PACKAGES,
 //          EXE_NAMES, candidates, versionOf, claudeAuth, agyAccount, inspect,
 //          findLocalEngines, localModels, realLocalEngineDeps, runProgram.
-import type { LocalEngine } from "../../shared/local";
 import { spawn as nodeSpawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { CLAUDE_MODELS, ENGINE_IDS, type EngineAuthMode, type EngineId, type EngineStatus, type ModelInfo } from "../../shared/index";
+import type { LocalEngine } from "../../shared/pc";
 import { agyGeminiIds, agyModelInfos, parseAgyModels } from "../engines/agy/agy";
 import { codexAppServerQuery, toModelInfos } from "../engines/codex/appServer";
 import { parseCodexLoginStatus } from "../engines/codex/status";

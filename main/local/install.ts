@@ -4,12 +4,12 @@
 // relayed; sign-out by removing the engine's stored sign-in.
 // Exports: WINGET_IDS, InstallResult, installEngine, lines, LoginHandle,
 //          startLocalLogin, logoutLocalEngine, NO_WINGET.
-import type { InstallResult } from "../../shared/local";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { ENGINE_LABEL, type EngineId, type LoginState } from "../../shared/index";
+import type { InstallResult } from "../../shared/pc";
 import { parseCodexDeviceOutput } from "../engines/codex/login";
 import { hideSecrets } from "../engines/runner/keys";
 import { stripAnsi } from "../engines/runner/login";

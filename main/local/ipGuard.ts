@@ -6,13 +6,13 @@
 // Exports: ADAPTER_CHECK_MS, IP_CHECK_MS, IP_GUARD_FILE, isPublicIp,
 //          isPrivateIp, plainIp, listAdapters, adapterAddress, serverSeenIp,
 //          IpGuard, IpGuardDeps, IpGuardStatus, Adapter, NO_ADAPTER_ADDRESS.
-import type { Adapter, IpGuardStatus } from "../../shared/local";
 import dns from "node:dns";
 import fs from "node:fs";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { CodedError, NetIpResponseSchema, ipGuardText } from "../../shared/index";
+import type { IpGuardAdapter, IpGuardStatus } from "../../shared/pc";
 import { pinnedTlsOptions } from "../servers/tls";
 import type { ServerRecord } from "../servers/store";
 
@@ -24,7 +24,8 @@ export const SERVER_TOO_OLD = "Нужно обновить сервер VPS до
 export const UNCLEAR_ANSWER = "Сервер ответил непонятно";
 const BODY_MAX = 4096;
 
-export type { Adapter, IpGuardStatus };
+export type Adapter = IpGuardAdapter;
+export type { IpGuardStatus };
 
 type Interfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 

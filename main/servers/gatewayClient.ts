@@ -46,11 +46,14 @@ import {
   type ServerInfo,
   type TokenKeyRecord,
 } from "../../shared/index";
+import type { ServerActivity } from "../../shared/servers";
 import { connectWs, type ChatSocket, type ChatSocketStatus } from "./chatSocket";
 import { loginStream, type LoginStreamHandle } from "./loginStream";
 import type { Timers, WebSocketFactory } from "./socketDeps";
 import type { ServerRecord } from "./store";
 import { pinnedTlsOptions } from "./tls";
+
+export type { ServerActivity };
 
 export const DEFAULT_TIMEOUT_MS = 20000;
 const TRANSCRIBE_DRAFT_TIMEOUT_MS = 30000;
@@ -88,10 +91,6 @@ export class GatewayHttpError extends CodedError {
     super(message);
     this.status = status;
   }
-}
-
-export interface ServerActivity {
-  running: { person: string; chats: number }[];
 }
 
 export interface TranscribeReply {

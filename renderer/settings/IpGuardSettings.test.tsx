@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, click, flush, getByRole, getByText, queryAllByRole, queryByRole, queryByText, render } from "../../e2e/support/dom";
 import { createFakeBridge } from "../../e2e/support/fakeBridge";
-import type { IpGuardView } from "../../shared/local";
+import type { IpGuardView } from "../../shared/pc";
 import { adapterOptions, guardLines, IP_GUARD_POLL_MS, IpGuardSettings } from "./IpGuardSettings";
 
 const ADAPTERS = [

@@ -3,7 +3,7 @@
 // adapter) drops or the external address changes. The block polls the guard
 // while it is shown.
 import { useEffect, useRef, useState } from "react";
-import type { IpGuardView } from "../../shared/local";
+import type { IpGuardView } from "../../shared/pc";
 import { failureMessage, pageBridge, required } from "../lib/bridge";
 import { Button } from "../lib/Button/Button";
 import { Select, type SelectOption } from "../lib/Field/Field";

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { click, flush, getByRole, getByText, queryAllByRole, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
-import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type FakeBridge } from "../../e2e/support/fakeBridge";
 import type { EngineId } from "../../shared/index";
-import type { LocalEngine } from "../../shared/local";
+import type { LocalEngine } from "../../shared/pc";
 import { LocalEnginesSettings } from "./LocalEnginesSettings";
 
 const eng = (id: EngineId, installed: boolean, authMode: "none" | "subscription" | "api_key" = "none", account?: string): LocalEngine => ({
@@ -152,7 +152,7 @@ describe("installing", () => {
 
   it.each<[string, (b: FakeBridge) => void, string]>([
     ["a refusal", (b) => b.answer("local.install", { ok: false, message: "На компьютере нет winget («Установщик приложений» Windows)" }), "Не удалось установить: На компьютере нет winget («Установщик приложений» Windows)"],
-    ["a failure without words", (b) => b.answer("local.install", { ok: false }), "Не удалось установить: ошибка"],
+    ["a failure without words", (b) => b.answer("local.install", malformed({ ok: false })), "Не удалось установить: ошибка"],
     ["a rejected call", (b) => b.reject("local.install", "Этот компьютер не настроен"), "Не удалось установить: Этот компьютер не настроен"],
   ])("words %s", async (_name, script, text) => {
     const b = bridge();
@@ -302,7 +302,7 @@ describe("the PC-wide switches", () => {
     expect(set.calls[0].args).toEqual([true]);
   });
 
-  it.each(["local.setKeepAwake", "local.setNotifications"])("returns a box whose change failed to its value before the click (%s)", async (path) => {
+  it.each(["local.setKeepAwake", "local.setNotifications"] as const)("returns a box whose change failed to its value before the click (%s)", async (path) => {
     const b = bridge();
     b.reject(path, "Этот компьютер не настроен");
     await open();

@@ -1,14 +1,15 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { click, flush, getByRole, press, queryAllByRole, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
-import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type FakeBridge } from "../../e2e/support/fakeBridge";
+import type { MeRecord } from "../../shared/index";
 import { SubscriptionSettings } from "./SubscriptionSettings";
 
-const OWNER = { userId: "u1", name: "Анна", role: "owner", deviceId: "d1" };
-const MEMBER = { ...OWNER, role: "member" };
+const OWNER: MeRecord = { userId: "u1", name: "Анна", role: "owner", deviceId: "d1" };
+const MEMBER: MeRecord = { ...OWNER, role: "member" };
 const ALL = ["Этот компьютер", "Сервер", "Люди", "Google", "Правила и память", "Экономия", "Авто", "Orvik VPS", "Как это работает", "О программе"];
 
-function bridge(me: unknown = OWNER): FakeBridge {
+function bridge(me: MeRecord | Error = OWNER): FakeBridge {
   const b = createFakeBridge();
   if (me instanceof Error) b.reject("people.me", me);
   else b.answer("people.me", me);
@@ -141,9 +142,9 @@ describe("the server's version", () => {
   ])("%s", async (_name, info, app, line, mark) => {
     const b = bridge();
     if (info instanceof Error) b.reject("servers.info", info);
-    else b.answer("servers.info", info);
+    else b.answer("servers.info", malformed(info));
     if (app instanceof Error) b.reject("app.version", app);
-    else b.answer("app.version", app);
+    else b.answer("app.version", malformed(app));
     await open({ initialTab: "server" });
     expect(versionLine()).toBe(line);
     const address = document.querySelector(".settings-address")!;

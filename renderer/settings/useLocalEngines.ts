@@ -6,7 +6,7 @@
 // is shown.
 import { useEffect, useRef, useState } from "react";
 import type { EngineId, LoginState } from "../../shared/index";
-import type { ExecutorStatus, LocalEngine } from "../../shared/local";
+import type { ExecutorLinkStatus, LocalEngine } from "../../shared/pc";
 import type { ServerSummary } from "../../shared/servers";
 import { failureMessage, pageBridge, required, subscribe } from "../lib/bridge";
 import { usePendingWrite } from "./pendingWrite";
@@ -33,7 +33,7 @@ export interface LocalEngines {
   logs: Partial<Record<EngineId, string[]>>;
   signIns: Partial<Record<EngineId, LocalSignIn>>;
   refused: string[];
-  link: ExecutorStatus | undefined;
+  link: ExecutorLinkStatus | undefined;
   checking: boolean;
   checkNote: string | undefined;
   allowed: { id: string; host: string } | undefined;
@@ -113,7 +113,7 @@ export function useLocalEngines(serverId: string, label: (id: EngineId) => strin
   const [logs, setLogs] = useState<Partial<Record<EngineId, string[]>>>({});
   const [signIns, setSignIns] = useState<Partial<Record<EngineId, LocalSignIn>>>({});
   const [refused, setRefused] = useState<string[]>([]);
-  const [link, setLink] = useState<ExecutorStatus | undefined>(undefined);
+  const [link, setLink] = useState<ExecutorLinkStatus | undefined>(undefined);
   const [checking, setChecking] = useState(false);
   const [checkNote, setCheckNote] = useState<string | undefined>(undefined);
   const [allowed, setAllowed] = useState<{ id: string; host: string } | undefined>(undefined);

@@ -4,7 +4,8 @@
 // composer's callbacks.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, click, flush, getByRole, getByText, press, queryByRole, queryByText, render } from "../../e2e/support/dom";
-import { createFakeBridge, type FakeBridge, type Held } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type FakeBridge, type Held } from "../../e2e/support/fakeBridge";
+import type { VoiceStatus } from "../../shared/voice";
 import { fakeAudio, silentChunk, speechChunk, type FakeAudio } from "../../e2e/support/fakeAudio";
 import { TOOLTIP_BUSY, TOOLTIP_SERVER, TOOLTIP_WINDOWS, VOCAB, VoiceButton } from "./VoiceButton";
 import { VOICE_MODE_KEY, saveVoiceMode } from "./voiceMode";
@@ -206,9 +207,9 @@ describe("recognition on the server", () => {
     expect(mic().title).toBe(TOOLTIP_SERVER);
   });
 
-  it.each([
+  it.each<[VoiceStatus, string]>([
     [{ state: "unavailable", message: "Сначала подключите сервер — речь распознаётся на нём" }, "Сначала подключите сервер — речь распознаётся на нём"],
-    [{ state: "unavailable" }, "Голосовой ввод недоступен"],
+    [malformed({ state: "unavailable" }), "Голосовой ввод недоступен"],
   ])("a server that is not ready says why: %j", async (status, shown) => {
     bridge.answer("voice.status", status);
     await drawRecording();
@@ -446,7 +447,7 @@ describe("Windows dictation", () => {
 
   it.each([
     ["a helper failure", (b: FakeBridge) => b.answer("voice.windowsDictate", { ok: false, reason: "helper", message: DICTATION_MESSAGES.helper }), DICTATION_MESSAGES.helper],
-    ["an empty answer", (b: FakeBridge) => b.answer("voice.windowsDictate", undefined), "Голосовой ввод Windows недоступен"],
+    ["an empty answer", (b: FakeBridge) => b.answer("voice.windowsDictate", malformed(undefined)), "Голосовой ввод Windows недоступен"],
     ["a failed request", (b: FakeBridge) => b.reject("voice.windowsDictate", "Окно закрыто"), "Окно закрыто"],
     ["no such method", (b: FakeBridge) => b.remove("voice.windowsDictate"), "Голосовой ввод Windows недоступен"],
   ])("%s shows in the panel without the settings button", async (_name, script, shown) => {

@@ -1,5 +1,5 @@
 // The guard that stops jobs on this PC when its VPN drops.
-import type { IpGuardStatus, IpGuardView } from "../../../shared/local";
+import type { IpGuardStatus, IpGuardView } from "../../../shared/pc";
 import type { RegistryDeps } from "../state";
 import type { ChannelModule } from "./types";
 

@@ -2,7 +2,7 @@
 // the executor link's state and the keep-awake and notification switches.
 import crypto from "node:crypto";
 import { CodedError } from "../../../shared/index";
-import type { LocalEngine } from "../../../shared/local";
+import type { InstallResult } from "../../../shared/pc";
 import { LOGIN_OVER, PC_NOT_SET_UP } from "../state";
 import type { ChannelModule } from "./types";
 
@@ -17,8 +17,7 @@ export const localChannels: ChannelModule<"local"> = (s) => {
     engines: async (payload) => {
       const l = s.local();
       if (payload?.fresh === true) await l.refresh();
-      // The running executor's discovery, or a new one: both give `LocalEngine` records.
-      return (l.engines ? await l.engines() : []) as LocalEngine[];
+      return l.engines ? l.engines() : [];
     },
     install: async ({ engine }) => {
       const setup = s.localSetup();
@@ -60,7 +59,7 @@ export const localChannels: ChannelModule<"local"> = (s) => {
       entry?.handle.cancel();
     },
     logout: async ({ engine }) => {
-      const result = deps.localSetup ? await deps.localSetup.logout(engine) : ({ ok: true } as const);
+      const result: InstallResult = deps.localSetup ? await deps.localSetup.logout(engine) : { ok: true };
       await refreshLocal();
       return result;
     },
