@@ -119,21 +119,22 @@ describe("the guard's block", () => {
 
     const select = getByRole("combobox", { name: "Контроль подключения" }) as HTMLSelectElement;
     select.value = "Ethernet";
-    select.dispatchEvent(new Event("change", { bubbles: true }));
+    act(() => void select.dispatchEvent(new Event("change", { bubbles: true })));
     await flush();
     expect(select.disabled).toBe(true);
     expect(getByText("Проверяю адрес через сервер Orvik…")).not.toBeNull();
     expect(queryByText("Проверено. Можно продолжать работу.")).toBeNull();
-    (await set.next()).reject("У этого подключения сейчас нет адреса — проверьте, что оно включено");
+    const call = await set.next();
+    act(() => call.reject("У этого подключения сейчас нет адреса — проверьте, что оно включено"));
     await flush();
     expect(select.disabled).toBe(false);
     expect(getByRole("alert").textContent).toBe("У этого подключения сейчас нет адреса — проверьте, что оно включено");
 
     select.value = "";
-    select.dispatchEvent(new Event("change", { bubbles: true }));
+    act(() => void select.dispatchEvent(new Event("change", { bubbles: true })));
     await flush();
     expect(set.calls[1].args).toEqual([null]);
-    set.calls[1].resolve(OFF);
+    act(() => set.calls[1].resolve(OFF));
     await flush();
     expect(queryByText("Подключение активно")).toBeNull();
     expect(queryAllByRole("alert")).toEqual([]);

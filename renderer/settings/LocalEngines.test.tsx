@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { click, flush, getByRole, getByText, queryAllByRole, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
+import { act, click, flush, getByRole, getByText, queryAllByRole, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
 import { createFakeBridge, malformed, type FakeBridge } from "../../e2e/support/fakeBridge";
 import type { EngineId } from "../../shared/index";
 import type { LocalEngine } from "../../shared/pc";
@@ -117,13 +117,13 @@ describe("loading this PC's engines", () => {
     await open();
     const select = getByRole("combobox", { name: "Codex" }) as HTMLSelectElement;
     select.value = "direct";
-    select.dispatchEvent(new Event("change", { bubbles: true }));
+    act(() => void select.dispatchEvent(new Event("change", { bubbles: true })));
     await flush();
     expect(select.value).toBe("server");
     expect(alerts()).toEqual([]);
     b.answer("local.setRoute", undefined);
     select.value = "direct";
-    select.dispatchEvent(new Event("change", { bubbles: true }));
+    act(() => void select.dispatchEvent(new Event("change", { bubbles: true })));
     await flush();
     expect(b.calls("local.setRoute").at(-1)).toEqual(["codex", "direct"]);
     expect(select.value).toBe("direct");
@@ -140,11 +140,14 @@ describe("installing", () => {
     expect(getByRole("alertdialog").textContent).toContain("Установить Antigravity с помощью winget (официальный пакет, около 235 МБ)? Программа скачается с сайта производителя.");
     await yes("Установить");
     expect(getByRole("button", { name: "Устанавливаю…" })).toHaveProperty("disabled", true);
-    for (let i = 1; i <= 10; i++) b.emit("local.onInstallLog", "antigravity", `строка ${i}`);
+    act(() => {
+      for (let i = 1; i <= 10; i++) b.emit("local.onInstallLog", "antigravity", `строка ${i}`);
+    });
     await flush();
     expect(document.querySelector(".local-install-log")!.textContent).toBe(Array.from({ length: 8 }, (_, i) => `строка ${i + 3}`).join("\n"));
     b.answer("local.engines", [...LIST.slice(0, 2), eng("antigravity", true)]);
-    (await install.next()).resolve({ ok: true });
+    const call = await install.next();
+    act(() => call.resolve({ ok: true }));
     await flush(5);
     expect(document.querySelector(".local-install-log")).toBeNull();
     expect(rows()[2][0]).toBe("Antigravity1.2.3");
@@ -180,9 +183,10 @@ describe("signing in and out on this PC", () => {
     await open();
     click(getByRole("button", { name: "Войти" }));
     await flush();
-    b.emit("local.onLoginUpdate", "L1", { progress: "Запускаю Codex…" });
-    b.emit("local.onLoginUpdate", "L1", { url: "https://auth.openai.com/codex/device", userCode: "ABCD-1234" });
-    (await start.next()).resolve({ loginId: "L1" });
+    act(() => b.emit("local.onLoginUpdate", "L1", { progress: "Запускаю Codex…" }));
+    act(() => b.emit("local.onLoginUpdate", "L1", { url: "https://auth.openai.com/codex/device", userCode: "ABCD-1234" }));
+    const call = await start.next();
+    act(() => call.resolve({ loginId: "L1" }));
     await flush();
     expect(getByText("Вход в Codex")).not.toBeNull();
     expect(getByText("Запускаю Codex…")).not.toBeNull();
@@ -197,16 +201,17 @@ describe("signing in and out on this PC", () => {
     b.answer("local.loginCancel", undefined);
     click(getByRole("button", { name: "Отмена" }));
     await flush();
-    b.emit("local.onLoginUpdate", "L1", { needsCode: true });
+    act(() => b.emit("local.onLoginUpdate", "L1", { needsCode: true }));
     await flush();
     expect(queryByText("Вход в Codex")).toBeNull();
 
     const again = b.hold("local.loginStart");
     click(getByRole("button", { name: "Войти" }));
     await flush();
-    b.emit("local.onLoginUpdate", "L2", { done: true });
+    act(() => b.emit("local.onLoginUpdate", "L2", { done: true }));
     const loadsBefore = b.calls("local.engines").length;
-    (await again.next()).resolve({ loginId: "L2" });
+    const second = await again.next();
+    act(() => second.resolve({ loginId: "L2" }));
     await flush(5);
     expect(queryByText("Вход в Codex")).toBeNull();
     expect(b.calls("local.engines").length).toBe(loadsBefore + 1);
@@ -219,7 +224,7 @@ describe("signing in and out on this PC", () => {
     await open();
     click(getByRole("button", { name: "Войти" }));
     await flush();
-    b.emit("local.onLoginUpdate", "L1", { url: "https://claude.ai/oauth/authorize", needsCode: true });
+    act(() => b.emit("local.onLoginUpdate", "L1", { url: "https://claude.ai/oauth/authorize", needsCode: true }));
     await flush();
     const field = getByRole("textbox", { name: "Код со страницы" }) as HTMLInputElement;
     typeInto(field, " code#1 ");
@@ -227,7 +232,7 @@ describe("signing in and out on this PC", () => {
     await flush();
     expect(b.calls("local.loginCode")).toEqual([["L1", " code#1 "]]);
     expect(field.value).toBe("");
-    b.emit("local.onLoginUpdate", "L1", { error: "Codex: вход не подтвердился" });
+    act(() => b.emit("local.onLoginUpdate", "L1", { error: "Codex: вход не подтвердился" }));
     await flush();
     expect(alerts()).toEqual(["Codex: вход не подтвердился"]);
     expect(queryByText("Вход в Codex")).toBeNull();
@@ -242,7 +247,8 @@ describe("signing in and out on this PC", () => {
     expect(getByRole("alertdialog").textContent).toContain("Выйти из учётной записи Claude на этом компьютере?");
     await yes("Выйти");
     b.answer("local.engines", [eng("claude", true), ...LIST.slice(1)]);
-    (await logout.next()).resolve({ ok: true });
+    const call = await logout.next();
+    act(() => call.resolve({ ok: true }));
     await flush();
     expect(rows()[0]).toEqual(["Claude1.2.3", "Не выполнен вход", "Войти"]);
   });
@@ -261,7 +267,7 @@ describe("the link to the server", () => {
     click(getByRole("button", { name: "Разрешить" }));
     await flush();
     expect(b.calls("servers.allowJobs")).toEqual([["m1", true]]);
-    b.emit("local.onExecutorStatus", { state: "closed", error: "Нет связи с сервером: ECONNREFUSED" });
+    act(() => b.emit("local.onExecutorStatus", { state: "closed", error: "Нет связи с сервером: ECONNREFUSED" }));
     await flush();
     expect(getByText(/^Нет связи с сервером —/).textContent).toBe("Нет связи с сервером — Нет связи с сервером: ECONNREFUSED");
     expect(getByText(/может запускать ИИ/).textContent).toBe("Сервер 198.51.100.7 может запускать ИИ в проектах этого компьютера. Запретить");
@@ -278,9 +284,9 @@ describe("the link to the server", () => {
     ]);
     await open();
     expect(queryByText(/может запускать ИИ/)).toBeNull();
-    b.emit("login.onRefused", "s1", "accounts.example.com");
-    b.emit("login.onRefused", "s1", "accounts.example.com");
-    b.emit("login.onRefused", "m1", "other.example.com");
+    act(() => b.emit("login.onRefused", "s1", "accounts.example.com"));
+    act(() => b.emit("login.onRefused", "s1", "accounts.example.com"));
+    act(() => b.emit("login.onRefused", "m1", "other.example.com"));
     await flush();
     expect(alerts()).toEqual(["Окно входа не смогло открыть: accounts.example.com. Пришлите это сообщение — эти адреса нужно разрешить на сервере."]);
   });
@@ -296,7 +302,8 @@ describe("the PC-wide switches", () => {
     expect(box("Уведомления Windows").checked).toBe(true);
     click(box("Не давать компьютеру уснуть, пока ИИ работает"));
     expect(box("Не давать компьютеру уснуть, пока ИИ работает").checked).toBe(true);
-    (await set.next()).resolve(true);
+    const call = await set.next();
+    act(() => call.resolve(true));
     await flush();
     expect(box("Не давать компьютеру уснуть, пока ИИ работает").checked).toBe(true);
     expect(set.calls[0].args).toEqual([true]);
@@ -325,7 +332,7 @@ describe("the PC-wide switches", () => {
     expect(box(name).checked).toBe(false);
     await flush();
     expect(set.calls.map((c) => c.args)).toEqual([[false]]);
-    set.calls[0].resolve(false);
+    act(() => set.calls[0].resolve(false));
     await flush();
     expect(box(name).checked).toBe(false);
     expect(set.calls.map((c) => c.args)).toEqual([[false], [false]]);
@@ -339,7 +346,7 @@ describe("the PC-wide switches", () => {
     expect([...select.options].map((o) => o.text)).toEqual(["Как в прошлый раз", "Только чтение", "Вручную", "Принимать правки", "Сначала план", "Авто", "Полный доступ"]);
     expect(select.selectedOptions[0].text).toBe("Принимать правки");
     select.value = "plan";
-    select.dispatchEvent(new Event("change", { bubbles: true }));
+    act(() => void select.dispatchEvent(new Event("change", { bubbles: true })));
     expect(localStorage.getItem("orvik.composer.defaultMode")).toBe("plan");
   });
 });

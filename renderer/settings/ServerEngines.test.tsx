@@ -46,9 +46,9 @@ describe("the sign-in card's updates", () => {
     await card();
     click(getByRole("button", { name: "Войти по подписке" }));
     expect((getByRole("button", { name: "Войти по подписке" }) as HTMLButtonElement).disabled).toBe(true);
-    b.emit("login.onUpdate", "L1", { progress: "Запускаю программу входа…" });
-    b.emit("login.onUpdate", "L0", { url: "https://claude.ai/old" });
-    b.emit("login.onUpdate", "L1", { url: "https://claude.ai/oauth/authorize?x=1", screen: "Откройте ссылку" });
+    act(() => b.emit("login.onUpdate", "L1", { progress: "Запускаю программу входа…" }));
+    act(() => b.emit("login.onUpdate", "L0", { url: "https://claude.ai/old" }));
+    act(() => b.emit("login.onUpdate", "L1", { url: "https://claude.ai/oauth/authorize?x=1", screen: "Откройте ссылку" }));
     (await start.next()).resolve({ loginId: "L1" });
     await flush();
     expect(info()).toBe("Запускаю программу входа…");
@@ -60,7 +60,7 @@ describe("the sign-in card's updates", () => {
     expect(b.calls("login.openWindow")).toEqual([["s1", "https://claude.ai/oauth/authorize?x=1"]]);
 
     // The older sign-in's update, buffered, is discarded with the rest; its later ones wait unseen.
-    b.emit("login.onUpdate", "L0", { done: true });
+    act(() => b.emit("login.onUpdate", "L0", { done: true }));
     expect(queryByText("Готово")).toBeNull();
   });
 
@@ -71,14 +71,14 @@ describe("the sign-in card's updates", () => {
     click(getByRole("button", { name: "Войти по подписке" }));
     await flush();
     expect(getByText(/Запускаю вход на сервере/)).not.toBeNull();
-    b.emit("login.onUpdate", "L1", { screen: "> Claude", screenAnsi: `${E}[1;31m> Claude${E}[0m`, needsCode: true });
+    act(() => b.emit("login.onUpdate", "L1", { screen: "> Claude", screenAnsi: `${E}[1;31m> Claude${E}[0m`, needsCode: true }));
     await flush();
     expect((document.querySelector(".engine-card-screen") as HTMLDetailsElement).open).toBe(true);
     expect(screen()!.querySelector("span")!.getAttribute("style")).toContain("font-weight: 700");
-    b.emit("login.onUpdate", "L1", { progress: "Жду…" });
+    act(() => b.emit("login.onUpdate", "L1", { progress: "Жду…" }));
     await flush();
     expect(screen()!.querySelector("span")).not.toBeNull();
-    b.emit("login.onUpdate", "L1", { screen: "> Console" });
+    act(() => b.emit("login.onUpdate", "L1", { screen: "> Console" }));
     await flush();
     expect(screen()!.innerHTML).toBe("&gt; Console");
   });
@@ -90,13 +90,13 @@ describe("the sign-in card's updates", () => {
     await card("claude", changed);
     click(getByRole("button", { name: "Войти по подписке" }));
     await flush();
-    b.emit("login.onUpdate", "L1", { url: "https://claude.ai/oauth/authorize" });
-    b.emit("login.onUpdate", "L1", { error: "Не удалось выполнить вход: истекло время", progress: "Завершаю…" });
+    act(() => b.emit("login.onUpdate", "L1", { url: "https://claude.ai/oauth/authorize" }));
+    act(() => b.emit("login.onUpdate", "L1", { error: "Не удалось выполнить вход: истекло время", progress: "Завершаю…" }));
     await flush();
     expect(info()).toBeUndefined();
     expect(errorText()).toEqual(["Не удалось выполнить вход: истекло время"]);
     expect(queryByRole("button", { name: "Открыть страницу входа" })).toBeNull();
-    b.emit("login.onUpdate", "L1", { url: "https://claude.ai/oauth/again" });
+    act(() => b.emit("login.onUpdate", "L1", { url: "https://claude.ai/oauth/again" }));
     await flush();
     expect(queryByRole("button", { name: "Открыть страницу входа" })).toBeNull();
 
@@ -105,7 +105,7 @@ describe("the sign-in card's updates", () => {
     await flush();
     expect(errorText()).toEqual([]);
     const statusCalls = b.calls("engines.status").length;
-    b.emit("login.onUpdate", "L2", { done: true, progress: "Готово почти" });
+    act(() => b.emit("login.onUpdate", "L2", { done: true, progress: "Готово почти" }));
     await flush();
     expect(getByText("Готово")).not.toBeNull();
     expect(info()).toBeUndefined();
@@ -119,7 +119,7 @@ describe("the sign-in card's updates", () => {
     await card("codex");
     click(getByRole("button", { name: "Войти через ChatGPT" }));
     await flush();
-    b.emit("login.onUpdate", "C1", { url: "https://auth.openai.com/codex/device", userCode: "ABCD-12345", screen: "Код: ABCD-12345" });
+    act(() => b.emit("login.onUpdate", "C1", { url: "https://auth.openai.com/codex/device", userCode: "ABCD-12345", screen: "Код: ABCD-12345" }));
     await flush();
     expect(document.querySelector(".engine-card-usercode")!.textContent).toBe("ABCD-12345");
     expect(queryByRole("button", { name: "Отправить" })).toBeNull();
@@ -131,10 +131,10 @@ describe("the sign-in card's updates", () => {
   it("lists refused sign-in hosts of its own server once each", async () => {
     const b = bridge();
     await card();
-    b.emit("login.onRefused", "s1", "accounts.example.com");
-    b.emit("login.onRefused", "s2", "other.example.com");
-    b.emit("login.onRefused", "s1", "accounts.example.com");
-    b.emit("login.onRefused", "s1", "cdn.example.com");
+    act(() => b.emit("login.onRefused", "s1", "accounts.example.com"));
+    act(() => b.emit("login.onRefused", "s2", "other.example.com"));
+    act(() => b.emit("login.onRefused", "s1", "accounts.example.com"));
+    act(() => b.emit("login.onRefused", "s1", "cdn.example.com"));
     await flush();
     expect(errorText()).toEqual(["Окно входа не смогло открыть: accounts.example.com, cdn.example.com. Сообщите эти адреса — их нужно разрешить на сервере."]);
   });
@@ -167,7 +167,7 @@ describe("the confirmation watchdog", () => {
     await card();
     click(getByRole("button", { name: "Войти по подписке" }));
     await flush();
-    b.emit("login.onUpdate", "L1", { url: "https://claude.ai/oauth/authorize", needsCode: true });
+    act(() => b.emit("login.onUpdate", "L1", { url: "https://claude.ai/oauth/authorize", needsCode: true }));
     await flush();
     typeInto(input("Код со страницы входа"), "  code#123  ");
     click(getByRole("button", { name: "Отправить" }));
@@ -183,7 +183,7 @@ describe("the confirmation watchdog", () => {
     expect(info()).toBe("Код отправлен — жду подтверждения от Claude…");
 
     advance(CONFIRM_TIMEOUT_MS - 1000);
-    b.emit("login.onUpdate", "L1", { screen: "Проверяю код…" });
+    act(() => b.emit("login.onUpdate", "L1", { screen: "Проверяю код…" }));
     await flush();
     advance(CONFIRM_TIMEOUT_MS - 1000);
     expect(errorText()).toEqual([]);
@@ -198,11 +198,11 @@ describe("the confirmation watchdog", () => {
   it("after it fired, a late done still shows, with its text kept until the next action; it does not start again", async () => {
     const b = await sentCode();
     advance(CONFIRM_TIMEOUT_MS);
-    b.emit("login.onUpdate", "L1", { progress: "Ещё жду" });
+    act(() => b.emit("login.onUpdate", "L1", { progress: "Ещё жду" }));
     await flush();
     advance(CONFIRM_TIMEOUT_MS * 2);
     expect(errorText()).toEqual([stalled]);
-    b.emit("login.onUpdate", "L1", { done: true });
+    act(() => b.emit("login.onUpdate", "L1", { done: true }));
     await flush();
     expect(getByText("Готово")).not.toBeNull();
     expect(errorText()).toEqual([stalled]);
@@ -210,7 +210,7 @@ describe("the confirmation watchdog", () => {
 
   it("stops with a done or an error", async () => {
     const b = await sentCode();
-    b.emit("login.onUpdate", "L1", { done: true });
+    act(() => b.emit("login.onUpdate", "L1", { done: true }));
     await flush();
     advance(CONFIRM_TIMEOUT_MS * 2);
     expect(errorText()).toEqual([]);
@@ -287,7 +287,7 @@ describe("saving a key", () => {
     await card();
     click(getByRole("button", { name: "Войти по подписке" }));
     await flush();
-    b.emit("login.onUpdate", "L1", { needsCode: true });
+    act(() => b.emit("login.onUpdate", "L1", { needsCode: true }));
     await flush();
     typeInto(input("Код со страницы входа"), "abc");
     click(getByRole("button", { name: "Отправить" }));
