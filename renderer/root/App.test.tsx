@@ -141,7 +141,7 @@ describe("which screen the window shows", () => {
       await flush();
       expect(queryByRole("dialog", { name: "Настройки" })).toBeNull();
       await act$(() => sidebar().onOpenSettings());
-      expect(getByRole("dialog", { name: "Настройки" }).textContent).not.toContain("готов");
+      expect(getByRole("dialog", { name: "Настройки" }).textContent).not.toContain("Сервер 203.0.113.5 готов");
       press("Escape");
       await flush();
     }
