@@ -35,6 +35,7 @@ export function paneServices(o: PaneServicesOptions = {}): Pick<LaterServices, "
         spawn: o.spawn ?? ((file, args, options) => ptySpawn(file, args, options)),
         send: (event, ...args) => ctx.send(event, ...args),
         killTree: (pid) => killTree(pid),
+        backlog: () => ctx.mainWindow()?.backlog() ?? 0,
         env: o.env ?? ctx.env,
         ...(o.platform ? { platform: o.platform } : {}),
         ...(o.exists ? { exists: o.exists } : {}),

@@ -22,6 +22,11 @@ const AGENT_ROWS = 30;
 const PACKAGE_FILE_CAP = 1024 * 1024;
 const MAX_SCRIPTS = 30;
 const MAX_SCRIPT_COMMAND = 200;
+/** Above this many bytes still on their way to the window, a tab that writes more is held. */
+export const BACKLOG_HIGH = 1024 * 1024;
+/** Held tabs go on once the window is behind by less than this. */
+export const BACKLOG_LOW = 256 * 1024;
+const BACKLOG_CHECK_MS = 20;
 
 export const NO_TAB = "Нет такой вкладки терминала в этом проекте.";
 export const TAB_ENDED = "Процесс в этой вкладке уже завершён.";
@@ -36,6 +41,9 @@ export interface PtyHandle {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(): void;
+  /** Stops reading the program's output, so that it waits on its writes; `resume` reads again. */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface PtySpawnOptions {
@@ -51,6 +59,8 @@ export interface TerminalDeps {
   send(event: string, ...args: unknown[]): void;
   /** Ends a process together with its children. */
   killTree(pid: number): void;
+  /** Bytes of events sent that the window has not taken in yet: output is held while it is far behind. */
+  backlog?(): number;
   env?: NodeJS.ProcessEnv;
   exists?(p: string): boolean;
   platform?: NodeJS.Platform;
@@ -145,6 +155,9 @@ function bufferOf(tab: TerminalTab): string {
 export class TerminalManager {
   private readonly tabs = new Map<string, TerminalTab>();
   private readonly deps: TerminalDeps;
+  /** Tabs whose output is held until the window catches up. */
+  private readonly held = new Set<TerminalTab>();
+  private heldTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(deps: TerminalDeps) {
     this.deps = deps;
@@ -280,6 +293,7 @@ export class TerminalManager {
     pty.onData((chunk) => this.onChunk(tab, chunk));
     pty.onExit((code) => {
       if (!tab.running) return;
+      this.release(tab);
       tab.running = false;
       tab.exitCode = code;
       tab.pty = undefined;
@@ -300,6 +314,7 @@ export class TerminalManager {
     while (tab.parts.length > 1 && tab.partsLength - tab.parts[0].length >= MAX_BUFFER) tab.partsLength -= tab.parts.shift()!.length;
     tab.lastData = Date.now();
     this.deps.send("term:data", tab.id, chunk);
+    this.holdWhileBehind(tab);
     // Stripping escapes only removes characters: without ":" and "/" no address can come out.
     if (!tab.urlSeen && chunk.includes(":") && chunk.includes("/")) {
       const url = firstLocalUrl(stripAnsi(chunk));
@@ -308,6 +323,42 @@ export class TerminalManager {
         this.deps.send("term:url", tab.serverId, tab.projectId, url);
       }
     }
+  }
+
+  /**
+   * A program can print far faster than the window draws: its output would
+   * pile up on the way to the window without bound, and the page's own
+   * answers behind it. Reading from the tab stops while the window is far
+   * behind, so the program waits on its writes as in any terminal.
+   */
+  private holdWhileBehind(tab: TerminalTab): void {
+    const backlog = this.deps.backlog;
+    if (!backlog || this.held.has(tab) || !tab.pty?.pause || backlog() <= BACKLOG_HIGH) return;
+    try {
+      tab.pty.pause();
+    } catch {
+      return;
+    }
+    this.held.add(tab);
+    this.heldTimer ??= setInterval(() => {
+      if (backlog() >= BACKLOG_LOW) return;
+      this.releaseHeld();
+    }, BACKLOG_CHECK_MS);
+  }
+
+  private release(tab: TerminalTab): void {
+    if (!this.held.delete(tab)) return;
+    try {
+      tab.pty?.resume?.();
+    } catch {}
+    if (this.held.size === 0 && this.heldTimer !== undefined) {
+      clearInterval(this.heldTimer);
+      this.heldTimer = undefined;
+    }
+  }
+
+  private releaseHeld(): void {
+    for (const tab of [...this.held]) this.release(tab);
   }
 
   write(tabId: string, data: unknown): void {
@@ -328,6 +379,8 @@ export class TerminalManager {
     const tab = this.tabs.get(tabId);
     if (!tab) return;
     this.tabs.delete(tabId);
+    // Its last output is read, so that the end is seen.
+    this.release(tab);
     if (tab.running && tab.pty) {
       this.deps.killTree(tab.pty.pid);
       try {

@@ -239,6 +239,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
         pageRoot: options.rendererDir,
         decidePermission,
         send: (channel, ...args) => s.send(channel, ...args),
+        backlog: () => s.backlog(),
         onClosed: () => {
           if (mainWindow === win) mainWindow = undefined;
           if (!quitting) allClosed.forEach((l) => l());
