@@ -228,7 +228,7 @@ describe("a window that falls behind", () => {
     ptys[0].exit(0);
     m.close(quiet.id);
     expect([ptys[0].paused, ptys[1].paused]).toEqual([0, 0]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1); // the closed tab's forced kill, nothing polling
   });
 
   it("never holds output when the window cannot tell how far behind it is", () => {
@@ -385,7 +385,7 @@ describe("real terminals", () => {
     const m = new TerminalManager({
       spawn: (f, a, o) => ptySpawn(f, a, o),
       send: (...e) => void events.push(e),
-      killTree: (pid) => killTree(pid),
+      killTree: (pid, signal) => killTree(pid, signal),
       env: { ...process.env, SHELL: "/bin/sh" },
       ...extra,
     });
@@ -440,6 +440,16 @@ describe("real terminals", () => {
     const r = await run;
     expect(Date.now() - started).toBeLessThan(5000);
     expect(r).toMatchObject({ finished: true });
+  });
+
+  it("kills a closed tab's program that ignores the stop signal and the hang-up, after the grace period", async () => {
+    const { m, events } = real({ killGraceMs: 300 });
+    manager = m;
+    const r = await m.run("s", "p", root, "trap '' TERM HUP INT; echo held; while :; do sleep 0.1; done", { waitMs: 500 });
+    if ("error" in r) throw new Error(r.error);
+    expect(r).toMatchObject({ finished: false, output: "held" });
+    m.close(r.tab.id);
+    await vi.waitFor(() => expect(events.find((e) => e[0] === "term:exit" && e[1] === r.tab.id)?.[2]).toBe(137), { timeout: 5000 });
   });
 
   it("lets a flooding program wait on its writes while the window is behind", async () => {

@@ -27,6 +27,8 @@ export const BACKLOG_HIGH = 1024 * 1024;
 /** Held tabs go on once the window is behind by less than this. */
 export const BACKLOG_LOW = 256 * 1024;
 const BACKLOG_CHECK_MS = 20;
+/** A closed tab's programs that ignore the stop signal are killed outright after this long. */
+export const CLOSE_KILL_GRACE_MS = 3000;
 
 export const NO_TAB = "Нет такой вкладки терминала в этом проекте.";
 export const TAB_ENDED = "Процесс в этой вкладке уже завершён.";
@@ -57,10 +59,12 @@ export interface TerminalDeps {
   spawn(file: string, args: string[], options: PtySpawnOptions): PtyHandle;
   /** Hands an event to the window; dropped while there is none. */
   send(event: string, ...args: unknown[]): void;
-  /** Ends a process together with its children. */
-  killTree(pid: number): void;
+  /** Ends a process together with its children; with "SIGKILL", outright. */
+  killTree(pid: number, signal?: "SIGKILL"): void;
   /** Bytes of events sent that the window has not taken in yet: output is held while it is far behind. */
   backlog?(): number;
+  /** How long a closed tab's programs get to end before they are killed outright (tests shorten it). */
+  killGraceMs?: number;
   env?: NodeJS.ProcessEnv;
   exists?(p: string): boolean;
   platform?: NodeJS.Platform;
@@ -382,10 +386,14 @@ export class TerminalManager {
     // Its last output is read, so that the end is seen.
     this.release(tab);
     if (tab.running && tab.pty) {
-      this.deps.killTree(tab.pty.pid);
+      const pid = tab.pty.pid;
+      this.deps.killTree(pid);
       try {
         tab.pty.kill();
       } catch {}
+      // A program may ignore both the stop signal and the hang-up, and with its tab gone nobody could
+      // stop it later: the group is killed outright after a grace period, also when the shell went first.
+      if (this.platform !== "win32") setTimeout(() => this.deps.killTree(pid, "SIGKILL"), this.deps.killGraceMs ?? CLOSE_KILL_GRACE_MS).unref?.();
     }
     this.announce(tab.serverId, tab.projectId);
   }
