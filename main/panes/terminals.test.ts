@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -376,6 +377,18 @@ describe("package scripts", () => {
     const dir = fs.mkdtempSync(path.join(tmp, "pkg-"));
     if (content !== undefined) fs.writeFileSync(path.join(dir, "package.json"), content);
     expect(fakes().m.scripts(dir)).toEqual(expected);
+  });
+
+  it("gives nothing for a package file that is a pipe, rather than wait on the pipe", () => {
+    const dir = fs.mkdtempSync(path.join(tmp, "pkg-"));
+    execFileSync("mkfifo", [path.join(dir, "package.json")]);
+    // Should anything open the pipe, a writer gives it a whole package file and ends the wait.
+    const writer = spawn("sh", ["-c", `printf '{"scripts":{"dev":"vite"}}' > package.json`], { cwd: dir, detached: true, stdio: "ignore" });
+    try {
+      expect(fakes().m.scripts(dir)).toBeUndefined();
+    } finally {
+      process.kill(-writer.pid!, "SIGKILL");
+    }
   });
 });
 

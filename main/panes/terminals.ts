@@ -457,7 +457,9 @@ export class TerminalManager {
     if (file === undefined) return undefined;
     let parsed: unknown;
     try {
-      if (fs.statSync(file).size > PACKAGE_FILE_CAP) return undefined;
+      const st = fs.statSync(file);
+      // A pipe or a device in its place would hold the read, and the whole main process, for ever.
+      if (!st.isFile() || st.size > PACKAGE_FILE_CAP) return undefined;
       parsed = JSON.parse(fs.readFileSync(file, "utf8"));
     } catch {
       return undefined;
