@@ -14,4 +14,5 @@ export * from "./gmail";
 export * from "./text";
 export * from "./plural";
 export * from "./errors";
+export * from "./voice";
 export * from "./hosting";

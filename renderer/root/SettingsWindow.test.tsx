@@ -10,7 +10,7 @@ const open = (initialTab: string, readyNotice?: string) =>
   );
 
 describe("the settings window's pages", () => {
-  it.each(SETTINGS_TABS.map((tab) => [tab, SETTINGS_PAGES[tab].title]))("opened at %s, shows the page «%s», which says it is not ready", (tab, title) => {
+  it.each(SETTINGS_TABS.filter((tab) => tab !== "hosting").map((tab) => [tab, SETTINGS_PAGES[tab].title]))("opened at %s, shows the page «%s», which says it is not ready", (tab, title) => {
     open(tab);
     const heading = getByRole("heading", { name: title });
     expect(heading.nextElementSibling!.textContent).toBe("Эта страница настроек появится в следующей версии Orvik Hub.");

@@ -9,7 +9,8 @@ import { Sidebar, type SidebarLayout } from "../sidebar";
 import { ActivityDialog } from "./ActivityDialog";
 import { NewProjectDialog } from "./NewProjectDialog";
 import { BannerStrip, EmptyScreen, LoadingScreen, LocalEnginesBanner } from "./parts";
-import type { RootProject, ServerSummary } from "./rootBridge";
+import type { ListedProject } from "../../shared/pc";
+import type { ServerSummary } from "../../shared/servers";
 import { SettingsBody, SettingsWindow, type SettingsTab } from "./SettingsWindow";
 import type { ChatData } from "./useChatData";
 import type { LocalBanner } from "./useLocalBanner";
@@ -24,7 +25,7 @@ export interface RootView {
   view: "main" | "updating";
   data: ChatData;
   selectedChat: ChatRecord | undefined;
-  selectedProject: RootProject | undefined;
+  selectedProject: ListedProject | undefined;
   /** The selected chat's project as the chat screen takes it. */
   chatProject: ChatProject | undefined;
   layout: SidebarLayout;

@@ -2,6 +2,7 @@
 // and groups. A page plugs in by changing its own entry here; the window
 // stays as it is.
 import type { ComponentType } from "react";
+import { HostingPage } from "./HostingPage";
 import { PendingPage } from "./PendingPage";
 
 export const SETTINGS_TABS = ["pc", "server", "people", "drive", "rules", "economy", "auto", "hosting", "help", "about"] as const;
@@ -41,7 +42,7 @@ export const SETTINGS_PAGES: { readonly [K in SettingsTab]: SettingsPage } = {
   rules: { title: "Правила и память", group: 2, Page: PendingPage },
   economy: { title: "Экономия", group: 2, Page: PendingPage },
   auto: { title: "Авто", group: 2, Page: PendingPage },
-  hosting: { title: "Orvik VPS", group: 3, ownerOnly: true, Page: PendingPage },
+  hosting: { title: "Orvik VPS", group: 3, ownerOnly: true, Page: HostingPage },
   help: { title: "Как это работает", group: 4, Page: PendingPage },
   about: { title: "О программе", group: 4, Page: PendingPage },
 };
