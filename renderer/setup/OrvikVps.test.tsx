@@ -157,6 +157,7 @@ describe("buying an offer", () => {
     const held = bridge.hold("vps.buy");
     await confirmOffer(/^Orvik VPS 1\/1\/15/);
     expect(getByRole("heading", { name: "Orvik VPS: установка" })).toBeTruthy();
+    expect(getByText("Не закрывайте приложение. Создание или переустановка сервера занимает 5–15 минут, установка Orvik — ещё около 10.")).toBeTruthy();
     expect(steps()).toEqual(["warn Создание сервера", "off Доступ к серверу", "off Установка Orvik", "off Готово"]);
     act(() => {
       bridge.emit("vps.onProgress", { kind: "create", step: "create", state: "done", os: "Ubuntu 24.04" });

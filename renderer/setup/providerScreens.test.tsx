@@ -115,6 +115,7 @@ describe("the Timeweb account screen", () => {
     };
     await buy();
     expect(getByRole("heading", { name: "Установка через Timeweb Cloud" })).toBeTruthy();
+    expect(getByText("Не закрывайте приложение. Переустановка или создание сервера занимает 5–15 минут, установка Orvik — ещё около 10.")).toBeTruthy();
     expect(steps()).toEqual(["bad Система", "off Доступ по одноразовому ключу", "off Установка Orvik", "off Готово"]);
     click(button("Назад к списку"));
     await flush();
