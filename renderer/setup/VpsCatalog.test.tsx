@@ -97,6 +97,7 @@ describe("the catalogue", () => {
     click(button("Ядра"));
     expect(queryByRole("dialog", { name: "Память, не меньше" })).toBeNull();
     const cores = getByRole("dialog", { name: "Ядер, не меньше" });
+    expect(getByRole("heading", { name: "Ядер, не меньше", within: cores })).toBeTruthy();
     // A step with nothing behind it cannot be pressed; a pressed one unsets the filter.
     expect(button("8 (0)").disabled).toBe(true);
     click(button("2 (2)"));
