@@ -125,6 +125,13 @@ describe("the catalogue", () => {
     expect(localStorage.getItem(KEY)).toBe("price=500-");
     type(from, "абв");
     expect(localStorage.getItem(KEY)).toBe("");
+    // A field shows the bound as set: what set none, or was clamped away, does not stay typed in it.
+    type(to, "50000");
+    type(from, "нет");
+    expect([from.value, to.value]).toEqual(["", ""]);
+    type(from, "700,5");
+    expect(localStorage.getItem(KEY)).toBe("price=700.5-");
+    expect(from.value).toBe("700.5");
   });
 
   it("the refresh reads «Обновляю…» and is disabled while it runs", () => {
