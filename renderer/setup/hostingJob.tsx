@@ -124,9 +124,10 @@ export function useHostingJob<J extends { kind: JobKind }, P extends JobProgress
       const pending = call();
       if (!pending) throw new Error(UNAVAILABLE);
       const server = await pending;
-      if (!alive.current) return;
       // The host takes the server at once; until it does, the bar says the install is over.
-      install.finish();
+      if (alive.current) install.finish();
+      // The main process has saved the server as this PC's owner record even when the screen was
+      // closed meanwhile (the settings window shut mid-job): its host still moves on to it.
       onDone(server);
     } catch (err) {
       if (!alive.current) return;
