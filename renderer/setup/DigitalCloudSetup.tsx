@@ -7,7 +7,7 @@ import type { DcPlanInfo, DcProgress, DcRegionInfo, DcServerInfo, DcStatus } fro
 import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { Radio, TextField } from "../lib/Field/Field";
-import { failureMessage } from "../lib/bridge";
+import { failureMessage, required } from "../lib/bridge";
 import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
@@ -116,7 +116,7 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
     setSignInError("");
     setSigningIn(true);
     try {
-      setStatus(await dc!.login!(address, password));
+      setStatus(await required(dc?.login)(address, password));
     } catch (err) {
       setSignInError(failureMessage(err));
     } finally {
@@ -127,7 +127,7 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
 
   const signOut = async () => {
     try {
-      setStatus(await dc!.logout!());
+      setStatus(await required(dc?.logout)());
     } catch {
       try {
         setStatus((await dc?.status?.()) ?? "failed");

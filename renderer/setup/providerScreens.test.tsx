@@ -2,7 +2,8 @@
 // The two provider account screens: signing in, lists, confirmations and jobs.
 import { describe, expect, it, vi } from "vitest";
 import type { DcPlanInfo, DcRegionInfo, DcServerInfo, TwPlanInfo, TwServerInfo } from "../../shared/hosting";
-import { act, click, flush, getByRole, getByText, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
+import { act, cleanup, click, flush, getByRole, getByText, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
+import { UNAVAILABLE } from "../lib/bridge";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { DC_MOCK_NOTE, DigitalCloudSetup, NO_PLANS, NO_REGIONS } from "./DigitalCloudSetup";
 import { formatPrice, formatResources, renderBalanceLine, statusLevel, statusRu, TimewebSetup, TW_MOCK_NOTE } from "./TimewebSetup";
@@ -170,6 +171,23 @@ describe("the Timeweb account screen", () => {
     await flush();
     expect(getByText(TW_MOCK_NOTE)).toBeTruthy();
     expect(getByRole("alert").textContent).toBe("Имитация API Timeweb: настоящий сервер не создавался, Orvik не устанавливался.");
+  });
+
+  it("without the bridge both sign-ins fail with the page's own Russian text", async () => {
+    render(<TimewebSetup onBack={() => {}} onDone={() => {}} />);
+    await flush();
+    typeInto(password(), "q".repeat(32));
+    click(button("Подключить"));
+    await flush();
+    expect(getByRole("alert").textContent).toBe(UNAVAILABLE);
+    cleanup();
+    render(<DigitalCloudSetup onBack={() => {}} onDone={() => {}} />);
+    await flush();
+    typeInto(getByRole("textbox", { name: "Email API-пользователя" }) as HTMLInputElement, "api-user@example.com");
+    typeInto(password(), "secret");
+    click(button("Войти"));
+    await flush();
+    expect(getByRole("alert").textContent).toBe(UNAVAILABLE);
   });
 
   it("a failed status leaves the token form without the imitation's note", async () => {
