@@ -6,6 +6,7 @@
 // its output, so the page, the bridge and the handler cannot disagree.
 import * as P from "../shared/payloads";
 import type {
+  AboutInfo,
   AutoSettings,
   ChatRecord,
   ChatUsage,
@@ -27,6 +28,7 @@ import type {
   PersonRecord,
   Project,
   RulesView,
+  UpdateStatus,
   WireEnvelope,
 } from "../shared/index";
 import {
@@ -106,13 +108,13 @@ const GROUPS = {
   },
   app: {
     version: none("app:version", gives<{ version: string }>()),
-    about: none("app:about", gives<unknown>()),
+    about: none("app:about", gives<AboutInfo>()),
   },
   updates: {
-    status: none("updates:status", gives<unknown>()),
-    check: none("updates:check", gives<unknown>()),
-    install: none("updates:install", gives<unknown>()),
-    onStatus: on("updates:status", ["status"]),
+    status: none("updates:status", gives<UpdateStatus>()),
+    check: none("updates:check", gives<UpdateStatus>()),
+    install: none("updates:install", gives<UpdateStatus>()),
+    onStatus: on("updates:status", ["status"], passes<[status: UpdateStatus]>()),
   },
   servers: {
     list: none("servers:list", gives<ServerSummary[]>()),

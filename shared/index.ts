@@ -15,3 +15,4 @@ export * from "./text";
 export * from "./plural";
 export * from "./errors";
 export * from "./hosting";
+export * from "./updates";

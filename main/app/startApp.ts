@@ -25,6 +25,7 @@ import {
   scheduleUpdateChecks,
   Updater,
   UPDATE_PUBLIC_KEYS_PEM,
+  type UpdaterInputs,
 } from "../updates/updater";
 import { permissionAllowed, withPolicy, type PageOrigins } from "./appPage";
 import { APP_USER_MODEL_ID, BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_ENV, USER_DATA_FOLDER } from "./constants";
@@ -131,6 +132,8 @@ export interface StartOptions {
   bundledBuildId?: () => string | null | undefined;
   /** Called with each step's name as start-up reaches it (tests, diagnostics). */
   trace?: (step: string) => void;
+  /** Tests only: the release key, the installer start and the feed's fetcher of a loopback feed. */
+  updater?: Partial<Pick<UpdaterInputs, "publicKeyPem" | "launch" | "get">>;
 }
 
 /** Everything start-up made, for the quit steps and for tests. */
@@ -313,10 +316,13 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   trace("updater");
   const updater = new Updater({
     currentVersion: version,
-    publicKeyPem: UPDATE_PUBLIC_KEYS_PEM,
+    publicKeyPem: options.updater?.publicKeyPem ?? UPDATE_PUBLIC_KEYS_PEM,
     tmpDir: shell.app.getPath("temp"),
     baseUrl: env[UPDATE_URL_ENV] || undefined,
-    launch: (installer) => launchInstaller(installer, { spawn: (file, args, o) => spawn(file, args, o), quit: () => shell.app.quit() }),
+    launch:
+      options.updater?.launch ??
+      ((installer) => launchInstaller(installer, { spawn: (file, args, o) => spawn(file, args, o), quit: () => shell.app.quit() })),
+    get: options.updater?.get,
   });
   registerUpdatesIpc({
     handle: (channel, fn) => shell.ipc.handle(channel, (_event, payload) => fn(payload)),

@@ -5,6 +5,9 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
+import type { AboutInfo, UpdateStatus } from "../../shared/updates";
+
+export type { UpdateStatus };
 
 export const UPDATE_BASE_URL = "https://orvik.ai/updates/windows/";
 // The maker's release-signing key (public half only; the private half never
@@ -32,15 +35,6 @@ export interface UpdateManifest {
   releasedAt: string;
   notes: string;
 }
-
-export type UpdateStatus =
-  | { state: "idle" }
-  | { state: "checking" }
-  | { state: "none"; checkedAt: number }
-  | { state: "available"; version: string; notes: string }
-  | { state: "downloading"; version: string; percent: number; bytesPerSec?: number; etaSec?: number }
-  | { state: "installing"; version: string }
-  | { state: "error"; message: string };
 
 /** A failure that carries the HTTP status it came with. */
 export class HttpStatusError extends Error {
@@ -346,7 +340,7 @@ export interface UpdatesIpcDeps {
   handle: (channel: string, fn: (payload?: unknown) => unknown) => void;
   send: (channel: string, payload: unknown) => void;
   updater: Updater;
-  about: () => { version: string; build?: string };
+  about: () => AboutInfo;
 }
 
 export function registerUpdatesIpc({ handle, send, updater, about }: UpdatesIpcDeps): void {
