@@ -70,7 +70,7 @@ describe("this PC", () => {
     bridge.answer("drive.loginCancel", undefined);
     bridge.answer("openExternal", undefined);
     await open({});
-    typeInto(getByRole("textbox", { name: "Google-аккаунт" }), "  anna@example.com ");
+    typeInto(getByRole("textbox", { name: "Google-аккаунт" }) as HTMLInputElement, "  anna@example.com ");
     click(getByRole("button", { name: "Войти заново" }));
     await flush();
     expect(held.calls[0].args).toEqual(["anna@example.com"]);
@@ -114,7 +114,7 @@ describe("this PC", () => {
     bridge.answer("drive.save", undefined);
     await open({});
     const save = () => getByRole("button", { name: "Сохранить" }) as HTMLButtonElement;
-    typeInto(getByRole("textbox", { name: "Client ID" }), ` ${CLIENT}`);
+    typeInto(getByRole("textbox", { name: "Client ID" }) as HTMLInputElement, ` ${CLIENT}`);
     expect(save().disabled).toBe(true);
     const secret = document.querySelector<HTMLInputElement>('input[type="password"]')!;
     typeInto(secret, "short");

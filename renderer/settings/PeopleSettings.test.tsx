@@ -28,6 +28,7 @@ beforeEach(() => {
 const cards = () => [...document.querySelectorAll<HTMLElement>("article")];
 const card = (name: string) => cards().find((a) => a.getAttribute("aria-label") === name)!;
 const names = () => cards().map((a) => a.getAttribute("aria-label"));
+const nameField = () => getByRole("textbox", { name: "Имя" }) as HTMLInputElement;
 
 async function open(people: PersonRecord[] = [boris, owner, vera]) {
   bridge.answer("people.list", people);
@@ -65,7 +66,7 @@ describe("the list", () => {
     const again = held.calls[1];
     click(getByRole("button", { name: "Пригласить" }));
     bridge.answer("people.invite", { invite: "orvik://join?h=x", expiresAt: new Date(Date.now() + 3_600_000).toISOString() });
-    typeInto(getByRole("textbox", { name: "Имя" }), "Гоша");
+    typeInto(nameField(), "Гоша");
     click(getByRole("button", { name: "Создать приглашение" }));
     await flush();
     const newest = held.calls[2];
@@ -208,9 +209,9 @@ describe("the invite dialog", () => {
     await open();
     click(getByRole("button", { name: "Пригласить" }));
     await flush();
-    typeInto(getByRole("textbox", { name: "Имя" }), "   ");
+    typeInto(nameField(), "   ");
     expect((getByRole("button", { name: "Создать приглашение" }) as HTMLButtonElement).disabled).toBe(true);
-    typeInto(getByRole("textbox", { name: "Имя" }), "  Гоша ");
+    typeInto(nameField(), "  Гоша ");
     click(getByRole("button", { name: "Создать приглашение" }));
     await flush();
     expect(bridge.calls("people.invite")).toEqual([["s1", { name: "Гоша" }]]);
@@ -227,7 +228,7 @@ describe("the invite dialog", () => {
     expect(agy.disabled).toBe(true);
     click(getByRole("checkbox", { name: "Codex", within: dialog() }));
     click(getByRole("checkbox", { name: "Claude", within: dialog() }));
-    typeInto(getByRole("textbox", { name: "Имя" }), "Гоша");
+    typeInto(nameField(), "Гоша");
     click(getByRole("button", { name: "Создать приглашение" }));
     await flush();
     expect(bridge.calls("people.invite")).toEqual([["s1", { name: "Гоша", shareKeys: ["codex", "claude"] }]]);
@@ -249,7 +250,7 @@ describe("the invite dialog", () => {
     await open();
     click(getByRole("button", { name: "Пригласить" }));
     await flush();
-    typeInto(getByRole("textbox", { name: "Имя" }), "Гоша");
+    typeInto(nameField(), "Гоша");
     click(getByRole("checkbox", { name: "Claude", within: dialog() }));
     click(getByRole("radio", { name: "Ещё устройство для" }));
     click(getByRole("button", { name: "Отмена", within: dialog() }));
@@ -277,7 +278,7 @@ describe("the invite dialog", () => {
     bridge.answer("people.invite", { invite: "orvik://join?x", expiresAt: new Date().toISOString() });
     await open();
     click(getByRole("button", { name: "Пригласить" }));
-    typeInto(getByRole("textbox", { name: "Имя" }), "Гоша");
+    typeInto(nameField(), "Гоша");
     click(getByRole("button", { name: "Создать приглашение" }));
     await flush();
     vi.useFakeTimers();
