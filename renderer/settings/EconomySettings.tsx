@@ -16,7 +16,7 @@ const PCT_OPTIONS = COMPACT_PCTS.map((v) => ({ value: String(v), label: `${v} %`
 
 export function EconomySettings({ serverId, serverVersion }: EconomySettingsProps) {
   const e = useEconomy(serverId, serverVersion);
-  if (e.tooOld || e.loadFailed) return <p className="page-text muted">{ECONOMY_UNAVAILABLE}</p>;
+  if (e.tooOld || e.loadFailed) return <p className="page-muted">{ECONOMY_UNAVAILABLE}</p>;
   if (e.loading || !e.record) return <p className="page-note">Загрузка…</p>;
   const r = e.record;
   return (

@@ -24,7 +24,7 @@ function RulesEditor({ label, value, placeholder, onChange, onSave }: { label: s
         aria-label={label}
         rows={8}
         maxLength={RULES_MAX_CHARS}
-        placeholder={placeholder}
+        placeholder={value.reading ? "Загрузка…" : placeholder}
         value={value.text}
         readOnly={value.reading}
         aria-busy={value.reading || undefined}
@@ -78,7 +78,7 @@ function Available({ serverId }: { serverId: string }) {
           Отдельный текст для каждого проекта: его получают Claude, Codex и Antigravity, когда работают в этой папке. Например: «Это приложение на React и TypeScript, тексты интерфейса пишем по-русски, папку legacy/ не трогай». Ваши файлы CLAUDE.md, AGENTS.md и GEMINI.md Orvik не меняет.
         </p>
         {!r.projects || r.projects.length === 0 ? (
-          <p className="page-text muted">Проектов пока нет</p>
+          <p className="page-muted">Проектов пока нет</p>
         ) : (
           <ul className="rules-projects">
             {r.projects.map((p) => {
@@ -112,7 +112,7 @@ function Available({ serverId }: { serverId: string }) {
           Скажите в любом чате «запомни, что…» — например, «запомни, что сервер у меня во Франкфурте» — и факт появится здесь и будет учитываться во всех чатах. ИИ получает только факты по теме разговора, чтобы не тратить лишнего. Ненужный факт можно удалить.
         </p>
         {!r.facts || r.facts.length === 0 ? (
-          <p className="page-text muted">Пока ничего не сохранено</p>
+          <p className="page-muted">Пока ничего не сохранено</p>
         ) : (
           <>
             <ul className="rules-facts">
@@ -139,6 +139,6 @@ function Available({ serverId }: { serverId: string }) {
 
 export function RulesMemorySettings({ serverId, serverVersion }: RulesMemorySettingsProps) {
   const reason = rulesUnavailableReason(serverVersion);
-  if (reason) return <p className="page-text muted">{reason}</p>;
+  if (reason) return <p className="page-muted">{reason}</p>;
   return <Available serverId={serverId} />;
 }
