@@ -39,6 +39,8 @@ export interface TestAppOptions {
   dialogStart?: string;
   /** Extra Chromium flags of sign-in windows (the harness's own certificate trust). */
   loginWindowArgs?: string[];
+  /** The updater's release key, installer start and feed fetcher (a loopback feed). */
+  updater?: StartOptions["updater"];
 }
 
 let rendererBuild: string | undefined;
@@ -104,6 +106,7 @@ export async function startAppForTest(options: TestAppOptions = {}): Promise<Tes
       env: { ...process.env, ...options.env, [USER_DATA_ENV]: userData },
       services: options.services,
       registerIpc: options.registerIpc,
+      updater: options.updater,
       log: (line, err) => log(err === undefined ? line : `${line} ${String(err)}`),
     });
     if (!state) throw new Error("another copy holds this user-data folder");
