@@ -96,7 +96,7 @@ function PersonCard({
       {person.devices.length === 0 ? (
         <p className="page-note">Нет подключённых устройств</p>
       ) : (
-        <ul className="people-devices" aria-label="Устройства">
+        <ul className="page-list people-devices" aria-label="Устройства">
           {devicesInOrder(person.devices).map((d) => (
             <li key={d.id} className="people-device">
               <span className="people-device-name">{d.name}</span>

@@ -80,7 +80,7 @@ function Available({ serverId }: { serverId: string }) {
         {!r.projects || r.projects.length === 0 ? (
           <p className="page-muted">Проектов пока нет</p>
         ) : (
-          <ul className="rules-projects">
+          <ul className="page-list rules-projects">
             {r.projects.map((p) => {
               const open = r.openProject === p.id;
               return (
@@ -115,7 +115,7 @@ function Available({ serverId }: { serverId: string }) {
           <p className="page-muted">Пока ничего не сохранено</p>
         ) : (
           <>
-            <ul className="rules-facts">
+            <ul className="page-list rules-facts">
               {r.facts.map((f) => (
                 <li key={f.id} className="rules-fact">
                   <span className="rules-fact-text">{f.text}</span>

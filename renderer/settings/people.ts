@@ -33,13 +33,16 @@ function localMidnight(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
+const SEND_NOTE = "Отправьте его человеку любым мессенджером; ему нужно будет вставить его в Orvik Hub → «У меня есть приглашение».";
+
 /** "Действует до 09:05 завтра, один раз. …" */
 export function formatExpiryNote(expiresAt: string, now: Date = new Date()): string {
   const at = new Date(expiresAt);
+  if (Number.isNaN(at.getTime())) return `Действует один раз. ${SEND_NOTE}`;
   const two = (n: number) => String(n).padStart(2, "0");
   const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
   // Rounded, so that a daylight-saving hour does not shift the day.
   const days = Math.round((localMidnight(at) - localMidnight(now)) / 86_400_000);
   const day = days === 0 ? "сегодня" : days === 1 ? "завтра" : `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()}`;
-  return `Действует до ${time} ${day}, один раз. Отправьте его человеку любым мессенджером; ему нужно будет вставить его в Orvik Hub → «У меня есть приглашение».`;
+  return `Действует до ${time} ${day}, один раз. ${SEND_NOTE}`;
 }

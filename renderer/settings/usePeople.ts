@@ -209,11 +209,12 @@ export function usePeople(serverId: string) {
     [loadPeople, serverId],
   );
 
-  const removeUser = useCallback(
-    async (person: PersonRecord) => {
+  /** A removal, then the list again; a failure shows and the list stays. */
+  const removeThen = useCallback(
+    async (remove: (serverId: string) => Promise<unknown>) => {
       setActionError(undefined);
       try {
-        await required(pageBridge().people?.removeUser)(serverId, person.id);
+        await remove(serverId);
       } catch (err) {
         if (live.current) setActionError(failureMessage(err));
         return;
@@ -222,20 +223,8 @@ export function usePeople(serverId: string) {
     },
     [loadPeople, serverId],
   );
-
-  const removeDevice = useCallback(
-    async (device: PersonDevice) => {
-      setActionError(undefined);
-      try {
-        await required(pageBridge().people?.removeDevice)(serverId, device.id);
-      } catch (err) {
-        if (live.current) setActionError(failureMessage(err));
-        return;
-      }
-      await loadPeople();
-    },
-    [loadPeople, serverId],
-  );
+  const removeUser = useCallback((person: PersonRecord) => removeThen((id) => required(pageBridge().people?.removeUser)(id, person.id)), [removeThen]);
+  const removeDevice = useCallback((device: PersonDevice) => removeThen((id) => required(pageBridge().people?.removeDevice)(id, device.id)), [removeThen]);
 
   const patchInvite = useCallback((change: Partial<InviteDialogState>) => {
     if (live.current) setInvite((s) => ({ ...s, ...change }));
