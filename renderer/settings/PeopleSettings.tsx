@@ -194,7 +194,18 @@ export function PeopleSettings({ serverId }: PeopleSettingsProps) {
           Пригласить
         </Button>
       </div>
-      {p.loadError && <Banner tone="error">{p.loadError}</Banner>}
+      {p.loadError && (
+        <Banner
+          tone="error"
+          actions={
+            <Button size="sm" icon="refresh" onClick={() => void p.loadPeople()}>
+              Повторить
+            </Button>
+          }
+        >
+          {p.loadError}
+        </Banner>
+      )}
       {p.actionError && <Banner tone="error">{p.actionError}</Banner>}
       {!p.people && !p.loadError && <p className="page-note">Загрузка…</p>}
       {p.people?.map((person) => (
