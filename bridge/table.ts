@@ -51,6 +51,7 @@ import {
   type RequestRow,
 } from "./rows";
 import type { ServerSummary } from "../shared/servers";
+import type { DirListing, FileDiffTexts, FileView, FindResult, GitChangeList, PaneCommand, ScriptEntry, TerminalTabView } from "../shared/panes";
 import type {
   DcPlanInfo,
   DcProgress,
@@ -250,26 +251,26 @@ const GROUPS = {
     reveal: rec("files:reveal", P.Reveal, ["serverId", "projectId", "path"], gives<boolean>()),
   },
   panes: {
-    list: rec("panes:list", P.PaneDir, ["serverId", "projectId", "path"], gives<unknown>()),
-    read: rec("panes:read", P.PaneDir, ["serverId", "projectId", "path"], gives<unknown>()),
-    find: rec("panes:find", P.PaneFind, ["serverId", "projectId", "query", "inside"], gives<unknown>()),
-    changes: rec("panes:changes", P.PaneProject, SP, gives<unknown>()),
-    diff: rec("panes:diff", P.PaneDir, ["serverId", "projectId", "path"], gives<unknown>()),
+    list: rec("panes:list", P.PaneDir, ["serverId", "projectId", "path"], gives<DirListing | null>()),
+    read: rec("panes:read", P.Reveal, ["serverId", "projectId", "path"], gives<FileView | null>()),
+    find: rec("panes:find", P.PaneFind, ["serverId", "projectId", "query", "inside"], gives<FindResult | null>()),
+    changes: rec("panes:changes", P.PaneProject, SP, gives<GitChangeList | null>()),
+    diff: rec("panes:diff", P.Reveal, ["serverId", "projectId", "path"], gives<FileDiffTexts | null>()),
     reportView: rec("panes:view", P.PaneViewSchema, ["view"]),
-    onCommand: on("panes:command", ["command"]),
+    onCommand: on("panes:command", ["command"], passes<[command: PaneCommand]>()),
   },
   terminal: {
-    list: rec("term:list", P.PaneProject, SP, gives<TerminalTab[]>()),
-    create: rec("term:create", P.TermCreate, ["serverId", "projectId", "cols", "rows", "shell"], gives<TerminalTab>()),
+    list: rec("term:list", P.PaneProject, SP, gives<TerminalTab[] | null>()),
+    create: rec("term:create", P.TermCreate, ["serverId", "projectId", "cols", "rows", "shell"], gives<TerminalTab | null>()),
     hasBash: none("term:hasBash", gives<boolean>()),
     write: rec("term:write", P.TermWrite, ["tabId", "data"]),
     resize: rec("term:resize", P.TermResize, ["tabId", "cols", "rows"]),
     close: rec("term:close", P.TermTabId, ["tabId"]),
-    snapshot: rec("term:snapshot", P.TermTabId, ["tabId"], gives<unknown>()),
-    scripts: rec("term:scripts", P.PaneProject, SP, gives<unknown>()),
-    runScript: rec("term:runScript", P.TermScript, ["serverId", "projectId", "name", "cols", "rows"], gives<unknown>()),
+    snapshot: rec("term:snapshot", P.TermTabId, ["tabId"], gives<string>()),
+    scripts: rec("term:scripts", P.PaneProject, SP, gives<ScriptEntry[] | null>()),
+    runScript: rec("term:runScript", P.TermScript, ["serverId", "projectId", "name", "cols", "rows"], gives<TerminalTab | null>()),
     onData: on("term:data", ["tabId", "data"], passes<[tabId: string, data: string]>()),
-    onExit: on("term:exit", ["tabId", "code"], passes<[tabId: string, code: number]>()),
+    onExit: on("term:exit", ["tabId", "code"], passes<[tabId: string, code: number | null]>()),
     onTabs: on("term:tabs", ["serverId", "projectId", "tabs"], passes<[serverId: string, projectId: string, tabs: TerminalTab[]]>()),
     onUrl: on("term:url", ["serverId", "projectId", "url"], passes<[serverId: string, projectId: string, url: string]>()),
   },
@@ -303,13 +304,7 @@ const TOP = {
 } satisfies Record<string, RequestDef>;
 
 /** A terminal tab as the terminal manager lists it. */
-export interface TerminalTab {
-  id: string;
-  title: string;
-  byAgent?: boolean;
-  running?: boolean;
-  exitCode?: number | null;
-}
+export type TerminalTab = TerminalTabView;
 
 export type BridgeGroups = typeof GROUPS;
 export type GroupName = keyof BridgeGroups;

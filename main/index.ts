@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { paneServices } from "./app/paneServices";
 import { googleServices } from "./app/googleServices";
 import { pcServices } from "./app/pcServices";
 import { hostingProviders } from "./hosting/providers";
@@ -50,7 +51,7 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sign
 try {
   // Before anything is made: without a browser there is nothing to show.
   findChromium(process.env);
-  const state = await bootApp({ shell, mainDir, services: { ...pcServices(), ...googleServices(), providers: hostingProviders() } });
+  const state = await bootApp({ shell, mainDir, services: { ...pcServices(), ...googleServices(), ...paneServices(), providers: hostingProviders() } });
   if (!state) {
     console.log("Orvik Hub уже запущен с этой папкой данных: его окно выведено вперёд.");
   } else {

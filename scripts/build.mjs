@@ -7,7 +7,7 @@ import { existsSync, realpathSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { ROOT as root, bridgePageBuild, engineRunnerBuildOptions, mainProcessBuild } from "./buildOptions.mjs";
+import { ROOT as root, bridgePageBuild, engineRunnerBuildOptions, mainProcessBuild, panesProgramBuild } from "./buildOptions.mjs";
 
 const at = (p) => path.join(root, p);
 
@@ -21,6 +21,7 @@ export async function buildAll(argv = process.argv.slice(2)) {
     jobs.push(build(bridgePageBuild(at("bridge/webPage.ts"), at("dist/bridge/page.js"))));
   }
   if (existsSync(at("main/engines/runner/cli.ts"))) jobs.push(build(engineRunnerBuildOptions()));
+  if (existsSync(at("main/panes/panesMcp.ts"))) jobs.push(build(panesProgramBuild()));
   // The Electron build (installed application): its entry and the preload
   // beside it. Bundled only on request; Electron itself cannot run here.
   if (argv.includes("--electron")) {

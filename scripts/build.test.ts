@@ -24,4 +24,15 @@ describe("scripts/build.mjs", () => {
     expect(await buildAll([])).toBe(0);
     expect(build).toHaveBeenCalledWith(engineRunnerBuildOptions());
   });
+
+  it("builds the pane tool program beside the main process, where the executor looks for it", async () => {
+    const { build } = await import("esbuild");
+    const { buildAll } = await import("./build.mjs");
+    const { panesProgramBuild, ROOT } = await import("./buildOptions.mjs");
+    const { panesScriptPath } = await import("../main/executor/assembly");
+    const path = await import("node:path");
+    expect(await buildAll([])).toBe(0);
+    expect(build).toHaveBeenCalledWith(panesProgramBuild());
+    expect(panesProgramBuild().outfile).toBe(panesScriptPath(path.join(ROOT, "dist/main/index.mjs")));
+  });
 });

@@ -8,3 +8,5 @@ export declare function engineRunnerBuildOptions(outfile?: string): BuildOptions
 export declare const mainProcessBuild: (entry: string, outfile: string) => BuildOptions;
 /** esbuild options of the bridge page script that the web shell injects. */
 export declare const bridgePageBuild: (entry: string, outfile: string) => BuildOptions;
+/** esbuild options of the pane tool program (its packages bundled in), written to `outfile`. */
+export declare const panesProgramBuild: (outfile?: string) => BuildOptions;

@@ -34,6 +34,22 @@ export const mainProcessBuild = (entry, outfile) => ({
   logLevel: "warning",
 });
 
+/**
+ * The pane tool program that engines start beside the main script: one file
+ * with its packages inside, so it runs from an installed build's unpacked copy.
+ */
+export const panesProgramBuild = (outfile = path.join(ROOT, "dist/main/panes-mcp.mjs")) => ({
+  entryPoints: [path.join(ROOT, "main/panes/panesMcp.ts")],
+  outfile,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  // Bundled CommonJS packages may still require Node's own modules.
+  banner: { js: 'import { createRequire as __orvikRequire } from "node:module"; const require = __orvikRequire(import.meta.url);' },
+  logLevel: "warning",
+});
+
 /** The bridge page script that the web shell injects before the page's own code. */
 export const bridgePageBuild = (entry, outfile) => ({
   entryPoints: [entry],

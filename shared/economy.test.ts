@@ -7,6 +7,7 @@ import {
   codexEconomyArgs,
   isAgentHost,
   isSafeBaseUrl,
+  createAnswerStripper,
   stripRememberMarkers,
 } from "./economy";
 
@@ -159,6 +160,25 @@ describe("stripRememberMarkers", () => {
     [`a [[${"x".repeat(4000)}`, `a [[${"x".repeat(4000)}`],
   ])("streaming %j shows %j", (text, out) => {
     expect(stripRememberMarkers(text, true)).toBe(out);
+  });
+
+  it.each([
+    ["plain prose", "Первый абзац.\n\nВторой абзац со словами\nи строкой.\n\n- пункт\n- пункт"],
+    ["markers arriving", "Готово. [[запомнить: любит чай]] Дальше [[помощник: проверь тесты]] и конец [[запо"],
+    ["line ends in blanks", "строка  \nещё\t\nи ещё \n\nконец  "],
+    ["runs of line breaks", "a\n\n\n\nb\n\n\nc\n\n"],
+    ["carriage returns", "a \r\nb\r\n\r\n\r\nc"],
+    ["a marker at a line's start after blank lines", "a\n\n[[запомнить: x]]\nb"],
+  ])("piece by piece, %s shows what the whole text shows", (_case, text) => {
+    for (const streaming of [true, false]) {
+      const strip = createAnswerStripper();
+      for (let i = 0; i <= text.length; i++) {
+        const prefix = text.slice(0, i);
+        expect(strip(prefix, streaming), JSON.stringify(prefix)).toBe(stripRememberMarkers(prefix, streaming));
+      }
+      // A text that no longer extends the last one.
+      expect(strip("Другое  \n\n\nначало", streaming)).toBe(stripRememberMarkers("Другое  \n\n\nначало", streaming));
+    }
   });
 
   it("looks for an open marker only where one can end the text", () => {

@@ -118,7 +118,8 @@ function trimLineEnds(text: string): string {
 
 /** The shown form of an answer's text; `streaming` hides a marker still arriving. */
 export function stripRememberMarkers(text: string, streaming = false): string {
-  let out = text.replace(REMEMBER_MARKER_RE, "").replace(HELPER_MARKER_RE, "");
+  // Called at every streamed piece of an answer: the whole-text passes run only when they would change something.
+  let out = text.includes("[[") ? text.replace(REMEMBER_MARKER_RE, "").replace(HELPER_MARKER_RE, "") : text;
   if (streaming) {
     // Only the tail can hold an open marker; looking there keeps this linear.
     const from = Math.max(0, out.length - OPEN_TAIL_MAX);
@@ -128,5 +129,30 @@ export function stripRememberMarkers(text: string, streaming = false): string {
       if (MARKER_WORDS.some((w) => w.startsWith(head) || head.startsWith(w))) out = out.slice(0, from + m.index);
     }
   }
-  return trimLineEnds(out).replace(/\n{3,}/g, "\n\n").trimEnd();
+  if (/[ \t]\n/.test(out)) out = trimLineEnds(out);
+  if (out.includes("\n\n\n")) out = out.replace(/\n{3,}/g, "\n\n");
+  return out.trimEnd();
+}
+
+/**
+ * `stripRememberMarkers` for a text that grows piece by piece, as an answer
+ * streams. While the text holds nothing the function would change (no "[[",
+ * no line ending in blanks, no three line breaks in a row), its shown form is
+ * the text without its trailing white space; a piece then needs a look at its
+ * own end only, not a pass over the whole answer.
+ */
+export function createAnswerStripper(): (text: string, streaming?: boolean) => string {
+  // The last text seen, when it held none of those.
+  let plain: string | undefined;
+  return (text, streaming = false) => {
+    const from = plain !== undefined && text.length >= plain.length && text.slice(0, plain.length) === plain ? plain.length : 0;
+    // Two characters back: a "[[", a blank before a line break or a run of line breaks may start there.
+    const fresh = from === 0 ? text : text.slice(Math.max(0, from - 2));
+    if (fresh.includes("[[") || /[ \t]\n/.test(fresh) || fresh.includes("\n\n\n")) {
+      plain = undefined;
+      return stripRememberMarkers(text, streaming);
+    }
+    plain = text;
+    return text.trimEnd();
+  };
 }

@@ -50,14 +50,14 @@ dialog.open-dialog::backdrop { background: var(--backdrop, rgba(5, 6, 8, 0.62));
 .row svg { flex: none; width: 16px; height: 16px; }
 .row .name { overflow: hidden; text-overflow: ellipsis; }
 .row.dir svg { color: var(--amber, #e2c58a); }
-.row.file svg { color: var(--text-muted, #8b8f9a); }
+.row.file svg { color: var(--text-muted, #8f939e); }
 .row.active { background: var(--bg-hover, rgba(255, 255, 255, 0.055)); }
 .row[aria-selected="true"] { background: var(--bg-selected, rgba(163, 149, 240, 0.16)); color: var(--text-strong, #f4f5f8); }
 .list:focus-visible .row.active { outline: 1px solid var(--border-focus, #a395f0); outline-offset: -1px; }
-.status { min-height: 20px; margin: 6px 16px 0; color: var(--text-muted, #8b8f9a); font-size: 13px; }
+.status { min-height: 20px; margin: 6px 16px 0; color: var(--text-muted, #8f939e); font-size: 13px; }
 .status.error { color: var(--red, #e59a9a); }
 .foot { display: flex; align-items: center; gap: 8px; padding: 10px 16px 14px; }
-.choice { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: var(--text-muted, #8b8f9a); font-size: 13px; }
+.choice { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: var(--text-muted, #8f939e); font-size: 13px; }
 
 .notices[popover] {
   inset: 16px 16px auto auto; margin: 0; padding: 0; border: 0; background: transparent; overflow: visible;
@@ -77,7 +77,7 @@ dialog.open-dialog::backdrop { background: var(--backdrop, rgba(5, 6, 8, 0.62));
 .notice .body { display: block; color: var(--text-main, #e2e4e9); overflow-wrap: anywhere; }
 .notice .close {
   position: absolute; top: 6px; right: 6px; width: 24px; height: 24px; padding: 0; line-height: 22px;
-  background: transparent; border: 0; color: var(--text-muted, #8b8f9a); font-size: 16px;
+  background: transparent; border: 0; color: var(--text-muted, #8f939e); font-size: 16px;
 }
 .notice .close:hover { color: var(--text-main, #e2e4e9); background: var(--bg-pressed, rgba(255, 255, 255, 0.09)); }
 `;

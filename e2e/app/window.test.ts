@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { START_PATH } from "../../main/shell/web/pageServer";
 import { PROFILE_FOLDER } from "../../main/shell/web/webShell";
-import { BLANK_PAGE, buildApp, processesMentioning, runApp, type BuiltApp } from "../support/builtApp";
+import { appForUser, BLANK_PAGE, buildApp, processesMentioning, runApp, type BuiltApp } from "../support/builtApp";
 import { haveXvfb, screenPng, startXvfb, type Xvfb } from "../support/xvfb";
 import { startAppForTest, type TestApp } from "./harness";
 
@@ -32,8 +32,12 @@ afterAll(async () => {
 });
 
 /** The browser's own process (not a renderer or helper) for a user-data folder. */
+// The browser's own process: it names the profile as its user-data folder
+// (helpers such as the crash handler mention the folder in other ways).
 function browserProcess(userData: string) {
-  return processesMentioning(path.join(userData, PROFILE_FOLDER)).find((p) => !p.args.some((a) => a.startsWith("--type=")));
+  return processesMentioning(path.join(userData, PROFILE_FOLDER)).find(
+    (p) => p.args.some((a) => a.startsWith("--user-data-dir=")) && !p.args.some((a) => a.startsWith("--type=")),
+  );
 }
 
 describe.runIf(haveXvfb())("the window on a display", () => {
@@ -168,32 +172,54 @@ describe("the started application", () => {
     expect(run.stdout()).toBe("");
   }, 30000);
 
-  // Runs the built application as an ordinary user, where the repository is readable to one.
-  const nobodyCanRun = () =>
-    isRoot &&
-    spawnSync(process.execPath, ["-e", `require("fs").accessSync(${JSON.stringify(built.entry)})`], { uid: NOBODY, gid: NOBODY, stdio: "ignore" }).status === 0;
-  const ordinaryHome = () => {
+  /**
+   * The built application as an ordinary user starts it: run as root, as
+   * nobody, from a copy it can read when the checkout lies in a private
+   * folder; run as an ordinary user, as that user. None where no ordinary
+   * user exists.
+   */
+  const ordinary = (() => {
+    let made: { app: BuiltApp; options: { uid?: number; gid?: number; cwd: string }; owner?: number } | null | undefined;
+    return () => {
+      if (made !== undefined) return made;
+      if (!isRoot) return (made = { app: built, options: { cwd: "/" } });
+      if (spawnSync("id", ["-u", String(NOBODY)], { stdio: "ignore" }).status !== 0) return (made = null);
+      return (made = { app: appForUser(built, NOBODY, NOBODY), options: { uid: NOBODY, gid: NOBODY, cwd: "/" }, owner: NOBODY });
+    };
+  })();
+  afterAll(() => {
+    const o = ordinary();
+    if (o && o.app !== built) o.app.remove();
+  });
+  const ordinaryHome = (owner?: number) => {
     const home = tmp("orvik-home-");
-    fs.chownSync(home, NOBODY, NOBODY);
+    if (owner !== undefined) fs.chownSync(home, owner, owner);
     return home;
   };
 
   it("a user-data folder an ordinary user may not write to: one Russian line, a non-zero exit", async (ctx) => {
-    if (!nobodyCanRun()) ctx.skip();
+    const o = ordinary();
+    if (!o) return ctx.skip();
     const parent = tmp();
-    fs.chmodSync(parent, 0o755);
-    const run = runApp(built, baseEnv({ HOME: ordinaryHome(), ORVIK_USER_DATA: path.join(parent, "data") }), { uid: NOBODY, gid: NOBODY, cwd: "/" });
-    const { code } = await run.exited;
-    expect(code).not.toBe(0);
-    expect(run.stderr().trim()).toMatch(/^Нет прав на запись в «.*», папку данных «.*data» не создать/);
-    expect(fs.readdirSync(parent)).toEqual([]);
+    // Root's folder is closed to nobody; an ordinary user's own one is closed by its mode.
+    fs.chmodSync(parent, isRoot ? 0o755 : 0o555);
+    try {
+      const run = runApp(o.app, baseEnv({ HOME: ordinaryHome(o.owner), ORVIK_USER_DATA: path.join(parent, "data") }), o.options);
+      const { code } = await run.exited;
+      expect(code).not.toBe(0);
+      expect(run.stderr().trim()).toMatch(/^Нет прав на запись в «.*», папку данных «.*data» не создать/);
+      expect(fs.readdirSync(parent)).toEqual([]);
+    } finally {
+      fs.chmodSync(parent, 0o755);
+    }
   }, 30000);
 
   it.runIf(haveXvfb())("an ordinary user's window keeps Chromium's sandbox on", async (ctx) => {
-    if (!nobodyCanRun()) ctx.skip();
-    const home = ordinaryHome();
+    const o = ordinary();
+    if (!o) return ctx.skip();
+    const home = ordinaryHome(o.owner);
     const userData = path.join(home, "data");
-    const run = runApp(built, baseEnv({ ...xvfb.env, HOME: home, ORVIK_USER_DATA: userData }), { uid: NOBODY, gid: NOBODY, cwd: "/" });
+    const run = runApp(o.app, baseEnv({ ...xvfb.env, HOME: home, ORVIK_USER_DATA: userData }), o.options);
     await run.waitFor(/Окно Orvik Hub открыто/);
     const browser = browserProcess(userData)!;
     expect(browser.args).not.toContain("--no-sandbox");

@@ -1,15 +1,19 @@
 // Executor link throughput: the double, in a process of its own, sends a job
-// and times until the job's whole output has arrived. Once the PC's executor
-// link carries it (each engine piece wrapped, cut and sent as the link does),
-// once a bare ws client sends the same output frames, prebuilt, over the same
-// pinned TLS loopback. Prints both rates and their ratio.
+// and times until the job's whole output has arrived. Each job is a real child
+// process writing its output to stdout. Once the PC's executor link runs it
+// (the job runner reads and decodes the pipe, the link wraps, cuts and sends
+// it), once a bare ws client reads the same child's stdout and sends each
+// chunk as one output frame over the same pinned TLS loopback. Prints both
+// rates and their ratio.
 // Environment: BENCH_MB (output per job, default 16), BENCH_ROUNDS (default 7).
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { WebSocket, type ClientOptions } from "ws";
 import { startGatewayDouble } from "./server";
+import { StringDecoder } from "node:string_decoder";
 import { startExecutor } from "../../main/executor/link";
+import { killTree, realSpawn, runJob } from "../../main/executor/run";
 import { pinnedTlsOptions } from "../../main/servers/tls";
 
 interface Target {
@@ -29,6 +33,14 @@ const GOAL = 0.7;
 const LINE = JSON.stringify({ type: "stream_event", event: { type: "content_block_delta", delta: { type: "text_delta", text: "Исправил обработку ошибок в клиенте; тесты проходят. " } } }) + "\n";
 const PIECE_TEXT = LINE.repeat(Math.ceil(PIECE / LINE.length)).slice(0, PIECE);
 const PIECES = Math.ceil(TOTAL / PIECE);
+// The engine stand-in: writes PIECES copies of the piece to stdout, as fast as the pipe takes them.
+const ENGINE = `
+const [piece, pieces] = [process.argv[1], Number(process.argv[2])];
+let i = 0;
+const go = () => { while (i < pieces) { i++; if (!process.stdout.write(piece)) return void process.stdout.once("drain", go); } };
+go();
+`;
+const ENGINE_ARGS = ["-e", ENGINE, PIECE_TEXT, String(PIECES)];
 
 async function serve(): Promise<void> {
   const d = await startGatewayDouble();
@@ -62,24 +74,20 @@ async function serve(): Promise<void> {
   process.stdin.on("end", () => void d.close().then(() => process.exit(0)));
 }
 
-/** The PC's link, whose job emits the output piece by piece as an engine would. */
+/** The PC's link, whose job runs the engine stand-in through the job runner. */
 function viaLink(t: Target) {
   return startExecutor(
     { host: t.host, port: t.port, certPem: t.certPem, fingerprint256: t.fingerprint256, token: t.linkToken },
     {
       engines: async () => [],
       models: async () => [],
-      plan: () => ({ cmd: "engine", args: [], cwd: "/", env: {}, stdin: "" }),
-      run: (_plan, cb) => {
-        for (let i = 0; i < PIECES; i++) cb.onOutput("stdout", PIECE_TEXT);
-        cb.onExit(0);
-        return { cancel: () => {} };
-      },
+      plan: () => ({ cmd: process.execPath, args: ENGINE_ARGS, cwd: process.cwd(), env: { ...process.env } as Record<string, string>, stdin: "" }),
+      run: (plan, cb) => runJob(plan, { spawn: realSpawn, killTree, onOutput: cb.onOutput, onExit: cb.onExit }),
     },
   );
 }
 
-/** A bare ws client on the same pinned TLS, sending the same frames prebuilt. */
+/** A bare ws client on the same pinned TLS: the same child's stdout, each chunk one output frame. */
 async function viaBare(t: Target): Promise<WebSocket> {
   const options = { ...pinnedTlsOptions(t.certPem, t.fingerprint256), headers: { Authorization: `Bearer ${t.bareToken}` } } as unknown as ClientOptions;
   const ws = new WebSocket(`wss://${t.host}:${t.port}/v1/executor`, options);
@@ -91,9 +99,10 @@ async function viaBare(t: Target): Promise<WebSocket> {
   ws.on("message", (data) => {
     const msg = JSON.parse(data.toString()) as { type: string; jobId: string };
     if (msg.type !== "job") return;
-    const frame = JSON.stringify({ type: "output", jobId: msg.jobId, stream: "stdout", data: PIECE_TEXT });
-    for (let i = 0; i < PIECES; i++) ws.send(frame);
-    ws.send(JSON.stringify({ type: "exit", jobId: msg.jobId, code: 0 }));
+    const child = spawn(process.execPath, ENGINE_ARGS, { stdio: ["ignore", "pipe", "inherit"] });
+    const text = new StringDecoder("utf8");
+    child.stdout.on("data", (chunk: Buffer) => ws.send(JSON.stringify({ type: "output", jobId: msg.jobId, stream: "stdout", data: text.write(chunk) })));
+    child.once("close", (code) => ws.send(JSON.stringify({ type: "exit", jobId: msg.jobId, code })));
   });
   return ws;
 }
@@ -130,10 +139,11 @@ async function measure(): Promise<void> {
     const mb = (PIECES * PIECE) / (1024 * 1024);
     const rate = (ms: number) => ((mb / ms) * 1000).toFixed(1);
     const ratio = median(bareMs) / median(linkMs);
-    console.log(`executor link: ${mb} MiB of job output per round to the double in its own process, ${ROUNDS} rounds, medians`);
+    console.log(`executor link: ${mb} MiB of a child's stdout per round to the double in its own process, ${ROUNDS} rounds, medians`);
     console.log(`  bare ws frames:   ${median(bareMs).toFixed(1)} ms  ${rate(median(bareMs))} MiB/s`);
     console.log(`  executor link:    ${median(linkMs).toFixed(1)} ms  ${rate(median(linkMs))} MiB/s`);
     console.log(`  throughput ratio link/bare: ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${ratio >= GOAL ? "met" : "not met"})`);
+    if (ratio < GOAL) process.exitCode = 1;
     bare.close();
     await link.stop();
   } finally {

@@ -55,6 +55,18 @@ function scripted(b: FakeBridge) {
     { engine: "claude", window: "week", label: "Неделя", usedPercent: 12, resetsAt: Date.now() + 4 * 86400000, updatedAt: Date.now() },
   ]);
   b.answer("panes.reportView", undefined);
+  b.answer("panes.list", {
+    truncated: false,
+    entries: [
+      { name: "node_modules", path: "node_modules", kind: "dir", dim: true },
+      { name: "src", path: "src", kind: "dir" },
+      { name: "package.json", path: "package.json", kind: "file", size: 1240 },
+      { name: "README.md", path: "README.md", kind: "file", size: 3400 },
+    ],
+  });
+  b.answer("terminal.list", [{ id: "t1", title: "npm run dev", byAgent: false, running: true }]);
+  b.answer("terminal.snapshot", "\x1b[1m> shop@1.4.0 dev\x1b[0m\r\n\r\n  \x1b[32mVITE\x1b[39m ready in 412 ms\r\n  ➜  Local:   \x1b[36mhttp://localhost:5173/\x1b[39m\r\n");
+  b.answer("terminal.resize", undefined);
   b.answer("chats.patch", {});
   b.answer("drive.status", { status: "signed_in", account: "anna@example.com", granted: ["drive"], selected: ["drive"] });
   b.answer("drive.serverStatus", { connected: true, uv: true, signIn: "ok" });

@@ -1,7 +1,8 @@
 // The setup wizard's states: the SSH form, the invite road, an install with
 // its progress and log, the host-key card for a first and a changed key, a
-// failed install and the update mode. The log is one recorded from the
-// fixture installer run through the real sshd and the main process.
+// failed install (also in a small window) and the update mode. The log is
+// one recorded from the fixture installer run through the real sshd and the
+// main process.
 import { SetupWizard } from "../../renderer/setup";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneRecord, ScreenStep } from "../support/scene";
@@ -112,6 +113,13 @@ export const installFailed: SceneRecord = {
     fail: ["Installer exited with code 127. Last log lines:", ...RECORDED_LOG.slice(2), ...TAIL].join("\n"),
   }),
   steps: [...fillAndInstall, { waitFor: 'role=button[name="Назад к настройкам"]' }],
+};
+
+/** The same at the window's smallest width and a height lower than the card: scrolled down to the buttons. */
+export const installFailedSmall: SceneRecord = {
+  ...installFailed,
+  viewport: { width: 900, height: 560 },
+  steps: [...fillAndInstall, { waitFor: 'role=button[name="Назад к настройкам"]' }, { focus: 'role=button[name="Назад к настройкам"]' }],
 };
 
 export const installRefused: SceneRecord = {

@@ -43,6 +43,8 @@ export interface FakeHostOptions {
   refuseExec?: boolean;
   /** Whether `sudo -n true` succeeds (sudo needs no password); default yes. */
   sudoFree?: boolean;
+  /** Text the login shell prints; the SFTP subsystem then starts with it. */
+  loginText?: string;
 }
 
 export interface FakeHost {
@@ -158,7 +160,9 @@ export async function startFakeHost(options: FakeHostOptions = {}): Promise<Fake
       host.logins.push(user);
       client.on("session", (accept) => {
         const session = accept();
-        session.on("sftp", (acceptSftp) => serveSftp(acceptSftp(), host));
+        // A login shell that prints text puts it ahead of the file-transfer server's first packet.
+        if (options.loginText === undefined) session.on("sftp", (acceptSftp) => serveSftp(acceptSftp(), host));
+        else session.on("subsystem", (acceptRaw) => void acceptRaw().write(options.loginText));
         session.on("exec", (acceptExec, reject, info) => {
           if (options.refuseExec) return reject();
           const channel = acceptExec();

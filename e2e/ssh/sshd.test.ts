@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BUNDLE_FILES } from "../../main/setup/bundle";
-import { provision, type ProvisionOptions } from "../../main/setup/provision";
+import { LOGIN_TEXT_BREAKS_SFTP, provision, type ProvisionOptions } from "../../main/setup/provision";
 import type { ServerRecord } from "../../main/servers/store";
 import { FIXTURE_BUNDLE, startSshd, USERS, type TestSshd } from "../support/sshd";
 
@@ -118,6 +118,15 @@ describe("provisioning against sshd", () => {
   it("a wrong password fails with the SSH client's authentication error and saves nothing", async () => {
     const a = attempt({ username: USERS.sudoAsks.name, password: "wrong password", knownHostKey: sshd.hostKeyFingerprint });
     await expect(a.result).rejects.toThrow("All configured authentication methods failed");
+    expect(a.saved).toEqual([]);
+  });
+
+  it("a user whose shell start-up file prints a greeting: the upload fails with the Russian explanation, not the SSH library's crash", async () => {
+    const runs = sshd.runs().length;
+    const a = attempt({ username: USERS.greets.name, password: USERS.greets.password, knownHostKey: sshd.hostKeyFingerprint });
+    await expect(a.result).rejects.toThrow(LOGIN_TEXT_BREAKS_SFTP);
+    expect(a.lines).toEqual([`[Orvik Hub] Подключение к серверу 127.0.0.1...`, "[Orvik Hub] Подключено к серверу, загружаю файлы..."]);
+    expect(sshd.runs()).toHaveLength(runs);
     expect(a.saved).toEqual([]);
   });
 

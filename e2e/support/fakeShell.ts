@@ -23,7 +23,7 @@ export interface FakeWindow extends ShellWindow {
   navigationFilter?: (u: string) => boolean;
   newWindowsRefused: boolean;
   menus: ShellMenuItem[][];
-  fire(event: "ready" | "focus" | "closed"): void;
+  fire(event: "ready" | "focus" | "closed" | "pageLoad"): void;
   rightClick(params: ContextMenuParams): void;
   /** The page sets its title; gives the title the window shows. */
   pageSetsTitle(title: string): string;
@@ -156,6 +156,7 @@ export function createFakeShell(options: { appData: string; platform?: NodeJS.Pl
         onReadyToShow: (l) => void ls.set("ready", [...(ls.get("ready") ?? []), l]),
         onFocus: (l) => void ls.set("focus", [...(ls.get("focus") ?? []), l]),
         onClosed: (l) => void ls.set("closed", [...(ls.get("closed") ?? []), l]),
+        onPageLoad: (l) => void ls.set("pageLoad", [...(ls.get("pageLoad") ?? []), l]),
         setTitleFilter: (f) => void (w.titleFilter = f),
         refuseNewWindows: () => void (w.newWindowsRefused = true),
         setNavigationFilter: (f) => void (w.navigationFilter = f),

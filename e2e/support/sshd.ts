@@ -1,5 +1,5 @@
 // A real OpenSSH server for end-to-end tests: a temporary config on a free
-// loopback port, one ed25519 host key, and the four test users (made once
+// loopback port, one ed25519 host key, and the test users (made once
 // per machine, the same way every time). The fixture bundle's installer
 // reports to the run's state folder, which this harness reads back.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -29,7 +29,13 @@ export const USERS = {
   key: { name: "orvik-e2e-key" },
   /** root by key. */
   root: { name: "root" },
+  /** Password, sudo without one; the shell's start-up file prints a greeting, also for non-interactive logins. */
+  greets: { name: "orvik-e2e-greet", password: "orvik-e2e-greet-secret-3" },
 } as const satisfies Record<string, SshUser>;
+
+/** The line the greeting user's ~/.bashrc prints before anything else. */
+export const GREETING = "Добро пожаловать на сервер!";
+const GREETING_BASHRC = `# Test account of Orvik Hub's SSH harness: greets every login, as some servers do.\necho "${GREETING}"\n`;
 
 const SUDOERS_FILE = "/etc/sudoers.d/orvik-e2e";
 const SUDOERS = [
@@ -38,6 +44,7 @@ const SUDOERS = [
   `${USERS.sudoAsks.name} ALL=(ALL:ALL) ALL`,
   `${USERS.sudoFree.name} ALL=(ALL:ALL) NOPASSWD: ALL`,
   `${USERS.key.name} ALL=(ALL:ALL) NOPASSWD: ALL`,
+  `${USERS.greets.name} ALL=(ALL:ALL) NOPASSWD: ALL`,
   "",
 ].join("\n");
 
@@ -153,11 +160,24 @@ function ensureSudoers(): void {
   }
 }
 
+function ensureGreeting(): void {
+  const file = path.join("/home", USERS.greets.name, ".bashrc");
+  try {
+    if (fs.readFileSync(file, "utf8") === GREETING_BASHRC) return;
+  } catch {}
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, GREETING_BASHRC, { mode: 0o644 });
+  const { uid, gid } = fs.statSync(path.dirname(file));
+  fs.chownSync(tmp, uid, gid);
+  fs.renameSync(tmp, file);
+}
+
 /** Makes the accounts and sshd's privilege-separation folder; safe to run again. */
 export function ensureSshAccounts(): void {
   fs.mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
   for (const user of Object.values(USERS)) ensureUser(user);
   ensureSudoers();
+  ensureGreeting();
 }
 
 function freePort(): Promise<number> {

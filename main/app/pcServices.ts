@@ -31,6 +31,8 @@ export interface PcServicesOptions {
   guard?: Partial<Pick<IpGuardDeps, "interfaces" | "setInterval" | "clearInterval" | "lookup">>;
   link?: PcExecutorOptions["link"];
   killGraceMs?: number;
+  /** The main script beside which the pane tool program lies (tests: a built application's). */
+  mainScript?: string;
 }
 
 export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGuard" | "startExecutor" | "engines" | "openLoginWindow"> {
@@ -66,6 +68,7 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
         env: ctx.env,
         ...(o.link ? { link: o.link } : {}),
         ...(o.killGraceMs !== undefined ? { killGraceMs: o.killGraceMs } : {}),
+        ...(o.mainScript ? { mainScript: o.mainScript } : {}),
       }),
     engines: {
       findLocalEngines: () => findLocalEngines(discovery(appEnv)),

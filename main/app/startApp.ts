@@ -67,6 +67,8 @@ export interface PanesService {
   bridge: unknown;
   /** Starts listening; resolves once listening began, rejects when it cannot. */
   listen(): Promise<unknown>;
+  /** Given each main window as it is made (what the page showed ends with its page). */
+  watchWindow?(win: ShellWindow): void;
 }
 
 export type { HostingProviders } from "../hosting/providers";
@@ -262,9 +264,10 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
     ctx.browser = services.browser(ctx);
   }
   let panesListening: Promise<boolean> = Promise.resolve(false);
+  let panes: PanesService | undefined;
   if (services.panes) {
     trace("panes");
-    const panes = services.panes(ctx);
+    panes = services.panes(ctx);
     ctx.panes = panes.bridge;
     panesListening = panes.listen().then(
       () => true,
@@ -470,6 +473,7 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
       setMain: (w) => (state.mainWindow = w),
       log,
     });
+    panes?.watchWindow?.(state.mainWindow);
   };
   open();
   shell.app.onActivate(() => {

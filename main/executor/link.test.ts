@@ -7,6 +7,8 @@ import { startGatewayDouble, type GatewayDouble } from "../../e2e/gateway/index"
 import { recordFor } from "../../e2e/gateway/fixtures";
 import { startExecutor, type LinkDeps, type LinkSocket, type LinkTimers, type RunCallbacks } from "./link";
 import type { JobPlan } from "./plan";
+import { killTree, realSpawn, runJob } from "./run";
+import { groupMembers, killGroup, recordingSpawn, STUBBORN_CHILD_JOB } from "../../e2e/support/procs";
 
 class FakeSocket extends EventEmitter {
   readyState = 0;
@@ -247,6 +249,29 @@ describe("jobs", () => {
       { type: "exit", jobId: "a", code: 0 },
     ]);
     await l.handle.stop();
+  });
+
+  it("a dropped link ends the whole process group of a real job, also a child that ignores the stop signal", async () => {
+    const { spawn, leaders } = recordingSpawn(realSpawn);
+    const out: string[] = [];
+    try {
+      const l = link({
+        plan: () => ({ cmd: process.execPath, args: ["-e", STUBBORN_CHILD_JOB], cwd: process.cwd(), env: { ...process.env } as Record<string, string>, stdin: "" }),
+        run: (plan, cb) => runJob(plan, { spawn, killTree, killGraceMs: 1000, onOutput: (_s, t) => void (out.push(t), cb.onOutput(_s, t)), onExit: cb.onExit }),
+      });
+      l.socket().open();
+      await flush();
+      l.socket().receive(job("a"));
+      await expect.poll(() => out.join("")).toMatch(/^\d+\n$/);
+      const child = Number(out.join("").trim());
+      expect(groupMembers(leaders[0])).toEqual(expect.arrayContaining([leaders[0], child]));
+      l.socket().terminate();
+      await expect.poll(() => l.handle.running(() => true)).toBe(0);
+      await expect.poll(() => groupMembers(leaders[0]), { timeout: 5000 }).toEqual([]);
+      await l.handle.stop();
+    } finally {
+      leaders.forEach(killGroup);
+    }
   });
 
   it("ignores what is not JSON or not a server message", async () => {

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { realSpawn, runJob, killTree, type RunDeps } from "./run";
 import type { JobPlan } from "./plan";
+import { groupMembers, killGroup, recordingSpawn, STUBBORN_CHILD_JOB } from "../../e2e/support/procs";
 
 const node = process.execPath;
 
@@ -115,6 +116,26 @@ describe("a job's process", () => {
     await settle();
     expect(signals).toEqual(["SIGTERM", "SIGTERM", "SIGKILL"]);
     expect(c.exits).toEqual([[null, undefined]]);
+  });
+
+  it("a child that ignores the stop signal is killed after the grace even when the main process ended first", async () => {
+    const { spawn, leaders } = recordingSpawn(realSpawn);
+    try {
+      const c = collect({ spawn, killGraceMs: 1000 });
+      const h = runJob(plan(STUBBORN_CHILD_JOB), c.deps);
+      await expect.poll(() => c.stdout()).toMatch(/^\d+\n$/);
+      const child = Number(c.stdout().trim());
+      expect(groupMembers(leaders[0])).toEqual(expect.arrayContaining([leaders[0], child]));
+      h.cancel();
+      await c.exited;
+      // The exit is reported at the main process's close, while its child still runs.
+      expect(c.exits).toEqual([[null, undefined]]);
+      expect(groupMembers(leaders[0])).toEqual([child]);
+      await expect.poll(() => groupMembers(leaders[0]), { timeout: 5000 }).toEqual([]);
+      expect(c.exits).toHaveLength(1);
+    } finally {
+      leaders.forEach(killGroup);
+    }
   });
 
   it("kills a whole process tree on Windows with taskkill, without waiting", () => {

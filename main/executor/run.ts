@@ -63,7 +63,6 @@ export function runJob(plan: JobPlan, deps: RunDeps): JobHandle {
   const end = (code: number | null, error?: string) => {
     if (ended) return;
     ended = true;
-    if (graceTimer) clearTimeout(graceTimer);
     if (error === undefined) deps.onExit(code);
     else deps.onExit(code, error);
   };
@@ -161,11 +160,10 @@ export function runJob(plan: JobPlan, deps: RunDeps): JobHandle {
       const pid = child.pid;
       if (pid === undefined || ended) return;
       deps.killTree(pid);
-      // Off Windows the stop signal can be ignored: the whole group is killed after a grace period.
+      // Off Windows the stop signal can be ignored: the whole group is killed after a grace period,
+      // also when the main process went first and left a child of its group that ignored it.
       if (platform !== "win32" && !graceTimer) {
-        graceTimer = setTimeout(() => {
-          if (!ended) deps.killTree(pid, "SIGKILL");
-        }, deps.killGraceMs ?? JOB_KILL_GRACE_MS);
+        graceTimer = setTimeout(() => deps.killTree(pid, "SIGKILL"), deps.killGraceMs ?? JOB_KILL_GRACE_MS);
         graceTimer.unref?.();
       }
     },

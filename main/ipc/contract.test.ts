@@ -6,10 +6,6 @@ import type { ServerSummary } from "../../shared/servers";
 // Channels whose services are not built yet. This list may only shrink: a
 // channel that gets its handler must leave it.
 const MISSING = [
-  "files:reveal",
-  "panes:list", "panes:read", "panes:find", "panes:changes", "panes:diff", "panes:view",
-  "term:list", "term:create", "term:hasBash", "term:write", "term:resize", "term:close", "term:snapshot", "term:scripts",
-  "term:runScript",
   "browser:show", "browser:navigate", "browser:back", "browser:forward", "browser:reload", "browser:stop", "browser:state",
   "browser:capture", "browser:sites", "browser:newTab", "browser:selectTab", "browser:closeTab", "browser:allowSite",
   "browser:answerConfirm",

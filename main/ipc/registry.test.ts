@@ -81,7 +81,8 @@ const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "l
   // Hosting: nothing to send, or (the catalogue) nothing or {force}.
   "vps:status", "vps:catalog", "vps:servers", "tw:status", "tw:disconnect", "tw:servers", "tw:plans", "tw:balance",
   "dc:status", "dc:logout", "dc:servers", "dc:plans",
-  "drive:status", "drive:loginCancel", "drive:clear"]);
+  "drive:status", "drive:loginCancel", "drive:clear",
+  "term:hasBash"]);
 
 describe("refused payloads", () => {
   const generic = [undefined, null, 0, "s1", [], {}, { serverId: "" }, { serverId: "x".repeat(201) }, { serverId: 5 }];

@@ -19,6 +19,7 @@ import { localChannels } from "./channels/local";
 import { ipGuardChannels } from "./channels/ipGuard";
 import { driveChannels, gmailChannels } from "./channels/google";
 import { notifyChannels, topChannels } from "./channels/notify";
+import { filesChannels, panesChannels, terminalChannels } from "./channels/panes";
 import { digitalcloudChannels, timewebChannels, vpsChannels } from "./channels/hosting";
 import type { ChannelModule } from "./channels/types";
 
@@ -49,6 +50,9 @@ const MODULES: { [G in GroupName]?: ChannelModule<G> } = {
   drive: driveChannels,
   gmail: gmailChannels,
   notify: notifyChannels,
+  files: filesChannels,
+  panes: panesChannels,
+  terminal: terminalChannels,
 };
 
 type AnyHandler = (payload: unknown) => unknown;

@@ -8,6 +8,8 @@ import type { DriveLoginHandle } from "../google/driveLogin";
 import type { DcWiring } from "../hosting/digitalcloud/wiring";
 import type { TwWiring } from "../hosting/timeweb/wiring";
 import type { LocalStore } from "../local/localStore";
+import type { PaneView } from "../../shared/panes";
+import type { TerminalManager } from "../panes/terminals";
 import type { MainWindowControls, NotificationConstructor, showNotification } from "../system/notify";
 
 export const NOT_FOUND = "Сервер не найден";
@@ -99,6 +101,10 @@ export interface RegistryDeps {
     accept(host?: string): Promise<Record<string, unknown>>;
     adapters(): unknown[];
   };
+  /** The terminal manager of this PC's project tabs. */
+  terminal?: Pick<TerminalManager, "list" | "create" | "hasBash" | "write" | "resize" | "close" | "snapshot" | "scripts" | "runScript">;
+  /** The pane bridge, told what the window shows. */
+  panes?: { setView(view: PaneView | null): void };
   /** The hosting providers' wirings (start-up's `providers`), each absent when this build has none. */
   digitalcloud?: DcWiring;
   timeweb?: TwWiring;

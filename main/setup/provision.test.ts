@@ -8,7 +8,7 @@ import { configureServerStore, loadServers, saveServers, type ServerRecord } fro
 import { createFileKeyStorage } from "../shell/web/secureStorage";
 import { BUNDLE_FILES } from "./bundle";
 import { createLineSplitter, INSTALL_DONE_LINE, outputTail, parseOrvikResult } from "./lines";
-import { defaultSaveServer, provision, type ProvisionDeps, type ProvisionOptions } from "./provision";
+import { defaultSaveServer, LOGIN_TEXT_BREAKS_SFTP, provision, type ProvisionDeps, type ProvisionOptions } from "./provision";
 
 const RESULT = {
   port: 8443,
@@ -210,14 +210,37 @@ describe("provisioning: how a run ends", () => {
     expect(r.saved).toEqual([]);
   });
 
+  const LACKS = /^ORVIK_RESULT lacks port, certPem, fingerprint256 or bootstrapCode\. Last log lines:\n\[Orvik Hub\] Установка завершена$/;
   it.each([
-    ["a result without a port", `ORVIK_RESULT ${JSON.stringify({ ...RESULT, port: undefined })}`, /^ORVIK_RESULT lacks port, certPem, fingerprint256 or bootstrapCode\. Last log lines:\n\[Orvik Hub\] Установка завершена$/],
+    ["a result without a port", `ORVIK_RESULT ${JSON.stringify({ ...RESULT, port: undefined })}`, LACKS],
+    ["a result with port 0", `ORVIK_RESULT ${JSON.stringify({ ...RESULT, port: 0 })}`, LACKS],
+    ["a result without a certificate", `ORVIK_RESULT ${JSON.stringify({ ...RESULT, certPem: undefined })}`, LACKS],
+    ["a result with an empty certificate", `ORVIK_RESULT ${JSON.stringify({ ...RESULT, certPem: "" })}`, LACKS],
+    ["a result without a fingerprint", `ORVIK_RESULT ${JSON.stringify({ ...RESULT, fingerprint256: undefined })}`, LACKS],
+    ["a result whose fingerprint is no text", `ORVIK_RESULT ${JSON.stringify({ ...RESULT, fingerprint256: 42 })}`, LACKS],
+    ["a result without a one-time code", `ORVIK_RESULT ${JSON.stringify({ ...RESULT, bootstrapCode: undefined })}`, LACKS],
     ["a result that is not JSON", `ORVIK_RESULT {"bootstrapCode": boot-7f3a9c}`, /^Failed to parse ORVIK_RESULT JSON: /],
-  ])("%s fails without showing the one-time code", async (_name, line, message) => {
+  ])("%s fails before the claim, without showing the one-time code", async (_name, line, message) => {
     const h = await host({ exec: installer([["out", `${line}\n`]]) });
-    const err = await failure(run(h).result);
+    const r = run(h);
+    const err = await failure(r.result);
     expect(err?.message).toMatch(message);
     expect(err?.message).not.toContain("boot-7f3a9c");
+    expect(r.claims).toEqual([]);
+    expect(r.saved).toEqual([]);
+  });
+
+  it.each([
+    ["a Latin greeting", "Welcome to our server!\n"],
+    ["a Cyrillic greeting", "Добро пожаловать на сервер!\n"],
+    ["a blank line", "\n\n\n\n\n"],
+  ])("a login shell that prints %s fails the upload with the Russian explanation, before the installer", async (_name, text) => {
+    const h = await host({ loginText: text, exec: installer([["out", `${RESULT_LINE}\n`]]) });
+    const r = run(h);
+    const err = await failure(r.result);
+    expect(err?.message).toBe(LOGIN_TEXT_BREAKS_SFTP);
+    expect(h.execs.some((e) => e.command.includes("install.sh"))).toBe(false);
+    expect(r.saved).toEqual([]);
   });
 
   it("a refused command fails with the SSH client's error", async () => {

@@ -19,6 +19,10 @@ export { createLineSplitter, parseOrvikResult, type InstallResult } from "./line
 export const HOST_KEY_REJECTED = "HOST_KEY_REJECTED";
 export const CLOSED_BEFORE_LOGIN = "Сервер закрыл SSH-соединение до входа";
 export const CONNECTION_LOST = "SSH-соединение с сервером прервалось";
+/** What SFTP breaks on: text that the server's login shell prints before the file transfer starts. */
+export const LOGIN_TEXT_BREAKS_SFTP =
+  "Сервер печатает текст при входе по SSH (например, приветствие в ~/.bashrc или ~/.profile), а передача файлов по SFTP с таким выводом не работает. " +
+  "Уберите этот вывод для неинтерактивного входа (печатайте приветствие только в интерактивной оболочке) и повторите установку.";
 export const CLEANUP_TIMEOUT_MS = 15000;
 /** After the connection is ready, a server that stops answering ends the run. */
 export const KEEPALIVE_INTERVAL_MS = 15000;
@@ -186,6 +190,16 @@ function randomRemoteDir(): string {
   return `/tmp/orvik-install-${crypto.randomBytes(6).toString("hex")}`;
 }
 
+/**
+ * Text that a login shell prints lands in the SFTP stream: the SSH library
+ * then either fails to parse it or crashes on it. Neither is a client message
+ * the person could act on.
+ */
+function isSftpStreamBroken(err: unknown): boolean {
+  if (err instanceof TypeError || err instanceof RangeError) return true;
+  return (err as { level?: unknown } | null)?.level === "sftp-protocol";
+}
+
 function checkResult(result: InstallResult, output: string): void {
   const r = result as Partial<InstallResult> | null;
   const text = (v: unknown) => typeof v === "string" && v !== "";
@@ -222,9 +236,11 @@ export async function provision(options: ProvisionOptions, ui: ProvisionUi, deps
   let failed: unknown;
   let onFailure: ((err: unknown) => void) | undefined;
   // Every client error after the run began lands here; only the first counts.
+  // Set while the SFTP channel opens and the files go up.
+  let transferring = false;
   const fail = (err: unknown) => {
     if (failed !== undefined) return;
-    failed = err ?? new Error("SSH connection failed");
+    failed = transferring && isSftpStreamBroken(err) ? new Error(LOGIN_TEXT_BREAKS_SFTP) : (err ?? new Error("SSH connection failed"));
     for (const c of clients) c.end();
     onFailure?.(failed);
   };
@@ -329,10 +345,12 @@ export async function provision(options: ProvisionOptions, ui: ProvisionUi, deps
   try {
     logLine("[Orvik Hub] Подключено к серверу, загружаю файлы...");
     const remoteDir = randomRemoteDir();
+    transferring = true;
     const sftp = await guard(new Promise<SFTPWrapper>((resolve, reject) => client.sftp((err, s) => (err ? reject(err) : resolve(s)))));
     await guard(sftpMkdir(sftp, remoteDir, 0o700));
     await guard(new Promise<void>((resolve) => sftp.chmod(remoteDir, 0o700, () => resolve())));
     for (const name of BUNDLE_FILES) await guard(sftpUpload(sftp, files[name], `${remoteDir}/${name}`));
+    transferring = false;
     sftp.end();
 
     let input: string | undefined;

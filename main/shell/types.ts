@@ -88,6 +88,8 @@ export interface ShellWindow {
   onReadyToShow(listener: () => void): void;
   onFocus(listener: () => void): void;
   onClosed(listener: () => void): void;
+  /** The page begins a new document (its first load, a reload, a navigation the filter let through). */
+  onPageLoad(listener: () => void): void;
   /** The page set its title; the decider answers whether the window may show it. */
   setTitleFilter(accept: (title: string) => boolean): void;
   /** Every request of the page to open another window is refused. */

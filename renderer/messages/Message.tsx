@@ -1,7 +1,7 @@
 // One entry of a chat's conversation: the person's message, or the answer of
 // one turn with everything the turn produced.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
-import { HELPERS_REPORT_PREFIX, stripRememberMarkers, type EngineId, type MemoryFact, type PlanItem } from "../../shared/index";
+import { createAnswerStripper, HELPERS_REPORT_PREFIX, type EngineId, type MemoryFact, type PlanItem } from "../../shared/index";
 import type { AnswerInput } from "../chat/feed";
 import type { HelperBatchView, RequestRecord, ToolRecord } from "../chat/reducer";
 import type { AttachmentView } from "../chat/attachments";
@@ -18,7 +18,8 @@ import { GmailDraftCard } from "./GmailDraftCard";
 import { HelperCards } from "./HelperCards";
 import { Lightbox } from "./Lightbox";
 import { Toggle } from "./Toggle";
-import { decorateBody } from "./codeBlocks";
+import { contentReplaced, decorateBody, decorateNodes, type DecorateContext } from "./codeBlocks";
+import { placeStreamed, type PlacedBody } from "./streamedBody";
 import { formatDuration, formatTokens, relativeTimeRu } from "./format";
 import { FileIcon, RESTARTED_NOTE_RU } from "./tables";
 import { failureMessage, quietly, useMessageBridge } from "./messageBridge";
@@ -234,22 +235,30 @@ function AnswerMessage(p: MessageProps) {
   const streaming = p.streaming === true;
   const tools = p.tools ?? [];
 
-  const display = useMemo(() => stripRememberMarkers(p.text, streaming), [p.text, streaming]);
+  const stripper = useRef<ReturnType<typeof createAnswerStripper> | null>(null);
+  stripper.current ??= createAnswerStripper();
+  const display = useMemo(() => stripper.current!(p.text, streaming), [p.text, streaming]);
   const renderer = useRef<StreamingMarkdown | null>(null);
   renderer.current ??= createStreamingMarkdown();
-  const html = useMemo(() => renderer.current!.render(display), [display]);
+  const html = useMemo(() => renderer.current!.update(display), [display]);
 
   const body = useRef<HTMLDivElement>(null);
-  const placed = useRef<string | null>(null);
+  const placed = useRef<PlacedBody | undefined>(undefined);
+  const decorated = useRef<DecorateContext | undefined>(undefined);
   const { serverId, projectId, isPcProject, onOpenFile, onShowTerminal } = p;
   useLayoutEffect(() => {
     const el = body.current;
     if (!el) return;
-    if (placed.current !== html) {
-      el.innerHTML = html;
-      placed.current = html;
-    }
-    decorateBody(el, { bridge, serverId, projectId, isPcProject, onOpenFile, onShowTerminal });
+    const ctx: DecorateContext = { bridge, serverId, projectId, isPcProject, onOpenFile, onShowTerminal };
+    const was = decorated.current;
+    const sameCtx = was !== undefined && (Object.keys(ctx) as (keyof DecorateContext)[]).every((k) => was[k] === ctx[k]);
+    decorated.current = ctx;
+    const step = placeStreamed(el, html, placed.current);
+    placed.current = step.placed;
+    if (step.added) contentReplaced(el);
+    // A piece that changed only the end decorates only the end; new content or a new context, the whole body.
+    if (!sameCtx || step.added === "all") decorateBody(el, ctx);
+    else if (step.added) decorateNodes(el, step.added, ctx);
   }, [html, bridge, serverId, projectId, isPcProject, onOpenFile, onShowTerminal]);
 
   const summary = useMemo(() => activitySummary(tools.map((t) => ({ kind: t.kind ?? "other", paths: t.paths ?? [] }))), [tools]);

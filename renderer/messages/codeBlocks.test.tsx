@@ -117,18 +117,23 @@ describe("code block tools", () => {
   });
 
   // Control characters survived into the preview unseen and then reached the shell.
-  it("previews and types code without control characters, and judges the danger on what is typed", async () => {
+  // Direction overrides made the preview show another command than the one typed.
+  it.each([
+    ["C0 controls", "r\u0001m -rf \u001b[2Jbuild\u0007\u0008", "rm -rf [2Jbuild"],
+    ["C1 controls", "r\u0085m -rf\u009b build", "rm -rf build"],
+    ["direction overrides and isolates", "r\u202em -rf \u2066build\u2069\u202c", "rm -rf build"],
+  ])("previews and types code without %s, and judges the danger on what is typed", async (_case, code, typed) => {
     bridge.answer("terminal.list", []);
     bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", running: true });
     bridge.answer("terminal.write", undefined);
-    answer(fence("powershell", "r\u0001m -rf \u001b[2Jbuild\u0007\u0008"));
+    answer(fence("powershell", code));
     click(runOf(pres()[0]));
     const box = getByRole("group", { name: "Подтверждение команды" });
     expect(box.className).toContain("is-danger");
-    expect(box.querySelector("pre")?.textContent).toBe("rm -rf [2Jbuild\n");
+    expect(box.querySelector("pre")?.textContent).toBe(`${typed}\n`);
     click(getByRole("button", { name: "Выполнить" }));
     await flush();
-    expect(bridge.calls("terminal.write")).toEqual([["t1", "rm -rf [2Jbuild\r"]]);
+    expect(bridge.calls("terminal.write")).toEqual([["t1", `${typed}\r`]]);
   });
 
   it.each([
@@ -200,6 +205,55 @@ describe("code block tools", () => {
     expect(queryAllByRole("group", { name: "Подтверждение команды" })).toHaveLength(1);
     view.redraw({ text: text + "\n\nдальше", streaming: true });
     expect(queryAllByRole("group", { name: "Подтверждение команды" })).toHaveLength(0);
+  });
+});
+
+// A streamed piece keeps the blocks before the last ones in place; what they showed goes as with new content.
+describe("a block that stays in place while the answer streams on", () => {
+  const start = "Сначала:\n\n" + fence("bash", "npm ci\nnpm test") + "\n\nПуть `src/gone.ts`.\n\nДальше";
+  const more = (view: ReturnType<typeof answer>, extra: Partial<MessageProps> = {}) => view.redraw({ text: start + " ещё слово", streaming: true, ...extra });
+
+  it("keeps its nodes, and a confirmation shown on it goes with the next piece", () => {
+    const view = answer(start, { streaming: true });
+    const pre = pres()[0];
+    click(runOf(pre));
+    expect(queryAllByRole("group", { name: "Подтверждение команды" })).toHaveLength(1);
+    more(view);
+    expect(pres()[0]).toBe(pre);
+    expect(queryAllByRole("group", { name: "Подтверждение команды" })).toHaveLength(0);
+  });
+
+  it("a note shown on it goes with the next piece; a run still under way when a piece comes leaves none", async () => {
+    bridge.answer("terminal.hasBash", false);
+    const view = answer(start, { streaming: true });
+    click(runOf(pres()[0]));
+    click(getByRole("button", { name: "Выполнить" }));
+    await flush();
+    expect(after(pres()[0])?.textContent).toBe("Нет bash на этом компьютере");
+    more(view);
+    expect(document.querySelector(".code-note")).toBeNull();
+    const bash = bridge.hold("terminal.hasBash");
+    click(runOf(pres()[0]));
+    click(getByRole("button", { name: "Выполнить" }));
+    view.redraw({ text: start + " и ещё", streaming: true });
+    (await bash.next()).resolve(false);
+    await flush();
+    expect(document.querySelector(".code-note")).toBeNull();
+  });
+
+  it("a copied button and a path's «not found» come back as fresh content has them", async () => {
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: async () => {} } });
+    bridge.answerOnce("files.reveal", false);
+    const view = answer(start, { streaming: true });
+    click(pres()[0].querySelector<HTMLButtonElement>(".code-copy")!);
+    click(getByRole("button", { name: "src/gone.ts" }));
+    await flush();
+    expect(queryByRole("button", { name: "Скопировано" })).not.toBeNull();
+    expect(getByRole("button", { name: "src/gone.ts" }).title).toBe("Файл не найден в папке проекта");
+    more(view);
+    expect(queryByRole("button", { name: "Скопировано" })).toBeNull();
+    expect(getByRole("button", { name: "src/gone.ts" }).title).toBe("Показать в проводнике");
+    Reflect.deleteProperty(navigator, "clipboard");
   });
 });
 

@@ -5,6 +5,7 @@
 import { PLAY_ICON_SVG, COPY_ICON_SVG, RUN_TABS, TICK_ICON_SVG, isDangerous, looksLikePath, needsConfirm, shellOf, toTerminalInput, withoutControls, type RunShell } from "./tables";
 import type { MessageBridge, TerminalTab } from "./messageBridge";
 import { iconButtonClass } from "../lib/Button/Button";
+import { assignBodySlots } from "./streamedBody";
 
 export interface DecorateContext {
   bridge: MessageBridge;
@@ -26,6 +27,30 @@ const inFlight = new WeakMap<HTMLElement, Set<string>>();
 const linkBodies = new WeakSet<HTMLElement>();
 const pathHandlers = new WeakMap<HTMLElement, { click: (e: Event) => void; key: (e: KeyboardEvent) => void }>();
 const copyTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+/**
+ * What a body shows beyond its rendered content (notes, confirmation boxes,
+ * a copied button, a path's "not found" title), each with how to undo it: a
+ * streamed piece keeps the body's earlier blocks in place, and these go as
+ * they would with new content.
+ */
+const extras = new WeakMap<HTMLElement, Map<Element, () => void>>();
+/** Counts the body's content changes, so that a run finishing late knows its block was replaced. */
+const generations = new WeakMap<HTMLElement, number>();
+
+function remember(body: HTMLElement, el: Element, undo: () => void): void {
+  let set = extras.get(body);
+  if (!set) extras.set(body, (set = new Map()));
+  set.set(el, undo);
+}
+
+/** The body's content changed in place: what it showed beyond the old content is gone, as with new content. */
+export function contentReplaced(body: HTMLElement): void {
+  generations.set(body, (generations.get(body) ?? 0) + 1);
+  const set = extras.get(body);
+  if (!set) return;
+  extras.delete(body);
+  for (const undo of set.values()) undo();
+}
 
 function languageOf(code: Element | null): string | undefined {
   if (!code) return undefined;
@@ -53,17 +78,27 @@ function removeAfter(pre: Element): void {
   if (next && (next.classList.contains("code-note") || next.classList.contains("code-confirm"))) next.remove();
 }
 
-function showNote(pre: Element, text: string): void {
-  if (!pre.isConnected) return;
+function showNote(body: HTMLElement, pre: Element, text: string, generation = generations.get(body)): void {
+  if (!pre.isConnected || generation !== generations.get(body)) return;
   removeAfter(pre);
   const note = document.createElement("div");
   note.className = "code-note";
   note.setAttribute("role", "status");
   note.textContent = text;
   pre.after(note);
+  assignBodySlots(body);
+  remember(body, note, () => note.remove());
 }
 
-function copyButton(code: string): HTMLButtonElement {
+function resetCopy(b: HTMLButtonElement): void {
+  clearTimeout(copyTimers.get(b));
+  b.title = "Копировать";
+  b.setAttribute("aria-label", "Копировать");
+  b.innerHTML = COPY_ICON_SVG;
+  b.classList.remove("is-done");
+}
+
+function copyButton(body: HTMLElement, code: string): HTMLButtonElement {
   const b = button("code-copy", "Копировать", COPY_ICON_SVG);
   b.addEventListener("click", () => {
     const clip = navigator.clipboard;
@@ -77,13 +112,9 @@ function copyButton(code: string): HTMLButtonElement {
         clearTimeout(copyTimers.get(b));
         copyTimers.set(
           b,
-          setTimeout(() => {
-            b.title = "Копировать";
-            b.setAttribute("aria-label", "Копировать");
-            b.innerHTML = COPY_ICON_SVG;
-            b.classList.remove("is-done");
-          }, COPY_MS),
+          setTimeout(() => resetCopy(b), COPY_MS),
         );
+        if (b.isConnected) remember(body, b, () => resetCopy(b));
       },
       () => {},
     );
@@ -142,6 +173,8 @@ export function showConfirm(body: HTMLElement, pre: HTMLElement, code: string, s
   actions.append(cancel, run);
   box.append(title, preview, actions);
   pre.after(box);
+  assignBodySlots(body);
+  remember(body, box, () => box.remove());
 }
 
 function isTab(value: unknown): value is TerminalTab {
@@ -154,6 +187,8 @@ export async function doRun(body: HTMLElement, pre: HTMLElement, code: string, s
   if (!running) inFlight.set(body, (running = new Set()));
   if (running.has(code)) return;
   running.add(code);
+  // Notes are shown only while the block's content is the one the run began on.
+  const generation = generations.get(body);
   try {
     removeAfter(pre);
     const ctx = contexts.get(body);
@@ -161,7 +196,7 @@ export async function doRun(body: HTMLElement, pre: HTMLElement, code: string, s
     if (!ctx) return;
     if (shell === "bash") {
       const has = term?.hasBash ? await term.hasBash() : false;
-      if (has !== true) return showNote(pre, "Нет bash на этом компьютере");
+      if (has !== true) return showNote(body, pre, "Нет bash на этом компьютере", generation);
     }
     const serverId = ctx.serverId ?? "";
     const projectId = ctx.projectId ?? "";
@@ -175,13 +210,13 @@ export async function doRun(body: HTMLElement, pre: HTMLElement, code: string, s
       }
     }
     if (!tab) {
-      if (shell === "bash") showNote(pre, "Нет bash на этом компьютере");
+      if (shell === "bash") showNote(body, pre, "Нет bash на этом компьютере", generation);
       return;
     }
     if (!term?.write) return;
     await term.write(tab.id, toTerminalInput(code));
     (contexts.get(body) ?? ctx).onShowTerminal?.(tab.id);
-    showNote(pre, `Отправлено в терминал · вкладка «${tab.title}»`);
+    showNote(body, pre, `Отправлено в терминал · вкладка «${tab.title}»`, generation);
   } catch {
     // A refused call ends the run; nothing is typed after it.
   } finally {
@@ -206,6 +241,9 @@ function installLinks(body: HTMLElement): void {
   });
 }
 
+const NOT_FOUND_TITLE = "Файл не найден в папке проекта";
+const pathTitle = (ctx: DecorateContext) => (ctx.onOpenFile ? "Открыть в панели «Файлы»" : "Показать в проводнике");
+
 function markPath(body: HTMLElement, el: HTMLElement, ctx: DecorateContext): void {
   if (pathHandlers.has(el)) return;
   const open = () => {
@@ -217,7 +255,11 @@ function markPath(body: HTMLElement, el: HTMLElement, ctx: DecorateContext): voi
     try {
       Promise.resolve(reveal(c.serverId, c.projectId, path)).then(
         (shown) => {
-          if (shown === false) el.title = "Файл не найден в папке проекта";
+          if (shown !== false) return;
+          el.title = NOT_FOUND_TITLE;
+          remember(body, el, () => {
+            if (el.title === NOT_FOUND_TITLE) el.title = pathTitle(contexts.get(body) ?? c);
+          });
         },
         () => {},
       );
@@ -235,7 +277,7 @@ function markPath(body: HTMLElement, el: HTMLElement, ctx: DecorateContext): voi
   el.classList.add("path-link");
   el.setAttribute("role", "button");
   el.tabIndex = 0;
-  el.title = ctx.onOpenFile ? "Открыть в панели «Файлы»" : "Показать в проводнике";
+  el.title = pathTitle(ctx);
   el.addEventListener("click", click);
   el.addEventListener("keydown", key);
   pathHandlers.set(el, { click, key });
@@ -255,10 +297,33 @@ function unmarkPath(el: HTMLElement): void {
 
 /** Puts the tools on an answer's body; safe to run again on the same content. */
 export function decorateBody(body: HTMLElement, ctx: DecorateContext): void {
+  decorate(body, [body], ctx);
+}
+
+/**
+ * Puts the tools on these top-level nodes of the body only: the content a
+ * streamed piece appended, after `contentReplaced`. The blocks before them
+ * keep the tools they got, which are the ones fresh content would get.
+ */
+export function decorateNodes(body: HTMLElement, nodes: readonly Node[], ctx: DecorateContext): void {
+  decorate(body, nodes, ctx, true);
+}
+
+/** The elements matching the selector inside the roots (and the roots themselves when asked). */
+function* within(roots: readonly Node[], selector: string, self: boolean): Generator<HTMLElement> {
+  for (const r of roots) {
+    if (r.nodeType !== 1) continue;
+    const el = r as HTMLElement;
+    if (self && el.matches(selector)) yield el;
+    yield* el.querySelectorAll<HTMLElement>(selector);
+  }
+}
+
+function decorate(body: HTMLElement, roots: readonly Node[], ctx: DecorateContext, self = false): void {
   contexts.set(body, ctx);
   installLinks(body);
 
-  for (const pre of body.querySelectorAll<HTMLElement>("pre")) {
+  for (const pre of within(roots, "pre", self)) {
     if (pre.closest(".code-confirm")) continue;
     pre.querySelector(":scope > .code-tools")?.remove();
     const codeEl = pre.querySelector("code");
@@ -267,13 +332,13 @@ export function decorateBody(body: HTMLElement, ctx: DecorateContext): void {
     const shell = shellOf(languageOf(codeEl), toRun);
     const bar = document.createElement("div");
     bar.className = "code-tools";
-    bar.append(copyButton(code));
+    bar.append(copyButton(body, code));
     if (shell) bar.append(runButton(body, pre, toRun, shell, ctx));
     pre.append(bar);
   }
 
   const linked = Boolean(ctx.serverId && ctx.projectId);
-  for (const el of body.querySelectorAll<HTMLElement>("code")) {
+  for (const el of within(roots, "code", self)) {
     if (el.closest("pre")) continue;
     if (!looksLikePath((el.textContent ?? "").trim())) continue;
     if (linked) markPath(body, el, ctx);

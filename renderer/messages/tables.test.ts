@@ -80,8 +80,14 @@ describe("danger rules", () => {
     expect(toTerminalInput("a\rb \t\n")).toBe("a\rb\r");
   });
 
-  it("removes C0 controls but TAB, LF and CR, and DEL, from code to run", () => {
-    expect(withoutControls("echo\u001b[2J a\u0000\u0007\u0008\u007f\tb\r\nc\u000b\u000c\u001f")).toBe("echo[2J a\tb\r\nc");
+  it.each([
+    ["C0 controls but TAB, LF and CR, and DEL", "echo\u001b[2J a\u0000\u0007\u0008\u007f\tb\r\nc\u000b\u000c\u001f", "echo[2J a\tb\r\nc"],
+    ["C1 controls", "a\u0080b\u0085c\u009bd\u009f", "abcd"],
+    ["direction embeddings and overrides", "echo \u202aa\u202bb\u202cc\u202dd\u202ee", "echo abcde"],
+    ["direction isolates", "ls \u2066x\u2067y\u2068z\u2069", "ls xyz"],
+    ["nothing else: NBSP, Cyrillic, marks and joiners stay", "echo \u00a0привет\u200d\u200e\u2065\u206a", "echo \u00a0привет\u200d\u200e\u2065\u206a"],
+  ])("removes %s from code to run", (_case, code, kept) => {
+    expect(withoutControls(code)).toBe(kept);
   });
 });
 

@@ -94,9 +94,11 @@ export function toTerminalInput(code: string): string {
   return code.replace(/\s+$/, "").replace(/\r?\n/g, "\r") + "\r";
 }
 
-// C0 controls but TAB, LF and CR, and DEL: invisible in a preview, yet a
-// terminal acts on them (escape sequences, line editing).
-const CONTROLS_RE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+// C0 controls but TAB, LF and CR, DEL and the C1 controls: invisible in a
+// preview, yet a terminal acts on them (escape sequences, line editing). The
+// direction embeddings, overrides and isolates: they reorder what the preview
+// shows, so that it would differ from what runs.
+const CONTROLS_RE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The code as it is previewed and typed into a terminal. */
 export function withoutControls(code: string): string {

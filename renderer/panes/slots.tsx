@@ -5,7 +5,11 @@
 import type { ReactNode, Ref } from "react";
 import type { ToolRecord } from "../chat/reducer";
 import type { IconName } from "../lib/icons";
+import type { PaneHandles } from "./handles";
 import type { PaneId } from "./layout";
+import { ChangesPane } from "./changes/ChangesPane";
+import { FilesPane } from "./files/FilesPane";
+import { TerminalPane } from "./terminal/TerminalPane";
 import "./slots.css";
 
 /** What the chat screen gives every pane. */
@@ -22,32 +26,7 @@ export interface PaneContext {
   onAttach(file: File): void;
 }
 
-export interface FilesPaneHandle {
-  /** Clears the pane's filter and search and shows the file, scrolled to the line when given. */
-  openFile(path: string, line?: number): void;
-}
-
-export interface ChangesPaneHandle {
-  /** Loads the project's changes again. */
-  refresh(): void;
-  /** Expands that file's changes, or scrolls to the top without a path. */
-  focusFile(path?: string): void;
-}
-
-export interface TerminalPaneHandle {
-  /** Asks for the tab list again and selects the tab. */
-  showTab(tabId: string): void;
-}
-
-/** Kept by the chat screen; nothing is called on it. */
-export type BrowserPaneHandle = object;
-
-export interface PaneHandles {
-  files: FilesPaneHandle;
-  changes: ChangesPaneHandle;
-  terminal: TerminalPaneHandle;
-  browser: BrowserPaneHandle;
-}
+export type { BrowserPaneHandle, ChangesPaneHandle, FilesPaneHandle, PaneHandles, TerminalPaneHandle } from "./handles";
 
 export interface PaneSlot<K extends PaneId = PaneId> {
   /** The pane's title in its head. */
@@ -65,8 +44,24 @@ function PendingPane() {
 }
 
 export const PANE_SLOTS: { readonly [K in PaneId]: PaneSlot<K> } = {
-  files: { title: "Файлы", tooltip: "Файлы проекта", icon: "folder", render: () => <PendingPane /> },
-  changes: { title: "Изменения", tooltip: "Изменения", icon: "branch", render: () => <PendingPane /> },
-  terminal: { title: "Терминал", tooltip: "Терминал", icon: "terminal", render: () => <PendingPane /> },
+  files: {
+    title: "Файлы",
+    tooltip: "Файлы проекта",
+    icon: "folder",
+    // A new chat gives a new pane.
+    render: (c, ref) => <FilesPane key={`${c.serverId}/${c.chatId}`} serverId={c.serverId} projectId={c.projectId} chatId={c.chatId} ref={ref} />,
+  },
+  changes: {
+    title: "Изменения",
+    tooltip: "Изменения",
+    icon: "branch",
+    render: (c, ref) => <ChangesPane serverId={c.serverId} projectId={c.projectId} tools={c.tools} ref={ref} />,
+  },
+  terminal: {
+    title: "Терминал",
+    tooltip: "Терминал",
+    icon: "terminal",
+    render: (c, ref) => <TerminalPane serverId={c.serverId} projectId={c.projectId} ref={ref} />,
+  },
   browser: { title: "Браузер", tooltip: "Браузер", icon: "globe", render: () => <PendingPane /> },
 };

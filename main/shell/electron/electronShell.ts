@@ -53,6 +53,10 @@ function wrapWindow(win: BrowserWindow, byContents: WeakMap<Electron.WebContents
     onReadyToShow: (listener) => void win.once("ready-to-show", listener),
     onFocus: (listener) => void win.on("focus", listener),
     onClosed: (listener) => void win.on("closed", listener),
+    onPageLoad: (listener) =>
+      void wc.on("did-start-navigation", (details) => {
+        if (details.isMainFrame && !details.isSameDocument) listener();
+      }),
     setTitleFilter: (accept) => {
       titleFilter = accept;
     },

@@ -2,6 +2,7 @@
 // the bundled main/shell/electron/preload.ts next to this script.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { paneServices } from "../../app/paneServices";
 import { googleServices } from "../../app/googleServices";
 import { pcServices } from "../../app/pcServices";
 import { hostingProviders } from "../../hosting/providers";
@@ -11,7 +12,7 @@ import { createElectronShell } from "./electronShell";
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const shell = createElectronShell({ preloadPath: path.join(mainDir, "preload.cjs") });
 
-bootApp({ shell, mainDir, services: { ...pcServices(), ...googleServices(), providers: hostingProviders() } }).catch((err) => {
+bootApp({ shell, mainDir, services: { ...pcServices(), ...googleServices(), ...paneServices(), providers: hostingProviders() } }).catch((err) => {
   console.error("start-up failed", err);
   shell.app.quit();
 });

@@ -144,6 +144,7 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
   const readyListeners: (() => void)[] = [];
   const focusListeners: (() => void)[] = [];
   const closedListeners: (() => void)[] = [];
+  const pageLoadListeners: (() => void)[] = [];
   let currentUrl = "";
   const self: { window?: ChromiumWindow } = {};
 
@@ -220,6 +221,8 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
       if (req.isNavigationRequest() && req.frame() === page.mainFrame()) {
         const url = req.url();
         if (url !== ownLoad && navigationFilter && !navigationFilter(url)) return route.abort("aborted");
+        // A new document of the main frame: told before any of its scripts can run.
+        pageLoadListeners.forEach((l) => l());
       }
       return route.fallback();
     });
@@ -317,6 +320,7 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
     onReadyToShow: (l) => void readyListeners.push(l),
     onFocus: (l) => void focusListeners.push(l),
     onClosed: (l) => void closedListeners.push(l),
+    onPageLoad: (l) => void pageLoadListeners.push(l),
     setTitleFilter: (accept) => {
       titleFilter = accept;
     },

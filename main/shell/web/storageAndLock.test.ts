@@ -1,4 +1,7 @@
+import { spawn, spawnSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -81,12 +84,126 @@ describe("web shell single-instance lock", () => {
     again!.release();
   });
 
-  it("takes over a lock whose holder is gone", async () => {
+  it("a deep user-data folder keeps its control socket in a private temporary folder", async () => {
+    const dir = path.join(tmp(), "x".repeat(60), "y".repeat(60));
+    let pokes = 0;
+    const first = await acquireInstanceLock(dir, () => pokes++);
+    const socket = JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), "utf8")).socket as string;
+    expect(fs.statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
+    expect(await acquireInstanceLock(dir, () => {})).toBeUndefined();
+    expect(pokes).toBe(1);
+    first!.release();
+    expect(fs.existsSync(path.dirname(socket))).toBe(false);
+  });
+
+  it("the holder's socket is owner-only, inside the user-data folder, and its key never crosses it", async () => {
     const dir = tmp();
-    fs.writeFileSync(path.join(dir, LOCK_FILE), JSON.stringify({ pid: 1, port: 1, key: "stale" }));
+    const first = await acquireInstanceLock(dir, () => {});
+    const lock = JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), "utf8"));
+    expect(path.dirname(lock.socket)).toBe(dir);
+    expect(fs.statSync(lock.socket).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(dir, LOCK_FILE)).mode & 0o777).toBe(0o600);
+    // Whoever connects without the key learns nothing of it and brings nothing forward.
+    const said = await talk(lock.socket, `poke ${"ab".repeat(32)}\n${"00".repeat(32)}\n`);
+    expect(said).not.toContain(lock.key);
+    expect(said).not.toContain("ok");
+    first!.release();
+    expect(fs.existsSync(lock.socket)).toBe(false);
+  });
+
+  it.each([
+    ["not JSON", () => "{broken"],
+    ["a port above 65535", () => JSON.stringify({ pid: process.pid, port: 70000, key: "k" })],
+    ["a negative port", () => JSON.stringify({ pid: process.pid, port: -1, key: "k" })],
+    ["a fractional port", () => JSON.stringify({ pid: process.pid, port: 1.5, key: "k" })],
+    ["a fractional pid", () => JSON.stringify({ pid: 1.5, socket: "/nowhere.sock", key: "ab".repeat(24) })],
+    ["a key of the wrong form", () => JSON.stringify({ pid: process.pid, socket: "/nowhere.sock", key: 7 })],
+    ["no socket", () => JSON.stringify({ pid: process.pid, key: "ab".repeat(24) })],
+    ["a socket nobody listens on", () => JSON.stringify({ pid: process.pid, socket: path.join(os.tmpdir(), "orvik-gone.sock"), key: "ab".repeat(24) })],
+    ["empty", () => ""],
+  ])("a lock file with %s is stale and taken over", async (_case, content) => {
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, LOCK_FILE), content(), { mode: 0o600 });
     const lock = await acquireInstanceLock(dir, () => {});
     expect(lock).toBeDefined();
-    expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), "utf8")).key).not.toBe("stale");
+    expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), "utf8")).pid).toBe(process.pid);
     lock!.release();
   });
+
+  it("a recorded process that no longer runs makes the lock stale at once, whoever answers on its socket", async () => {
+    const dir = tmp();
+    let pokes = 0;
+    const first = await acquireInstanceLock(dir, () => pokes++);
+    const file = path.join(dir, LOCK_FILE);
+    const dead = spawnSync(process.execPath, ["-e", "console.log(process.pid)"], { encoding: "utf8" });
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, "utf8")), pid: Number(dead.stdout.trim()) }));
+    const second = await acquireInstanceLock(dir, () => {});
+    expect(second).toBeDefined();
+    expect(pokes).toBe(0);
+    second!.release();
+    first!.release();
+  });
+
+  // After a crash the lock file stays; a stranger (another user where the tests run as root) takes its address.
+  it.each([
+    ["the loopback port of an older lock file", "tcp"],
+    ["a control socket in an open folder", "unix"],
+  ] as const)("a stranger answering on %s gets neither the start nor the key", async (_case, kind) => {
+    const dir = tmp();
+    const open = tmp();
+    fs.chmodSync(open, 0o777);
+    const key = crypto.randomBytes(24).toString("hex");
+    const stranger = await startStranger(kind === "unix" ? path.join(open, "holder.sock") : "tcp");
+    try {
+      const address = kind === "unix" ? { socket: stranger.address } : { port: Number(stranger.address) };
+      fs.writeFileSync(path.join(dir, LOCK_FILE), JSON.stringify({ pid: stranger.pid, ...address, key }), { mode: 0o600 });
+      const lock = await acquireInstanceLock(dir, () => {});
+      expect(lock).toBeDefined();
+      expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), "utf8")).key).not.toBe(key);
+      expect(stranger.heard()).not.toContain(key);
+      // The socket is asked, and what it says is not believed.
+      if (kind === "unix") expect(stranger.heard()).toContain("poke ");
+      lock!.release();
+    } finally {
+      stranger.stop();
+    }
+  });
 });
+
+/** Sends text on a Unix socket and collects what comes back until it closes. */
+function talk(socketPath: string, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    let got = "";
+    const s = net.connect({ path: socketPath }, () => s.write(text));
+    s.on("data", (d) => (got += d.toString()));
+    s.on("error", () => resolve(got));
+    s.on("close", () => resolve(got));
+    setTimeout(() => s.destroy(), 3000);
+  });
+}
+
+const isRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+
+/** Another user's process that listens where the lock points and says "ok" (and a made-up proof) to whatever it hears. */
+async function startStranger(where: string) {
+  const code = `
+    const net = require("net");
+    const server = net.createServer((s) => {
+      s.on("data", (d) => { process.stdout.write("heard " + JSON.stringify(d.toString()) + "\\n"); s.write("${"cd".repeat(32)} ${"00".repeat(32)}\\nok\\n"); });
+      s.on("error", () => {});
+    });
+    const where = process.argv[1];
+    server.listen(where === "tcp" ? { port: 0, host: "127.0.0.1" } : where, () => console.log("at " + (where === "tcp" ? server.address().port : where)));
+  `;
+  const child = spawn(process.execPath, ["-e", code, where], { stdio: ["ignore", "pipe", "inherit"], ...(isRoot ? { uid: NOBODY, gid: NOBODY } : {}) });
+  let out = "";
+  child.stdout.on("data", (d) => (out += d.toString()));
+  await expect.poll(() => out).toMatch(/^at .+\n/);
+  return {
+    pid: child.pid!,
+    address: /^at (.+)\n/.exec(out)![1],
+    heard: () => out,
+    stop: () => child.kill("SIGKILL"),
+  };
+}

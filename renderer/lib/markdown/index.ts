@@ -1,2 +1,2 @@
-export { createMarkdownRenderer, escapeHtml, pageRenderer, renderMarkdown, type MarkdownRenderer, type TopBlock } from "./markdown";
-export { createStreamingMarkdown, type StreamingMarkdown } from "./streaming";
+export { createMarkdownRenderer, escapeHtml, highlightKnown, pageRenderer, renderMarkdown, type MarkdownRenderer, type TopBlock } from "./markdown";
+export { createStreamingMarkdown, type StreamedHtml, type StreamingMarkdown } from "./streaming";

@@ -3,41 +3,11 @@
 // costs at the end of a 2 KB answer. The sanitiser runs on jsdom's DOM here.
 import { createMarkdownRenderer } from "./markdown";
 import { createStreamingMarkdown } from "./streaming";
+import { answerText as answer } from "../../../e2e/support/answerText";
 
 // jsdom ships no types of its own; only its window is used.
 const { JSDOM } = (await import("jsdom" as string)) as { JSDOM: new (html: string) => { window: Window } };
 const renderer = createMarkdownRenderer(new JSDOM("").window);
-
-const CODE: [string, string][] = [
-  ["ts", "export function sum(list: number[]): number {\n  let total = 0;\n  for (const n of list) total += n;\n  return total;\n}\n"],
-  ["python", "def read(path):\n    with open(path, encoding=\"utf-8\") as f:\n        return [line.strip() for line in f if line]\n"],
-  ["bash", "set -e\nnpm ci --no-audit\nnpm test -- --reporter=dot\ngit status --short\n"],
-  ["json", "{\n  \"name\": \"orvik\",\n  \"version\": \"26.1.0\",\n  \"private\": true\n}\n"],
-  ["sql", "SELECT id, title FROM chats\nWHERE archived = 0\nORDER BY updated_at DESC\nLIMIT 50;\n"],
-  ["go", "func main() {\n\tfor i := 0; i < 3; i++ {\n\t\tfmt.Println(i)\n\t}\n}\n"],
-];
-
-/** About 2 KB of an answer: a heading, prose, a list, a table and a closed fence with a named language. */
-function section(i: number): string {
-  const [lang, code] = CODE[i % CODE.length];
-  return [
-    `## Шаг ${i + 1}: проверка модуля`,
-    "Сначала я прочитал файлы проекта и нашёл место, где **собирается** список чатов. " +
-      "Функция `loadChats` вызывается при каждом открытии окна, а её результат нигде не кэшируется, " +
-      "поэтому при медленном соединении список появляется с задержкой. Подробности: https://example.com/docs/chats.",
-    "Что я изменил:\n\n- вынес загрузку в отдельный хук;\n- добавил кэш на 60 секунд;\n- обновление списка теперь идёт в фоне;\n- ошибки показываются под списком.",
-    "| Файл | Строк | Что сделано |\n|---|--:|---|\n| `useChats.ts` | 42 | новый хук |\n| `Sidebar.tsx` | 12 | вызов хука |\n| `cache.ts` | 30 | кэш |",
-    "```" + lang + "\n" + code + "```",
-    "После этого я запустил тесты: все прошли. Дальше можно заняться _сортировкой_ и поиском по названию чата, " +
-      "если это нужно. Проверьте, пожалуйста, что окно открывается быстрее, и напишите, если что-то не так.",
-  ].join("\n\n");
-}
-
-function answer(bytes: number): string {
-  let text = "";
-  for (let i = 0; Buffer.byteLength(text) < bytes; i++) text += section(i) + "\n\n";
-  return text + "Итог: ";
-}
 
 const PIECES = 200;
 const ROUNDS = 3;

@@ -16,6 +16,14 @@ export function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
+/** The highlighter's markup of `code` in a language it knows (illegal syntax ignored); undefined otherwise or on failure. */
+export function highlightKnown(code: string, lang: string): string | undefined {
+  try {
+    if (lang && hljs.getLanguage(lang)) return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
+  } catch {}
+  return undefined;
+}
+
 function highlight(code: string, lang: string): string {
   try {
     if (lang && hljs.getLanguage(lang)) return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;

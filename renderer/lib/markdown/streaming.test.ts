@@ -55,6 +55,26 @@ describe("streaming markdown", () => {
     }
   });
 
+  it("in parts, the settled blocks only grow within an epoch and with the tail make the whole render", () => {
+    const text = Object.values(CORPUS).join("\n\n");
+    const s = createStreamingMarkdown();
+    let acc = "";
+    let last = { epoch: -1, settled: [] as string[] };
+    let kept = 0;
+    for (const p of pieces(text, 7)) {
+      acc += p;
+      const out = s.update(acc);
+      expect(out.settled.join("") + out.tail, JSON.stringify(acc.slice(-80))).toBe(renderMarkdown(acc));
+      if (out.epoch === last.epoch) {
+        expect(out.settled.slice(0, last.settled.length)).toEqual(last.settled);
+        kept++;
+      }
+      last = { epoch: out.epoch, settled: [...out.settled] };
+    }
+    // Most pieces keep what was settled before them.
+    expect(kept).toBeGreaterThan(pieces(text, 7).length / 2);
+  });
+
   it("a text that is no longer an extension of the one before (a hidden marker, an edit) is drawn right", () => {
     const s = createStreamingMarkdown();
     const steps = ["Para one.\n\nPara two.\n\nPara three [[запом", "Para one.\n\nPara two.\n\nPara three", "Para one.\n\nOther.", "", "New start\n\n- a"];

@@ -26,35 +26,62 @@ export function settledLength(blocks: readonly TopBlock[]): number {
   return 0;
 }
 
+/**
+ * A streamed text's HTML in two parts, so that a page can keep what it drew
+ * of the settled blocks: `settled` only grows while `epoch` stays the same
+ * (a new epoch starts it over), and `tail` is the HTML of the blocks after it.
+ * Their concatenation is the whole render.
+ */
+export interface StreamedHtml {
+  epoch: number;
+  settled: readonly string[];
+  tail: string;
+}
+
 export interface StreamingMarkdown {
   render(text: string): string;
+  update(text: string): StreamedHtml;
 }
 
 export function createStreamingMarkdown(renderer: MarkdownRenderer = pageRenderer()): StreamingMarkdown {
   let settledSrc = "";
   let settledHtml = "";
+  let settled: string[] = [];
+  let epoch = 0;
 
   const reset = () => {
+    if (settledSrc === "" && settled.length === 0) return;
     settledSrc = "";
     settledHtml = "";
+    settled = [];
+    epoch++;
+  };
+
+  const update = (text: string): StreamedHtml => {
+    // An equality test of the prefix: a plain comparison of memory, much faster than startsWith on long texts.
+    if (settledSrc === "" || text.length < settledSrc.length || text.slice(0, settledSrc.length) !== settledSrc) reset();
+    let tail = text.slice(settledSrc.length);
+    if (needsWholeRender(tail)) {
+      reset();
+      return { epoch, settled, tail: renderer.render(text) };
+    }
+    const cut = settledLength(renderer.blocks(tail));
+    if (cut > 0) {
+      const piece = tail.slice(0, cut);
+      const html = renderer.render(piece);
+      settled.push(html);
+      settledHtml += html;
+      settledSrc += piece;
+      tail = tail.slice(cut);
+    }
+    return { epoch, settled, tail: renderer.render(tail) };
   };
 
   return {
+    update,
     render(text) {
-      if (settledSrc === "" || !text.startsWith(settledSrc)) reset();
-      let tail = text.slice(settledSrc.length);
-      if (needsWholeRender(tail)) {
-        reset();
-        return renderer.render(text);
-      }
-      const cut = settledLength(renderer.blocks(tail));
-      if (cut > 0) {
-        const piece = tail.slice(0, cut);
-        settledHtml += renderer.render(piece);
-        settledSrc += piece;
-        tail = tail.slice(cut);
-      }
-      return settledHtml + renderer.render(tail);
+      const { tail } = update(text);
+      return settledHtml + tail;
     },
   };
 }

@@ -1,0 +1,23 @@
+// The terminal pane for the Chromium tests: a real widget in a box of the
+// panel's size, over a scripted terminal group.
+import { TerminalPane } from "../../renderer/panes/terminal/TerminalPane";
+import type { SceneRecord } from "../support/scene";
+import "../../renderer/lib/tokens.css";
+
+export const pane: SceneRecord = {
+  bridge: (b) => {
+    b.answer("terminal.list", [
+      { id: "a", title: "PowerShell", byAgent: false, running: true },
+      { id: "b", title: "npm run dev", byAgent: false, running: true },
+    ]);
+    b.answer("terminal.write", undefined);
+    b.answer("terminal.resize", undefined);
+    b.answer("terminal.close", undefined);
+    b.answer("terminal.snapshot", (id: string) => (id === "a" ? "PS C:\\shop> echo hello world\r\nhello world\r\nPS C:\\shop> " : ""));
+  },
+  render: () => (
+    <div style={{ position: "fixed", top: 0, right: 0, width: 460, height: 500, display: "flex", flexDirection: "column" }}>
+      <TerminalPane serverId="s1" projectId="p1" />
+    </div>
+  ),
+};

@@ -1,0 +1,387 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { killTree } from "../executor/run";
+import { exitCodeOf, ptyOptions, ptySpawn } from "./pty";
+import {
+  MAX_BUFFER,
+  NO_AGENT_TAB,
+  NO_TAB,
+  TAB_ENDED,
+  TerminalManager,
+  clampDim,
+  firstLocalUrl,
+  stripAnsi,
+  tail,
+  type PtyHandle,
+  type TerminalDeps,
+} from "./terminals";
+
+let tmp: string;
+let root: string;
+beforeAll(() => {
+  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "orvik-term-")));
+  root = path.join(tmp, "project");
+  fs.mkdirSync(root);
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+interface FakePty extends PtyHandle {
+  file: string;
+  args: string[];
+  options: { cwd: string; cols: number; rows: number; env: NodeJS.ProcessEnv };
+  written: string[];
+  sizes: [number, number][];
+  killed: boolean;
+  emit(chunk: string): void;
+  exit(code: number | null): void;
+}
+
+function fakes(extra: Partial<TerminalDeps> = {}) {
+  const ptys: FakePty[] = [];
+  const events: unknown[][] = [];
+  const killed: number[] = [];
+  let pid = 100;
+  const deps: TerminalDeps = {
+    spawn: (file, args, options) => {
+      let onData: (c: string) => void = () => {};
+      let onExit: (c: number | null) => void = () => {};
+      const p: FakePty = {
+        pid: pid++,
+        file,
+        args,
+        options,
+        written: [],
+        sizes: [],
+        killed: false,
+        onData: (l) => void (onData = l),
+        onExit: (l) => void (onExit = l),
+        write: (d) => void p.written.push(d),
+        resize: (c, r) => void p.sizes.push([c, r]),
+        kill: () => void (p.killed = true),
+        emit: (c) => onData(c),
+        exit: (c) => onExit(c),
+      };
+      ptys.push(p);
+      return p;
+    },
+    send: (...e) => void events.push(e),
+    killTree: (p) => void killed.push(p),
+    env: { SHELL: "/bin/zsh", HOME: "/home/a", ORVIK_PANES_TOKEN: "secret", orvik_other: "x", ELECTRON_RUN_AS_NODE: "1" },
+    platform: "linux",
+    exists: () => false,
+    ...extra,
+  };
+  return { m: new TerminalManager(deps), ptys, events, killed };
+}
+
+describe("making tabs", () => {
+  it("titles tabs uniquely in their pair and starts the default shell in the project's real folder", () => {
+    const { m, ptys, events } = fakes();
+    const titles = [1, 2, 3].map(() => m.create("s1", "p1", root, 100, 30)!.title);
+    expect(titles).toEqual(["PowerShell", "PowerShell 2", "PowerShell 3"]);
+    expect(m.create("s1", "p2", root, 0, 1001)!.title).toBe("PowerShell");
+    expect(ptys[0]).toMatchObject({ file: "/bin/zsh", args: [], options: { cwd: root, cols: 100, rows: 30 } });
+    expect(ptys[3].options).toMatchObject({ cols: 80, rows: 24 });
+    expect(ptys[0].options.env).toEqual({ SHELL: "/bin/zsh", HOME: "/home/a" });
+    expect(events.filter((e) => e[0] === "term:tabs").at(-1)).toEqual(["term:tabs", "s1", "p2", [{ id: expect.stringMatching(/^[0-9a-f]{16}$/), title: "PowerShell", byAgent: false, running: true }]]);
+    expect(m.create("s1", "p1", path.join(tmp, "missing"), 80, 24)).toBeUndefined();
+  });
+
+  it("replaces the oldest finished tab of a full pair, and refuses when all eight run", async () => {
+    const { m, ptys } = fakes();
+    const ids = Array.from({ length: 8 }, () => m.create("s", "p", root, 80, 24)!.id);
+    expect(m.create("s", "p", root, 80, 24)).toBeUndefined();
+    expect(await m.run("s", "p", root, "echo hi")).toEqual({ error: NO_AGENT_TAB });
+    ptys[5].exit(0);
+    ptys[2].exit(1);
+    expect(m.create("s", "p", root, 80, 24)).toBeDefined();
+    expect(m.list("s", "p").map((t) => t.id)).not.toContain(ids[2]);
+    expect(m.list("s", "p").map((t) => t.id)).toContain(ids[5]);
+  });
+
+  it("reports the exit with its code and wakes what waits", () => {
+    const { m, ptys, events } = fakes();
+    const tab = m.create("s", "p", root, 80, 24)!;
+    ptys[0].exit(137);
+    expect(events).toContainEqual(["term:exit", tab.id, 137]);
+    expect(m.list("s", "p")).toEqual([{ ...tab, running: false, exitCode: 137 }]);
+    ptys[0].exit(0);
+    expect(events.filter((e) => e[0] === "term:exit")).toHaveLength(1);
+  });
+});
+
+describe("output", () => {
+  it("keeps the newest 256 Ki characters and sends every chunk raw", () => {
+    const { m, ptys, events } = fakes();
+    const tab = m.create("s", "p", root, 80, 24)!;
+    const chunk = "x".repeat(100000);
+    for (let i = 0; i < 4; i++) ptys[0].emit(chunk);
+    ptys[0].emit("\x1b[31mend\x1b[0m");
+    const snap = m.snapshot(tab.id);
+    expect(snap).toHaveLength(MAX_BUFFER);
+    expect(snap.endsWith("\x1b[31mend\x1b[0m")).toBe(true);
+    expect(events.filter((e) => e[0] === "term:data")).toHaveLength(5);
+    expect(m.snapshot("nope")).toBe("");
+  });
+
+  it("reports the first local address once per tab, from one chunk alone", () => {
+    const { m, ptys, events } = fakes();
+    m.create("s", "p", root, 80, 24);
+    ptys[0].emit("Local: http://local");
+    ptys[0].emit("host:5173/\n");
+    ptys[0].emit("ready at \x1b[1mhttp://localhost:3000/app\x1b[22m.\n");
+    ptys[0].emit("also http://127.0.0.1:8080\n");
+    expect(events.filter((e) => e[0] === "term:url")).toEqual([["term:url", "s", "p", "http://localhost:3000/app"]]);
+  });
+
+  it.each([
+    ["Serving on http://[::1]:8000, press Ctrl+C", "http://[::1]:8000"],
+    ["see https://my-app.localhost/path).", "https://my-app.localhost/path"],
+    ["at HTTP://LOCALHOST:5173]", "HTTP://LOCALHOST:5173"],
+    ["http://192.168.1.5:3000", undefined],
+    ["http://example.com", undefined],
+  ])("finds a local address in %j", (text, url) => {
+    expect(firstLocalUrl(text)).toBe(url);
+  });
+
+  it("reads the last lines as plain text, bounded", () => {
+    const { m, ptys } = fakes();
+    const tab = m.create("s", "p", root, 80, 24)!;
+    ptys[0].emit(Array.from({ length: 500 }, (_, i) => `\x1b[32mline ${i + 1}\x1b[0m`).join("\r\n") + "\r\n\r\n   \r\n");
+    const lastOf = (n: unknown) => m.read(tab.id, n)!.split("\n");
+    expect(lastOf(undefined)).toHaveLength(80);
+    expect(lastOf(0)).toHaveLength(80);
+    expect(lastOf(1000)).toHaveLength(400);
+    expect(lastOf(-5)).toEqual(["line 500"]);
+    expect(lastOf(2.9)).toEqual(["line 499", "line 500"]);
+    expect(m.read("nope")).toBeUndefined();
+  });
+
+  it("strips escapes in order and keeps tabs and line feeds", () => {
+    expect(stripAnsi("\x1b]0;title\x07a\x1b]8;;http://x\x1b\\b\x1b[1;31mc\x1b[?25hd\x1b(Be\x1b=f\r\ng\rh\x00\x7f\ti")).toBe("abcdef\ng\nh\ti");
+    expect(tail(`a\n\n\n\nb  \n\n`)).toBe("a\n\nb");
+    expect(tail("y".repeat(30000))).toHaveLength(20000);
+    expect([clampDim(2, 80), clampDim(1000, 80), clampDim(1, 80), clampDim(1001, 80), clampDim(12.5, 80), clampDim("40", 80)]).toEqual([2, 1000, 80, 80, 80, 80]);
+  });
+});
+
+describe("typing, sizing and closing", () => {
+  it("writes only text to a running tab, sizes through the bounds, and kills the tree on close", () => {
+    const { m, ptys, events, killed } = fakes();
+    const tab = m.create("s", "p", root, 80, 24)!;
+    m.write(tab.id, "ls\r");
+    m.write(tab.id, 42);
+    m.resize(tab.id, 5000, 40);
+    expect(ptys[0].written).toEqual(["ls\r"]);
+    expect(ptys[0].sizes).toEqual([[80, 40]]);
+    expect(m.interrupt(tab.id)).toBe(true);
+    expect(ptys[0].written.at(-1)).toBe("\x03");
+    m.close(tab.id);
+    expect(killed).toEqual([ptys[0].pid]);
+    expect(ptys[0].killed).toBe(true);
+    expect(events.at(-1)).toEqual(["term:tabs", "s", "p", []]);
+    expect(m.interrupt(tab.id)).toBe(false);
+    m.close(tab.id);
+    expect(killed).toHaveLength(1);
+  });
+});
+
+describe("the agent's commands", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("types into an existing tab as one line and answers after 1.5 s of quiet, with only the new output", async () => {
+    vi.useFakeTimers();
+    const { m, ptys } = fakes();
+    const tab = m.create("s", "p", root, 80, 24)!;
+    ptys[0].emit("old output\r\n");
+    const result = m.run("s", "p", root, "npm test\r\n  -- --watch", { tabId: tab.id });
+    expect(ptys[0].written).toEqual(["npm test   -- --watch\r"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    ptys[0].emit("PASS 3 tests\r\n");
+    let done = false;
+    void result.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await result).toEqual({ tab: m.list("s", "p")[0], output: "PASS 3 tests", finished: false });
+  });
+
+  it("gives up waiting on a busy tab after the longest wait", async () => {
+    vi.useFakeTimers();
+    const { m, ptys } = fakes();
+    const tab = m.create("s", "p", root, 80, 24)!;
+    const result = m.run("s", "p", root, "watch", { tabId: tab.id, waitMs: 3000 });
+    const noisy = setInterval(() => ptys[0].emit("."), 100);
+    await vi.advanceTimersByTimeAsync(3200);
+    clearInterval(noisy);
+    expect(await result).toMatchObject({ finished: false });
+  });
+
+  it("refuses a tab of another project or one that ended", async () => {
+    const { m, ptys } = fakes();
+    const tab = m.create("s", "p", root, 80, 24)!;
+    expect(await m.run("s", "other", root, "ls", { tabId: tab.id })).toEqual({ error: NO_TAB });
+    expect(await m.run("s", "p", root, "ls", { tabId: "nope" })).toEqual({ error: NO_TAB });
+    ptys[0].exit(0);
+    expect(await m.run("s", "p", root, "ls", { tabId: tab.id })).toEqual({ error: TAB_ENDED });
+  });
+
+  it("opens a tab of its own that runs the command alone, titled by the command", async () => {
+    const { m, ptys } = fakes();
+    const run = m.run("s", "p", root, "npm   run\nbuild -- --mode=production --verbose --extra");
+    expect(ptys[0].args).toEqual(["-c", "npm   run\nbuild -- --mode=production --verbose --extra"]);
+    expect(ptys[0].options).toMatchObject({ cols: 120, rows: 30 });
+    ptys[0].emit("built\r\n\r\n\r\n\r\ndone\r\n");
+    ptys[0].exit(0);
+    expect(await run).toEqual({
+      tab: { id: expect.any(String), title: "ИИ: npm run build -- --mode=production --ver", byAgent: true, running: false, exitCode: 0 },
+      output: "built\n\ndone",
+      finished: true,
+    });
+    const again = m.run("s", "p", root, "npm   run\nbuild -- --mode=production --verbose --extra");
+    ptys[1].exit(0);
+    expect(await again).toMatchObject({ tab: { title: "ИИ: npm run build -- --mode=production --ver 2" } });
+  });
+});
+
+describe("Windows", () => {
+  const windows = (exists: string[] = [], env: NodeJS.ProcessEnv = {}) =>
+    fakes({ platform: "win32", env: { SystemRoot: "D:\\Win", ...env }, exists: (p) => exists.includes(p) });
+
+  it("runs PowerShell from the system folder with an encoded command", () => {
+    const { m, ptys } = windows();
+    expect(m.shell()).toEqual({ file: "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe", args: ["-NoLogo"] });
+    void m.run("s", "p", root, "Write-Host 'Привет'");
+    expect(ptys[0].args).toEqual(["-NoLogo", "-NoProfile", "-EncodedCommand", Buffer.from("Write-Host 'Привет'", "utf16le").toString("base64")]);
+    expect(fakes({ platform: "win32", env: {} }).m.shell().file).toBe("C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    expect(fakes({ platform: "win32", env: { windir: "E:\\W" } }).m.shell().file).toBe("E:\\W\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+  });
+
+  it.each([
+    [[], {}, undefined],
+    [["C:\\Program Files\\Git\\bin\\bash.exe"], {}, "C:\\Program Files\\Git\\bin\\bash.exe"],
+    [["E:\\Apps\\Git\\bin\\bash.exe", "C:\\Program Files (x86)\\Git\\bin\\bash.exe"], { ProgramFiles: "E:\\Apps" }, "E:\\Apps\\Git\\bin\\bash.exe"],
+    [["C:\\Program Files (x86)\\Git\\bin\\bash.exe"], {}, "C:\\Program Files (x86)\\Git\\bin\\bash.exe"],
+    [["C:\\Users\\A\\AppData\\Local\\Programs\\Git\\bin\\bash.exe"], { LOCALAPPDATA: "C:\\Users\\A\\AppData\\Local" }, "C:\\Users\\A\\AppData\\Local\\Programs\\Git\\bin\\bash.exe"],
+    [["\\Programs\\Git\\bin\\bash.exe", "/bin/bash"], {}, undefined],
+  ])("finds Git's bash among %j", (exists, env, found) => {
+    const { m } = windows(exists, env);
+    expect(m.bashPath()).toBe(found);
+    expect(m.hasBash()).toBe(found !== undefined);
+  });
+
+  it("opens a bash tab as a login shell and none without bash", () => {
+    const bash = "C:\\Program Files\\Git\\bin\\bash.exe";
+    const { m, ptys } = windows([bash]);
+    expect(m.create("s", "p", root, 80, 24, { shell: "bash" })!.title).toBe("bash");
+    expect(ptys[0]).toMatchObject({ file: bash, args: ["--login", "-i"] });
+    expect(windows().m.create("s", "p", root, 80, 24, { shell: "bash" })).toBeUndefined();
+  });
+
+  it("keeps the shell's start-up switches and every ORVIK_ variable away from tabs, in any case", () => {
+    const { m } = windows([], { Path: "C:\\x", ELECTRON_RUN_AS_NODE: "1", Electron_No_Attach_Console: "1", Orvik_Panes_Pipe: "p" });
+    expect(m.childEnv()).toEqual({ SystemRoot: "D:\\Win", Path: "C:\\x" });
+  });
+
+  it("starts tabs on the Windows pseudo console, as xterm-256color everywhere", () => {
+    const o = { cwd: "C:\\p", cols: 80, rows: 24, env: {} };
+    expect(ptyOptions(o, "win32")).toMatchObject({ name: "xterm-256color", useConpty: true });
+    expect(ptyOptions(o, "linux")).not.toHaveProperty("useConpty");
+    expect([exitCodeOf(0, 9), exitCodeOf(0, 15), exitCodeOf(3, 0), exitCodeOf(0, undefined), exitCodeOf(undefined, undefined)]).toEqual([137, 143, 3, 0, null]);
+  });
+
+  it("looks for /bin/bash first elsewhere", () => {
+    expect(fakes({ exists: (p) => p === "/usr/bin/bash" || p === "/bin/bash" }).m.bashPath()).toBe("/bin/bash");
+  });
+});
+
+describe("package scripts", () => {
+  it("lists the first 30 well-named string scripts, cut to 200 characters, and runs only those", () => {
+    const dir = path.join(tmp, "pkg");
+    fs.mkdirSync(dir);
+    const scripts: Record<string, unknown> = { "bad name": "x", num: 5, long: "y".repeat(300) };
+    for (let i = 0; i < 40; i++) scripts[`s:${i}`] = `echo ${i}`;
+    fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify({ scripts }));
+    const { m, ptys } = fakes();
+    const listed = m.scripts(dir)!;
+    expect(listed).toHaveLength(30);
+    expect(listed[0]).toEqual({ name: "long", command: "y".repeat(200) });
+    expect(listed[1]).toEqual({ name: "s:0", command: "echo 0" });
+    expect(m.runScript("s", "p", dir, "bad name", 80, 24)).toBeUndefined();
+    expect(m.runScript("s", "p", dir, "s:35", 80, 24)).toBeUndefined();
+    expect(m.runScript("s", "p", dir, "s:1", 100, 40)).toMatchObject({ title: "npm run s:1" });
+    expect(ptys[0].args).toEqual([]);
+    expect(ptys[0].written).toEqual(["npm run s:1\r"]);
+  });
+
+  it.each([
+    ["no file", undefined, undefined],
+    ["bad JSON", "{", undefined],
+    ["no scripts", "{}", []],
+    ["over 1 MiB", JSON.stringify({ scripts: { a: "x" }, pad: "x".repeat(1024 * 1024) }), undefined],
+  ])("%s", (_name, content, expected) => {
+    const dir = fs.mkdtempSync(path.join(tmp, "pkg-"));
+    if (content !== undefined) fs.writeFileSync(path.join(dir, "package.json"), content);
+    expect(fakes().m.scripts(dir)).toEqual(expected);
+  });
+});
+
+describe("real terminals", () => {
+  const real = () => {
+    const events: unknown[][] = [];
+    const m = new TerminalManager({ spawn: (f, a, o) => ptySpawn(f, a, o), send: (...e) => void events.push(e), killTree: (pid) => killTree(pid), env: { ...process.env, SHELL: "/bin/sh" } });
+    return { m, events };
+  };
+  let manager: TerminalManager | undefined;
+  afterEach(() => manager?.disposeAll());
+
+  it("runs an agent's command in a tab of its own to the end, with its output", async () => {
+    const { m } = real();
+    manager = m;
+    const started = Date.now();
+    const r = await m.run("s", "p", root, "sleep 0.3; printf 'один\\nдва\\n'; exit 3");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(r).toMatchObject({ finished: true, output: "один\nдва", tab: { running: false, exitCode: 3, byAgent: true } });
+  });
+
+  it("reports a command killed by a signal as 128+N, not as a success", async () => {
+    const { m, events } = real();
+    manager = m;
+    const r = await m.run("s", "p", root, "kill -9 $$");
+    expect(r).toMatchObject({ finished: true, tab: { exitCode: 137 } });
+    expect(events.find((e) => e[0] === "term:exit")?.[2]).toBe(137);
+  });
+
+  it("leaves a long-running command running after the wait, and stops it with Ctrl+C", async () => {
+    const { m } = real();
+    manager = m;
+    const r = await m.run("s", "p", root, "echo serving at http://localhost:4321/; sleep 30", { waitMs: 800 });
+    if ("error" in r) throw new Error(r.error);
+    expect(r).toMatchObject({ finished: false, output: "serving at http://localhost:4321/", tab: { running: true } });
+    expect(m.interrupt(r.tab.id)).toBe(true);
+    await vi.waitFor(() => expect(m.list("s", "p")[0].running).toBe(false), { timeout: 5000 });
+  });
+
+  it("types into an interactive shell and reads back what came after", async () => {
+    const { m } = real();
+    manager = m;
+    const tab = m.create("s", "p", root, 80, 24)!;
+    const r = await m.run("s", "p", root, "echo $((6*7))", { tabId: tab.id, quietMs: 400 });
+    expect("output" in r && r.output).toMatch(/\b42\b/);
+    expect(m.read(tab.id, 5)).toMatch(/42/);
+  });
+
+  it("ends a run's wait as soon as its tab is closed", async () => {
+    const { m } = real();
+    manager = m;
+    const started = Date.now();
+    const run = m.run("s", "p", root, "sleep 30");
+    await new Promise((r) => setTimeout(r, 300));
+    m.close(m.list("s", "p")[0].id);
+    const r = await run;
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(r).toMatchObject({ finished: true });
+  });
+});

@@ -1,0 +1,423 @@
+// Every terminal tab of the application: one shell on a pseudo-terminal per
+// tab, started in a project folder and belonging to a (server, project)
+// pair, at most 8 per pair. Keeps the newest output of each tab so that a
+// pane opened later can redraw it and an agent can read it as plain text,
+// runs the agents' commands, and reports the first local web address a tab
+// prints. Nothing of a tab is written to disk.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { ScriptEntry, TerminalTabView } from "../../shared/panes";
+import { resolveInsideProject } from "./files";
+
+export const MAX_TABS = 8;
+export const MAX_BUFFER = 256 * 1024;
+export const MAX_READ_CHARS = 20000;
+export const SCRIPT_NAME = /^[A-Za-z0-9_:.-]{1,80}$/;
+export const RUN_WAIT_MS = 30000;
+export const QUIET_MS = 1500;
+const QUIET_STEP_MS = 200;
+const AGENT_COLS = 120;
+const AGENT_ROWS = 30;
+const PACKAGE_FILE_CAP = 1024 * 1024;
+const MAX_SCRIPTS = 30;
+const MAX_SCRIPT_COMMAND = 200;
+
+export const NO_TAB = "Нет такой вкладки терминала в этом проекте.";
+export const TAB_ENDED = "Процесс в этой вкладке уже завершён.";
+export const NO_AGENT_TAB = "Не удалось открыть вкладку терминала (папка недоступна или открыто 8 работающих вкладок).";
+
+/** A process on a pseudo-terminal. */
+export interface PtyHandle {
+  readonly pid: number;
+  onData(listener: (chunk: string) => void): void;
+  /** The exit code; 128+N for a process ended by signal N. */
+  onExit(listener: (code: number | null) => void): void;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  kill(): void;
+}
+
+export interface PtySpawnOptions {
+  cwd: string;
+  cols: number;
+  rows: number;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface TerminalDeps {
+  spawn(file: string, args: string[], options: PtySpawnOptions): PtyHandle;
+  /** Hands an event to the window; dropped while there is none. */
+  send(event: string, ...args: unknown[]): void;
+  /** Ends a process together with its children. */
+  killTree(pid: number): void;
+  env?: NodeJS.ProcessEnv;
+  exists?(p: string): boolean;
+  platform?: NodeJS.Platform;
+}
+
+export interface TerminalTab {
+  id: string;
+  title: string;
+  byAgent: boolean;
+  running: boolean;
+  exitCode?: number | null;
+  serverId: string;
+  projectId: string;
+  pty?: PtyHandle;
+  /** The newest output, oldest piece first; together at least the last MAX_BUFFER characters. */
+  parts: string[];
+  partsLength: number;
+  /** Characters ever received, so a run can find what came after its command. */
+  received: number;
+  urlSeen: boolean;
+  lastData: number;
+  exitWaiters: (() => void)[];
+}
+
+export interface CreateOptions {
+  shell?: string;
+  command?: string;
+  title?: string;
+  byAgent?: boolean;
+  initialInput?: string;
+}
+
+export interface RunOptions {
+  tabId?: string;
+  waitMs?: number;
+  quietMs?: number;
+}
+
+export type TerminalRunResult = { error: string } | { tab: TerminalTabView; output: string; finished: boolean };
+
+/** Start-up switches of the desktop shell's executable that must not reach a tab's programs. */
+const SHELL_CONTROL_VARS = ["ELECTRON_RUN_AS_NODE", "ELECTRON_NO_ATTACH_CONSOLE"];
+
+export function stripAnsi(text: string): string {
+  return text
+    .replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, "")
+    .replace(/\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g, "")
+    .replace(/\x1b[()][A-Za-z0-9]/g, "")
+    .replace(/\x1b[=>78NOMcDE]/g, "")
+    .replace(/\r\n/g, "\n")
+    .replace(/\r/g, "\n")
+    .replace(/[\x00-\x08\x0b-\x1f\x7f]/g, "");
+}
+
+const LOCAL_URL = /https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\]|[a-z0-9-]+\.localhost)(?::\d{1,5})?(?:\/[^\s"'<>]*)?/i;
+
+export function firstLocalUrl(text: string): string | undefined {
+  const m = LOCAL_URL.exec(text);
+  return m ? m[0].replace(/[.,;:)\]]+$/, "") : undefined;
+}
+
+export function clampDim(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 2 && value <= 1000 ? value : fallback;
+}
+
+export function tail(text: string): string {
+  const t = text.replace(/\n{3,}/g, "\n\n").trimEnd();
+  return t.length > MAX_READ_CHARS ? t.slice(-MAX_READ_CHARS) : t;
+}
+
+/** Over when the process ended, `maxMs` passed, or the output has been quiet for `quietMs` (never before `quietMs`). */
+export function waitQuiet(tab: Pick<TerminalTab, "running" | "lastData">, quietMs: number, maxMs: number): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const check = () => {
+      const now = Date.now();
+      if (!tab.running || now - started >= maxMs || (now - tab.lastData >= quietMs && now - started >= quietMs)) resolve();
+      else setTimeout(check, QUIET_STEP_MS);
+    };
+    setTimeout(check, QUIET_STEP_MS);
+  });
+}
+
+function bufferOf(tab: TerminalTab): string {
+  const all = tab.parts.length === 1 ? tab.parts[0] : tab.parts.join("");
+  const kept = all.length > MAX_BUFFER ? all.slice(-MAX_BUFFER) : all;
+  tab.parts = kept === "" ? [] : [kept];
+  tab.partsLength = kept.length;
+  return kept;
+}
+
+export class TerminalManager {
+  private readonly tabs = new Map<string, TerminalTab>();
+  private readonly deps: TerminalDeps;
+
+  constructor(deps: TerminalDeps) {
+    this.deps = deps;
+  }
+
+  private get env(): NodeJS.ProcessEnv {
+    return this.deps.env ?? process.env;
+  }
+
+  private get platform(): NodeJS.Platform {
+    return this.deps.platform ?? process.platform;
+  }
+
+  private exists(p: string): boolean {
+    return this.deps.exists ? this.deps.exists(p) : fs.existsSync(p);
+  }
+
+  bashPath(): string | undefined {
+    const env = this.env;
+    const w = path.win32;
+    const candidates: string[] = [];
+    if (this.platform !== "win32") candidates.push("/bin/bash", "/usr/bin/bash");
+    candidates.push(w.join(env.ProgramFiles ?? "C:\\Program Files", "Git", "bin", "bash.exe"));
+    candidates.push(w.join(env["ProgramFiles(x86)"] ?? "C:\\Program Files (x86)", "Git", "bin", "bash.exe"));
+    if (env.LOCALAPPDATA) candidates.push(w.join(env.LOCALAPPDATA, "Programs", "Git", "bin", "bash.exe"));
+    return candidates.find((c) => this.exists(c));
+  }
+
+  hasBash(): boolean {
+    return this.bashPath() !== undefined;
+  }
+
+  shell(): { file: string; args: string[] } {
+    const env = this.env;
+    if (this.platform === "win32") {
+      const systemRoot = env.SystemRoot ?? env.windir ?? "C:\\Windows";
+      return { file: path.win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"), args: ["-NoLogo"] };
+    }
+    return { file: env.SHELL || "/bin/sh", args: [] };
+  }
+
+  childEnv(): NodeJS.ProcessEnv {
+    const out: NodeJS.ProcessEnv = {};
+    for (const [k, v] of Object.entries(this.env)) {
+      if (SHELL_CONTROL_VARS.includes(k.toUpperCase()) || k.toUpperCase().startsWith("ORVIK_")) continue;
+      out[k] = v;
+    }
+    return out;
+  }
+
+  view(tab: TerminalTab): TerminalTabView {
+    const v: TerminalTabView = { id: tab.id, title: tab.title, byAgent: tab.byAgent, running: tab.running };
+    if (!tab.running) v.exitCode = tab.exitCode ?? null;
+    return v;
+  }
+
+  private pairTabs(serverId: string, projectId: string): TerminalTab[] {
+    return [...this.tabs.values()].filter((t) => t.serverId === serverId && t.projectId === projectId);
+  }
+
+  list(serverId: string, projectId: string): TerminalTabView[] {
+    return this.pairTabs(serverId, projectId).map((t) => this.view(t));
+  }
+
+  get(tabId: string): (TerminalTabView & { serverId: string; projectId: string }) | undefined {
+    const tab = this.tabs.get(tabId);
+    return tab ? { ...this.view(tab), serverId: tab.serverId, projectId: tab.projectId } : undefined;
+  }
+
+  announce(serverId: string, projectId: string): void {
+    this.deps.send("term:tabs", serverId, projectId, this.list(serverId, projectId));
+  }
+
+  room(serverId: string, projectId: string): boolean {
+    const pair = this.pairTabs(serverId, projectId);
+    if (pair.length < MAX_TABS) return true;
+    const finished = pair.find((t) => !t.running);
+    if (!finished) return false;
+    this.tabs.delete(finished.id);
+    return true;
+  }
+
+  create(serverId: string, projectId: string, root: string, cols: unknown, rows: unknown, options: CreateOptions = {}): TerminalTabView | undefined {
+    const cwd = resolveInsideProject(root, ".");
+    if (cwd === undefined) return undefined;
+    if (!this.room(serverId, projectId)) return undefined;
+    let file: string;
+    let args: string[];
+    let defaultTitle: string;
+    if (options.shell === "bash") {
+      const bash = this.bashPath();
+      if (bash === undefined) return undefined;
+      file = bash;
+      args = ["--login", "-i", ...(options.command !== undefined ? ["-c", options.command] : [])];
+      defaultTitle = "bash";
+    } else {
+      const sh = this.shell();
+      file = sh.file;
+      args = [...sh.args];
+      if (options.command !== undefined) {
+        if (file.toLowerCase().endsWith("powershell.exe")) {
+          args.push("-NoProfile", "-EncodedCommand", Buffer.from(options.command, "utf16le").toString("base64"));
+        } else args.push("-c", options.command);
+      }
+      defaultTitle = "PowerShell";
+    }
+    let pty: PtyHandle;
+    try {
+      pty = this.deps.spawn(file, args, { cwd, cols: clampDim(cols, 80), rows: clampDim(rows, 24), env: this.childEnv() });
+    } catch {
+      return undefined;
+    }
+    const base = options.title ?? defaultTitle;
+    const taken = new Set(this.pairTabs(serverId, projectId).map((t) => t.title));
+    let title = base;
+    for (let n = 2; taken.has(title); n++) title = `${base} ${n}`;
+    const tab: TerminalTab = {
+      id: crypto.randomBytes(8).toString("hex"),
+      title,
+      byAgent: options.byAgent === true,
+      running: true,
+      serverId,
+      projectId,
+      pty,
+      parts: [],
+      partsLength: 0,
+      received: 0,
+      urlSeen: false,
+      lastData: Date.now(),
+      exitWaiters: [],
+    };
+    this.tabs.set(tab.id, tab);
+    pty.onData((chunk) => this.onChunk(tab, chunk));
+    pty.onExit((code) => {
+      if (!tab.running) return;
+      tab.running = false;
+      tab.exitCode = code;
+      tab.pty = undefined;
+      this.deps.send("term:exit", tab.id, code);
+      for (const w of tab.exitWaiters.splice(0)) w();
+      this.announce(serverId, projectId);
+    });
+    if (options.initialInput !== undefined) pty.write(options.initialInput);
+    this.announce(serverId, projectId);
+    return this.view(tab);
+  }
+
+  private onChunk(tab: TerminalTab, chunk: string): void {
+    tab.parts.push(chunk);
+    tab.partsLength += chunk.length;
+    tab.received += chunk.length;
+    // Whole old pieces go once the rest still holds the newest MAX_BUFFER characters.
+    while (tab.parts.length > 1 && tab.partsLength - tab.parts[0].length >= MAX_BUFFER) tab.partsLength -= tab.parts.shift()!.length;
+    tab.lastData = Date.now();
+    this.deps.send("term:data", tab.id, chunk);
+    // Stripping escapes only removes characters: without ":" and "/" no address can come out.
+    if (!tab.urlSeen && chunk.includes(":") && chunk.includes("/")) {
+      const url = firstLocalUrl(stripAnsi(chunk));
+      if (url !== undefined) {
+        tab.urlSeen = true;
+        this.deps.send("term:url", tab.serverId, tab.projectId, url);
+      }
+    }
+  }
+
+  write(tabId: string, data: unknown): void {
+    const tab = this.tabs.get(tabId);
+    if (!tab || !tab.running || !tab.pty || typeof data !== "string") return;
+    tab.pty.write(data);
+  }
+
+  resize(tabId: string, cols: unknown, rows: unknown): void {
+    const tab = this.tabs.get(tabId);
+    if (!tab || !tab.running || !tab.pty) return;
+    try {
+      tab.pty.resize(clampDim(cols, 80), clampDim(rows, 24));
+    } catch {}
+  }
+
+  close(tabId: string): void {
+    const tab = this.tabs.get(tabId);
+    if (!tab) return;
+    this.tabs.delete(tabId);
+    if (tab.running && tab.pty) {
+      this.deps.killTree(tab.pty.pid);
+      try {
+        tab.pty.kill();
+      } catch {}
+    }
+    this.announce(tab.serverId, tab.projectId);
+  }
+
+  snapshot(tabId: string): string {
+    const tab = this.tabs.get(tabId);
+    return tab ? bufferOf(tab) : "";
+  }
+
+  read(tabId: string, lines: unknown = 80): string | undefined {
+    const tab = this.tabs.get(tabId);
+    if (!tab) return undefined;
+    const all = stripAnsi(bufferOf(tab)).split("\n");
+    while (all.length > 0 && all[all.length - 1].trim() === "") all.pop();
+    let count = typeof lines === "number" && !Number.isNaN(lines) ? Math.trunc(lines) : 80;
+    if (count === 0) count = 80;
+    count = Math.min(400, Math.max(1, count));
+    const text = all.slice(-count).join("\n");
+    return text.length > MAX_READ_CHARS ? text.slice(-MAX_READ_CHARS) : text;
+  }
+
+  interrupt(tabId: string): boolean {
+    const tab = this.tabs.get(tabId);
+    if (!tab || !tab.running || !tab.pty) return false;
+    tab.pty.write("\x03");
+    return true;
+  }
+
+  async run(serverId: string, projectId: string, root: string, command: string, options: RunOptions = {}): Promise<TerminalRunResult> {
+    const waitMs = options.waitMs ?? RUN_WAIT_MS;
+    if (options.tabId !== undefined) {
+      const tab = this.tabs.get(options.tabId);
+      if (!tab || tab.serverId !== serverId || tab.projectId !== projectId) return { error: NO_TAB };
+      if (!tab.running || !tab.pty) return { error: TAB_ENDED };
+      const mark = tab.received;
+      tab.pty.write(`${command.replace(/\r?\n/g, " ")}\r`);
+      await waitQuiet(tab, options.quietMs ?? QUIET_MS, waitMs);
+      const buffer = bufferOf(tab);
+      const since = Math.min(tab.received - mark, buffer.length);
+      return { tab: this.view(tab), output: tail(stripAnsi(since > 0 ? buffer.slice(-since) : "")), finished: false };
+    }
+    const title = `ИИ: ${command.replace(/\s+/g, " ").slice(0, 40)}`;
+    const made = this.create(serverId, projectId, root, AGENT_COLS, AGENT_ROWS, { title, byAgent: true, command });
+    const tab = made && this.tabs.get(made.id);
+    if (!tab) return { error: NO_AGENT_TAB };
+    if (tab.running) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, waitMs);
+        function done() {
+          clearTimeout(timer);
+          resolve();
+        }
+        tab.exitWaiters.push(done);
+      });
+    }
+    return { tab: this.view(tab), output: tail(stripAnsi(bufferOf(tab))), finished: !tab.running };
+  }
+
+  scripts(root: string): ScriptEntry[] | undefined {
+    const file = resolveInsideProject(root, "package.json");
+    if (file === undefined) return undefined;
+    let parsed: unknown;
+    try {
+      if (fs.statSync(file).size > PACKAGE_FILE_CAP) return undefined;
+      parsed = JSON.parse(fs.readFileSync(file, "utf8"));
+    } catch {
+      return undefined;
+    }
+    const scripts = parsed !== null && typeof parsed === "object" ? (parsed as { scripts?: unknown }).scripts : undefined;
+    if (scripts === null || typeof scripts !== "object" || Array.isArray(scripts)) return [];
+    const out: ScriptEntry[] = [];
+    for (const [name, value] of Object.entries(scripts as Record<string, unknown>)) {
+      if (out.length >= MAX_SCRIPTS) break;
+      if (SCRIPT_NAME.test(name) && typeof value === "string") out.push({ name, command: value.slice(0, MAX_SCRIPT_COMMAND) });
+    }
+    return out;
+  }
+
+  runScript(serverId: string, projectId: string, root: string, name: string, cols: unknown, rows: unknown): TerminalTabView | undefined {
+    if (typeof name !== "string" || !SCRIPT_NAME.test(name)) return undefined;
+    if (!(this.scripts(root) ?? []).some((s) => s.name === name)) return undefined;
+    return this.create(serverId, projectId, root, cols, rows, { title: `npm run ${name}`, initialInput: `npm run ${name}\r` });
+  }
+
+  disposeAll(): void {
+    for (const id of [...this.tabs.keys()]) this.close(id);
+  }
+}
