@@ -47,11 +47,14 @@ describe("settings kept on the server", () => {
     expect(await brief.isChecked()).toBe(false);
     await economy.getByText("Отвечать кратко").click();
     await economy.getByText("Сохранено").waitFor();
-    await economy.getByRole("combobox", { name: "когда заполнен на" }).selectOption("80");
-    await expect.poll(() => d.requests.filter((r) => r.method === "PUT" && r.path === "/v1/economy").length).toBe(2);
+    const pct = economy.getByRole("combobox", { name: "когда заполнен на" });
+    expect(await pct.isDisabled()).toBe(true);
+    await economy.getByText("Сжимать чат автоматически").click();
+    await pct.selectOption("80");
+    await expect.poll(() => d.requests.filter((r) => r.method === "PUT" && r.path === "/v1/economy").length).toBe(3);
     // Each write carries the whole record.
     const last = d.requests.filter((r) => r.method === "PUT" && r.path === "/v1/economy").at(-1)!;
-    expect(last.body).toEqual({ autoCompact: false, compactPct: 80, brief: true, googleAlways: false, helpers: true });
+    expect(last.body).toEqual({ autoCompact: true, compactPct: 80, brief: true, googleAlways: false, helpers: true });
 
     const rules = await openTab(page, "Правила и память");
     const mine = rules.getByRole("textbox", { name: "Мои правила" });
