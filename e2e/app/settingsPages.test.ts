@@ -46,7 +46,7 @@ describe("settings kept on the server", () => {
     await brief.waitFor();
     expect(await brief.isChecked()).toBe(false);
     await economy.getByText("Отвечать кратко").click();
-    await economy.getByText("Сохранено").waitFor();
+    await economy.getByText("Сохранено", { exact: true }).waitFor();
     const pct = economy.getByRole("combobox", { name: "когда заполнен на" });
     expect(await pct.isDisabled()).toBe(true);
     await economy.getByText("Сжимать чат автоматически").click();
@@ -61,7 +61,7 @@ describe("settings kept on the server", () => {
     await expect.poll(() => mine.getAttribute("readonly")).toBeNull();
     await mine.fill("Отвечай по-русски и коротко.");
     await rules.getByRole("button", { name: "Сохранить" }).first().click();
-    await rules.getByText("Сохранено").waitFor();
+    await rules.getByText("Сохранено", { exact: true }).waitFor();
     expect(d.requests.filter((r) => r.method === "PUT" && r.path === "/v1/rules").map((r) => r.body)).toEqual([{ text: "Отвечай по-русски и коротко." }]);
   }, 60000);
 
