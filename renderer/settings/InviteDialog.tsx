@@ -1,7 +1,7 @@
 // The invite dialog of the people page: a new person (with the owner's keys
 // to lend) or another device of someone who already has access, then the
 // one-time link to send.
-import { useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import { ENGINE_LABEL, type KeyShares, type PersonRecord, type ShareableEngine } from "../../shared/index";
 import { Button, IconButton } from "../lib/Button/Button";
 import { Checkbox, Radio, Select, TextArea, TextField } from "../lib/Field/Field";
@@ -37,8 +37,14 @@ export function InviteDialog({ p }: { p: People }) {
   const s = p.invite;
   const people: PersonRecord[] = (p.people ?? []).filter((x) => !x.pendingRemoval);
   const blank = s.mode === "new" && s.name.trim() === "";
+  const nameField = useRef<HTMLInputElement>(null);
+  const showsName = s.mode === "new" && !s.result;
+  // The name field takes the focus whenever it comes on screen.
+  useEffect(() => {
+    if (showsName) nameField.current?.focus();
+  }, [showsName]);
   return (
-    <Modal labelledBy={`${id}-title`} onDismiss={p.closeInvite} className="people-dialog people-invite">
+    <Modal labelledBy={`${id}-title`} onDismiss={p.closeInvite} initialFocus={showsName ? nameField : undefined} className="people-dialog people-invite">
       <div className="modal-head">
         <h2 className="modal-title" id={`${id}-title`}>
           Приглашение
@@ -68,7 +74,7 @@ export function InviteDialog({ p }: { p: People }) {
             <Radio name={`${id}-mode`} value="device" label="Ещё устройство для" checked={s.mode === "device"} onChange={() => p.chooseInviteMode("device")} />
           </div>
           {s.mode === "new" ? (
-            <TextField label="Имя" placeholder="Имя" value={s.name} autoFocus maxLength={60} onChange={(e) => p.setInviteName(e.currentTarget.value)} />
+            <TextField ref={nameField} label="Имя" placeholder="Имя" value={s.name} maxLength={60} onChange={(e) => p.setInviteName(e.currentTarget.value)} />
           ) : (
             <Select
               label="Человек"

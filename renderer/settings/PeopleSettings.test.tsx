@@ -209,6 +209,7 @@ describe("the invite dialog", () => {
     await open();
     click(getByRole("button", { name: "Пригласить" }));
     await flush();
+    expect(document.activeElement).toBe(nameField());
     typeInto(nameField(), "   ");
     expect((getByRole("button", { name: "Создать приглашение" }) as HTMLButtonElement).disabled).toBe(true);
     typeInto(nameField(), "  Гоша ");
