@@ -194,14 +194,6 @@ export function textOrEmpty<S extends z.ZodType, R = void>(
   return { type: "request", channel, args: [arg], payload: { kind: "textOrEmpty" }, schema, refusal: "payload" };
 }
 
-/**
- * A method whose service is not built yet: its arguments and answer are not
- * typed and, having no schema, the main process cannot register it.
- */
-export function pending(channel: string, args: readonly string[]): RequestDef<unknown[], unknown, unknown> {
-  return { type: "request", channel, args, payload: args.length ? { kind: "record" } : NONE, refusal: "payload" };
-}
-
 /** A subscription on `channel` whose callback gets the named arguments. */
 export function on<const A extends unknown[] = unknown[]>(
   channel: string,

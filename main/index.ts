@@ -9,8 +9,10 @@ import { paneServices } from "./app/paneServices";
 import { googleServices } from "./app/googleServices";
 import { pcServices } from "./app/pcServices";
 import { hostingProviders } from "./hosting/providers";
+import { browserService } from "./panes/browser/manager";
 import { bootApp } from "./app/startApp";
 import { createWebShell, findChromium, hasDisplay, StartupError } from "./shell/web/webShell";
+import { WinDictation } from "./voice/index";
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(mainDir, "..", "..");
@@ -40,6 +42,9 @@ const shell = createWebShell({
   bridgeScript: fs.readFileSync(path.join(mainDir, "..", "bridge", "page.js"), "utf8"),
 });
 
+// Made at load, kept for the application's life; start-up disposes it before quitting.
+const dictation = new WinDictation();
+
 shell.quitted.then(() => setImmediate(() => process.exit(failed ? 1 : 0)));
 const quit = () => {
   shell.app.quit();
@@ -51,7 +56,7 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sign
 try {
   // Before anything is made: without a browser there is nothing to show.
   findChromium(process.env);
-  const state = await bootApp({ shell, mainDir, services: { ...pcServices(), ...googleServices(), ...paneServices(), providers: hostingProviders() } });
+  const state = await bootApp({ shell, mainDir, services: { ...pcServices(), ...googleServices(), ...paneServices(), providers: hostingProviders(), browser: browserService }, dictation });
   if (!state) {
     console.log("Orvik Hub уже запущен с этой папкой данных: его окно выведено вперёд.");
   } else {

@@ -14,5 +14,6 @@ export * from "./gmail";
 export * from "./text";
 export * from "./plural";
 export * from "./errors";
+export * from "./voice";
 export * from "./hosting";
 export * from "./updates";

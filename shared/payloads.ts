@@ -99,7 +99,11 @@ export const Px = z.number().finite().min(-10000).max(100000);
 export const BrowserBounds = z.object({
   bounds: z.union([Empty, z.object({ x: Px, y: Px, width: Px, height: Px })]),
 });
-export const BrowserNewTab = z.object({ url: upTo(4096).optional() });
+export const BrowserNewTab = z.object({ url: upTo(4000).optional() });
+export const BrowserUrl = z.object({ url: text(1, 4000) });
+export const BrowserTabId = z.object({ id: text(1, 32) });
+export const BrowserAllowSite = z.object({ host: text(1, 260), allow: z.boolean() });
+export const BrowserAnswer = z.object({ id: text(1, 64), allow: z.boolean() });
 export const PaneFind = z.object({ serverId: Id, projectId: Id, query: text(1, 200), inside: z.boolean() });
 export const ModelsList = z.object({ serverId: Id, engine: EngineIdSchema.optional() });
 export const LimitsList = z.object({ serverId: Id, engine: EngineIdSchema.optional(), location: text(1, 64).optional() });
@@ -174,3 +178,16 @@ export const DriveLogin = z.object({ email: text(3, 254) });
 export const DriveSave = z.object({ clientId: text(1, 300), clientSecret: text(1, 300) });
 export const GmailView = z.object({ serverId: text(1, 200), local: z.boolean(), draftId: z.string().regex(GMAIL_DRAFT_ID_RE) });
 export const GmailSend = z.object({ serverId: text(1, 200), local: z.boolean(), view: GmailDraftViewSchema });
+
+// ---- Voice input ----
+
+// The recording is checked by its own handler, which answers a bad one with a
+// result rather than a refusal; so every field passes here, and a payload that
+// is no record at all reads as one without a recording.
+export const VoiceTranscribe = z
+  .object({
+    wav: z.custom<Uint8Array>(() => true),
+    prompt: z.custom<string>(() => true).optional(),
+    draft: z.custom<boolean>(() => true).optional(),
+  })
+  .catch(() => ({ wav: undefined as unknown as Uint8Array }));

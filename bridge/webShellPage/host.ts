@@ -80,6 +80,35 @@ dialog.open-dialog::backdrop { background: var(--backdrop, rgba(5, 6, 8, 0.62));
   background: transparent; border: 0; color: var(--text-muted, #8f939e); font-size: 16px;
 }
 .notice .close:hover { color: var(--text-main, #e2e4e9); background: var(--bg-pressed, rgba(255, 255, 255, 0.09)); }
+
+.bview { position: fixed; display: none; overflow: hidden; }
+.bframe { display: block; width: 100%; height: 100%; cursor: default; }
+.bsink {
+  position: absolute; left: 0; top: 0; width: 1px; height: 1px; padding: 0; border: 0; margin: 0;
+  opacity: 0; resize: none; overflow: hidden; pointer-events: none;
+}
+.bpopup {
+  position: absolute; border: 1px solid var(--border-strong, #3b404c); border-radius: 8px; background: var(--bg-elevated, #22262e);
+  box-shadow: var(--shadow-popup, 0 10px 28px rgba(0, 0, 0, 0.5), 0 0 0 1px rgba(255, 255, 255, 0.03));
+}
+.bdialog {
+  left: 50%; top: 24px; transform: translateX(-50%); width: min(420px, calc(100% - 32px)); padding: 14px 16px;
+  display: flex; flex-direction: column; gap: 10px;
+}
+.bdialog strong { font-weight: 600; color: var(--text-strong, #f4f5f8); }
+.bmessage { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; max-height: 240px; overflow: auto; color: var(--text-main, #e2e4e9); }
+.bdialog input {
+  font: inherit; color: inherit; background: var(--bg-input, #14161a); border: 1px solid var(--border-strong, #3b404c);
+  border-radius: 6px; padding: 6px 10px;
+}
+.bbuttons { display: flex; justify-content: flex-end; gap: 8px; }
+.blist { overflow: auto; padding: 4px 0; }
+.bgroup { padding: 4px 10px; color: var(--text-muted, #8f939e); font-size: 12px; font-weight: 600; }
+.boption { padding: 4px 10px; white-space: nowrap; cursor: default; }
+.boption.ingroup { padding-left: 20px; }
+.boption[aria-selected="true"] { font-weight: 600; color: var(--text-strong, #f4f5f8); }
+.boption.active { background: var(--bg-selected, rgba(163, 149, 240, 0.16)); }
+.boption[aria-disabled="true"] { color: var(--text-disabled, #5c606a); }
 `;
 
 let root: ShadowRoot | undefined;

@@ -63,3 +63,118 @@ export interface NoticeShow {
   title: string;
   body: string;
 }
+
+/** The embedded browser's views, drawn in the page at the rectangle the main process places them. */
+export const BROWSER_CHANNELS = {
+  /** page → main: the page layer is there (again), with its device pixel ratio. */
+  hello: "webshell:browserHello",
+  /** main → page: where a view stands now, or null while it is hidden. */
+  view: "webshell:browserView",
+  /** main → page: a picture of a view's page. */
+  frame: "webshell:browserFrame",
+  /** page → main: the person's mouse, wheel or key input, or text to insert, for a view. */
+  input: "webshell:browserInput",
+  /** page → main: the text the person selected in a view's page (to copy). */
+  copy: "webshell:browserCopy",
+  /** main → page: a page's alert, confirm or prompt, to answer. */
+  dialog: "webshell:browserDialog",
+  /** page → main: the person's answer to it. */
+  dialogDone: "webshell:browserDialogDone",
+  /** main → page: a page's list to choose from (a select element). */
+  select: "webshell:browserSelect",
+  /** page → main: the option chosen, or none. */
+  selectDone: "webshell:browserSelectDone",
+  /** main → page: the dialog or list is over without the person. */
+  closePopup: "webshell:browserClosePopup",
+} as const;
+
+export interface BrowserHello {
+  dpr: number;
+}
+
+export interface BrowserViewPlace {
+  id: number;
+  /** In the window's CSS pixels; null while the view is hidden or off the window. */
+  rect: { x: number; y: number; width: number; height: number } | null;
+}
+
+export interface BrowserFrame {
+  id: number;
+  /** A JPEG picture in base64. */
+  data: string;
+}
+
+export type BrowserInput =
+  | {
+      kind: "mouse";
+      type: "mousePressed" | "mouseReleased" | "mouseMoved";
+      x: number;
+      y: number;
+      button: "none" | "left" | "middle" | "right";
+      buttons: number;
+      clickCount: number;
+      modifiers: number;
+    }
+  | { kind: "wheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | {
+      kind: "key";
+      type: "keyDown" | "rawKeyDown" | "keyUp";
+      key: string;
+      code: string;
+      keyCode: number;
+      text: string;
+      modifiers: number;
+      location: number;
+      repeat: boolean;
+    }
+  | { kind: "text"; text: string };
+
+export interface BrowserInputMessage {
+  id: number;
+  input: BrowserInput;
+}
+
+export interface BrowserDialogShow {
+  id: number;
+  dialogId: string;
+  type: "alert" | "confirm" | "prompt";
+  /** Who asks: the page's host. */
+  host: string;
+  message: string;
+  defaultValue: string;
+}
+
+export interface BrowserDialogDone {
+  id: number;
+  dialogId: string;
+  accept: boolean;
+  text?: string;
+}
+
+export interface BrowserSelectOption {
+  label: string;
+  /** The option group's label, empty outside a group. */
+  group: string;
+  disabled: boolean;
+  selected: boolean;
+}
+
+export interface BrowserSelectShow {
+  id: number;
+  selectId: string;
+  /** The list's box in the view, in CSS pixels. */
+  rect: { x: number; y: number; width: number; height: number };
+  options: BrowserSelectOption[];
+}
+
+export interface BrowserSelectDone {
+  id: number;
+  selectId: string;
+  /** The chosen option's index, or null when the person closed the list. */
+  index: number | null;
+}
+
+export interface BrowserClosePopup {
+  id: number;
+  popupId: string;
+}

@@ -39,6 +39,8 @@ export interface TestAppOptions {
   dialogStart?: string;
   /** Extra Chromium flags of sign-in windows (the harness's own certificate trust). */
   loginWindowArgs?: string[];
+  /** Extra Chromium flags of the main window (a fake microphone). */
+  mainWindowArgs?: string[];
   /** The updater's release key, installer start and feed fetcher (a loopback feed). */
   updater?: StartOptions["updater"];
 }
@@ -92,6 +94,7 @@ export async function startAppForTest(options: TestAppOptions = {}): Promise<Tes
     dialogStart: options.dialogStart,
     log,
     ...(options.loginWindowArgs ? { loginWindowArgs: options.loginWindowArgs } : {}),
+    ...(options.mainWindowArgs ? { mainWindowArgs: options.mainWindowArgs } : {}),
   });
   const cleanup = async () => {
     shell.app.quit();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { startGatewayDouble, type GatewayDouble, type RecordedRequest } from "./server";
 import { clientFor } from "./fixtures";
+import { toneWav } from "../support/wav";
 import type { GatewayClient } from "../../main/servers/gatewayClient";
 import {
   AutoSettingsSchema,
@@ -181,14 +182,20 @@ describe("REST operations as the double receives them", () => {
 
   it("transcribe sends the WAV bytes as they are, with the prompt header, on the draft path", async () => {
     const before = d.requests.length;
-    const wav = Uint8Array.from([82, 73, 70, 70, 0, 1, 2, 3]);
+    const wav = toneWav(0.1);
     const reply = await c.transcribe(wav, "Orvik, Кубер", true);
     const [r] = d.requests.slice(before);
     expect(`${r.method} ${r.path}`).toBe("POST /v1/transcribe?draft=1");
     expect(r.headers["content-type"]).toBe("audio/wav");
     expect([...r.rawBody]).toEqual([...wav]);
     expect(Buffer.from(String(r.headers["x-orvik-prompt"]), "base64url").toString("utf8")).toBe("Orvik, Кубер");
-    expect(reply).toMatchObject({ text: expect.any(String) });
+    expect(reply).toEqual({ text: "черновик 0,1 с", skipped: false });
+    expect(d.speech.heard.at(-1)).toMatchObject({ draft: true, prompt: "Orvik, Кубер", sampleRate: 16000, channels: 1, samples: 1600, durationMs: 100 });
+  });
+
+  it("transcribe of something other than a 16 kHz mono WAV is refused with the service's text", async () => {
+    const notWav = Uint8Array.from([82, 73, 70, 70, 0, 1, 2, 3]);
+    await expect(c.transcribe(notWav)).rejects.toMatchObject({ status: 400, message: "Запись не распознана: нужен WAV 16 кГц, моно, 16 бит" });
   });
 
   it("a failure carries the server's text and status", async () => {

@@ -34,7 +34,7 @@ import { projectRoutes } from "./routes/projects";
 import { chatRoutes } from "./routes/chats";
 import { chatSocketRoutes } from "./routes/chatSocket";
 import { engineRoutes } from "./routes/engines";
-import { voiceRoutes } from "./routes/voice";
+import { createSpeechState, voiceRoutes, type HeardRecording, type SpeechAnswer } from "./routes/voice";
 import { peopleRoutes } from "./routes/people";
 import { settingsRoutes } from "./routes/settings";
 import { googleRoutes } from "./routes/google";
@@ -126,6 +126,11 @@ export interface GatewayDouble {
     answer(answer: NetIpAnswer | undefined): void;
     callers: string[];
   };
+  /** Speech recognition ("/v1/transcribe"): every recording heard, and scripted answers (undefined: the default). */
+  speech: {
+    heard: HeardRecording[];
+    answer(answer: SpeechAnswer | undefined): void;
+  };
   close(): Promise<void>;
 }
 
@@ -151,7 +156,8 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
   projectRoutes(group);
   chatRoutes(group);
   engineRoutes(group);
-  voiceRoutes(group);
+  const speech = createSpeechState();
+  voiceRoutes(group, speech);
   peopleRoutes(group, (req) => api.makeInvite(req));
   settingsRoutes(group);
   googleRoutes(group);
@@ -418,6 +424,12 @@ export async function startGatewayDouble(options: GatewayDoubleOptions = {}): Pr
         net.answer = a;
       },
       callers: net.callers,
+    },
+    speech: {
+      heard: speech.heard,
+      answer(a) {
+        speech.answer = a;
+      },
     },
     async close() {
       for (const c of executor.conns.values()) c.ws.terminate();

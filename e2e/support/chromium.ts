@@ -110,9 +110,14 @@ export async function serveFolder(dir: string): Promise<{ origin: string; close(
   };
 }
 
+/** Flags of a fake microphone that plays a WAV file (in a loop) as its sound. */
+export function fakeMicrophoneArgs(wavFile: string): string[] {
+  return ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${wavFile}`];
+}
+
 /** Debian's Chromium (on PATH, or $ORVIK_CHROMIUM), headless; without the sandbox only as root. */
-export function launchChromium(): Promise<Browser> {
-  const args = [...CHROMIUM_QUIET_ARGS, "--font-render-hinting=none"];
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [...CHROMIUM_QUIET_ARGS, "--font-render-hinting=none", ...extraArgs];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath: findChromium(process.env), headless: true, args });
 }

@@ -63,6 +63,10 @@ function virtualKey(code: string): number {
 
 export interface ComponentPageOptions {
   viewport?: { width: number; height: number };
+  /** Extra browser flags (a fake microphone, say). */
+  chromiumArgs?: readonly string[];
+  /** Permissions granted to the page besides the clipboard's. */
+  permissions?: readonly string[];
 }
 
 export async function openComponentPage(scenes: string | URL, options: ComponentPageOptions = {}): Promise<ComponentPage> {
@@ -72,13 +76,13 @@ export async function openComponentPage(scenes: string | URL, options: Component
   let browser: Browser | undefined;
   try {
     server = await serveFolder(built.dir);
-    browser = await launchChromium();
+    browser = await launchChromium(options.chromiumArgs);
     const context: BrowserContext = await browser.newContext({
       viewport: options.viewport ?? { width: 1280, height: 820 },
       deviceScaleFactor: 1,
       locale: "ru-RU",
     });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.origin });
+    await context.grantPermissions(["clipboard-read", "clipboard-write", ...(options.permissions ?? [])], { origin: server.origin });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));

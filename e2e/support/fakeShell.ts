@@ -11,6 +11,7 @@ import type {
   ShellWindow,
 } from "../../main/shell/types";
 import { createFileKeyStorage } from "../../main/shell/web/secureStorage";
+import { createFakeBrowserShell, type FakeBrowserSession } from "./fakeBrowser";
 
 export interface FakeWindow extends ShellWindow {
   options: MainWindowOptions;
@@ -36,6 +37,8 @@ export interface FakeShell extends DesktopShell {
   permission?: (r: PermissionRequest) => boolean;
   headerHook?: (url: string, h: Record<string, string[]>) => Record<string, string[]>;
   lockHeld: boolean;
+  /** The embedded browser's storage, once opened. */
+  browser: FakeBrowserSession;
   emit(event: "second-instance" | "activate" | "before-quit" | "window-all-closed"): void;
 }
 
@@ -45,8 +48,10 @@ export function createFakeShell(options: { appData: string; platform?: NodeJS.Pl
   const on = (name: string) => (l: () => void) => void listeners.set(name, [...(listeners.get(name) ?? []), l]);
   let userData = path.join(options.appData, "default");
   let blockIds = 0;
+  const browser = createFakeBrowserShell();
   const fake: FakeShell = {
     kind: "fake",
+    browser: browser.session,
     log,
     handlers: new Map(),
     windows: [],
@@ -169,6 +174,7 @@ export function createFakeShell(options: { appData: string; platform?: NodeJS.Pl
     createLoginWindow: async () => {
       throw new Error("the fake shell opens no sign-in window");
     },
+    openBrowserSession: (o) => browser.openBrowserSession(o),
   };
   return fake;
 }

@@ -1,10 +1,11 @@
 // The services of this PC that start-up builds: the IP guard, the PC
 // executor for the chosen server, the engine programs (discovery, install,
-// sign-in, sign-out) and the engine sign-in window. Tests replace the outside
+// sign-in, sign-out), the engine sign-in window and voice input. Tests replace the outside
 // world through the options (a Windows PC's discovery, the programs' start,
 // the guard's adapters and clock).
 import os from "node:os";
 import path from "node:path";
+import { VOICE_CHANNELS } from "../../bridge/table";
 import { CodedError } from "../../shared/index";
 import { executorTarget, startPcExecutor, type PcExecutorOptions, type PaneTokens } from "../executor/assembly";
 import { routeEnv } from "../executor/plan";
@@ -12,10 +13,12 @@ import { PC_CONNECTOR_KIT } from "../google/kit";
 import { realSpawn } from "../executor/run";
 import type { SpawnFn } from "../engines/runner/types";
 import { openLoginWindow } from "../engines/loginWindow";
+import { handleGroup } from "../ipc/registry";
 import { findLocalEngines, realLocalEngineDeps, type LocalEngineDeps } from "../local/discovery";
 import { installEngine, logoutLocalEngine, startLocalLogin } from "../local/install";
 import { IP_GUARD_FILE, IpGuard, serverSeenIp, type IpGuardDeps } from "../local/ipGuard";
 import type { ServerRecord } from "../servers/store";
+import { createVoice } from "../voice/index";
 import type { LaterServices } from "./startApp";
 import { NO_SERVER } from "./constants";
 
@@ -35,7 +38,7 @@ export interface PcServicesOptions {
   mainScript?: string;
 }
 
-export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGuard" | "startExecutor" | "engines" | "openLoginWindow"> {
+export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGuard" | "startExecutor" | "engines" | "openLoginWindow" | "voice"> {
   const appEnv = o.env ?? process.env;
   const base = o.spawn ?? realSpawn;
   // Programs run with the application's environment unless told otherwise.
@@ -85,5 +88,9 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
       spawn,
     },
     openLoginWindow: (ctx) => (record, url, options) => openLoginWindow(ctx.shell, record as unknown as ServerRecord, url, { onRefused: options.onRefused }),
+    voice: (ctx, parts) => {
+      const registered = handleGroup((channel, handler) => ctx.shell.ipc.handle(channel, handler), "voice", createVoice(parts).handlers);
+      if (registered.length !== VOICE_CHANNELS.length) throw new Error("voice input lacks handlers of its channels");
+    },
   };
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RegistryDeps } from "../ipc/registry";
 import { createServerStore, type ServerRecord } from "../servers/store";
 import type { PermissionRequest } from "../shell/types";
+import { WinDictation } from "../voice/index";
 import { CSP_DEV, CSP_INSTALLED, USER_DATA_ENV } from "./constants";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../e2e/support/fakeShell";
 import { bootApp, type HostingProviders, type LaterServices, type StartOptions } from "./startApp";
@@ -289,7 +290,9 @@ describe("the process's life", () => {
     shell.app.setUserDataPath(path.join(dir, "Orvik"));
     createServerStore({ secureStorage: shell.secureStorage, filePath: path.join(dir, "Orvik", "servers.bin") }).saveServers([owner()]);
     const log: string[] = [];
-    const state = await boot({ services: recordingServices(log), dictation: { dispose: () => log.push("dictation disposed") } });
+    const dictation = new WinDictation({ platform: "linux" });
+    dictation.dispose = () => void log.push("dictation disposed");
+    const state = await boot({ services: recordingServices(log), dictation });
     await state!.chain!.ensureExecutor();
     shell.emit("before-quit");
     expect(log.slice(-3)).toEqual(["terminals disposed", "executor stop", "dictation disposed"]);

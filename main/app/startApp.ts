@@ -18,6 +18,7 @@ import { provision } from "../setup/provision";
 import type { EngineId } from "../../shared/index";
 import type { DesktopShell, ShellWindow } from "../shell/types";
 import { KeepAwake } from "../system/keepAwake";
+import type { Dictation } from "../voice/index";
 import type { MainWindowControls } from "../system/notify";
 import {
   launchInstaller,
@@ -91,7 +92,7 @@ export interface LaterServices {
     options: { ctx: AppContext; panes: unknown; onStatus: (s: ExecutorLinkStatus) => void },
   ): Promise<ExecutorHandle>;
   /** Registers voice input's channels; gets the gateway client of the primary server at each use. */
-  voice?(ctx: AppContext, parts: { client(): GatewayClient | undefined; dictation: unknown; openSpeechSettings(): Promise<void> }): void;
+  voice?(ctx: AppContext, parts: { client(): GatewayClient | undefined; dictation: Dictation | undefined; openSpeechSettings(): Promise<void> }): void;
   /** The two hosting-provider wirings. */
   providers?(ctx: AppContext): HostingProviders;
   /** Provisioning over SSH, saving through `save`. */
@@ -128,7 +129,7 @@ export interface StartOptions {
   log?: Log;
   services?: LaterServices;
   /** The Windows dictation, made when the main script loads; disposed before quitting. */
-  dictation?: { dispose(): void };
+  dictation?: Dictation;
   /** Replaces the request channel registry (tests). */
   registerIpc?: (deps: RegistryDeps) => unknown;
   bundledBuildId?: () => string | null | undefined;

@@ -5,11 +5,7 @@ import type { ServerSummary } from "../../shared/servers";
 
 // Channels whose services are not built yet. This list may only shrink: a
 // channel that gets its handler must leave it.
-const MISSING = [
-  "browser:show", "browser:navigate", "browser:back", "browser:forward", "browser:reload", "browser:stop", "browser:state",
-  "browser:capture", "browser:sites", "browser:newTab", "browser:selectTab", "browser:closeTab", "browser:allowSite",
-  "browser:answerConfirm",
-];
+const MISSING: string[] = [];
 
 describe("request channels against the bridge table", () => {
   const registered = registerIpc({

@@ -82,7 +82,8 @@ const noPayload = new Set(["servers:list", "servers:resetAll", "app:version", "l
   "vps:status", "vps:catalog", "vps:servers", "tw:status", "tw:disconnect", "tw:servers", "tw:plans", "tw:balance",
   "dc:status", "dc:logout", "dc:servers", "dc:plans",
   "drive:status", "drive:loginCancel", "drive:clear",
-  "term:hasBash"]);
+  "term:hasBash",
+  "browser:back", "browser:forward", "browser:reload", "browser:stop", "browser:state", "browser:capture", "browser:sites", "browser:newTab"]);
 
 describe("refused payloads", () => {
   const generic = [undefined, null, 0, "s1", [], {}, { serverId: "" }, { serverId: "x".repeat(201) }, { serverId: 5 }];

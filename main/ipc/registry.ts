@@ -18,6 +18,7 @@ import { peopleChannels } from "./channels/people";
 import { localChannels } from "./channels/local";
 import { ipGuardChannels } from "./channels/ipGuard";
 import { driveChannels, gmailChannels } from "./channels/google";
+import { browserChannels } from "./channels/browser";
 import { notifyChannels, topChannels } from "./channels/notify";
 import { filesChannels, panesChannels, terminalChannels } from "./channels/panes";
 import { digitalcloudChannels, timewebChannels, vpsChannels } from "./channels/hosting";
@@ -53,6 +54,7 @@ const MODULES: { [G in GroupName]?: ChannelModule<G> } = {
   files: filesChannels,
   panes: panesChannels,
   terminal: terminalChannels,
+  browser: browserChannels,
 };
 
 type AnyHandler = (payload: unknown) => unknown;

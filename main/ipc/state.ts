@@ -7,6 +7,7 @@ import type { DriveConfig } from "../google/driveConfig";
 import type { DriveLoginHandle } from "../google/driveLogin";
 import type { DcWiring } from "../hosting/digitalcloud/wiring";
 import type { TwWiring } from "../hosting/timeweb/wiring";
+import type { BrowserRect, BrowserState } from "../../shared/browser";
 import type { LocalStore } from "../local/localStore";
 import type { PaneView } from "../../shared/panes";
 import type { TerminalManager } from "../panes/terminals";
@@ -19,6 +20,7 @@ export const HTTPS_ONLY = "Разрешены только https-ссылки";
 export const PROVISION_UNAVAILABLE = "Установка по SSH недоступна в этой сборке";
 export const LOGIN_OVER = "Вход уже завершён — начните заново";
 export const SERVER_COMPAT = "26.28.0";
+export const BROWSER_UNAVAILABLE = "Браузер недоступен";
 
 export interface RegistryServerRecord {
   id: string;
@@ -108,6 +110,8 @@ export interface RegistryDeps {
   /** The hosting providers' wirings (start-up's `providers`), each absent when this build has none. */
   digitalcloud?: DcWiring;
   timeweb?: TwWiring;
+  /** The embedded browser of the work panes. */
+  browser?: BrowserService;
   mainWindow?: () => MainWindowControls | null | undefined;
   iconPath?: string;
   NotificationClass?: NotificationConstructor;
@@ -117,6 +121,24 @@ export interface RegistryDeps {
   hostKeyTimeoutMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (t: unknown) => void;
+}
+
+/** What the browser channels use of the browser manager. */
+export interface BrowserService {
+  show(bounds: BrowserRect | null): void;
+  navigate(url: string): Promise<void>;
+  back(): void;
+  forward(): void;
+  reload(): void;
+  stop(): void;
+  state(): BrowserState;
+  newTab(url?: string): unknown;
+  selectTab(id: string): void;
+  closeTab(id: string): void;
+  capture(): Promise<string | null>;
+  sites: { list(): string[] };
+  allowSite(host: string, allow: boolean): string[];
+  answerConfirm(id: string, allow: boolean): void;
 }
 
 export interface LocalLoginHandle {

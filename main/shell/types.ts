@@ -185,6 +185,104 @@ export interface DesktopShell {
   createMainWindow(options: MainWindowOptions): ShellWindow;
   /** Makes a sign-in window on a storage of its own behind the given proxy; resolves once the proxy is in place. */
   createLoginWindow(options: LoginWindowOptions): Promise<ShellLoginWindow>;
+  /**
+   * Sets up the embedded browser's persistent storage, once per run: every
+   * permission its pages ask for is refused, every download is cancelled, the
+   * user agent is rewritten, and every request of its views is reported.
+   */
+  openBrowserSession(options: BrowserSessionOptions): ShellBrowserSession;
+}
+
+export interface BrowserSessionOptions {
+  /** The persistent storage's name ("persist:" and a name). */
+  partition: string;
+  /** The user agent that pages see, made from the storage's default one. */
+  userAgent(defaultUserAgent: string): string;
+  /** A download was cancelled; the listener gets the file's name. */
+  onDownloadRefused(fileName: string): void;
+  /** Each finished or failed request of a view's page, its resources included. */
+  onRequest(request: BrowserRequestRecord): void;
+}
+
+export interface BrowserRequestRecord {
+  /** The `id` of the view whose page made it; absent when no view did. */
+  viewId?: number;
+  method: string;
+  url: string;
+  /** The status code of a finished request. */
+  status?: number;
+  /** The error text of a failed one. */
+  error?: string;
+}
+
+export interface ShellBrowserSession {
+  /** A new view in the storage: hidden, sandboxed, with no bridge and no access to the main process. */
+  createView(events: BrowserViewEvents): ShellBrowserView;
+}
+
+/** What a view reports. Only the main frame counts for navigations and loads. */
+export interface BrowserViewEvents {
+  /** A page asked for a new window; none is opened, the address goes here. */
+  windowOpen(url: string): void;
+  /** Decides every navigation and redirect of the main frame; a refused one is stopped. */
+  allowNavigation(url: string): boolean;
+  /** A navigation to a new document started (not a jump within the page). */
+  navigationStarted(url: string): void;
+  /** A navigation committed a new document. */
+  navigated(url: string): void;
+  /** A jump within the same document (a fragment, the history API). */
+  navigatedInPage(url: string): void;
+  titleChanged(title: string): void;
+  loadingChanged(loading: boolean): void;
+  /** The main frame failed to load; `code` is the network error number (-3 for an aborted load). */
+  loadFailed(code: number, description: string, url: string): void;
+  console(level: string, message: string): void;
+}
+
+export interface ViewRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CapturedImage {
+  png: Buffer;
+  width: number;
+  height: number;
+}
+
+/** One page of the embedded browser, drawn over a window's page where the main process places it. */
+export interface ShellBrowserView {
+  /** Its page's id: what requests are reported with. */
+  readonly id: number;
+  url(): string;
+  title(): string;
+  isLoading(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  /** Resolves when the load ends; rejects when it fails. */
+  loadURL(url: string): Promise<void>;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  stop(): void;
+  /** Puts the view on top of the window's content (again, when it is there already). */
+  attach(window: ShellWindow): void;
+  /** Takes the view off the window it is on. */
+  detach(): void;
+  setBounds(rect: ViewRect): void;
+  setVisible(visible: boolean): void;
+  /** Runs a script in an isolated world of the page (not as a user gesture) and gives its value; a script error rejects. */
+  runInIsolatedWorld(worldId: number, script: string): Promise<unknown>;
+  /** The visible page as PNG, scaled down to `maxWidth` when wider; null when hidden, empty or failed. */
+  capture(maxWidth?: number): Promise<CapturedImage | null>;
+  /** Types text at the focus, as typed input. */
+  insertText(text: string): Promise<void>;
+  /** Presses Enter as real input: key down, the carriage-return character, key up. */
+  pressEnter(): Promise<void>;
+  close(): void;
+  isDestroyed(): boolean;
 }
 
 /**

@@ -18,8 +18,11 @@ export interface TerminalPaneHandle {
   showTab(tabId: string): void;
 }
 
-/** Kept by the chat screen; nothing is called on it. */
-export type BrowserPaneHandle = object;
+/** Kept by the chat screen, which calls nothing on it. */
+export interface BrowserPaneHandle {
+  /** Opens an address in the active tab. */
+  open(url: string): void;
+}
 
 export interface PaneHandles {
   files: FilesPaneHandle;

@@ -5,12 +5,12 @@
 import type { ReactNode, Ref } from "react";
 import type { ToolRecord } from "../chat/reducer";
 import type { IconName } from "../lib/icons";
+import { BrowserPane } from "./browser/BrowserPane";
 import type { PaneHandles } from "./handles";
 import type { PaneId } from "./layout";
 import { ChangesPane } from "./changes/ChangesPane";
 import { FilesPane } from "./files/FilesPane";
 import { TerminalPane } from "./terminal/TerminalPane";
-import "./slots.css";
 
 /** What the chat screen gives every pane. */
 export interface PaneContext {
@@ -38,11 +38,6 @@ export interface PaneSlot<K extends PaneId = PaneId> {
   render(context: PaneContext, ref: Ref<PaneHandles[K]>): ReactNode;
 }
 
-/** Stands in a slot whose pane is not part of this build yet. */
-function PendingPane() {
-  return <p className="pane-pending">Эта панель появится в следующей версии Orvik Hub.</p>;
-}
-
 export const PANE_SLOTS: { readonly [K in PaneId]: PaneSlot<K> } = {
   files: {
     title: "Файлы",
@@ -63,5 +58,10 @@ export const PANE_SLOTS: { readonly [K in PaneId]: PaneSlot<K> } = {
     icon: "terminal",
     render: (c, ref) => <TerminalPane serverId={c.serverId} projectId={c.projectId} ref={ref} />,
   },
-  browser: { title: "Браузер", tooltip: "Браузер", icon: "globe", render: () => <PendingPane /> },
+  browser: {
+    title: "Браузер",
+    tooltip: "Браузер",
+    icon: "globe",
+    render: (c, ref) => <BrowserPane ref={ref} serverId={c.serverId} projectId={c.projectId} localUrl={c.localUrl} onAttach={c.onAttach} />,
+  },
 };

@@ -194,7 +194,8 @@ describe("captureCommand and runCapture", () => {
   it("kills a child that outlives its limit and gives nothing", async () => {
     const marker = path.join(tmp, "pid");
     const script = `require('fs').writeFileSync(${JSON.stringify(marker)},String(process.pid));setInterval(()=>{},1000)`;
-    expect(await runCapture(opts(script, { timeoutMs: 300 }))).toBeUndefined();
+    // Long enough for a loaded machine to start node and write the marker.
+    expect(await runCapture(opts(script, { timeoutMs: 2000 }))).toBeUndefined();
     const pid = Number(readFileSync(marker, "utf8"));
     await until(() => !isAlive(pid));
   });

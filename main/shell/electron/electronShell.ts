@@ -17,9 +17,11 @@ import type {
   MainWindowOptions,
   NotificationClass,
   ShellApp,
+  ShellBrowserSession,
   ShellPathName,
   ShellWindow,
 } from "../types";
+import { openElectronBrowserSession } from "./browserView";
 import { createElectronLoginWindow } from "./loginWindow";
 import { onContextMenuOf, popupMenuOf } from "./menus";
 
@@ -29,7 +31,7 @@ export interface ElectronShellOptions {
 }
 
 
-function wrapWindow(win: BrowserWindow, byContents: WeakMap<Electron.WebContents, ShellWindow>): ShellWindow {
+function wrapWindow(win: BrowserWindow, byContents: WeakMap<Electron.WebContents, ShellWindow>, windows: WeakMap<ShellWindow, BrowserWindow>): ShellWindow {
   let titleFilter: ((title: string) => boolean) | undefined;
   let fixedTitle = win.getTitle();
   const wc = win.webContents;
@@ -74,11 +76,14 @@ function wrapWindow(win: BrowserWindow, byContents: WeakMap<Electron.WebContents
     win.setTitle(titleFilter?.(title) ? title : fixedTitle);
   });
   byContents.set(wc, wrapped);
+  windows.set(wrapped, win);
   return wrapped;
 }
 
 export function createElectronShell(options: ElectronShellOptions): DesktopShell {
   const byContents = new WeakMap<Electron.WebContents, ShellWindow>();
+  const windows = new WeakMap<ShellWindow, BrowserWindow>();
+  let browserSession: ShellBrowserSession | undefined;
 
   const shellApp: ShellApp = {
     platform: process.platform,
@@ -169,8 +174,9 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
           webSecurity: true,
         },
       });
-      return wrapWindow(win, byContents);
+      return wrapWindow(win, byContents, windows);
     },
     createLoginWindow: (o) => createElectronLoginWindow(o),
+    openBrowserSession: (o) => (browserSession ??= openElectronBrowserSession(o, (w) => windows.get(w))),
   };
 }

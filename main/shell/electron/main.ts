@@ -6,13 +6,16 @@ import { paneServices } from "../../app/paneServices";
 import { googleServices } from "../../app/googleServices";
 import { pcServices } from "../../app/pcServices";
 import { hostingProviders } from "../../hosting/providers";
+import { browserService } from "../../panes/browser/manager";
 import { bootApp } from "../../app/startApp";
+import { WinDictation } from "../../voice/index";
 import { createElectronShell } from "./electronShell";
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const shell = createElectronShell({ preloadPath: path.join(mainDir, "preload.cjs") });
+const dictation = new WinDictation();
 
-bootApp({ shell, mainDir, services: { ...pcServices(), ...googleServices(), ...paneServices(), providers: hostingProviders() } }).catch((err) => {
+bootApp({ shell, mainDir, services: { ...pcServices(), ...googleServices(), ...paneServices(), providers: hostingProviders(), browser: browserService }, dictation }).catch((err) => {
   console.error("start-up failed", err);
   shell.app.quit();
 });

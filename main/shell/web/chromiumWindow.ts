@@ -53,6 +53,8 @@ export interface ChromiumWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** Whether this process runs as root: only then without the sandbox. */
   isRoot?: boolean;
+  /** Extra browser flags (a test harness's fake microphone). */
+  extraArgs?: readonly string[];
   /** The bridge script with its settings; runs before the page's own code. */
   bridgeScript: string;
   /** The server origin and file folder of the installed page. */
@@ -150,6 +152,7 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
 
   const started = (async () => {
     const plan = launchPlan({ headless: o.headless, window: o.window, isRoot: o.isRoot ?? process.getuid?.() === 0, startUrl: o.startUrl });
+    plan.args.push(...(o.extraArgs ?? []));
     try {
       prepareProfile(o.profileDir);
     } catch (err) {

@@ -13,6 +13,7 @@ import type {
   ShellApp,
   ShellPathName,
 } from "../types";
+import { createWebBrowserHost } from "./browserViews";
 import { openChromiumWindow, type ChromiumWindow } from "./chromiumWindow";
 import { createWebNotices } from "./notices";
 import { createOpenDialog, type OpenDialogService } from "./openDialog";
@@ -27,6 +28,8 @@ export { CHROMIUM_ENV, findChromium, StartupError } from "./startup";
 export const PROFILE_FOLDER = "web-shell-profile";
 /** The page server's last port: the page's origin, and so its stored preferences, stay across starts. */
 export const PORT_FILE = "web-shell-port";
+/** Folder of the embedded browser's profiles, one per storage name, inside the user-data folder. */
+export const BROWSER_FOLDER = "web-shell-partitions";
 
 export interface WebShellOptions {
   /** The product name: the user-data folder's default name under appData. */
@@ -47,6 +50,10 @@ export interface WebShellOptions {
   extraOrigins?: string[];
   /** Extra Chromium flags of sign-in windows (a test harness's own certificate trust). */
   loginWindowArgs?: string[];
+  /** Extra Chromium flags of the main window (a test harness's fake microphone). */
+  mainWindowArgs?: string[];
+  /** Extra Chromium flags of the embedded browser (a test's own host rules and certificate trust). */
+  browserArgs?: string[];
   /** Opens an address or folder on the desktop; default xdg-open/open/start when a display exists. */
   opener?: (target: string) => Promise<void>;
   /** The folder the open dialog starts in; the home folder when absent or gone. */
@@ -115,6 +122,18 @@ export function createWebShell(options: WebShellOptions): WebShell {
   const notices = createWebNotices();
   let dialog: OpenDialogService | undefined;
   const loginWindows = new Set<WebLoginWindow>();
+  const browser = createWebBrowserHost({
+    executablePath: () => findChromium(env, options.chromiumPath),
+    profileDir: (partition) => path.join(paths.userData, BROWSER_FOLDER, partition.replace(/^persist:/, "").replace(/[^A-Za-z0-9_-]/g, "_")),
+    extraArgs: options.browserArgs,
+    env,
+    chooseFiles: async (multiple) => {
+      if (!dialog) return [];
+      const r = await dialog.showOpenDialog({ properties: multiple ? ["openFile", "multiSelections"] : ["openFile"] });
+      return r.canceled ? [] : r.filePaths;
+    },
+    log,
+  });
 
   const quit = () => {
     if (quitting) return;
@@ -128,6 +147,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     }
     void (async () => {
       await Promise.all([...loginWindows].map((w) => w.close()));
+      await browser.close();
       await mainWindow?.close();
       await server?.close();
       lock?.release();
@@ -169,6 +189,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
         });
         for (const [channel, handler] of handlers.splice(0)) server.handle(channel, handler);
         notices.attach(server);
+        browser.attach(server);
         dialog = createOpenDialog(server, () => options.dialogStart);
         if (server.port !== preferredPort) {
           try {
@@ -237,6 +258,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
         bridgeScript: `if (window.top === window && location.origin === ${JSON.stringify(s.origin)}) window.__ORVIK_BRIDGE__ = ${bridgeConfig};\n${options.bridgeScript}`,
         pageOrigin: s.origin,
         pageRoot: options.rendererDir,
+        extraArgs: options.mainWindowArgs,
         decidePermission,
         send: (channel, ...args) => s.send(channel, ...args),
         onClosed: () => {
@@ -260,5 +282,6 @@ export function createWebShell(options: WebShellOptions): WebShell {
       win.onClosed(() => loginWindows.delete(win));
       return win;
     },
+    openBrowserSession: (sessionOptions) => browser.open(sessionOptions),
   };
 }

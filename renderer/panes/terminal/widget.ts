@@ -22,7 +22,7 @@ const THEME_VARS: readonly [string, string, (keyof ITheme)[]][] = [
   ["--text-main", "#e2e4e9", ["foreground", "cursor", "white", "brightWhite"]],
   ["--accent", "#a395f0", ["blue", "brightBlue", "magenta", "brightMagenta"]],
   ["--accent-soft", "#c3b9f6", ["cyan", "brightCyan"]],
-  ["--text-muted", "#8b8f9a", ["black", "brightBlack"]],
+  ["--text-muted", "#8f939e", ["black", "brightBlack"]],
   ["--green", "#86c9a6", ["green", "brightGreen"]],
   ["--red", "#e59a9a", ["red", "brightRed"]],
   ["--amber", "#e2c58a", ["yellow", "brightYellow"]],

@@ -1,0 +1,435 @@
+// The embedded browser under the web shell, end to end: the browser manager
+// on the shell's second Chromium, drawn in the window's page, against
+// loopback sites with ".test" names. The agent's operations read, click and
+// type there; the person's clicks, keys, dialogs and lists go through the
+// window's page layer.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserState, ConfirmRequest } from "../../shared/browser";
+import { OPEN_WAIT_MS, PAGE_DATA } from "../../main/panes/browser/agentRules";
+import { BrowserManager, CONFIRM_EVENT, STATE_EVENT } from "../../main/panes/browser/manager";
+import { createWebShell, type WebShell } from "../../main/shell/web/webShell";
+import type { ChromiumWindow } from "../../main/shell/web/chromiumWindow";
+import { buildBridgeScript } from "../app/bridgeScript";
+import { html, startTestSites, type TestSites } from "../support/testSites";
+
+let dir: string;
+let sites: TestSites;
+let shell: WebShell;
+let win: ChromiumWindow;
+let page: Page;
+let manager: BrowserManager;
+let sent: [string, unknown[]][];
+const release: (() => void)[] = [];
+const requests: { host: string; ua?: string }[] = [];
+
+const RECT = { x: 40, y: 60, width: 800, height: 560 };
+const SECRET = "секретная заметка 4242";
+
+const SHOP = `<!doctype html><html lang="ru"><head><title>Магазин</title></head>
+<body style="margin:0;background:rgb(20,160,60);font:16px sans-serif">
+<button id="big" style="display:block;width:200px;height:100px" onclick="document.title='нажато мышью'">Большая</button>
+<h1>Кроссовки</h1>
+<p>Цена 5000 ₽</p>
+<a href="/catalog">Каталог</a>
+<form action="/find"><input name="q" placeholder="Поиск"><button>Найти</button></form>
+<div contenteditable="true" aria-label="Заметка">${SECRET}</div>
+<div contenteditable><a href="/inside">ссылка в заметке</a> и текст заметки</div>
+<form action="/signin" method="post"><input name="login" placeholder="Логин"><input type="password" name="pw"><button>Войти</button></form>
+<input name="card_number" placeholder="Номер">
+<button onclick="document.title='оплачено'">Оплатить</button>
+<select id="size" onchange="document.title='размер ' + this.value"><option>40</option><option>41</option><optgroup label="Большие"><option>45</option></optgroup></select>
+<textarea name="comment">по умолчанию</textarea>
+<script>console.log("магазин открыт")</script>
+</body></html>`;
+
+function route(req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse, site: { host: string; path: string }) {
+  requests.push({ host: site.host, ua: req.headers["user-agent"] });
+  const p = site.path;
+  if (site.host === "shop.test" && p === "/") return html(res, SHOP);
+  if (p === "/redirect") return res.writeHead(302, { Location: sites.https("evil.test", "/secret") }).end();
+  if (p === "/redirect-ftp") return res.writeHead(302, { Location: "ftp://files.test/x" }).end();
+  if (p === "/secret") return html(res, "<title>Секретный заголовок</title><p>чужое</p>");
+  if (p === "/slow") {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.write(`<title>Медленная</title><p>грузится${" ".repeat(2048)}</p>`);
+    release.push(() => res.end("</html>"));
+    return;
+  }
+  if (p === "/focus-moves") {
+    return html(
+      res,
+      `<title>Город</title><input id="a" name="city" placeholder="Город" onfocus="setTimeout(() => document.getElementById('b').focus(), 0)">
+       <input id="b" name="other" placeholder="Другое">`,
+    );
+  }
+  if (p === "/many") return html(res, `<title>Много</title>${Array.from({ length: 400 }, (_, i) => `<button>b${i + 1}</button>`).join("")}`);
+  if (p === "/dialogs") {
+    return html(
+      res,
+      `<title>Диалоги</title><body style="margin:0">
+       <button id="ask" style="display:block;width:300px;height:80px" onclick="document.title = confirm('Удалить корзину?') ? 'да' : 'нет'">Спросить</button>
+       <button id="name" style="display:block;width:300px;height:80px" onclick="document.title = 'имя ' + prompt('Как вас зовут?', 'Анна')">Имя</button></body>`,
+    );
+  }
+  if (p === "/alert-on-load") return html(res, `<title>Сразу</title><p>после окна</p><script>alert("Привет")</script>`);
+  if (p === "/popups") {
+    return html(
+      res,
+      `<title>Окна</title><body style="margin:0"><a id="blank" href="/catalog" target="_blank" style="display:block;width:300px;height:80px">в новой вкладке</a>
+       <button id="open" style="width:300px;height:80px" onclick="window.open('/catalog?from=open')">window.open</button></body>`,
+    );
+  }
+  if (p === "/download") return res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Disposition": "attachment; filename=report.zip" }).end("zip");
+  if (p === "/upload") {
+    return html(
+      res,
+      `<title>Файл</title><body style="margin:0"><input id="f" type="file" style="display:block;width:300px;height:80px" onchange="document.title = 'выбран ' + this.files[0].name"></body>`,
+    );
+  }
+  if (p === "/links") return html(res, `<title>Ссылки</title><a id="dl" href="/download">скачать</a><a id="js" href="about:blank">пусто</a>`);
+  if (p === "/permissions") {
+    return html(
+      res,
+      `<title>Права</title><script>
+        Promise.all(["geolocation", "notifications", "camera"].map((name) => navigator.permissions.query({ name }).then((s) => name + "=" + s.state)))
+          .then((all) => { document.title = all.join(" "); });
+      </script>`,
+    );
+  }
+  return html(res, `<title>Страница ${p}</title><p>${p}</p>`);
+}
+
+/** Pictures and input take a few frames to cross two browsers. */
+const poll = <T,>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10000 });
+const states = () => sent.filter(([c]) => c === STATE_EVENT).map(([, a]) => a[0] as BrowserState);
+const state = () => manager.state();
+const confirms = () => sent.filter(([c]) => c === CONFIRM_EVENT).map(([, a]) => a[0] as ConfirmRequest);
+const layer = () => page.locator("orvik-shell-ui .bview").first();
+
+beforeAll(async () => {
+  sites = await startTestSites(route);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-browser-e2e-"));
+  const root = path.join(dir, "renderer");
+  fs.mkdirSync(root);
+  fs.mkdirSync(path.join(dir, "files"));
+  fs.writeFileSync(path.join(dir, "files", "отчёт.txt"), "готово");
+  fs.writeFileSync(path.join(root, "index.html"), `<!doctype html><html lang="ru"><head><title>Orvik Hub</title></head><body style="margin:0;background:#0f1115"></body></html>`);
+  shell = createWebShell({
+    name: "Orvik",
+    version: "26.1.0",
+    appPath: dir,
+    rendererDir: root,
+    bridgeScript: await buildBridgeScript(),
+    headless: true,
+    browserArgs: sites.args,
+    dialogStart: path.join(dir, "files"),
+    log: () => {},
+  });
+  shell.app.setUserDataPath(path.join(dir, "user"));
+  await shell.app.whenReady();
+  shell.createMainWindow({ width: 1280, height: 820, minWidth: 900, backgroundColor: "#0f1115", title: "Orvik Hub" });
+  win = shell.window()!;
+  await win.loadFile(path.join(root, "index.html"));
+  page = await win.page();
+  while (!shell.server()!.connected()) await new Promise((r) => setTimeout(r, 20));
+  sent = [];
+  manager = new BrowserManager({
+    window: () => win,
+    send: (channel, ...args) => {
+      sent.push([channel, args]);
+      win.send(channel, ...args);
+    },
+    userData: shell.app.getPath("userData"),
+    shell,
+    // The open wait, shortened: the slow page below never finishes.
+    setTimeout: (fn, ms) => setTimeout(fn, ms === OPEN_WAIT_MS ? 1500 : ms),
+  });
+}, 90000);
+
+afterAll(async () => {
+  release.forEach((r) => r());
+  shell?.app.quit();
+  await shell?.quitted;
+  await sites?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  sent = [];
+  for (const t of [...manager.tabs]) manager.closeTab(t.id);
+  for (const s of manager.sites.list()) manager.allowSite(s, false);
+  manager.show(null);
+});
+
+async function openShop(shown = true) {
+  manager.allowSite("shop.test", true);
+  if (shown) manager.show(RECT);
+  await manager.navigate(sites.https("shop.test"));
+  expect(state().title).toBe("Магазин");
+}
+
+/** The page's color at a point of the window, read off the layer's picture. */
+async function colorAt(x: number, y: number): Promise<number[]> {
+  return layer().evaluate(
+    (box, [px, py]) => {
+      const canvas = box.querySelector("canvas")!;
+      const r = canvas.getBoundingClientRect();
+      const sx = Math.floor(((px - r.left) * canvas.width) / r.width);
+      const sy = Math.floor(((py - r.top) * canvas.height) / r.height);
+      return Array.from(canvas.getContext("2d")!.getImageData(sx, sy, 1, 1).data.slice(0, 3));
+    },
+    [x, y],
+  );
+}
+
+describe("the view in the window", () => {
+  it("is drawn at the pane's rectangle, with a viewport of that size, and hidden for null", async () => {
+    await openShop();
+    const box = await layer().evaluate((b) => [b.style.left, b.style.top, b.style.width, b.style.height, getComputedStyle(b).display]);
+    expect(box).toEqual(["40px", "60px", "800px", "560px", "block"]);
+    await poll(async () => (await colorAt(RECT.x + 700, RECT.y + 500)).map((c) => Math.round(c / 20))).toEqual([1, 8, 3]);
+    expect(await manager.wc()!.runInIsolatedWorld(7, "[innerWidth, innerHeight]")).toEqual([800, 560]);
+    manager.show(null);
+    await poll(() => layer().evaluate((b) => getComputedStyle(b).display)).toBe("none");
+    expect(await manager.capture()).toBeNull();
+    expect(await manager.agentScreenshot()).toEqual({ ok: false, text: "Снимок пуст: откройте панель «Браузер», чтобы страница была видна." });
+  });
+
+  it("runs its own Chromium over a pipe on its own profile, sandboxed unless root", async () => {
+    await openShop();
+    const profile = path.join(shell.app.getPath("userData"), "web-shell-partitions", "orvik-browser");
+    const lines = fs
+      .readdirSync("/proc")
+      .filter((d) => /^\d+$/.test(d))
+      .map((d) => {
+        try {
+          return fs.readFileSync(`/proc/${d}/cmdline`, "utf8").split("\0");
+        } catch {
+          return [];
+        }
+      })
+      .filter((args) => args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type=")));
+    expect(lines).toHaveLength(1);
+    const args = lines[0];
+    expect(args).toContain("--remote-debugging-pipe");
+    expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args.some((a) => a.startsWith("--headless"))).toBe(true);
+    expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+  });
+
+  it("presents the browser engine alone", async () => {
+    await openShop();
+    const ua = requests.filter((r) => r.host === "shop.test").at(-1)!.ua!;
+    expect(ua).toMatch(/ Chrome\/\d+/);
+    expect(ua).not.toMatch(/Headless|Orvik|Electron/);
+    expect(await manager.wc()!.runInIsolatedWorld(7, "navigator.userAgent")).toBe(ua);
+  });
+
+  it("takes the person's clicks and keys, in Latin and in Cyrillic", async () => {
+    await openShop();
+    await page.mouse.click(RECT.x + 100, RECT.y + 50);
+    await poll(() => state().title).toBe("нажато мышью");
+    await manager.agentRead();
+    const box = (await manager.wc()!.runInIsolatedWorld(1001, `(() => { const r = document.querySelector("input[name=q]").getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`)) as number[];
+    await page.mouse.click(RECT.x + box[0], RECT.y + box[1]);
+    await page.keyboard.type("shoes ");
+    await page.keyboard.insertText("кеды");
+    await page.keyboard.press("Backspace");
+    await poll(() => manager.wc()!.runInIsolatedWorld(7, `document.querySelector("input[name=q]").value`)).toBe("shoes кед");
+  });
+
+  it("draws a select's list for the person and sets the choice", async () => {
+    await openShop();
+    const box = (await manager.wc()!.runInIsolatedWorld(7, `(() => { const r = document.getElementById("size").getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`)) as number[];
+    await page.mouse.click(RECT.x + box[0], RECT.y + box[1]);
+    const list = page.getByRole("listbox", { name: "Выбор из списка" });
+    await poll(() => list.getByRole("option").allTextContents()).toEqual(["40", "41", "45"]);
+    expect(await list.locator(".bgroup").textContent()).toBe("Большие");
+    await list.getByRole("option", { name: "45" }).click();
+    await poll(() => state().title).toBe("размер 45");
+    expect(await list.count()).toBe(0);
+  });
+
+  it("shows the page's confirm and prompt to the person, and answers with their choice", async () => {
+    manager.show(RECT);
+    await manager.navigate(sites.https("shop.test", "/dialogs"));
+    await page.mouse.click(RECT.x + 50, RECT.y + 40);
+    const dialog = page.getByRole("alertdialog");
+    await poll(() => dialog.textContent()).toContain("Удалить корзину?");
+    expect(await dialog.locator("strong").textContent()).toBe(`Страница shop.test:${sites.httpsPort} сообщает`);
+    await dialog.getByRole("button", { name: "Отмена" }).click();
+    await poll(() => state().title).toBe("нет");
+    await page.mouse.click(RECT.x + 50, RECT.y + 120);
+    const field = page.getByRole("textbox", { name: "Ответ странице" });
+    await poll(() => field.inputValue()).toBe("Анна");
+    await field.fill("Борис");
+    await page.keyboard.press("Enter");
+    await poll(() => state().title).toBe("имя Борис");
+  });
+
+  it("ends a dialog nobody sees at once, so the page does not block", async () => {
+    await manager.navigate(sites.https("shop.test", "/alert-on-load"));
+    expect(state().title).toBe("Сразу");
+    manager.allowSite("shop.test", true);
+    const read = await manager.agentRead();
+    expect(read.ok).toBe(true);
+    expect(read.text).toContain("после окна");
+  });
+
+  it("lets the person choose a file for the page in the shell's own dialog", async () => {
+    manager.show(RECT);
+    await manager.navigate(sites.https("shop.test", "/upload"));
+    await page.mouse.click(RECT.x + 50, RECT.y + 40);
+    const chooser = page.getByRole("dialog");
+    await poll(() => chooser.getByRole("option").allTextContents()).toEqual(["отчёт.txt"]);
+    await chooser.getByRole("option", { name: "отчёт.txt" }).dblclick();
+    await poll(() => state().title).toBe("выбран отчёт.txt");
+  });
+
+  it("opens a page's new windows as tabs", async () => {
+    manager.show(RECT);
+    await manager.navigate(sites.https("shop.test", "/popups"));
+    const before = sites.hits.length;
+    await page.mouse.click(RECT.x + 50, RECT.y + 40);
+    await poll(() => manager.tabs.length).toBe(2);
+    await poll(() => state().url).toBe(sites.https("shop.test", "/catalog"));
+    manager.selectTab(manager.tabs[0].id);
+    await page.mouse.click(RECT.x + 50, RECT.y + 120);
+    await poll(() => manager.tabs.length).toBe(3);
+    await poll(() => manager.tabs[2].view.url()).toBe(sites.https("shop.test", "/catalog?from=open"));
+    // Each address was asked for once: by its tab, not by a window of its own.
+    expect(sites.hits.slice(before).filter((h) => h.startsWith("shop.test /catalog"))).toEqual(["shop.test /catalog", "shop.test /catalog?from=open"]);
+  });
+
+  it("refuses downloads, other schemes, and every permission", async () => {
+    manager.show(RECT);
+    await manager.navigate(sites.https("shop.test", "/links"));
+    await manager.wc()!.runInIsolatedWorld(7, `document.getElementById("dl").click()`);
+    await poll(() => state().notice).toBe("Скачивание отключено в этом браузере: report.zip");
+    await manager.wc()!.runInIsolatedWorld(7, `document.getElementById("js").click()`);
+    await poll(() => state().notice).toBe("Этот браузер открывает только адреса http и https");
+    expect(state().url).toBe(sites.https("shop.test", "/links"));
+    await manager.navigate(sites.https("shop.test", "/redirect-ftp"));
+    expect(state().url).toBe(sites.https("shop.test", "/links"));
+    await manager.navigate(sites.https("shop.test", "/permissions"));
+    await poll(() => state().title).toBe("geolocation=denied notifications=denied camera=denied");
+  });
+
+  it("keeps the console and requests of the current document", async () => {
+    await openShop();
+    manager.allowSite("shop.test", true);
+    const consoleText = await manager.agentConsole();
+    expect(consoleText.text).toMatch(new RegExp(`^${PAGE_DATA}\nКонсоль \\(последние \\d+\\):\n`));
+    expect(consoleText.text.split("\n")).toContain("[info] магазин открыт");
+    const net = await manager.agentNetwork();
+    expect(net.text).toContain(`GET 200 ${sites.https("shop.test", "/")}`);
+    await manager.navigate(sites.https("shop.test", "/quiet"));
+    expect((await manager.agentConsole()).text).toBe(`${PAGE_DATA}\nКонсоль (последние 0):\n(пусто)`);
+  });
+});
+
+describe("the agent on loopback sites", () => {
+  it("reads text and elements, never an editable area's text", async () => {
+    await openShop(false);
+    const read = await manager.agentRead();
+    expect(read.ok).toBe(true);
+    expect(read.text).toContain("Кроссовки");
+    expect(read.text).toContain("Цена 5000 ₽");
+    expect(read.text).toMatch(/\[\d+\] a Каталог\n/);
+    expect(read.text).toMatch(/\[\d+\] input\(text\) Поиск/);
+    expect(read.text).toMatch(/\[\d+\] div\(textbox\) Заметка/);
+    expect(read.text).toMatch(/\[\d+\] div\(textbox\) \n/);
+    // What the person typed into an editable area stays theirs.
+    expect(read.text).not.toContain(SECRET);
+    expect(read.text).not.toContain("ссылка в заметке");
+    expect(read.text).not.toContain("текст заметки");
+    expect(read.text).not.toContain("по умолчанию");
+  });
+
+  it("numbers 300 controls at most", async () => {
+    manager.allowSite("shop.test", true);
+    await manager.navigate(sites.https("shop.test", "/many"));
+    const read = await manager.agentRead();
+    expect(read.text).toContain("[300] button(submit) b300");
+    expect(read.text).not.toContain("[301]");
+  });
+
+  it("answers no title when a redirect leads to a host the agent may not see; the tab keeps the page", async () => {
+    manager.allowSite("shop.test", true);
+    const reply = await manager.agentOpen(sites.https("shop.test", "/redirect"));
+    expect(reply).toEqual({
+      ok: false,
+      text: `Сайт evil.test:${sites.httpsPort} не в списке разрешённых для ИИ (localhost разрешён всегда). Попросите пользователя открыть его и нажать «ИИ: можно».`,
+    });
+    expect(state()).toMatchObject({ url: sites.https("evil.test", "/secret"), title: "Секретный заголовок", allowed: false });
+    expect((await manager.agentRead()).ok).toBe(false);
+  });
+
+  it("gives up waiting for a slow page and answers with what is there", async () => {
+    manager.allowSite("shop.test", true);
+    const reply = await manager.agentOpen(sites.https("shop.test", "/slow"));
+    expect(reply).toEqual({ ok: true, text: `Открыто: Медленная — ${sites.https("shop.test", "/slow")}` });
+    expect(state().loading).toBe(true);
+    release.splice(0).forEach((r) => r());
+    await poll(() => state().loading).toBe(false);
+  });
+
+  it("clicks and types, asking the person before paying, and never into secret fields", async () => {
+    await openShop(false);
+    const read = (await manager.agentRead()).text;
+    const ref = (re: RegExp) => Number(re.exec(read)![1]);
+    expect(await manager.agentType(ref(/\[(\d+)\] input\(text\) Поиск/), "кеды", false)).toEqual({ ok: true, text: "Введено в «q»." });
+    expect(await manager.wc()!.runInIsolatedWorld(7, `document.querySelector("input[name=q]").value`)).toBe("кеды");
+    expect(await manager.agentType(ref(/\[(\d+)\] input\(text\) Номер/), "4111", false)).toEqual({
+      ok: false,
+      text: "ИИ не вводит пароли и платёжные данные. Попросите пользователя ввести их самому.",
+    });
+    expect(await manager.agentType(ref(/\[(\d+)\] div\(textbox\) Заметка/), "ещё ", false)).toEqual({ ok: true, text: "Введено в «Заметка»." });
+    const paying = manager.agentClick(ref(/\[(\d+)\] button\(submit\) Оплатить/));
+    await poll(() => confirms().length).toBe(1);
+    expect(confirms()[0].text).toBe(`ИИ хочет нажать «Оплатить» на shop.test:${sites.httpsPort}`);
+    manager.answerConfirm(confirms()[0].id, true);
+    expect(await paying).toEqual({ ok: true, text: "Нажато: «Оплатить»." });
+    await poll(() => state().title).toBe("оплачено");
+    // A new document: the old numbers are gone.
+    await manager.navigate(sites.https("shop.test", "/catalog"));
+    expect(await manager.agentClick(4)).toEqual({ ok: false, text: "Элемента с таким номером уже нет — вызовите browser_read заново." });
+  });
+
+  it("types nothing when the page moves the focus after the check", async () => {
+    manager.allowSite("shop.test", true);
+    await manager.navigate(sites.https("shop.test", "/focus-moves"));
+    const read = (await manager.agentRead()).text;
+    expect(read).toContain("[1] input(text) Город");
+    expect(await manager.agentType(1, "Казань", false)).toEqual({ ok: false, text: "Не удалось поставить курсор в поле." });
+    expect(await manager.wc()!.runInIsolatedWorld(7, `[document.getElementById("a").value, document.getElementById("b").value]`)).toEqual(["", ""]);
+  });
+
+  it("captures a wide page at 1280 pixels", async () => {
+    manager.allowSite("shop.test", true);
+    manager.show({ x: 0, y: 0, width: 2560, height: 1600 });
+    await manager.navigate(sites.https("shop.test"));
+    const shot = await manager.agentScreenshot();
+    expect(shot.ok).toBe(true);
+    const png = Buffer.from(shot.image!, "base64");
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 800]);
+    expect(shot.text).toBe(`${PAGE_DATA} Снимок ${sites.https("shop.test")}`);
+    expect(await manager.capture()).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it("sends the state on each navigation, title and load", async () => {
+    await openShop();
+    expect(states().some((s) => s.loading)).toBe(true);
+    await poll(() => states().at(-1)!.loading).toBe(false);
+    expect(states().at(-1)).toMatchObject({ url: sites.https("shop.test"), title: "Магазин", loading: false, host: `shop.test:${sites.httpsPort}`, allowed: true });
+    await manager.wc()!.runInIsolatedWorld(7, `history.pushState({}, "", "/cart")`);
+    await poll(() => states().at(-1)!.url).toBe(sites.https("shop.test", "/cart"));
+    expect(state().canGoBack).toBe(true);
+    manager.back();
+    await poll(() => state().url).toBe(sites.https("shop.test"));
+  });
+});

@@ -1,0 +1,114 @@
+// The embedded browser on Electron: web contents views in one persistent
+// partition, drawn over the main window's page. Permissions and downloads are
+// refused for the whole partition; JavaScript dialogs, select lists and file
+// choosers are Electron's own.
+import { session as electronSession, WebContentsView, type BrowserWindow } from "electron";
+import type { BrowserSessionOptions, BrowserViewEvents, ShellBrowserSession, ShellBrowserView, ShellWindow } from "../types";
+
+export function openElectronBrowserSession(o: BrowserSessionOptions, windowOf: (w: ShellWindow) => BrowserWindow | undefined): ShellBrowserSession {
+  const ses = electronSession.fromPartition(o.partition);
+  ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+  ses.setPermissionCheckHandler(() => false);
+  ses.on("will-download", (event, item) => {
+    event.preventDefault();
+    o.onDownloadRefused(item.getFilename());
+  });
+  ses.setUserAgent(o.userAgent(ses.getUserAgent()));
+  ses.webRequest.onCompleted((d) => o.onRequest({ viewId: d.webContentsId, method: d.method, url: d.url, status: d.statusCode }));
+  ses.webRequest.onErrorOccurred((d) => o.onRequest({ viewId: d.webContentsId, method: d.method, url: d.url, error: d.error }));
+  return { createView: (events) => createElectronView(ses, events, windowOf) };
+}
+
+function createElectronView(ses: Electron.Session, events: BrowserViewEvents, windowOf: (w: ShellWindow) => BrowserWindow | undefined): ShellBrowserView {
+  const view = new WebContentsView({
+    webPreferences: { session: ses, sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
+  });
+  view.setVisible(false);
+  const wc = view.webContents;
+  let host: BrowserWindow | undefined;
+  let wanted = false;
+  // A blank page is not drawn: the pane's own hint shows through.
+  const applyVisible = () => {
+    const url = wc.isDestroyed() ? "" : wc.getURL();
+    view.setVisible(wanted && url !== "" && url !== "about:blank");
+  };
+
+  wc.setWindowOpenHandler(({ url }) => {
+    events.windowOpen(url);
+    return { action: "deny" };
+  });
+  wc.on("will-navigate", (details) => {
+    if (!events.allowNavigation(details.url)) details.preventDefault();
+  });
+  wc.on("will-redirect", (details) => {
+    if (details.isMainFrame && !events.allowNavigation(details.url)) details.preventDefault();
+  });
+  wc.on("did-start-navigation", (details) => {
+    if (details.isMainFrame && !details.isSameDocument) events.navigationStarted(details.url);
+  });
+  wc.on("did-navigate", (_e, url) => {
+    applyVisible();
+    events.navigated(url);
+  });
+  wc.on("did-navigate-in-page", (_e, url, isMainFrame) => {
+    if (isMainFrame) events.navigatedInPage(url);
+  });
+  wc.on("page-title-updated", (_e, title) => events.titleChanged(title));
+  wc.on("did-start-loading", () => events.loadingChanged(true));
+  wc.on("did-stop-loading", () => events.loadingChanged(false));
+  wc.on("did-fail-load", (_e, code, description, url, isMainFrame) => {
+    if (isMainFrame) events.loadFailed(code, description, url);
+  });
+  wc.on("console-message", (details) => events.console(details.level, details.message));
+  // Leaving a page is never held up by its beforeunload handler.
+  wc.on("will-prevent-unload", (event) => event.preventDefault());
+
+  return {
+    id: wc.id,
+    url: () => (wc.isDestroyed() ? "" : wc.getURL()),
+    title: () => (wc.isDestroyed() ? "" : wc.getTitle()),
+    isLoading: () => !wc.isDestroyed() && wc.isLoading(),
+    canGoBack: () => !wc.isDestroyed() && wc.navigationHistory.canGoBack(),
+    canGoForward: () => !wc.isDestroyed() && wc.navigationHistory.canGoForward(),
+    loadURL: (url) => wc.loadURL(url),
+    goBack: () => wc.navigationHistory.goBack(),
+    goForward: () => wc.navigationHistory.goForward(),
+    reload: () => wc.reload(),
+    stop: () => wc.stop(),
+    attach: (w) => {
+      const next = windowOf(w);
+      if (host && host !== next && !host.isDestroyed()) host.contentView.removeChildView(view);
+      host = next;
+      // Adding again puts the view on top.
+      if (host && !host.isDestroyed()) host.contentView.addChildView(view);
+    },
+    detach: () => {
+      if (host && !host.isDestroyed()) host.contentView.removeChildView(view);
+      host = undefined;
+    },
+    setBounds: (rect) => view.setBounds(rect),
+    setVisible: (visible) => {
+      wanted = visible;
+      applyVisible();
+    },
+    runInIsolatedWorld: (worldId, script) => wc.executeJavaScriptInIsolatedWorld(worldId, [{ code: script }], false),
+    capture: async (maxWidth) => {
+      if (!view.getVisible()) return null;
+      let image = await wc.capturePage();
+      if (image.isEmpty()) return null;
+      if (maxWidth && image.getSize().width > maxWidth) image = image.resize({ width: maxWidth });
+      const { width, height } = image.getSize();
+      return { png: image.toPNG(), width, height };
+    },
+    insertText: (text) => wc.insertText(text),
+    pressEnter: async () => {
+      wc.sendInputEvent({ type: "keyDown", keyCode: "Return" });
+      wc.sendInputEvent({ type: "char", keyCode: "\r" });
+      wc.sendInputEvent({ type: "keyUp", keyCode: "Return" });
+    },
+    close: () => {
+      if (!wc.isDestroyed()) wc.close();
+    },
+    isDestroyed: () => wc.isDestroyed(),
+  };
+}

@@ -1,0 +1,828 @@
+// The embedded browser of the web shell: a second Chromium, driven through
+// playwright-core over a pipe (never a debugging port), headless, on a
+// persistent profile of its own that stands for the browser's storage. Its
+// pages are never the window's: each view's frames are drawn by the window's
+// page script at the rectangle the main process places the view, and the
+// person's input there comes back to the view.
+//
+// What a desktop web view does natively is done here by hand: new windows
+// become requests for tabs, navigations and redirects pass the caller's
+// filter, downloads and permissions are refused, JavaScript dialogs and select
+// lists are drawn for the person by the page script, and the user agent names
+// the browser engine alone.
+import crypto from "node:crypto";
+import { chromium, type BrowserContext, type CDPSession, type ConsoleMessage, type Dialog, type Page, type Request } from "playwright-core";
+import {
+  BROWSER_CHANNELS as CH,
+  type BrowserDialogDone,
+  type BrowserDialogShow,
+  type BrowserFrame,
+  type BrowserInput,
+  type BrowserSelectDone,
+  type BrowserSelectOption,
+  type BrowserSelectShow,
+  type BrowserViewPlace,
+} from "../../../bridge/webShellPage/protocol";
+import type {
+  BrowserSessionOptions,
+  BrowserViewEvents,
+  CapturedImage,
+  RequestHandler,
+  ShellBrowserSession,
+  ShellBrowserView,
+  ShellWindow,
+  ViewRect,
+} from "../types";
+import { CHROMIUM_QUIET_ARGS, LAUNCH_TIMEOUT_MS, PAGE_LANGUAGES, PAGE_LOCALE } from "./chromiumWindow";
+import { DENIED_PERMISSIONS } from "./loginWindow";
+
+const CLOSE_TIMEOUT_MS = 5000;
+/** The isolated world of the shell's own page script (titles, new windows, select lists). */
+const SHELL_WORLD = "orvik-shell";
+const SHELL_BINDING = "__orvikShellReport";
+const OPEN_EVENT = "__orvik-open";
+const FRAME_QUALITY = 85;
+const MAX_INSERT = 100000;
+
+// In the page's own world: window.open opens nothing; the address goes to the shell's world.
+const MAIN_WORLD_SCRIPT = `(() => {
+  const open = function open(url) {
+    try { document.dispatchEvent(new CustomEvent(${JSON.stringify(OPEN_EVENT)}, { detail: new URL(String(url ?? ""), document.baseURI).href })); } catch {}
+    return null;
+  };
+  try { Object.defineProperty(window, "open", { value: open, writable: false, configurable: false }); } catch {}
+})();`;
+
+// In the shell's isolated world of every document.
+const SHELL_WORLD_SCRIPT = `(() => {
+  const report = globalThis[${JSON.stringify(SHELL_BINDING)}];
+  if (typeof report !== "function") return;
+  const send = (m) => { try { report(JSON.stringify(m)); } catch {} };
+  const top = window.top === window;
+  if (top) {
+    let last = null;
+    const title = () => { const t = document.title; if (t !== last) { last = t; send({ type: "title", title: t }); } };
+    new MutationObserver(title).observe(document, { subtree: true, childList: true, characterData: true });
+    document.addEventListener("DOMContentLoaded", title);
+  }
+  // New windows: window.open, links and forms that target one, modified and middle clicks.
+  const fresh = (t) => { t = String(t || "").toLowerCase(); return t !== "" && t !== "_self" && t !== "_top" && t !== "_parent"; };
+  document.addEventListener(${JSON.stringify(OPEN_EVENT)}, (e) => { if (typeof e.detail === "string") send({ type: "open", url: e.detail }); });
+  const linkOf = (ev) => {
+    for (const n of ev.composedPath()) if (n instanceof Element && n.matches("a[href], area[href]")) return n;
+    return null;
+  };
+  const onClick = (ev) => {
+    if (ev.defaultPrevented) return;
+    const a = linkOf(ev);
+    if (!a || a.hasAttribute("download")) return;
+    if (!(ev.button === 1 || ev.ctrlKey || ev.metaKey || ev.shiftKey || fresh(a.target))) return;
+    ev.preventDefault();
+    send({ type: "open", url: a.href });
+  };
+  window.addEventListener("click", onClick);
+  window.addEventListener("auxclick", (ev) => { if (ev.button === 1) onClick(ev); });
+  window.addEventListener("submit", (ev) => {
+    if (ev.defaultPrevented || !(ev.target instanceof HTMLFormElement)) return;
+    const form = ev.target, by = ev.submitter;
+    if (!fresh((by && by.getAttribute("formtarget")) || form.target)) return;
+    ev.preventDefault();
+    const method = String((by && by.getAttribute("formmethod")) || form.method || "get").toLowerCase();
+    if (method !== "get") return;
+    const url = new URL((by && by.formAction) || form.action, document.baseURI);
+    url.search = new URLSearchParams(new FormData(form, by || undefined)).toString();
+    send({ type: "open", url: url.href });
+  });
+  // Select lists: their popup is not in the page's picture, so the shell draws one.
+  let pending = null;
+  const single = (el) => el instanceof HTMLSelectElement && !el.multiple && el.size <= 1 && !el.disabled;
+  const openList = (sel) => {
+    const id = Math.random().toString(16).slice(2);
+    pending = { id, sel };
+    const r = sel.getBoundingClientRect();
+    const options = Array.from(sel.options).map((o) => {
+      const g = o.parentElement instanceof HTMLOptGroupElement ? o.parentElement : null;
+      return { label: o.label, group: g ? g.label : "", disabled: o.disabled || Boolean(g && g.disabled), selected: o.selected };
+    });
+    send({ type: "select", selectId: id, top, rect: { x: r.left, y: r.top, width: r.width, height: r.height }, options });
+  };
+  document.addEventListener("mousedown", (ev) => {
+    if (!ev.isTrusted || ev.button !== 0 || !(ev.target instanceof Element)) return;
+    const sel = ev.target.closest("select");
+    if (!single(sel)) return;
+    ev.preventDefault();
+    sel.focus();
+    openList(sel);
+  }, true);
+  document.addEventListener("keydown", (ev) => {
+    const sel = document.activeElement;
+    if (!ev.isTrusted || !single(sel)) return;
+    if (ev.key === " " || ev.key === "F4" || (ev.altKey && (ev.key === "ArrowDown" || ev.key === "ArrowUp"))) {
+      ev.preventDefault();
+      openList(sel);
+    }
+  }, true);
+  globalThis.__orvikPick = (id, index) => {
+    if (!pending || pending.id !== id) return;
+    const sel = pending.sel;
+    pending = null;
+    if (index === null || !sel.isConnected) return;
+    const o = sel.options[index];
+    if (!o || o.disabled || sel.selectedIndex === index) return;
+    sel.selectedIndex = index;
+    sel.dispatchEvent(new Event("input", { bubbles: true }));
+    sel.dispatchEvent(new Event("change", { bubbles: true }));
+  };
+})();`;
+
+// The person's selection, to copy; never from a password field.
+const SELECTION_SCRIPT = `(() => {
+  const a = document.activeElement;
+  if (a && (a.tagName === "TEXTAREA" || (a.tagName === "INPUT" && /^(text|search|url|tel|email|number)$/i.test(a.type)))) {
+    try { return a.value.substring(a.selectionStart ?? 0, a.selectionEnd ?? 0); } catch { return ""; }
+  }
+  return String(getSelection() || "");
+})()`;
+
+/** Where the web shell's page script is reached. */
+export interface BrowserPeer {
+  handle(channel: string, handler: RequestHandler): void;
+  connected(): boolean;
+  onDisconnect(listener: () => void): void;
+}
+
+export interface WebBrowserOptions {
+  /** The Chromium program, looked up at the launch. */
+  executablePath(): string;
+  /** The persistent profile folder that stands for a storage of this name. */
+  profileDir(partition: string): string;
+  /** Only then without the sandbox. */
+  isRoot?: boolean;
+  /** Extra Chromium flags (a test's own host rules and certificate trust). */
+  extraArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The shell's own dialog for a page's file chooser; chosen paths, or none. */
+  chooseFiles?: (multiple: boolean) => Promise<string[]>;
+  log?: (line: string) => void;
+}
+
+export interface WebBrowserHost {
+  /** Serves the page script's channels once the page server is up. */
+  attach(peer: BrowserPeer): void;
+  /** The storage, launched on the first call; later calls give the same one. */
+  open(options: BrowserSessionOptions): ShellBrowserSession;
+  close(): Promise<void>;
+}
+
+interface Launched {
+  context: BrowserContext;
+  userAgent: string;
+}
+
+const finite = (v: unknown, lo = -1e6, hi = 1e6): v is number => typeof v === "number" && Number.isFinite(v) && v >= lo && v <= hi;
+const text = (v: unknown, max: number): v is string => typeof v === "string" && v.length <= max;
+
+/** One input message of the page script, checked field by field; undefined when it is not one. */
+export function readInput(raw: unknown): BrowserInput | undefined {
+  if (!raw || typeof raw !== "object") return undefined;
+  const i = raw as Record<string, unknown>;
+  if (i.kind === "mouse") {
+    if (!["mousePressed", "mouseReleased", "mouseMoved"].includes(i.type as string)) return undefined;
+    if (!["none", "left", "middle", "right"].includes(i.button as string)) return undefined;
+    if (!finite(i.x) || !finite(i.y) || !finite(i.buttons, 0, 31) || !finite(i.clickCount, 0, 10) || !finite(i.modifiers, 0, 15)) return undefined;
+    return { kind: "mouse", type: i.type as never, x: i.x, y: i.y, button: i.button as never, buttons: i.buttons, clickCount: i.clickCount, modifiers: i.modifiers };
+  }
+  if (i.kind === "wheel") {
+    if (!finite(i.x) || !finite(i.y) || !finite(i.deltaX) || !finite(i.deltaY) || !finite(i.modifiers, 0, 15)) return undefined;
+    return { kind: "wheel", x: i.x, y: i.y, deltaX: i.deltaX, deltaY: i.deltaY, modifiers: i.modifiers };
+  }
+  if (i.kind === "key") {
+    if (!["keyDown", "rawKeyDown", "keyUp"].includes(i.type as string)) return undefined;
+    if (!text(i.key, 64) || !text(i.code, 64) || !text(i.text, 8) || !finite(i.keyCode, 0, 1024) || !finite(i.modifiers, 0, 15) || !finite(i.location, 0, 3)) {
+      return undefined;
+    }
+    return { kind: "key", type: i.type as never, key: i.key, code: i.code, keyCode: i.keyCode, text: i.text, modifiers: i.modifiers, location: i.location, repeat: i.repeat === true };
+  }
+  if (i.kind === "text" && text(i.text, MAX_INSERT)) return { kind: "text", text: i.text };
+  return undefined;
+}
+
+/** The width and height of a PNG from its header. */
+function pngSize(png: Buffer): { width: number; height: number } {
+  if (png.length < 24) return { width: 0, height: 0 };
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+const CONSOLE_LEVELS: Record<string, string> = { warning: "warning", error: "error", assert: "error", debug: "debug", trace: "debug", verbose: "debug" };
+
+export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
+  const log = o.log ?? ((line: string) => console.log(line));
+  const views = new Map<number, WebBrowserView>();
+  let peer: BrowserPeer | undefined;
+  let dpr = 1;
+  let launched: Promise<Launched> | undefined;
+  let session: ShellBrowserSession | undefined;
+  let closing = false;
+  let nextId = 1;
+  let creating = 0;
+
+  const launch = async (options: BrowserSessionOptions): Promise<Launched> => {
+    const context = await chromium.launchPersistentContext(o.profileDir(options.partition), {
+      executablePath: o.executablePath(),
+      headless: true,
+      viewport: null,
+      locale: PAGE_LOCALE,
+      acceptDownloads: false,
+      env: o.env,
+      timeout: LAUNCH_TIMEOUT_MS,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      chromiumSandbox: !(o.isRoot ?? process.getuid?.() === 0),
+      args: [...CHROMIUM_QUIET_ARGS, `--accept-lang=${PAGE_LANGUAGES}`, ...(o.extraArgs ?? [])],
+    });
+    if (closing) {
+      await context.close().catch(() => {});
+      throw new Error("the browser was closed while starting");
+    }
+    // The first page is kept unused, so that closing every tab never ends the browser.
+    const keeper = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(keeper);
+    for (const name of DENIED_PERMISSIONS) {
+      await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
+    }
+    // The session stays: its permission overrides end with it.
+    const version = (await cdp.send("Browser.getVersion")) as { userAgent: string };
+    // A window that a page opened anyway: closed, and its address asked for as a tab.
+    context.on("page", (page) => {
+      if (page === keeper || [...views.values()].some((v) => v.owns(page))) return;
+      void (async () => {
+        const opener = await page.opener().catch(() => null);
+        if (opener === null && page.url() === "about:blank" && creating > 0) return;
+        let url = page.url();
+        if (!url || url === "about:blank") url = await page.waitForEvent("request", { timeout: 5000 }).then((r) => r.url(), () => page.url());
+        await page.close().catch(() => {});
+        const from = [...views.values()].find((v) => opener && v.owns(opener)) ?? [...views.values()].find((v) => !v.isDestroyed());
+        if (url && url !== "about:blank") from?.reportWindowOpen(url);
+      })();
+    });
+    // The storage's own default, as a browser with a window presents it.
+    const userAgent = options.userAgent(version.userAgent.replace(/HeadlessChrome\//g, "Chrome/"));
+    log("[web shell] embedded browser started");
+    return { context, userAgent };
+  };
+
+  const handle = (channel: string, fn: (view: WebBrowserView, message: Record<string, unknown>) => unknown) =>
+    peer?.handle(channel, (_event, payload) => {
+      const message = (payload ?? {}) as Record<string, unknown>;
+      const view = typeof message.id === "number" ? views.get(message.id) : undefined;
+      return view ? fn(view, message) : undefined;
+    });
+
+  class WebBrowserView implements ShellBrowserView {
+    readonly id = nextId++;
+    private page: Page | undefined;
+    private cdp: CDPSession | undefined;
+    private mainFrame = "";
+    private readonly ready: Promise<void>;
+    private address = "about:blank";
+    private pageTitle = "";
+    private loading = false;
+    private history: { entries: { id: number }[]; index: number } = { entries: [], index: 0 };
+    /** Going back after a refused navigation that committed at once. */
+    private restoring = false;
+    private window: ShellWindow | undefined;
+    private rect: ViewRect | undefined;
+    private visible = false;
+    private destroyed = false;
+    private cast = "";
+    private metrics = "";
+    private dialog: { id: string; dialog: Dialog } | undefined;
+    private list: { id: string; contextId: number } | undefined;
+    private failure: string | undefined;
+
+    constructor(
+      private readonly events: BrowserViewEvents,
+      private readonly options: BrowserSessionOptions,
+    ) {
+      this.ready = this.start();
+      this.ready.catch((err) => {
+        this.failure = "встроенный браузер не запустился";
+        log(`[web shell] embedded browser view not made: ${(err as Error).message}`);
+      });
+    }
+
+    owns(page: Page): boolean {
+      return this.page === page;
+    }
+
+    reportWindowOpen(url: string): void {
+      if (!this.destroyed) this.events.windowOpen(url);
+    }
+
+    private async start(): Promise<void> {
+      const { context, userAgent } = await launched!;
+      creating++;
+      let page: Page;
+      try {
+        page = await context.newPage();
+      } finally {
+        creating--;
+      }
+      this.page = page;
+      if (this.destroyed) {
+        await page.close().catch(() => {});
+        return;
+      }
+      const cdp = await context.newCDPSession(page);
+      this.cdp = cdp;
+      this.mainFrame = ((await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+      this.listen(page, cdp);
+      await cdp.send("Page.enable");
+      await cdp.send("Runtime.enable");
+      await cdp.send("Emulation.setUserAgentOverride", { userAgent, acceptLanguage: PAGE_LANGUAGES });
+      await cdp.send("Runtime.addBinding", { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SHELL_WORLD_SCRIPT, worldName: SHELL_WORLD });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: MAIN_WORLD_SCRIPT });
+      // Every document request of the main frame, redirects included, passes the caller's filter before it goes out.
+      await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+      this.place();
+    }
+
+    private listen(page: Page, cdp: CDPSession): void {
+      const main = (frameId: string) => frameId === this.mainFrame;
+      cdp.on("Fetch.requestPaused", (e: { requestId: string; frameId: string; resourceType: string; request: { url: string; urlFragment?: string } }) => {
+        const url = e.request.url + (e.request.urlFragment ?? "");
+        const refused = main(e.frameId) && e.resourceType === "Document" && !this.events.allowNavigation(url);
+        const reply = refused
+          ? cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" })
+          : cdp.send("Fetch.continueRequest", { requestId: e.requestId });
+        reply.catch(() => {});
+      });
+      // Addresses that make no request (about:, blob:) are decided when they start; one
+      // that commits at once anyway (about:blank) is left again for the page before it.
+      const refused = new Set<string>();
+      cdp.on("Page.frameStartedNavigating", (e: { frameId: string; url: string; loaderId: string; navigationType: string }) => {
+        if (!main(e.frameId) || e.navigationType === "sameDocument" || e.navigationType === "historySameDocument") return;
+        if (this.restoring) return;
+        if (!/^https?:/i.test(e.url) && !this.events.allowNavigation(e.url)) {
+          refused.add(e.loaderId);
+          cdp.send("Page.stopLoading").catch(() => {});
+          return;
+        }
+        this.events.navigationStarted(e.url);
+      });
+      cdp.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; loaderId: string; url: string; urlFragment?: string; unreachableUrl?: string } }) => {
+        if (e.frame.parentId || !main(e.frame.id)) return;
+        if (refused.delete(e.frame.loaderId)) {
+          // Back to the page it left, which was never left as far as anyone here knows.
+          this.restoring = true;
+          void this.go(-1).then((went) => {
+            if (!went) this.restoring = false;
+          });
+          return;
+        }
+        this.address = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? "");
+        this.pageTitle = "";
+        this.place();
+        const restored = this.restoring;
+        this.restoring = false;
+        void this.readHistory(this.address).then(() => (restored ? this.events.navigatedInPage(this.address) : this.events.navigated(this.address)));
+      });
+      cdp.on("Page.navigatedWithinDocument", (e: { frameId: string; url: string }) => {
+        if (!main(e.frameId)) return;
+        this.address = e.url;
+        void this.readHistory(e.url).then(() => this.events.navigatedInPage(e.url));
+      });
+      cdp.on("Page.frameStartedLoading", (e: { frameId: string }) => {
+        if (!main(e.frameId) || this.loading) return;
+        this.loading = true;
+        this.events.loadingChanged(true);
+      });
+      cdp.on("Page.frameStoppedLoading", (e: { frameId: string }) => {
+        if (!main(e.frameId) || !this.loading) return;
+        this.loading = false;
+        this.events.loadingChanged(false);
+      });
+      cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
+        if (e.name !== SHELL_BINDING) return;
+        let m: { type?: unknown; title?: unknown; url?: unknown; selectId?: unknown; top?: unknown; rect?: unknown; options?: unknown };
+        try {
+          m = JSON.parse(e.payload);
+        } catch {
+          return;
+        }
+        if (m.type === "title" && typeof m.title === "string") {
+          this.pageTitle = m.title;
+          this.events.titleChanged(m.title);
+        } else if (m.type === "open" && typeof m.url === "string") {
+          this.events.windowOpen(m.url);
+        } else if (m.type === "select" && typeof m.selectId === "string") {
+          this.showList(m, e.executionContextId);
+        }
+      });
+      cdp.on("Page.screencastFrame", (e: { data: string; sessionId: number }) => {
+        cdp.send("Page.screencastFrameAck", { sessionId: e.sessionId }).catch(() => {});
+        if (this.cast && this.window) {
+          const frame: BrowserFrame = { id: this.id, data: e.data };
+          this.window.send(CH.frame, frame);
+        }
+      });
+      page.on("console", (m: ConsoleMessage) => this.events.console(CONSOLE_LEVELS[m.type()] ?? "info", m.text()));
+      page.on("pageerror", (err) => this.events.console("error", `Uncaught ${String(err)}`));
+      page.on("requestfinished", (req: Request) => {
+        void req.response().then(
+          (res) => this.options.onRequest({ viewId: this.id, method: req.method(), url: req.url(), status: res?.status() ?? 0 }),
+          () => {},
+        );
+      });
+      page.on("requestfailed", (req: Request) => {
+        const error = req.failure()?.errorText ?? "net::ERR_FAILED";
+        this.options.onRequest({ viewId: this.id, method: req.method(), url: req.url(), error });
+        let navigation = false;
+        try {
+          navigation = req.isNavigationRequest() && req.frame() === page.mainFrame();
+        } catch {}
+        if (navigation) this.events.loadFailed(error === "net::ERR_ABORTED" ? -3 : -2, error.replace(/^net::/, ""), req.url());
+      });
+      page.on("download", (d) => {
+        this.options.onDownloadRefused(d.suggestedFilename());
+        void d.cancel().catch(() => {});
+      });
+      page.on("dialog", (d) => this.showDialog(d));
+      page.on("filechooser", (chooser) => {
+        if (!this.shown() || !peer?.connected() || !o.chooseFiles) return;
+        void o
+          .chooseFiles(chooser.isMultiple())
+          .then((files) => (files.length && !this.destroyed ? chooser.setFiles(files) : undefined))
+          .catch(() => {});
+      });
+      page.on("close", () => {
+        this.destroyed = true;
+        this.place();
+      });
+    }
+
+    /** The tab's history; the browser may record a jump a moment after the page reports it, so this waits for `current`. */
+    private async readHistory(current?: string): Promise<void> {
+      for (let tries = 0; tries < 10; tries++) {
+        try {
+          const h = (await this.cdp!.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number; url: string }[] };
+          this.history = { entries: h.entries, index: h.currentIndex };
+          if (current === undefined || h.entries[h.currentIndex]?.url === current) return;
+        } catch {
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+
+    // A blank page is not drawn: the pane's own hint shows through.
+    private shown(): boolean {
+      return Boolean(
+        !this.destroyed && this.window && this.visible && this.rect && this.rect.width > 0 && this.rect.height > 0 && this.cdp && this.address !== "about:blank",
+      );
+    }
+
+    /** Tells the page layer where the view stands, and starts or stops its pictures. */
+    place(): void {
+      const shown = this.shown();
+      const place: BrowserViewPlace = { id: this.id, rect: shown ? { ...this.rect! } : null };
+      this.window?.send(CH.view, place);
+      const cdp = this.cdp;
+      if (!cdp) return;
+      if (!shown) {
+        if (this.cast) cdp.send("Page.stopScreencast").catch(() => {});
+        this.cast = "";
+        this.endPopups();
+        return;
+      }
+      const { width, height } = this.rect!;
+      const metrics = `${width}x${height}@${dpr}`;
+      if (metrics !== this.metrics) {
+        this.metrics = metrics;
+        cdp.send("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: dpr, mobile: false }).catch(() => {});
+      }
+      if (this.cast !== metrics) {
+        if (this.cast) cdp.send("Page.stopScreencast").catch(() => {});
+        this.cast = metrics;
+        cdp
+          .send("Page.startScreencast", { format: "jpeg", quality: FRAME_QUALITY, maxWidth: Math.round(width * dpr), maxHeight: Math.round(height * dpr) })
+          .catch(() => {});
+      }
+    }
+
+    /** The page layer went away: its dialogs and lists go with it. */
+    pageGone(): void {
+      this.endPopups();
+      this.redraw();
+    }
+
+    /** The page layer is new (a reload): everything is drawn again. */
+    redraw(): void {
+      if (this.cast) this.cdp?.send("Page.stopScreencast").catch(() => {});
+      this.cast = "";
+      this.metrics = "";
+      this.place();
+    }
+
+    private endPopups(): void {
+      const d = this.dialog;
+      this.dialog = undefined;
+      if (d) {
+        this.window?.send(CH.closePopup, { id: this.id, popupId: d.id });
+        void d.dialog.dismiss().catch(() => {});
+      }
+      const l = this.list;
+      this.list = undefined;
+      if (l) {
+        this.window?.send(CH.closePopup, { id: this.id, popupId: l.id });
+        this.cdp?.send("Runtime.evaluate", { expression: `globalThis.__orvikPick?.(${JSON.stringify(l.id)}, null)`, contextId: l.contextId }).catch(() => {});
+      }
+    }
+
+    private showDialog(d: Dialog): void {
+      if (d.type() === "beforeunload") {
+        void d.accept().catch(() => {});
+        return;
+      }
+      // Nobody sees the page: the dialog ends at once, as dismissed.
+      if (!this.shown() || !peer?.connected()) {
+        void d.dismiss().catch(() => {});
+        return;
+      }
+      this.endPopups();
+      const id = crypto.randomBytes(8).toString("hex");
+      this.dialog = { id, dialog: d };
+      let host = "";
+      try {
+        host = new URL(this.address).host;
+      } catch {}
+      const show: BrowserDialogShow = {
+        id: this.id,
+        dialogId: id,
+        type: d.type() as BrowserDialogShow["type"],
+        host,
+        message: d.message(),
+        defaultValue: d.defaultValue(),
+      };
+      this.window!.send(CH.dialog, show);
+    }
+
+    answerDialog(m: Partial<BrowserDialogDone>): void {
+      const d = this.dialog;
+      if (!d || m.dialogId !== d.id) return;
+      this.dialog = undefined;
+      const done = m.accept === true ? d.dialog.accept(d.dialog.type() === "prompt" ? String(m.text ?? "").slice(0, MAX_INSERT) : undefined) : d.dialog.dismiss();
+      void done.catch(() => {});
+    }
+
+    private showList(m: { selectId?: unknown; top?: unknown; rect?: unknown; options?: unknown }, contextId: number): void {
+      const pick = (index: null) =>
+        this.cdp?.send("Runtime.evaluate", { expression: `globalThis.__orvikPick?.(${JSON.stringify(m.selectId)}, ${index})`, contextId }).catch(() => {});
+      const r = m.rect as Record<string, unknown> | undefined;
+      if (!this.shown() || !peer?.connected() || !Array.isArray(m.options) || !r || ![r.x, r.y, r.width, r.height].every((v) => finite(v))) {
+        pick(null);
+        return;
+      }
+      this.endPopups();
+      this.list = { id: m.selectId as string, contextId };
+      const options: BrowserSelectOption[] = m.options.slice(0, 2000).map((x: Record<string, unknown>) => ({
+        label: String(x?.label ?? "").slice(0, 500),
+        group: String(x?.group ?? "").slice(0, 500),
+        disabled: x?.disabled === true,
+        selected: x?.selected === true,
+      }));
+      // A list inside a frame cannot tell where it stands in the page: it opens in the view's middle.
+      const rect =
+        m.top === true
+          ? { x: r.x as number, y: r.y as number, width: r.width as number, height: r.height as number }
+          : { x: this.rect!.width / 2 - 120, y: this.rect!.height / 3, width: 240, height: 0 };
+      const show: BrowserSelectShow = { id: this.id, selectId: this.list.id, rect, options };
+      this.window!.send(CH.select, show);
+    }
+
+    answerList(m: Partial<BrowserSelectDone>): void {
+      const l = this.list;
+      if (!l || m.selectId !== l.id) return;
+      this.list = undefined;
+      const index = Number.isInteger(m.index) && (m.index as number) >= 0 ? (m.index as number) : null;
+      this.cdp?.send("Runtime.evaluate", { expression: `globalThis.__orvikPick?.(${JSON.stringify(l.id)}, ${index})`, contextId: l.contextId }).catch(() => {});
+    }
+
+    input(i: BrowserInput): void {
+      const cdp = this.cdp;
+      if (!cdp || !this.shown()) return;
+      let sent: Promise<unknown>;
+      if (i.kind === "mouse") {
+        sent = cdp.send("Input.dispatchMouseEvent", { type: i.type, x: i.x, y: i.y, button: i.button, buttons: i.buttons, clickCount: i.clickCount, modifiers: i.modifiers });
+      } else if (i.kind === "wheel") {
+        sent = cdp.send("Input.dispatchMouseEvent", { type: "mouseWheel", x: i.x, y: i.y, deltaX: i.deltaX, deltaY: i.deltaY, modifiers: i.modifiers });
+      } else if (i.kind === "key") {
+        sent = cdp.send("Input.dispatchKeyEvent", {
+          type: i.type,
+          key: i.key,
+          code: i.code,
+          windowsVirtualKeyCode: i.keyCode,
+          nativeVirtualKeyCode: i.keyCode,
+          text: i.text,
+          unmodifiedText: i.text,
+          modifiers: i.modifiers,
+          location: i.location,
+          isKeypad: i.location === 3,
+          autoRepeat: i.repeat,
+        });
+      } else {
+        sent = cdp.send("Input.insertText", { text: i.text });
+      }
+      sent.catch(() => {});
+    }
+
+    async selection(): Promise<string> {
+      if (!this.shown()) return "";
+      try {
+        return String(await this.runInWorld(SHELL_WORLD, SELECTION_SCRIPT)).slice(0, 1_000_000);
+      } catch {
+        return "";
+      }
+    }
+
+    url(): string {
+      return this.address;
+    }
+    title(): string {
+      return this.pageTitle;
+    }
+    isLoading(): boolean {
+      return this.loading;
+    }
+    canGoBack(): boolean {
+      return this.history.index > 0;
+    }
+    canGoForward(): boolean {
+      return this.history.index < this.history.entries.length - 1;
+    }
+
+    async loadURL(url: string): Promise<void> {
+      try {
+        await this.ready;
+      } catch (err) {
+        this.events.loadFailed(-2, this.failure ?? "встроенный браузер не запустился", url);
+        throw err;
+      }
+      if (this.destroyed) throw new Error("the view is closed");
+      await this.page!.goto(url, { waitUntil: "load", timeout: 0 });
+    }
+
+    private async go(offset: number): Promise<boolean> {
+      await this.readHistory();
+      const entry = this.history.entries[this.history.index + offset];
+      if (!entry || !this.cdp) return false;
+      return this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id }).then(
+        () => true,
+        () => false,
+      );
+    }
+    goBack(): void {
+      void this.go(-1);
+    }
+    goForward(): void {
+      void this.go(1);
+    }
+    reload(): void {
+      this.cdp?.send("Page.reload").catch(() => {});
+    }
+    stop(): void {
+      this.cdp?.send("Page.stopLoading").catch(() => {});
+    }
+
+    attach(window: ShellWindow): void {
+      if (this.window !== window) this.window?.send(CH.view, { id: this.id, rect: null } satisfies BrowserViewPlace);
+      this.window = window;
+      this.place();
+    }
+    detach(): void {
+      this.window?.send(CH.view, { id: this.id, rect: null } satisfies BrowserViewPlace);
+      this.window = undefined;
+      this.place();
+    }
+    setBounds(rect: ViewRect): void {
+      this.rect = { ...rect };
+      this.place();
+    }
+    setVisible(visible: boolean): void {
+      this.visible = visible;
+      this.place();
+    }
+
+    private async runInWorld(worldName: string, script: string): Promise<unknown> {
+      await this.ready;
+      const cdp = this.cdp;
+      if (!cdp || this.destroyed) throw new Error("the view is closed");
+      const world = (await cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrame, worldName, grantUniveralAccess: false })) as {
+        executionContextId: number;
+      };
+      const r = (await cdp.send("Runtime.evaluate", {
+        expression: script,
+        contextId: world.executionContextId,
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: false,
+      })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value;
+    }
+
+    runInIsolatedWorld(worldId: number, script: string): Promise<unknown> {
+      return this.runInWorld(`orvik-world-${worldId}`, script);
+    }
+
+    async capture(maxWidth?: number): Promise<CapturedImage | null> {
+      if (!this.shown()) return null;
+      const cdp = this.cdp!;
+      const m = (await cdp.send("Page.getLayoutMetrics")) as { cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number } };
+      const v = m.cssVisualViewport;
+      if (!(v.clientWidth > 0 && v.clientHeight > 0)) return null;
+      const wide = v.clientWidth * dpr;
+      const scale = maxWidth && wide > maxWidth ? maxWidth / wide : 1;
+      const shot = (await cdp.send("Page.captureScreenshot", {
+        format: "png",
+        captureBeyondViewport: false,
+        clip: { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale },
+      })) as { data: string };
+      const png = Buffer.from(shot.data, "base64");
+      const size = pngSize(png);
+      return size.width > 0 && size.height > 0 ? { png, ...size } : null;
+    }
+
+    async insertText(value: string): Promise<void> {
+      await this.ready;
+      await this.cdp!.send("Input.insertText", { text: value });
+    }
+
+    async pressEnter(): Promise<void> {
+      await this.ready;
+      const key = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+      await this.cdp!.send("Input.dispatchKeyEvent", { type: "keyDown", ...key, text: "\r", unmodifiedText: "\r" });
+      await this.cdp!.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+    }
+
+    close(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.place();
+      views.delete(this.id);
+      void this.ready.then(() => this.page?.close()).catch(() => {});
+    }
+
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+  }
+
+  return {
+    attach(p) {
+      peer = p;
+      p.handle(CH.hello, (_event, payload) => {
+        const asked = (payload as { dpr?: unknown } | undefined)?.dpr;
+        if (finite(asked, 0.25, 8)) dpr = asked;
+        for (const v of views.values()) v.redraw();
+      });
+      handle(CH.input, (view, m) => {
+        const input = readInput(m.input);
+        if (input) view.input(input);
+      });
+      handle(CH.copy, (view) => view.selection());
+      handle(CH.dialogDone, (view, m) => view.answerDialog(m as Partial<BrowserDialogDone>));
+      handle(CH.selectDone, (view, m) => view.answerList(m as Partial<BrowserSelectDone>));
+      // A page that went away takes its dialogs and lists with it.
+      p.onDisconnect(() => {
+        for (const v of views.values()) v.pageGone();
+      });
+    },
+    open(options) {
+      if (session) return session;
+      launched = launch(options);
+      launched.catch((err) => log(`[web shell] embedded browser did not start: ${(err as Error).message}`));
+      session = {
+        createView: (events) => {
+          const view = new WebBrowserView(events, options);
+          views.set(view.id, view);
+          return view;
+        },
+      };
+      return session;
+    },
+    async close() {
+      closing = true;
+      if (!launched) return;
+      try {
+        const { context } = await Promise.race([
+          launched,
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error("deadline")), CLOSE_TIMEOUT_MS).unref()),
+        ]);
+        await Promise.race([context.close(), new Promise((r) => setTimeout(r, CLOSE_TIMEOUT_MS).unref())]);
+      } catch {}
+    },
+  };
+}
