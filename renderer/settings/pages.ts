@@ -7,6 +7,7 @@ import { AboutSettings } from "./AboutSettings";
 import { DriveSettings } from "./DriveSettings";
 import { EconomySettings } from "./EconomySettings";
 import { HelpSettings } from "./HelpSettings";
+import { HostingPage } from "./HostingPage";
 import { PendingPage } from "./PendingPage";
 import { PeopleSettings } from "./PeopleSettings";
 import { RulesMemorySettings } from "./RulesMemorySettings";
@@ -52,7 +53,7 @@ export const SETTINGS_PAGES: { readonly [K in SettingsTab]: SettingsPage } = {
   rules: { title: "Правила и память", group: 2, Page: RulesMemorySettings },
   economy: { title: "Экономия", group: 2, Page: EconomySettings },
   auto: { title: "Авто", group: 2, Page: PendingPage },
-  hosting: { title: "Orvik VPS", group: 3, ownerOnly: true, Page: PendingPage },
+  hosting: { title: "Orvik VPS", group: 3, ownerOnly: true, Page: HostingPage },
   help: { title: "Как это работает", group: 4, Page: HelpSettings },
   about: { title: "О программе", group: 4, Page: AboutSettings },
 };

@@ -367,3 +367,55 @@ describe("events", () => {
     expect(bridge.subscribers("provision.onHostKey")).toBe(0);
   });
 });
+
+describe("the Orvik VPS road", () => {
+  const vpsScript = (b: FakeBridge) => {
+    b.answer("vps.status", { connected: false });
+    b.answer("vps.catalog", { offers: [], fetchedAt: null, warnings: [] });
+    b.answer("timeweb.status", { connected: false, mock: false });
+  };
+
+  it.each([
+    [{}, true, true],
+    [{ allowInvite: false }, false, false],
+    [{ allowInvite: false, allowDigitalCloud: true }, true, false],
+  ])("with %j: Orvik VPS %s, invite %s", (props, vps, invite) => {
+    setup(props);
+    expect(queryByRole("button", { name: "Orvik VPS" }) !== null).toBe(vps);
+    expect(queryByText("Нет своего сервера? Orvik VPS купит новый или установит Orvik на уже купленный.") !== null).toBe(vps);
+    expect(queryByRole("button", { name: "У меня есть приглашение" }) !== null).toBe(invite);
+  });
+
+  it("opens on the purchase tab, which gives way to the suppliers without an account; «Назад» keeps the form", async () => {
+    setup({}, vpsScript);
+    typeInto(field("IP или домен"), "203.0.113.9");
+    typeInto(port(), "2222");
+    click(button("Orvik VPS"));
+    await flush();
+    expect(getByRole("tab", { name: "Поставщики" }).getAttribute("aria-selected")).toBe("true");
+    expect(getByRole("button", { name: /^Timeweb Cloud/ })).toBeTruthy();
+    click(button("Назад"));
+    expect(field("IP или домен").value).toBe("203.0.113.9");
+    expect(port().value).toBe("2222");
+  });
+
+  it("a server finished from a provider's account screen is handed on as after an install", async () => {
+    const { onDone, bridge } = setup({}, (b) => {
+      vpsScript(b);
+      b.answer("timeweb.status", { connected: true, mock: false });
+      b.answer("timeweb.servers", [{ id: 7, name: "Мой", status: "on", location: "ru-1", vcpu: 2, ramGb: 4, diskGb: 50, ip: "192.0.2.7", os: "ubuntu", voiceReady: false, canReinstall: true }]);
+      b.answer("timeweb.balance", { balance: 10, currency: "RUB", hoursLeft: null, monthlyCost: null });
+      b.answer("timeweb.install", SUMMARY);
+    });
+    click(button("Orvik VPS"));
+    await flush();
+    click(getByRole("button", { name: /^Timeweb Cloud/ }));
+    await flush();
+    click(button("Установить Orvik"));
+    click(getByRole("checkbox"));
+    click(button("Стереть и установить"));
+    await flush();
+    expect(bridge.calls("timeweb.install")).toEqual([[7]]);
+    expect(onDone).toHaveBeenCalledWith(SUMMARY, { openSettings: true });
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "../../../e2e/hosting/digitalcloudDouble";
+import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "../imitation/digitalcloud";
 import type { HttpRequest, HttpResponse } from "../http";
 import { DcClient, DcError, problemDetail, retryAfterOf, type DcSession } from "./client";
 

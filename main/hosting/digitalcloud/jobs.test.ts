@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DcProgress } from "../../../shared/index";
-import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD, SEED_SOLUTIONS } from "../../../e2e/hosting/digitalcloudDouble";
+import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD, SEED_SOLUTIONS } from "../imitation/digitalcloud";
 import { DcClient, DcError } from "./client";
 import {
   ALPHABET,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TwProgress } from "../../../shared/index";
-import { createTwMock } from "../../../e2e/hosting/timewebDouble";
+import { createTwMock } from "../imitation/timeweb";
 import { TwClient, TwError } from "./client";
 import {
   getBalance,
