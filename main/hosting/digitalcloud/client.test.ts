@@ -208,6 +208,16 @@ describe("DigitalCloud requests", () => {
     expect(JSON.parse(t.sent.at(-1)!.req.body!)).toEqual({ password: "Secret-Root-Pass" });
   });
 
+  it("a provider that echoes a secret of the request in its problem detail does not put it into the message", async () => {
+    const echo = (path: string, req: HttpRequest): Answer => ({ status: 422, body: { title: "Unprocessable", detail: `rejected ${req.body} with ${req.headers.Authorization}` } });
+    const pass = await fails(signedIn(echo).c.setRootPassword("vps-1", "Secret-Root-Pass"));
+    expect(pass.detail).toBe('rejected {"password":"[скрыто]"} with Bearer [скрыто]');
+    const login = await fails(make(echo).c.login("anna@example.com", "my-api-password"));
+    expect(login.message).not.toContain("my-api-password");
+    const refresh = await fails(make(echo, { email: "a@b.c", refreshToken: "refresh-secret-1", refreshExpiresAt: null }).c.refresh());
+    expect(refresh.message).not.toContain("refresh-secret-1");
+  });
+
   it("small readers", () => {
     const h = (v: string | null) => ({ header: () => v });
     expect([retryAfterOf(h("1200")), retryAfterOf(h("-1")), retryAfterOf(h("Wed, 21 Oct 2026 07:28:00 GMT")), retryAfterOf(h(null)), retryAfterOf(h("0"))]).toEqual([

@@ -55,6 +55,12 @@ describe("Timeweb requests", () => {
     expect(sent[2].req.body).toBeUndefined();
   });
 
+  it("an API message that echoes the token is quoted without it", async () => {
+    const t = client([{ status: 500, body: { message: "bad token tok-abc for this call" } }]);
+    const e = await fails(t.c.request("GET", "/api/v1/servers"));
+    expect(e.message).toBe("Timeweb ответил ошибкой 500: bad token [скрыто] for this call");
+  });
+
   it("without a token sends nothing", async () => {
     const { c, sent } = client([{ status: 200 }], null);
     const e = await fails(c.finances());
