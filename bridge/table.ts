@@ -6,7 +6,6 @@
 // its output, so the page, the bridge and the handler cannot disagree.
 import * as P from "../shared/payloads";
 import type {
-  AboutInfo,
   AutoSettings,
   ChatRecord,
   ChatUsage,
@@ -21,6 +20,7 @@ import type {
   KeyShares,
   LimitInfo,
   LoginStarted,
+  LoginState,
   MeRecord,
   MemoryFact,
   MessageRecord,
@@ -28,7 +28,6 @@ import type {
   PersonRecord,
   Project,
   RulesView,
-  UpdateStatus,
   WireEnvelope,
 } from "../shared/index";
 import type { DictationSupport, PressResult, TranscriptionResult, VoiceStatus } from "../shared/voice";
@@ -50,7 +49,19 @@ import {
   type RequestDef,
   type RequestRow,
 } from "./rows";
-import type { ServerSummary } from "../shared/servers";
+import type { EngineId } from "../shared/modes";
+import type { ExecutorLinkStatus, InstallResult, IpGuardView, ListedProject, LocalEngine, LocalLoginUpdate } from "../shared/pc";
+import type {
+  ChatSocketStatus,
+  Done,
+  GatewayReply,
+  MadeInvite,
+  ServerActivity,
+  ServerBuildInfo,
+  ServerSummary,
+  ServerUpdateCheck,
+} from "../shared/servers";
+import type { AppAbout, AppVersion, UpdateStatus } from "../shared/updates";
 import type { DirListing, FileDiffTexts, FileView, FindResult, GitChangeList, PaneCommand, ScriptEntry, TerminalTabView } from "../shared/panes";
 import type { BrowserState, ConfirmRequest } from "../shared/browser";
 import type {
@@ -109,8 +120,8 @@ const GROUPS = {
     onProgress: on("dc:progress", ["progress"], passes<[progress: DcProgress]>()),
   },
   app: {
-    version: none("app:version", gives<{ version: string }>()),
-    about: none("app:about", gives<AboutInfo>()),
+    version: none("app:version", gives<AppVersion>()),
+    about: none("app:about", gives<AppAbout>()),
   },
   updates: {
     status: none("updates:status", gives<UpdateStatus>()),
@@ -120,13 +131,13 @@ const GROUPS = {
   },
   servers: {
     list: none("servers:list", gives<ServerSummary[]>()),
-    checkUpdate: rec("servers:checkUpdate", P.ServerOnly, S, gives<unknown>()),
-    info: rec("servers:info", P.ServerOnly, S, gives<unknown>()),
-    activity: rec("servers:activity", P.ServerOnly, S, gives<unknown>()),
+    checkUpdate: rec("servers:checkUpdate", P.ServerOnly, S, gives<ServerUpdateCheck>()),
+    info: rec("servers:info", P.ServerOnly, S, gives<ServerBuildInfo>()),
+    activity: rec("servers:activity", P.ServerOnly, S, gives<ServerActivity>()),
     join: same("servers:join", P.JoinInput, "input", gives<ServerSummary>()),
-    remove: rec("servers:remove", P.ServerOnly, S, gives<{ ok: true }>()),
-    allowJobs: rec("servers:allowJobs", P.AllowJobs, ["serverId", "allow"], gives<{ ok: true }>()),
-    resetAll: none("servers:resetAll", gives<{ ok: true }>()),
+    remove: rec("servers:remove", P.ServerOnly, S, gives<Done>()),
+    allowJobs: rec("servers:allowJobs", P.AllowJobs, ["serverId", "allow"], gives<Done>()),
+    resetAll: none("servers:resetAll", gives<Done>()),
   },
   provision: {
     start: same("provision:start", P.ProvisionInputSchema, "input", gives<ServerSummary>()),
@@ -139,7 +150,7 @@ const GROUPS = {
     list: rec("chats:list", P.ServerOnly, S, gives<ChatRecord[]>()),
     create: rec("chats:create", P.ChatsCreate, SP, gives<ChatRecord>()),
     patch: rec("chats:patch", P.ChatsPatch, ["serverId", "chatId", "patch"], gives<Partial<ChatRecord> | undefined>()),
-    remove: rec("chats:remove", P.ServerChat, SC, gives<unknown>()),
+    remove: rec("chats:remove", P.ServerChat, SC, gives<GatewayReply>()),
     messages: rec("chats:messages", P.ServerChat, SC, gives<MessageRecord[]>()),
     usage: rec("chats:usage", P.ServerChat, SC, gives<ChatUsage>()),
   },
@@ -152,7 +163,7 @@ const GROUPS = {
     device: rec("engines:device", P.EngineDevice, ["serverId", "deviceId"], gives<DeviceEngines>()),
   },
   projects: {
-    list: rec("projects:list", P.ProjectsList, S, gives<(Project & { here: boolean; maxMode?: string })[]>()),
+    list: rec("projects:list", P.ProjectsList, S, gives<ListedProject[]>()),
     create: spread("projects:create", P.ProjectCreate, S, "input", gives<Project | undefined>()),
     remove: rec("projects:remove", P.ProjectRemove, SP),
   },
@@ -179,34 +190,34 @@ const GROUPS = {
   people: {
     me: rec("people:me", P.ServerOnly, S, gives<MeRecord>()),
     list: rec("people:list", P.ServerOnly, S, gives<PersonRecord[]>()),
-    invite: spread("people:invite", P.PeopleInvite, S, "req", gives<{ invite: string; expiresAt: string }>()),
-    removeUser: rec("people:removeUser", P.PeopleRemoveUser, ["serverId", "userId"], gives<unknown>()),
-    removeDevice: rec("people:removeDevice", P.PeopleRemoveDevice, ["serverId", "deviceId"], gives<unknown>()),
+    invite: spread("people:invite", P.PeopleInvite, S, "req", gives<MadeInvite>()),
+    removeUser: rec("people:removeUser", P.PeopleRemoveUser, ["serverId", "userId"], gives<GatewayReply>()),
+    removeDevice: rec("people:removeDevice", P.PeopleRemoveDevice, ["serverId", "deviceId"], gives<GatewayReply>()),
     keyShares: rec("people:keyShares", P.ServerOnly, S, gives<KeyShares>()),
-    setKeyShare: rec("people:setKeyShare", P.PeopleSetKeyShare, ["serverId", "userId", "engine", "enabled"], gives<unknown>()),
-    setMaxMode: rec("people:setMaxMode", P.PeopleSetMaxMode, ["serverId", "userId", "maxMode"], gives<unknown>()),
+    setKeyShare: rec("people:setKeyShare", P.PeopleSetKeyShare, ["serverId", "userId", "engine", "enabled"], gives<GatewayReply>()),
+    setMaxMode: rec("people:setMaxMode", P.PeopleSetMaxMode, ["serverId", "userId", "maxMode"], gives<GatewayReply>()),
   },
   local: {
-    engines: flagTrue("local:engines", P.LocalEngines.optional(), "fresh", gives<unknown>()),
+    engines: flagTrue("local:engines", P.LocalEngines.optional(), "fresh", gives<LocalEngine[]>()),
     route: rec("local:route", P.LocalRoute, ["engine"], gives<"server" | "direct">()),
     setRoute: rec("local:setRoute", P.LocalSetRoute, ["engine", "route"]),
-    install: rec("local:install", P.EngineOnly, ["engine"], gives<unknown>()),
-    executorStatus: none("local:executorStatus", gives<unknown>()),
+    install: rec("local:install", P.EngineOnly, ["engine"], gives<InstallResult>()),
+    executorStatus: none("local:executorStatus", gives<ExecutorLinkStatus>()),
     keepAwake: none("local:keepAwake", gives<boolean>()),
     setKeepAwake: rec("local:setKeepAwake", P.Switch, ["on"], gives<boolean>()),
     notifications: none("local:notifications", gives<boolean>()),
     setNotifications: rec("local:setNotifications", P.Switch, ["on"], gives<boolean>()),
-    onExecutorStatus: on("local:executorStatus", ["status"]),
-    onInstallLog: on("local:installLog", ["engine", "line"]),
-    loginStart: rec("local:loginStart", P.EngineOnly, ["engine"], gives<{ loginId: string }>()),
+    onExecutorStatus: on("local:executorStatus", ["status"], passes<[status: ExecutorLinkStatus]>()),
+    onInstallLog: on("local:installLog", ["engine", "line"], passes<[engine: EngineId, line: string]>()),
+    loginStart: rec("local:loginStart", P.EngineOnly, ["engine"], gives<LoginStarted>()),
     loginCode: rec("local:loginCode", P.LocalLoginCode, ["loginId", "code"]),
     loginCancel: rec("local:loginCancel", P.LocalLoginId, ["loginId"]),
-    logout: rec("local:logout", P.EngineOnly, ["engine"], gives<unknown>()),
-    onLoginUpdate: on("local:loginUpdate", ["loginId", "update"]),
+    logout: rec("local:logout", P.EngineOnly, ["engine"], gives<InstallResult>()),
+    onLoginUpdate: on("local:loginUpdate", ["loginId", "update"], passes<[loginId: string, update: LocalLoginUpdate]>()),
   },
   login: {
     start: rec("login:start", P.LoginStart, ["serverId", "engine"], gives<LoginStarted>()),
-    onUpdate: on("login:update", ["loginId", "update"]),
+    onUpdate: on("login:update", ["loginId", "update"], passes<[loginId: string, update: LoginState]>()),
     sendCode: rec("login:sendCode", P.LoginCode, ["serverId", "loginId", "code"]),
     openWindow: rec("login:openWindow", P.LoginWindow, ["serverId", "url"]),
     onRefused: on("login:refused", ["serverId", "host"], passes<[serverId: string, host: string]>()),
@@ -217,16 +228,16 @@ const GROUPS = {
   session: {
     send: rec("session:send", P.SessionSend, ["serverId", "msg"]),
     onEnvelope: on("session:envelope", ["serverId", "envelope"], passes<[serverId: string, envelope: WireEnvelope]>()),
-    onStatus: on("session:status", ["serverId", "status"]),
+    onStatus: on("session:status", ["serverId", "status"], passes<[serverId: string, status: ChatSocketStatus]>()),
   },
   gmail: {
     view: rec("gmail:view", P.GmailView, ["serverId", "draftId", "local"], gives<GmailDraftView>()),
     send: rec("gmail:send", P.GmailSend, ["serverId", "view", "local"]),
   },
   ipGuard: {
-    status: none("ipguard:status", gives<unknown>()),
-    accept: none("ipguard:accept", gives<unknown>()),
-    set: rec("ipguard:set", P.IpGuardSet, ["adapter"], gives<unknown>()),
+    status: none("ipguard:status", gives<IpGuardView>()),
+    accept: none("ipguard:accept", gives<IpGuardView>()),
+    set: rec("ipguard:set", P.IpGuardSet, ["adapter"], gives<IpGuardView>()),
   },
   drive: {
     status: none("drive:status", gives<DrivePcStatus>()),

@@ -1,6 +1,6 @@
-// The application's own updates as the updater reports them to the page.
+// What the page sees of the application's own updates.
 
-/** The updater's one current status; every change reaches the page. */
+/** The updater's state, as "updates:status" gives it and its event reports each change. */
 export type UpdateStatus =
   | { state: "idle" }
   | { state: "checking" }
@@ -10,8 +10,13 @@ export type UpdateStatus =
   | { state: "installing"; version: string }
   | { state: "error"; message: string };
 
-/** "app:about": the application's version and the first 8 characters of its server bundle's build id. */
-export interface AboutInfo {
+/** The application's version, with the first 8 digits of the shipped server bundle's build id when it has one. */
+export interface AppAbout {
   version: string;
-  build?: string | null;
+  build?: string;
+}
+
+/** The application's version; "неизвестно" when it cannot be read. */
+export interface AppVersion {
+  version: string;
 }

@@ -20,7 +20,7 @@ import { windowsPc, type WindowsPc } from "../support/windowsPc";
 import { paneServices } from "../../main/app/paneServices";
 import { browserService } from "../../main/panes/browser/manager";
 import { pcServices } from "../../main/app/pcServices";
-import { ACCESS_CLOSED, NOT_WATCHING } from "../../main/panes/bridge";
+import { ACCESS_CLOSED, NOT_WATCHING, PaneBridge } from "../../main/panes/bridge";
 import { GatewayClient } from "../../main/servers/gatewayClient";
 import { startAppForTest, type TestApp } from "./harness";
 
@@ -185,7 +185,8 @@ describe("a chat of a project on this PC", () => {
       await page().reload();
       await page().waitForFunction(() => typeof (window as { orvik?: unknown }).orvik === "object");
       expect(await call("get_user_view")).toEqual({ ok: false, text: NOT_WATCHING });
-      expect(app.state.ctx!.panes && (app.state.ctx!.panes as { currentView(): unknown }).currentView()).toBeNull();
+      const bridge = app.state.ctx!.panes;
+      expect(bridge instanceof PaneBridge ? bridge.currentView() : "no pane bridge").toBeNull();
 
       await ok(orvik("o.session.send(args[0], args[1])", serverId, { type: "stop", chatId }));
       await expect.poll(() => call("get_user_view"), { timeout: 15000 }).toEqual({ ok: false, text: ACCESS_CLOSED });

@@ -7,6 +7,7 @@ import type { ToolRecord } from "../../renderer/chat/reducer";
 import type { PaneId } from "../../renderer/panes/layout";
 import { RightPanel } from "../../renderer/panes/RightPanel";
 import { PANE_SLOTS, type PaneContext } from "../../renderer/panes/slots";
+import type { DirListing, GitChangeList } from "../../shared/panes";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneRecord } from "../support/scene";
 import "./screens.css";
@@ -37,7 +38,7 @@ const scene = (pane: PaneId, bridge: (b: FakeBridge) => void, steps: SceneRecord
   clip: ".right-panel",
 });
 
-const ROOT = {
+const ROOT: DirListing = {
   truncated: false,
   entries: [
     { name: ".orvik", path: ".orvik", kind: "dir", dim: true },
@@ -49,7 +50,7 @@ const ROOT = {
     { name: "README.md", path: "README.md", kind: "file", size: 3400 },
   ],
 };
-const SRC = {
+const SRC: DirListing = {
   truncated: false,
   entries: [
     { name: "cart", path: "src/cart", kind: "dir" },
@@ -124,7 +125,7 @@ export const filesTooBig: SceneRecord = scene(
 
 export const filesNoProject: SceneRecord = scene("files", NOOP, [], { projectId: "" });
 
-const CHANGES = {
+const CHANGES: GitChangeList = {
   git: true,
   branch: "feature/discount",
   truncated: false,

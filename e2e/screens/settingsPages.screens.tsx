@@ -2,6 +2,7 @@
 // devices, help, and about and updates, each in the states a person meets,
 // drawn inside the settings window.
 import type { ComponentType } from "react";
+import type { UpdateStatus } from "../../shared/updates";
 import type { DrivePcStatus, DriveStatus, EconomySettings as EconomyRecord, KeyShares, MemoryFact, PersonDevice, PersonRecord } from "../../shared/index";
 import { SettingsWindow, type SettingsBodyProps } from "../../renderer/root/SettingsWindow";
 import { SETTINGS_PAGES, type SettingsPageProps, type SettingsTab } from "../../renderer/settings/pages";
@@ -132,9 +133,9 @@ export const driveSaveError: SceneRecord = {
 
 const at = (d: number) => new Date(2026, 2, d, 10, 0).toISOString();
 const PROJECTS = [
-  { id: "p-coffee", name: "coffee-site", location: "pc", deviceId: "d1", path: "C:\\Users\\anna\\work\\coffee-site", createdAt: at(1), here: true },
-  { id: "p-bot", name: "telegram-bot", location: "server", deviceId: "", path: "", createdAt: at(2), here: false },
-  { id: "p-crm", name: "crm-export", location: "pc", deviceId: "d2", path: "D:\\projects\\crm-export", createdAt: at(3), here: false },
+  { id: "p-coffee", name: "coffee-site", location: "pc" as const, deviceId: "d1", path: "C:\\Users\\anna\\work\\coffee-site", createdAt: at(1), here: true },
+  { id: "p-bot", name: "telegram-bot", location: "pc" as const, deviceId: "", path: "", createdAt: at(2), here: false },
+  { id: "p-crm", name: "crm-export", location: "pc" as const, deviceId: "d2", path: "D:\\projects\\crm-export", createdAt: at(3), here: false },
 ];
 const FACTS: MemoryFact[] = [
   { id: "f-1", text: "Сервер у меня во Франкфурте", createdAt: at(5) },
@@ -311,7 +312,7 @@ export const helpReset: SceneRecord = { render: settingsAt("help"), steps: [{ cl
 
 // About and updates
 
-const about = (status: unknown) => (b: FakeBridge) => {
+const about = (status: UpdateStatus) => (b: FakeBridge) => {
   b.answer("app.about", { version: "26.30.0", build: "3f9a1c7e" });
   b.answer("updates.status", status);
 };

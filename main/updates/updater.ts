@@ -5,7 +5,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
-import type { AboutInfo, UpdateStatus } from "../../shared/updates";
+import type { GroupHandlers } from "../../bridge/handlers";
+import type { AppAbout, UpdateStatus } from "../../shared/updates";
 
 export type { UpdateStatus };
 
@@ -338,16 +339,23 @@ function checkFailureMessage(e: unknown): string {
 
 export interface UpdatesIpcDeps {
   handle: (channel: string, fn: (payload?: unknown) => unknown) => void;
-  send: (channel: string, payload: unknown) => void;
+  send: (channel: "updates:status", status: UpdateStatus) => void;
   updater: Updater;
-  about: () => AboutInfo;
+  about: () => AppAbout;
 }
 
 export function registerUpdatesIpc({ handle, send, updater, about }: UpdatesIpcDeps): void {
-  handle("updates:status", () => updater.current);
-  handle("updates:check", () => updater.check(false));
-  handle("updates:install", () => updater.install());
-  handle("app:about", () => about());
+  // Typed by the bridge table's rows, so an answer that does not match fails the type check.
+  const updates: GroupHandlers<"updates"> = {
+    status: () => updater.current,
+    check: () => updater.check(false),
+    install: () => updater.install(),
+  };
+  const app: Pick<GroupHandlers<"app">, "about"> = { about: () => about() };
+  handle("updates:status", () => updates.status(undefined));
+  handle("updates:check", () => updates.check(undefined));
+  handle("updates:install", () => updates.install(undefined));
+  handle("app:about", () => app.about(undefined));
   updater.onStatus((s) => send("updates:status", s));
 }
 

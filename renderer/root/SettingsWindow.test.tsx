@@ -11,16 +11,17 @@ const open = (initialTab: string, readyNotice?: string) =>
   );
 
 describe("the settings window's pages", () => {
-  it.each(SETTINGS_TABS.filter((tab) => SETTINGS_PAGES[tab].Page === PendingPage).map((tab) => [tab, SETTINGS_PAGES[tab].title]))("opened at %s, shows the page «%s», which says it is not ready", (tab, title) => {
+  const pending = SETTINGS_TABS.filter((tab) => SETTINGS_PAGES[tab].Page === PendingPage);
+  it.runIf(pending.length > 0).each(pending.map((tab) => [tab, SETTINGS_PAGES[tab].title]))("opened at %s, shows the page «%s», which says it is not ready", (tab, title) => {
     open(tab);
     const heading = getByRole("heading", { name: title });
     expect(heading.nextElementSibling!.textContent).toBe("Эта страница настроек появится в следующей версии Orvik Hub.");
   });
 
   it("puts the ready line above the page", () => {
-    open("auto", "Сервер 203.0.113.5 готов");
+    open("rules", "Сервер 203.0.113.5 готов");
     const body = getByRole("dialog", { name: "Настройки" }).querySelector(".settings-window-body")!;
-    expect([...body.children].map((c) => c.textContent)).toEqual(["Сервер 203.0.113.5 готов", "АвтоЭта страница настроек появится в следующей версии Orvik Hub."]);
+    expect([...body.children].map((c) => c.textContent)).toEqual(["Сервер 203.0.113.5 готов", "Правила и памятьЭта страница настроек появится в следующей версии Orvik Hub."]);
   });
 
   it("shows no page for a tab it does not know", () => {

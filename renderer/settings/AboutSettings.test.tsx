@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { click, flush, getByRole, queryByRole, queryByText, render } from "../../e2e/support/dom";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
+import type { AppAbout } from "../../shared/index";
 import { AboutSettings } from "./AboutSettings";
 
 let bridge: FakeBridge;
@@ -24,8 +25,8 @@ async function open(reload = vi.fn()) {
 describe("the version", () => {
   it.each([
     [{ version: "26.1.0", build: "ab12cd34" }, "Версия 26.1.0 · сборка ab12cd34"],
-    [{ version: "26.1.0", build: null }, "Версия 26.1.0"],
-  ])("%o reads «%s»", async (about, line) => {
+    [{ version: "26.1.0" }, "Версия 26.1.0"],
+  ] as [AppAbout, string][])("%o reads «%s»", async (about, line) => {
     bridge.answer("app.about", about);
     await open();
     expect(queryByText(line)).not.toBeNull();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
-import type { DrivePcStatus, DriveStatus } from "../../shared/index";
+import type { DriveLoginAnswer, DrivePcStatus, DriveStatus } from "../../shared/index";
 import { click, flush, getByRole, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { DriveSettings } from "./DriveSettings";
@@ -90,7 +90,7 @@ describe("this PC", () => {
   it.each([
     [{ ok: true, serverUpdated: true }, true],
     [{ ok: true }, false],
-  ])("after a sign-in %o the server notice shows: %s, and both statuses are read again", async (answer, notice) => {
+  ] as [DriveLoginAnswer, boolean][])("after a sign-in %o the server notice shows: %s, and both statuses are read again", async (answer, notice) => {
     bridge.answer("drive.login", answer);
     await open();
     click(getByRole("button", { name: "Войти заново" }));

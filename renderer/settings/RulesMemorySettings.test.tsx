@@ -7,8 +7,8 @@ import { RulesMemorySettings } from "./RulesMemorySettings";
 let bridge: FakeBridge;
 const V = "26.22.0";
 const projects = [
-  { id: "p-shop", name: "Магазин", location: "server", deviceId: "", path: "", createdAt: "2026-01-01T00:00:00Z", here: false },
-  { id: "p-blog", name: "Блог", location: "server", deviceId: "", path: "", createdAt: "2026-01-01T00:00:00Z", here: false },
+  { id: "p-shop", name: "Магазин", location: "pc" as const, deviceId: "", path: "", createdAt: "2026-01-01T00:00:00Z", here: false },
+  { id: "p-blog", name: "Блог", location: "pc" as const, deviceId: "", path: "", createdAt: "2026-01-01T00:00:00Z", here: false },
 ];
 
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { EconomySettings } from "../../shared/index";
 import { failureMessage, pageBridge, required } from "../lib/bridge";
 import { economyTooOld } from "../lib/versionGates";
-import { usePendingWrite, type WriteOutcome } from "./oneWrite";
+import { usePendingWrite, type WriteOutcome } from "./pendingWrite";
 
 export const SAVED_MS = 2000;
 

@@ -1,11 +1,11 @@
 // The about page's data: the version and build, the updater's status as the
 // main process reports it, and the person's check, install and reset.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { AboutInfo, UpdateStatus } from "../../shared/updates";
+import type { AppAbout, UpdateStatus } from "../../shared/updates";
 import { failureMessage, pageBridge, subscribe } from "../lib/bridge";
 
 export interface Updates {
-  about: AboutInfo | undefined;
+  about: AppAbout | undefined;
   status: UpdateStatus;
   /** "Обновить" was pressed and no check has run since. */
   starting: boolean;
@@ -20,7 +20,7 @@ function isStatus(v: unknown): v is UpdateStatus {
 }
 
 export function useUpdates(): Updates {
-  const [about, setAbout] = useState<AboutInfo>();
+  const [about, setAbout] = useState<AppAbout>();
   const [status, setStatus] = useState<UpdateStatus>({ state: "idle" });
   const [starting, setStarting] = useState(false);
   const startingRef = useRef(false);

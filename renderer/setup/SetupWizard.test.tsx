@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
-import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type EventArgsAt, type EventPath, type FakeBridge } from "../../e2e/support/fakeBridge";
+import type { ServerSummary } from "../../shared/servers";
 import { act, click, flush, getByRole, getByText, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
 import { CHANGED_KEY_TEXT, CHECK_COMMAND, FIRST_KEY_TEXT } from "./HostKeyCard";
 import { REFUSED_TEXT, SetupWizard, sshPortOf, type SetupWizardProps } from "./SetupWizard";
 
 const FP = "SHA256:q1Bz0y0Rkq6kX2r9oZCwzJ1k3T8b9mCw0Hq0fH0mH2E";
-const SUMMARY = { id: "s1", name: "203.0.113.7", host: "203.0.113.7", port: 443, role: "owner", runJobs: false };
+const SUMMARY: ServerSummary = { id: "s1", name: "203.0.113.7", host: "203.0.113.7", port: 443, role: "owner", runJobs: false };
 
 function setup(props: Partial<SetupWizardProps> = {}, script?: (b: FakeBridge) => void) {
   const bridge = createFakeBridge();
@@ -20,7 +21,7 @@ function setup(props: Partial<SetupWizardProps> = {}, script?: (b: FakeBridge) =
 const field = (name: string) => getByRole("textbox", { name }) as HTMLInputElement;
 const password = () => document.querySelector<HTMLInputElement>('input[type="password"]')!;
 const port = () => document.querySelector<HTMLInputElement>('input[type="number"]')!;
-const emit = (bridge: FakeBridge, path: string, ...args: unknown[]) => act(() => bridge.emit(path, ...args));
+const emit = <P extends EventPath>(bridge: FakeBridge, path: P, ...args: EventArgsAt<P>) => act(() => bridge.emit(path, ...args));
 const button = (name: string | RegExp) => getByRole("button", { name }) as HTMLButtonElement;
 
 function fillForm(host = "203.0.113.7", pw = "s3cret пароль") {
@@ -58,7 +59,8 @@ describe("the form", () => {
     bridge.answerOnce("provision.pickKeyFile", "/k1");
     click(button("Выбрать файл ключа"));
     await flush();
-    for (const cancelled of ["", null]) {
+    // An older main process answers a cancelled dialog with null.
+    for (const cancelled of ["", malformed(null)]) {
       bridge.answerOnce("provision.pickKeyFile", cancelled);
       click(button("Выбрать файл ключа"));
       await flush();

@@ -11,7 +11,8 @@ import { HostingSupplierChooser } from "./HostingSupplierChooser";
 import { InstallJobView } from "./InstallJobView";
 import { OrvikVps } from "./OrvikVps";
 import { START_LABEL } from "./progress";
-import { failureMessage, useSetupBridge, type ProvisionInput, type ServerSummary } from "./setupBridge";
+import { failureMessage } from "../lib/bridge";
+import { useSetupBridge, type ProvisionInput, type ServerSummary } from "./useSetupBridge";
 import { useInstallJob } from "./useInstallJob";
 import "./SetupWizard.css";
 

@@ -7,7 +7,7 @@ export { InstallProgressBar } from "./InstallProgressBar";
 export { InstallLog } from "./InstallLog";
 export { useInstallJob, type InstallJob, type HostKeyQuestion, type InstallLogLines } from "./useInstallJob";
 export { progressFromLine, advanceProgress, START_LABEL, START_LABEL_VPS, INSTALL_HINT, type InstallProgress } from "./progress";
-export type { ServerSummary, ProvisionBridge, SetupBridge } from "./setupBridge";
+export type { ServerSummary, ProvisionBridge, SetupBridge } from "./useSetupBridge";
 export { OrvikVps, type OrvikVpsProps, type VpsTab } from "./OrvikVps";
 export { VpsCatalog, type VpsCatalogProps } from "./VpsCatalog";
 export { TimewebSetup, type TimewebSetupProps } from "./TimewebSetup";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../e2e/support/fakeBridge";
 import { act, click, flush, getByRole, getByText, queryByText, render } from "../../../e2e/support/dom";
 import type { ToolRecord } from "../../chat/reducer";
-import type { GitChangeList } from "../../../shared/panes";
+import type { FileDiffTexts, GitChangeList } from "../../../shared/panes";
 import type { ChangesPaneHandle } from "../slots";
 import { ChangesPane, OTHER_PC_NOTE } from "./ChangesPane";
 
@@ -62,7 +62,7 @@ describe("the chat's own edits", () => {
     expect(getByText("В этом чате пока ничего не изменено")).toBeTruthy();
   });
 
-  it.each([
+  it.each<[GitChangeList | null, string | undefined]>([
     [{ git: false, reason: "not-repo" }, "Папка не под git — показаны правки этого чата."],
     [{ git: false, reason: "no-git" }, "git не найден на этом компьютере — показаны правки этого чата."],
     [{ git: false, reason: "error", message: "fatal: bad" }, "git: fatal: bad — показаны правки этого чата."],
@@ -91,7 +91,7 @@ describe("the git view", () => {
     expect(head("logo.png").textContent).toContain("двоичный");
   });
 
-  it.each([
+  it.each<[FileDiffTexts | null, string | undefined]>([
     [{ before: "a\n", after: "b\n" }, undefined],
     [{ before: "", after: "", binary: true }, "Двоичный файл — без построчного сравнения"],
     [{ before: "", after: "", tooBig: true }, "Файл слишком большой для сравнения"],
