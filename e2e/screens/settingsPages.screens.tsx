@@ -1,29 +1,33 @@
 // The settings pages of Google, rules and memory, economy, people and
 // devices, help, and about and updates, each in the states a person meets,
 // drawn inside the settings window.
-import type { ComponentType } from "react";
 import type { UpdateStatus } from "../../shared/updates";
 import type { DrivePcStatus, DriveStatus, EconomySettings as EconomyRecord, KeyShares, MemoryFact, PersonDevice, PersonRecord } from "../../shared/index";
-import { SettingsWindow, type SettingsBodyProps } from "../../renderer/root/SettingsWindow";
-import { SETTINGS_PAGES, type SettingsPageProps, type SettingsTab } from "../../renderer/settings/pages";
+import { compareVersions } from "../../renderer/lib/versionGates";
+import { SettingsWindow } from "../../renderer/root/SettingsWindow";
+import type { SettingsPageProps, SettingsTab } from "../../renderer/settings/pages";
+import { SubscriptionSettings } from "../../renderer/settings/SubscriptionSettings";
 import type { FakeBridge } from "../support/fakeBridge";
-import type { SceneRecord } from "../support/scene";
+import type { SceneContext, SceneRecord } from "../support/scene";
 import "./screens.css";
 
 const HOST = "203.0.113.7";
-type Extra = Pick<SettingsPageProps, "role" | "serverVersion">;
+type Extra = { role?: NonNullable<SettingsPageProps["role"]>; serverVersion?: string };
 
-/** The window on one tab, its page given the role and the server's version as the window hands them on. */
-function settingsAt(tab: SettingsTab, extra: Extra = { role: "owner", serverVersion: "26.30.0" }) {
-  const page = SETTINGS_PAGES[tab];
-  const Page = page.Page as ComponentType<SettingsPageProps>;
-  const Body = ({ serverId, serverHost, onUpdateServer }: SettingsBodyProps) => (
-    <section className="settings-page">
-      <h3 className="settings-page-title">{page.title}</h3>
-      <Page serverId={serverId} serverHost={serverHost} onUpdateServer={onUpdateServer} {...extra} />
-    </section>
-  );
-  return () => <SettingsWindow serverId="s1" serverHost={HOST} initialTab={tab} onUpdateServer={() => {}} onClose={() => {}} Body={Body} />;
+/** The settings window on one tab, its frame told the person's role and the server's version. */
+function settingsAt(tab: SettingsTab, { role = "owner", serverVersion = "26.30.0" }: Extra = {}) {
+  return ({ bridge }: SceneContext) => {
+    bridge.answer("people.me", { userId: "u1", name: "Анна", role, deviceId: "d1" });
+    bridge.answer("app.version", { version: "26.30.0" });
+    bridge.answer("servers.info", { build: "a1b2", version: serverVersion, compat: compareVersions(serverVersion, "26.28.0") < 0 ? serverVersion : "26.28.0" });
+    bridge.answer("engines.getAutoSettings", { order: ["claude", "codex", "antigravity"] });
+    return (
+      <div style={{ position: "absolute", inset: 0, background: "var(--bg-app)" }}>
+        <div className="screen-sidebar" />
+        <SettingsWindow Body={SubscriptionSettings} serverId="s1" serverHost={HOST} initialTab={tab} onUpdateServer={() => {}} onClose={() => {}} />
+      </div>
+    );
+  };
 }
 
 // Google
