@@ -21,7 +21,7 @@ describe("the settings window's pages", () => {
   it("puts the ready line above the page", () => {
     open("rules", "Сервер 203.0.113.5 готов");
     const body = getByRole("dialog", { name: "Настройки" }).querySelector(".settings-window-body")!;
-    expect([...body.children].map((c) => c.textContent)).toEqual(["Сервер 203.0.113.5 готов", "Правила и памятьЭта страница настроек появится в следующей версии Orvik Hub."]);
+    expect([...body.children].map((c) => c.textContent)).toEqual(["Сервер 203.0.113.5 готов", "Правила и памятьНужно обновить сервер VPS до версии 26.22"]);
   });
 
   it("shows no page for a tab it does not know", () => {
