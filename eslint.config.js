@@ -73,6 +73,23 @@ const dynamicImportRule = {
   },
 };
 
+// The page reaches the bridge object `orvik` only through its one module,
+// renderer/lib/bridge.ts: no other page file reads it off a global.
+const PAGE_BRIDGE = "renderer/lib/bridge.ts";
+const PAGE_BRIDGE_TEXT = `Reach the bridge object through ${PAGE_BRIDGE} (pageBridge()), not as \`orvik\` of a global.`;
+const pageBridgeRule = {
+  meta: { type: "problem", schema: [], messages: { direct: PAGE_BRIDGE_TEXT } },
+  create(context) {
+    const isOrvik = (key, computed) => (!computed && key.type === "Identifier" && key.name === "orvik") || (key.type === "Literal" && key.value === "orvik");
+    return {
+      MemberExpression: (node) => isOrvik(node.property, node.computed) && context.report({ node, messageId: "direct" }),
+      "ObjectPattern > Property": (node) => isOrvik(node.key, node.computed) && context.report({ node, messageId: "direct" }),
+      // A page file that declares the global for itself reads it as well.
+      'VariableDeclaration[declare=true] > VariableDeclarator[id.name="orvik"]': (node) => context.report({ node, messageId: "direct" }),
+    };
+  },
+};
+
 // The main process's areas, lowest first: each may import only the areas
 // before it. A folder of main/ that is not listed here may not be imported
 // nor import another area until it gets its place.
@@ -174,7 +191,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { orvik: { rules: { "dynamic-import": dynamicImportRule, "main-layers": mainLayersRule } } },
+    plugins: { orvik: { rules: { "dynamic-import": dynamicImportRule, "main-layers": mainLayersRule, "page-bridge": pageBridgeRule } } },
     rules: {
       "@typescript-eslint/no-explicit-any": "off",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
@@ -194,6 +211,11 @@ export default tseslint.config(
   ...area("shared", [electronRule, sideRule("main"), sideRule("renderer"), sideRule("bridge"), nodeRule, uiRule, absoluteRule]),
   ...area("renderer", [electronRule, sideRule("main"), nodeRule, absoluteRule], [electronRule, sideRule("main")]),
   ...area("bridge", [electronRule, sideRule("main"), sideRule("renderer")]),
+  {
+    files: ["renderer/**/*.{ts,tsx}"],
+    ignores: [...TEST_FILES, PAGE_BRIDGE],
+    rules: { "orvik/page-bridge": "error", "no-restricted-globals": ["error", { name: "orvik", message: PAGE_BRIDGE_TEXT }] },
+  },
   ...area("main", [electronRule, sideRule("renderer")]),
   // Last, so it overrides main/: the adapter alone may load electron.
   ...area("main/shell/electron", [sideRule("renderer")]),

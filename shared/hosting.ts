@@ -134,6 +134,22 @@ export interface VpsProgress {
   message?: string;
 }
 
+/** What the Orvik VPS service says when an operation fails; the page tells some of them apart. */
+export const VPS_ERRORS = {
+  catalog: "Orvik VPS: тарифы сейчас недоступны, попробуйте позже.",
+  catalogStale: "Orvik VPS: часть тарифов не обновилась, показаны прежние.",
+  servers: "Orvik VPS: не удалось получить список серверов, попробуйте позже.",
+  buy: "Orvik VPS: не удалось создать сервер, попробуйте позже.",
+  install: "Orvik VPS: не удалось установить Orvik на сервер, попробуйте позже.",
+  gone: "Orvik VPS: этого тарифа больше нет, обновите список.",
+  goneServer: "Orvik VPS: сервер не найден, обновите список.",
+  noSupplier: "Orvik VPS не подключён: владелец добавляет поставщика в разделе «Поставщики».",
+  busy: "Orvik VPS: установка уже идёт.",
+  priceChanged: "Orvik VPS: цена тарифа изменилась — проверьте её и подтвердите заказ снова.",
+  created: "Orvik VPS: сервер создан, но Orvik на него не установился. Он есть на вкладке «Мои серверы» — установите Orvik оттуда.",
+  createUnknown: "Orvik VPS: не удалось узнать, создан ли сервер — проверьте «Мои серверы», прежде чем заказывать снова.",
+} as const;
+
 export interface VpsStatus {
   connected: boolean;
 }

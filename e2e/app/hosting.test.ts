@@ -1,7 +1,9 @@
 // Buying servers through the hosting providers in the real application
 // (web shell, Chromium, `window.orvik`):
-// - the imitations under their switches: each road ends at the imitation's
-//   stop with its message, nothing stored, no port wait;
+// - the product's imitations under their switches, composed as the
+//   application's entries compose them: each road ends at the imitation's
+//   stop with its message, nothing stored, no port wait (the screens' roads
+//   through the window are in hostingScreens.test.ts);
 // - a real purchase composed of the live wiring over HTTPS to a loopback
 //   fake of the provider API, the new machine's address mapped to 127.0.0.1
 //   and one SSH-port seam pointing at the loopback sshd: the Timeweb
@@ -14,9 +16,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostingProviders } from "../../main/hosting/providers";
 import { SERVERS_FILE } from "../../main/servers/store";
 import { provision, type ProvisionOptions } from "../../main/setup/provision";
-import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD, type DcDouble } from "../hosting/digitalcloudDouble";
+import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD, type DcDouble } from "../../main/hosting/imitation/digitalcloud";
 import { startHttpsFake, trustTestCa, type HttpsFake } from "../hosting/httpsFake";
-import { createTwMock, type TwDouble } from "../hosting/timewebDouble";
+import { createTwMock, type TwDouble } from "../../main/hosting/imitation/timeweb";
 import { FIXTURE_BUNDLE, startSshd, type TestSshd } from "../support/sshd";
 import { makeLoopbackCert } from "../support/testTls";
 import { startAppForTest, type TestApp } from "./harness";
@@ -81,7 +83,7 @@ describe("the imitated roads through the window", () => {
   it("Orvik VPS over the Timeweb imitation, and a DigitalCloud purchase: each ends at the stop with its message", async () => {
     const app = await startAppForTest({
       env: { ORVIK_TW_MOCK: "1", ORVIK_DC_MOCK: "1" },
-      services: { providers: hostingProviders({ imitations: { timeweb: () => createTwMock(), digitalcloud: () => createDcMock() } }) },
+      services: { providers: hostingProviders() },
     });
     try {
       await listen(app);
@@ -112,10 +114,10 @@ describe("the imitated roads through the window", () => {
     }
   });
 
-  it("a switch asking for an imitation that the build does not carry leaves that provider out", async () => {
+  it("each switch holds for its own provider alone", async () => {
     const app = await startAppForTest({ env: { ORVIK_DC_MOCK: "1" }, services: { providers: hostingProviders() } });
     try {
-      expect(await orvik(app, "o.digitalcloud.status()")).toEqual({ error: "DigitalCloud недоступен в этой сборке" });
+      expect(await orvik(app, "o.digitalcloud.status()")).toEqual({ ok: { signedIn: false, mock: true } });
       expect(await orvik(app, "o.timeweb.status()")).toEqual({ ok: { connected: false, mock: false } });
     } finally {
       await app.close();
@@ -125,8 +127,13 @@ describe("the imitated roads through the window", () => {
 
 describe("a real purchase on the loopback sshd", () => {
   it("Timeweb through Orvik VPS: the one-time key in sshd's authorised keys, the host-key question, a saved owner record", async () => {
-    const double: TwDouble = createTwMock({ onKeyAdded: (body) => sshd.authorizeKey("root", body) });
-    const fake = await startHttpsFake((u, r) => double.fetch(u, r), leaf);
+    const double: TwDouble = createTwMock();
+    // The uploaded one-time key goes into the sshd's authorised keys, as a real machine would get it.
+    const fake = await startHttpsFake(async (u, r) => {
+      const answer = await double.fetch(u, r);
+      if (r.method === "POST" && new URL(u).pathname === "/api/v1/ssh-keys" && answer.status === 201) sshd.authorizeKey("root", JSON.parse(r.body!).body);
+      return answer;
+    }, leaf);
     fakes.push(fake);
     const mainLog: string[] = [];
     const app = await startAppForTest({

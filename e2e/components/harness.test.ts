@@ -43,12 +43,13 @@ describe("component harness", () => {
 
   it("scripts the page's bridge from the test", async () => {
     await cp.mount("bridgeCall");
-    await cp.script((b, chats) => b.answerOnce("chats.list", chats).rejectOnce("chats.list", "Сервер не найден"), [{ id: "c1" }]);
+    const chat = { id: "c1", title: "Чат", createdAt: "2026-01-01T00:00:00Z", updatedAt: "2026-01-01T00:00:00Z" };
+    await cp.script((b, chats) => b.answerOnce("chats.list", chats).rejectOnce("chats.list", "Сервер не найден"), [chat]);
     const button = cp.page.getByRole("button", { name: "Загрузить" });
     await button.click();
     await button.click();
     await expect.poll(() => cp.events()).toEqual([
-      ["chats", [{ id: "c1" }]],
+      ["chats", [chat]],
       ["failed", "Сервер не найден"],
     ]);
     expect(await cp.script((b) => b.calls("chats.list"))).toEqual([["s1"], ["s1"]]);

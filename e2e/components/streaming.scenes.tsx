@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { renderMarkdown } from "../../renderer/lib/markdown";
 import { Message, type MessageProps } from "../../renderer/messages";
 import { decorateBody } from "../../renderer/messages/codeBlocks";
-import { pageMessageBridge } from "../../renderer/messages/messageBridge";
+import { pageBridge } from "../../renderer/lib/bridge";
 import { stripRememberMarkers } from "../../shared/index";
 import type { SceneContext } from "../support/scene";
 
@@ -38,7 +38,7 @@ export function growing({ params }: SceneContext) {
       // The same content put in whole, with no shadow tree: where each block lies is what the person sees.
       const plain = document.querySelector<HTMLElement>("#plain")!;
       plain.innerHTML = renderMarkdown(stripRememberMarkers(full, true));
-      decorateBody(plain, { bridge: pageMessageBridge(), serverId: "s1", projectId: "p1", isPcProject: true });
+      decorateBody(plain, { bridge: pageBridge(), serverId: "s1", projectId: "p1", isPcProject: true });
       const boxes = (el: HTMLElement) => {
         const top = el.getBoundingClientRect().top;
         return [...el.children].map((c) => {

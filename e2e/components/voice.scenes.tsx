@@ -42,7 +42,7 @@ export function button({ bridge, log }: SceneContext) {
     let n = 0;
     bridge.answer("voice.windowsStatus", { supported: false });
     bridge.answer("voice.status", { state: "ready" });
-    bridge.answer("voice.transcribe", (wav: Uint8Array, prompt: string, isDraft?: boolean) => {
+    bridge.answer("voice.transcribe", (wav, prompt, isDraft) => {
       log(isDraft ? "draft" : "phrase", base64(wav), prompt);
       return isDraft ? { ok: true, text: "…" } : { ok: true, text: `фраза ${++n}` };
     });

@@ -13,9 +13,9 @@ import { createAppTimeweb } from "../../main/hosting/timeweb/wiring";
 import { DcClient } from "../../main/hosting/digitalcloud/client";
 import { createFileKeyStorage } from "../../main/shell/web/secureStorage";
 import { makeLoopbackCert, makeSelfSigned } from "../support/testTls";
-import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "./digitalcloudDouble";
+import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "../../main/hosting/imitation/digitalcloud";
 import { startHttpsFake, trustTestCa, type HttpsFake } from "./httpsFake";
-import { createTwMock } from "./timewebDouble";
+import { createTwMock } from "../../main/hosting/imitation/timeweb";
 
 let twFake: HttpsFake;
 let dcFake: HttpsFake;

@@ -1,13 +1,15 @@
 // The chat screen: a chat with its answer mid-stream, the environment
 // popover of a project on this PC, and the right panel with two pane slots.
 import { useEffect } from "react";
-import { ipGuardText, type EngineEvent, type MessageRecord } from "../../shared/index";
+import { ipGuardText, type EngineEvent, type EngineStatus, type MessageRecord, type ModelInfo } from "../../shared/index";
+import type { ServerSummary } from "../../shared/servers";
 import { ChatView, type ChatProject } from "../../renderer/chatScreen/ChatView";
+import { ECONOMY } from "../support/composerFixtures";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneContext, SceneRecord } from "../support/scene";
 import "./screens.css";
 
-const SERVER = { id: "s1", name: "Мой сервер", host: "203.0.113.24", port: 4443, role: "owner", runJobs: true };
+const SERVER: ServerSummary = { id: "s1", name: "Мой сервер", host: "203.0.113.24", port: 4443, role: "owner", runJobs: true };
 const PROJECT: ChatProject = { id: "p1", path: "C:\\Users\\anna\\projects\\shop", deviceId: "dev1", here: true, maxMode: "full" };
 
 const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60000).toISOString();
@@ -37,11 +39,11 @@ function scripted(b: FakeBridge) {
   b.answer("session.send", undefined);
   b.answer("servers.info", { build: "b", version: "26.30.0" });
   b.answer("servers.list", [SERVER]);
-  const models = [
+  const models: ModelInfo[] = [
     { engine: "claude", id: "sonnet", label: "Sonnet 4.5", efforts: ["low", "medium", "high"], defaultEffort: "medium" },
     { engine: "codex", id: "gpt-5-codex", label: "GPT-5 Codex", efforts: ["low", "medium", "high"] },
   ];
-  const statuses = [
+  const statuses: EngineStatus[] = [
     { id: "claude", installed: true, authMode: "subscription" },
     { id: "codex", installed: true, authMode: "subscription" },
   ];
@@ -70,14 +72,14 @@ function scripted(b: FakeBridge) {
   b.answer("chats.patch", {});
   b.answer("drive.status", { status: "signed_in", account: "anna@example.com", granted: ["drive"], selected: ["drive"] });
   b.answer("drive.serverStatus", { connected: true, uv: true, signIn: "ok" });
-  b.answer("economy.get", { googleAlways: false });
+  b.answer("economy.get", { ...ECONOMY, googleAlways: false });
   b.answer("panes.changes", {
     git: true,
     branch: "feature/discount",
     files: [
-      { path: "src/cart/total.ts", status: "M", add: 18, del: 4 },
-      { path: "src/cart/total.test.ts", status: "M", add: 26, del: 0 },
-      { path: "src/cart/CartSummary.tsx", status: "M", add: 9, del: 2 },
+      { path: "src/cart/total.ts", status: "modified", add: 18, del: 4 },
+      { path: "src/cart/total.test.ts", status: "modified", add: 26, del: 0 },
+      { path: "src/cart/CartSummary.tsx", status: "modified", add: 9, del: 2 },
     ],
     truncated: false,
   });
@@ -155,7 +157,7 @@ const GUARD_STOP: EngineEvent[] = [
 export const guardTripped: SceneRecord = {
   bridge: (b) => {
     scripted(b);
-    b.answer("ipGuard.accept", undefined);
+    b.answer("ipGuard.accept", { enabled: true, adapterUp: true, adapter: "WireGuard: office", adapters: [] });
   },
   storage: { "orvik.hints.enabled": "false" },
   render: (ctx) => <Stage ctx={ctx} project={PROJECT} stream={GUARD_STOP} />,

@@ -2,7 +2,7 @@
 // model picker open, with its mode menu under a cap, with the connectors of
 // the plus menu, and with the limits gauge above 80 % and its details open.
 import type { SceneRecord } from "../support/scene";
-import { at, limitsAt, USAGE } from "../support/composerFixtures";
+import { at, ECONOMY, limitsAt, USAGE } from "../support/composerFixtures";
 import { ComposerStage, pngFile, textFile } from "../support/composerStage";
 import "./screens.css";
 
@@ -54,7 +54,7 @@ export const modeMenuCapped: SceneRecord = {
 export const connectorsMenu: SceneRecord = {
   bridge: (b) => {
     b.answer("drive.serverStatus", { connected: true, uv: true, signIn: "ok", services: ["drive", "gmail", "calendar"] });
-    b.answer("economy.get", { googleAlways: false });
+    b.answer("economy.get", ECONOMY);
   },
   render: () => (
     <Column>

@@ -1,5 +1,5 @@
 // The work panes in the right panel: files (tree, search, viewer, no project),
-// changes (git with an open diff, a folder outside git, another computer's
+// changes (git with an open diff, blocks that cannot show a diff, a folder outside git, another computer's
 // chat, nothing changed), and the terminal (tabs with output, a finished
 // tab, the scripts menu, no project).
 import type { ReactNode } from "react";
@@ -7,6 +7,7 @@ import type { ToolRecord } from "../../renderer/chat/reducer";
 import type { PaneId } from "../../renderer/panes/layout";
 import { RightPanel } from "../../renderer/panes/RightPanel";
 import { PANE_SLOTS, type PaneContext } from "../../renderer/panes/slots";
+import type { DirListing, GitChangeList } from "../../shared/panes";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneRecord } from "../support/scene";
 import "./screens.css";
@@ -37,7 +38,7 @@ const scene = (pane: PaneId, bridge: (b: FakeBridge) => void, steps: SceneRecord
   clip: ".right-panel",
 });
 
-const ROOT = {
+const ROOT: DirListing = {
   truncated: false,
   entries: [
     { name: ".orvik", path: ".orvik", kind: "dir", dim: true },
@@ -49,7 +50,7 @@ const ROOT = {
     { name: "README.md", path: "README.md", kind: "file", size: 3400 },
   ],
 };
-const SRC = {
+const SRC: DirListing = {
   truncated: false,
   entries: [
     { name: "cart", path: "src/cart", kind: "dir" },
@@ -124,7 +125,7 @@ export const filesTooBig: SceneRecord = scene(
 
 export const filesNoProject: SceneRecord = scene("files", NOOP, [], { projectId: "" });
 
-const CHANGES = {
+const CHANGES: GitChangeList = {
   git: true,
   branch: "feature/discount",
   truncated: false,
@@ -148,6 +149,25 @@ export const changesGit: SceneRecord = scene(
     b.answer("panes.diff", { before: BEFORE, after: TOTAL });
   },
   [{ waitFor: "text=Ветка feature/discount" }, { click: '[data-path="src/cart/total.ts"] button' }, { waitFor: ".diff-rows" }],
+);
+
+export const changesBlocks: SceneRecord = scene(
+  "changes",
+  (b) => {
+    b.answer("panes.changes", CHANGES);
+    b.answer("panes.diff", (_s: string, _p: string, path: string) => {
+      if (path === "public/logo.png") return { before: "", after: "", binary: true };
+      if (path === "src/cart/CartSummary.tsx") return { before: "", after: "", tooBig: true };
+      throw new Error("git: нет доступа");
+    });
+  },
+  [
+    { waitFor: "text=Ветка feature/discount" },
+    { click: '[data-path="public/logo.png"] button' },
+    { click: '[data-path="src/cart/CartSummary.tsx"] button' },
+    { click: '[data-path="src/cart/old-total.js"] button' },
+    { waitFor: "text=Не удалось получить изменения" },
+  ],
 );
 
 const EDITS: ToolRecord[] = [

@@ -2,6 +2,8 @@
 // sidebar, every banner of the server update flow, the activity dialog and
 // the settings window's frame.
 import type { ChatRecord } from "../../shared/index";
+import type { ListedProject } from "../../shared/pc";
+import type { ServerActivity, ServerSummary, ServerUpdateCheck } from "../../shared/servers";
 import { App } from "../../renderer/root/App";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneRecord } from "../support/scene";
@@ -10,9 +12,9 @@ import "./screens.css";
 const at = "2026-03-02T09:00:00Z";
 const chat = (id: string, title: string, extra: Partial<ChatRecord> = {}): ChatRecord => ({ id, title, createdAt: at, updatedAt: at, ...extra });
 
-const SERVER = { id: "s1", name: "Сервер Москва", host: "203.0.113.7", port: 443, role: "owner", runJobs: false };
+const SERVER: ServerSummary = { id: "s1", name: "Сервер Москва", host: "203.0.113.7", port: 443, role: "owner", runJobs: false };
 
-const PROJECTS = [
+const PROJECTS: ListedProject[] = [
   { id: "p1", name: "coffee-site", path: "C:\\Users\\anna\\work\\coffee-site", location: "pc", deviceId: "d1", createdAt: at, here: true, maxMode: "edit" },
   { id: "p2", name: "telegram-bot", path: "C:\\Users\\anna\\work\\telegram-bot", location: "pc", deviceId: "d1", createdAt: at, here: true, maxMode: "full" },
   { id: "p3", name: "crm-export", path: "D:\\projects\\crm-export", location: "pc", deviceId: "d2", createdAt: at, here: false },
@@ -33,7 +35,7 @@ const CHATS: ChatRecord[] = [
 // Two chats have answers that were not seen yet.
 const SEEN = { c1: 120, c2: 14, c4: 40, c5: 66, c6: 28, c7: 12, c8: 5, c9: 17 };
 
-function scripted(role: "owner" | "member", check: unknown, activity: unknown = { running: [] }) {
+function scripted(role: "owner" | "member", check: ServerUpdateCheck, activity: ServerActivity = { running: [] }) {
   return (b: FakeBridge) => {
     b.answer("servers.list", [{ ...SERVER, role }]);
     b.answer("chats.list", CHATS);
@@ -43,7 +45,7 @@ function scripted(role: "owner" | "member", check: unknown, activity: unknown = 
     b.answer("servers.checkUpdate", check);
     b.answer("servers.activity", activity);
     b.answer("people.me", { userId: "u1", name: "Анна", role, deviceId: "d1" });
-    b.answer("local.engines", [{ id: "claude", status: { installed: true, authMode: "subscription" } }]);
+    b.answer("local.engines", [{ id: "claude", status: { id: "claude", installed: true, authMode: "subscription" } }]);
     b.answer("local.notifications", true);
   };
 }

@@ -4,11 +4,12 @@
 // one recorded from the fixture installer run through the real sshd and the
 // main process.
 import { SetupWizard } from "../../renderer/setup";
+import type { ServerSummary } from "../../shared/servers";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneRecord, ScreenStep } from "../support/scene";
 
 const FINGERPRINT = "SHA256:Yv4m0mJ4m0yQd0l3bq0l9vWk2Yb3m8hQm4v2aX0n1zE";
-const SERVER = { id: "s1", name: "203.0.113.7", host: "203.0.113.7", port: 443, role: "owner", runJobs: false };
+const SERVER: ServerSummary = { id: "s1", name: "203.0.113.7", host: "203.0.113.7", port: 443, role: "owner", runJobs: false };
 
 const RECORDED_LOG = [
   "[Orvik Hub] Подключение к серверу 203.0.113.7...",

@@ -2,6 +2,7 @@
 // the phrase, phrases waiting for their text, the messages of its panel, and
 // Windows dictation with its hint and its failure when online recognition is
 // off. The sound is the page's own (a synthetic microphone).
+import type { TranscriptionResult } from "../../shared/voice";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneRecord } from "../support/scene";
 import { at, limitsAt, USAGE } from "../support/composerFixtures";
@@ -21,9 +22,9 @@ function Column() {
   );
 }
 
-const never = () => new Promise(() => {});
+const never = () => new Promise<never>(() => {});
 
-function serverMode(b: FakeBridge, transcribe: (wav: Uint8Array, prompt: string, draft?: boolean) => unknown = never) {
+function serverMode(b: FakeBridge, transcribe: (wav: Uint8Array, prompt?: string, draft?: boolean) => Promise<TranscriptionResult> | TranscriptionResult = never) {
   b.answer("voice.windowsStatus", { supported: false });
   b.answer("voice.status", { state: "ready" });
   b.answer("voice.transcribe", transcribe);

@@ -1,6 +1,6 @@
 // A server's engine catalogue, limits and chat usage for composer tests and
 // screens. Page-side data only.
-import type { ChatUsage, EngineStatus, LimitInfo, ModelInfo } from "../../shared/index";
+import type { ChatUsage, EconomySettings, EngineStatus, LimitInfo, ModelInfo } from "../../shared/index";
 
 const efforts = ["low", "medium", "high", "xhigh", "max"] as const;
 
@@ -16,6 +16,9 @@ export const STATUSES: EngineStatus[] = [
   { id: "codex", installed: true, authMode: "subscription", version: "0.177.4" },
   { id: "antigravity", installed: false, authMode: "none" },
 ];
+
+/** The server's token-saving settings as a server without any of them switched on answers. */
+export const ECONOMY: EconomySettings = { autoCompact: false, compactPct: 80, brief: false, googleAlways: false, helpers: false };
 
 /** A fixed "now" for pictures: 14:20 local time on 20 May. */
 export function at(hours: number, minutes: number, dayOffset = 0): number {

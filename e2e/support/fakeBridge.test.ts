@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { BRIDGE_TABLE } from "../../bridge/table";
-import { assertFakeBridgesClean, createFakeBridge } from "./fakeBridge";
+import type { ChatRecord } from "../../shared/index";
+import { assertFakeBridgesClean, createFakeBridge, malformed } from "./fakeBridge";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("fake bridge", () => {
   it("has every method and subscription of the table, and nothing else", () => {
-    const { orvik } = createFakeBridge();
+    // Walked by name, as the table's rows give them.
+    const orvik = createFakeBridge().orvik as unknown as Record<string, any>;
     for (const row of BRIDGE_TABLE) {
       const fn = row.group === undefined ? orvik[row.name] : orvik[row.group][row.name];
       expect(typeof fn, `${row.group}.${row.name}`).toBe("function");
@@ -17,10 +19,11 @@ describe("fake bridge", () => {
 
   it("answers with values or per-call functions, and keeps each call's arguments and payload", async () => {
     const b = createFakeBridge();
-    b.answer("chats.list", [{ id: "c1" }]);
-    b.answer("vps.buy", (offerId: string) => ({ ordered: offerId }));
-    expect(await b.orvik.chats.list("s1")).toEqual([{ id: "c1" }]);
-    expect(await b.orvik.vps.buy("offer-7", 299)).toEqual({ ordered: "offer-7" });
+    const chat: ChatRecord = { id: "c1", title: "Чат", createdAt: "2026-01-01T00:00:00Z", updatedAt: "2026-01-01T00:00:00Z" };
+    b.answer("chats.list", [chat]);
+    b.answer("vps.buy", (offerId) => ({ id: `srv-${offerId}`, name: offerId, host: "203.0.113.7", port: 443, role: "owner", runJobs: false }));
+    expect(await b.orvik.chats.list("s1")).toEqual([chat]);
+    expect(await b.orvik.vps.buy("offer-7", 299)).toMatchObject({ id: "srv-offer-7", name: "offer-7" });
     expect(b.calls("vps.buy")).toEqual([["offer-7", 299]]);
     // The real bridge's payload forms: a buy carries confirm.
     expect(b.payloads("vps.buy")).toEqual([[{ offerId: "offer-7", priceMonth: 299, confirm: true }]]);
@@ -39,10 +42,10 @@ describe("fake bridge", () => {
 
   it("answers once before the standing answer; unscripted calls stay pending", async () => {
     const b = createFakeBridge();
-    b.answer("servers.info", { version: "26.1.0" }).answerOnce("servers.info", { version: "26.0.0" }).rejectOnce("servers.info", "Нет связи");
-    expect(await b.orvik.servers.info("s1")).toEqual({ version: "26.0.0" });
+    b.answer("servers.info", { build: "", version: "26.1.0" }).answerOnce("servers.info", { build: "", version: "26.0.0" }).rejectOnce("servers.info", "Нет связи");
+    expect(await b.orvik.servers.info("s1")).toEqual({ build: "", version: "26.0.0" });
     await expect(b.orvik.servers.info("s1")).rejects.toThrow("Нет связи");
-    expect(await b.orvik.servers.info("s1")).toEqual({ version: "26.1.0" });
+    expect(await b.orvik.servers.info("s1")).toEqual({ build: "", version: "26.1.0" });
 
     let settled = false;
     void b.orvik.app.version().then(() => (settled = true));
@@ -52,18 +55,19 @@ describe("fake bridge", () => {
 
   it("holds calls until the test settles them", async () => {
     const b = createFakeBridge();
-    const held = b.hold("session.send");
-    const first = b.orvik.session.send("s1", { type: "send", text: "a" });
-    const second = b.orvik.session.send("s1", { type: "send", text: "b" });
+    const held = b.hold("chats.create");
+    const first = b.orvik.chats.create("s1", "p1");
+    const second = b.orvik.chats.create("s1");
     const call = await held.next();
-    expect(call.args).toEqual(["s1", { type: "send", text: "a" }]);
-    call.resolve({ ok: true });
-    held.calls[1].reject("Сообщение не отправлено");
-    await expect(first).resolves.toEqual({ ok: true });
-    await expect(second).rejects.toThrow(/^Сообщение не отправлено$/);
+    expect(call.args).toEqual(["s1", "p1"]);
+    const chat: ChatRecord = { id: "c1", title: "", createdAt: "2026-01-01T00:00:00Z", updatedAt: "2026-01-01T00:00:00Z" };
+    call.resolve(chat);
+    held.calls[1].reject("Чат не создан");
+    await expect(first).resolves.toEqual(chat);
+    await expect(second).rejects.toThrow(/^Чат не создан$/);
     held.release();
-    b.answer("session.send", "later");
-    expect(await b.orvik.session.send("s1", {})).toBe("later");
+    b.answer("chats.create", malformed("later"));
+    expect(await b.orvik.chats.create("s1")).toBe("later");
   });
 
   it("emits events to the current subscribers through the real delivery forms", () => {
@@ -73,13 +77,15 @@ describe("fake bridge", () => {
     b.orvik.notify.onOpen((id: string) => got.push(["open", id]));
     b.orvik.provision.onHostKey((fp: string, changed: boolean) => got.push([fp, changed]));
     expect(b.subscribers("session.onEnvelope")).toBe(1);
-    b.emit("session.onEnvelope", "s1", { chatId: "c1", seq: 1 });
-    b.emit("notify.onOpen", { chatId: "c9" });
+    const text = { type: "text_delta", text: "a" } as const;
+    b.emit("session.onEnvelope", "s1", { chatId: "c1", seq: 1, event: text });
+    // What the main process sends on these channels, which the bridge turns into the page's forms.
+    b.emit("notify.onOpen", malformed({ chatId: "c9" }));
     b.emit("notify.onOpen", "");
-    b.emit("provision.onHostKey", "SHA256:abc");
+    b.emit("provision.onHostKey", "SHA256:abc", malformed(undefined));
     off();
-    b.emit("session.onEnvelope", "s1", { chatId: "c1", seq: 2 });
-    expect(got).toEqual([["s1", { chatId: "c1", seq: 1 }], ["open", "c9"], ["SHA256:abc", false]]);
+    b.emit("session.onEnvelope", "s1", { chatId: "c1", seq: 2, event: text });
+    expect(got).toEqual([["s1", { chatId: "c1", seq: 1, event: text }], ["open", "c9"], ["SHA256:abc", false]]);
     expect(b.subscribers("session.onEnvelope")).toBe(0);
   });
 
@@ -96,15 +102,40 @@ describe("fake bridge", () => {
 
   it("records names that the table lacks, so the test fails even when the page caught the error", () => {
     const b = createFakeBridge();
-    expect(() => b.orvik.chats.rename("s1", "c1", "x")).toThrow("orvik.chats.rename is not in the bridge table");
-    expect(() => b.orvik.calendar).toThrow();
+    // A page that is not type-checked (or casts) can still read a name the table lacks.
+    const loose = b.orvik as unknown as Record<string, any>;
+    expect(() => loose.chats.rename("s1", "c1", "x")).toThrow("orvik.chats.rename is not in the bridge table");
+    expect(() => loose.calendar).toThrow();
     expect(b.violations).toEqual(["orvik.chats.rename", "orvik.calendar"]);
     expect(() => assertFakeBridgesClean()).toThrow(/orvik\.chats\.rename\norvik\.calendar/);
     // Probes by libraries are no calls.
-    expect(b.orvik.then).toBeUndefined();
+    expect(loose.then).toBeUndefined();
+    // @ts-expect-error a path the table lacks
     expect(() => b.answer("chats.rename", 1)).toThrow('The bridge table has no method "chats.rename"');
+    // @ts-expect-error a request method is no subscription
     expect(() => b.emit("chats.list")).toThrow("not a subscription");
     expect(() => assertFakeBridgesClean()).not.toThrow();
+  });
+
+  it("types its scripts by the method's path", () => {
+    const b = createFakeBridge();
+    const typeChecks = () => {
+      // @ts-expect-error a misspelt path
+      b.answer("chats.lst", []);
+      // @ts-expect-error an answer the row does not give ("servers.remove" answers {ok: true})
+      b.answer("servers.remove", { ok: "yes" });
+      // @ts-expect-error a computed answer with the wrong argument type
+      b.answer("chats.messages", (serverId: number) => [serverId]);
+      // @ts-expect-error an event with the wrong arguments
+      b.emit("provision.onLog", 7);
+      // @ts-expect-error a misspelt method of the bridge object
+      void b.orvik.chats.lst("s1");
+      const firstServer: string = b.calls("chats.list")[0][0];
+      b.answer("servers.remove", { ok: true }).answer("chats.messages", (serverId, chatId) => (serverId === chatId ? [] : []));
+      b.emit("provision.onLog", "строка");
+      return firstServer;
+    };
+    expect(typeof typeChecks).toBe("function");
   });
 
   it("installs itself as the page's orvik and takes itself away again", () => {

@@ -13,60 +13,100 @@
 //   bridge.emit("session.onEnvelope", "s1", envelope);    // to every subscriber
 //   bridge.remove("files.reveal"); bridge.remove("drive"); // a missing method or group
 //   bridge.calls("session.send")                           // the arguments of every call
+//   bridge.answer("servers.info", malformed({}))           // a reply the table's type does not give
 //   const uninstall = bridge.install();                    // as `window.orvik` (taken away after each test)
 //
-// Paths name a method as "group.method" (or "openExternal"). A path that the
-// table lacks throws at once. Unscripted methods stay pending, like a main
+// Paths name a method as "group.method" (or "openExternal"), typed by the
+// table: a misspelt path, an answer of the wrong type or an event's wrong
+// arguments fail the type check, and a path that the table lacks throws at once. Unscripted methods stay pending, like a main
 // process that has not answered yet. Reading a name that the table lacks from
 // the bridge object (`orvik.chats.rename`) throws and is recorded; in vitest
 // the shared set-up fails the test afterwards even when the page caught the
 // error (see `assertFakeBridgesClean`).
 import { createOrvikApi, type BridgeListener, type BridgeTransport } from "../../bridge/api";
-import { BRIDGE_GROUP_ORDER, BRIDGE_TABLE, type BridgeRow, type EventRow, type RequestRow } from "../../bridge/table";
+import {
+  BRIDGE_GROUP_ORDER,
+  BRIDGE_TABLE,
+  type AnswerOf,
+  type ArgsOf,
+  type BridgeGroups,
+  type BridgeRow,
+  type EventArgsOf,
+  type EventRow,
+  type GroupName,
+  type OrvikApi,
+  type RequestRow,
+  type TopMethods,
+} from "../../bridge/table";
 import { failureText, remoteFailure } from "../../bridge/wire";
 
 type Fn = (...args: any[]) => any;
-export type Answer = unknown | ((...args: any[]) => unknown);
 
-export interface HeldCall {
-  args: unknown[];
-  resolve(value?: unknown): void;
+type PathsOf<G extends GroupName, Kind extends "request" | "event"> = {
+  [M in keyof BridgeGroups[G] & string]: BridgeGroups[G][M] extends { readonly type: Kind } ? `${G}.${M}` : never;
+}[keyof BridgeGroups[G] & string];
+
+/** "group.method" of every request method, and the top-level method. */
+export type RequestPath = { [G in GroupName]: PathsOf<G, "request"> }[GroupName] | (keyof TopMethods & string);
+/** "group.onEvent" of every subscription. */
+export type EventPath = { [G in GroupName]: PathsOf<G, "event"> }[GroupName];
+export type BridgePath = RequestPath | EventPath;
+
+/** The table's row behind a path. */
+export type RowAt<P extends BridgePath> = P extends `${infer G extends GroupName}.${infer M}`
+  ? M extends keyof BridgeGroups[G]
+    ? BridgeGroups[G][M]
+    : never
+  : P extends keyof TopMethods
+    ? TopMethods[P]
+    : never;
+
+export type AnswerAt<P extends RequestPath> = AnswerOf<RowAt<P>>;
+export type ArgsAt<P extends RequestPath> = ArgsOf<RowAt<P>>;
+export type EventArgsAt<P extends EventPath> = EventArgsOf<RowAt<P>>;
+
+/** A scripted answer: the value itself, or computed per call from the call's arguments. */
+export type Answer<P extends RequestPath> = AnswerAt<P> | ((...args: ArgsAt<P>) => AnswerAt<P> | PromiseLike<AnswerAt<P>>);
+
+export interface HeldCall<P extends RequestPath = RequestPath> {
+  args: ArgsAt<P>;
+  resolve(value?: AnswerAt<P>): void;
   /** Fails the call with this message (or error), as the main process would. */
   reject(error: string | Error): void;
   settled: boolean;
 }
 
-export interface Held {
+export interface Held<P extends RequestPath = RequestPath> {
   /** Every call made while held, oldest first. */
-  readonly calls: HeldCall[];
+  readonly calls: HeldCall<P>[];
   /** The oldest unsettled call, once there is one. */
-  next(): Promise<HeldCall>;
+  next(): Promise<HeldCall<P>>;
   /** Ends holding: later calls follow the other scripts again. */
   release(): void;
 }
 
 export interface FakeBridge {
   /** The bridge object to give the page. */
-  readonly orvik: Record<string, any>;
-  answer(path: string, answer: Answer): FakeBridge;
-  answerOnce(path: string, answer: Answer): FakeBridge;
-  reject(path: string, error: string | Error): FakeBridge;
-  rejectOnce(path: string, error: string | Error): FakeBridge;
-  hold(path: string): Held;
+  readonly orvik: OrvikApi;
+  answer<P extends RequestPath>(path: P, answer: NoInfer<Answer<P>>): FakeBridge;
+  answerOnce<P extends RequestPath>(path: P, answer: NoInfer<Answer<P>>): FakeBridge;
+  reject(path: RequestPath, error: string | Error): FakeBridge;
+  rejectOnce(path: RequestPath, error: string | Error): FakeBridge;
+  hold<P extends RequestPath>(path: P): Held<P>;
   /** Back to unscripted (pending) for one method. */
-  reset(path: string): FakeBridge;
+  reset(path: RequestPath): FakeBridge;
   /** Arguments of every call of a method, oldest first. */
-  calls(path: string): unknown[][];
+  calls<P extends RequestPath>(path: P): ArgsAt<P>[];
   /** The payloads those calls sent on their channel. */
-  payloads(path: string): unknown[][];
+  payloads(path: RequestPath): unknown[][];
   /** Every call of any method, oldest first. */
-  log(): { path: string; args: unknown[] }[];
-  emit(path: string, ...args: unknown[]): void;
+  log(): { path: RequestPath; args: unknown[] }[];
+  emit<P extends EventPath>(path: P, ...args: NoInfer<EventArgsAt<P>>): void;
   /** How many callbacks a subscription has now. */
-  subscribers(path: string): number;
+  subscribers(path: EventPath): number;
   /** Takes a method ("files.reveal") or a whole group ("drive") off the bridge object. */
-  remove(path: string): FakeBridge;
-  restore(path: string): FakeBridge;
+  remove(path: BridgePath | GroupName): FakeBridge;
+  restore(path: BridgePath | GroupName): FakeBridge;
   /** Sets `globalThis.orvik` (the page's `window.orvik`); gives back the way to take it away. */
   install(target?: object): () => void;
   /** Names read from the bridge object that the table lacks. */
@@ -105,17 +145,27 @@ function rowOf(path: string, type?: "request" | "event"): BridgeRow {
   return row;
 }
 
+/**
+ * An answer or event argument of a shape the table does not give, for a test
+ * of how the page copes with a malformed or older main process's reply.
+ */
+export function malformed(value: unknown): never {
+  return value as never;
+}
+
 function asError(error: string | Error): Error {
   return typeof error === "string" ? new Error(error) : error;
 }
 
-type Script = { kind: "value"; answer: Answer } | { kind: "reject"; error: Error };
+// Inside, paths and answers are plain values; the interface above types them per path.
+type Script = { kind: "value"; answer: unknown } | { kind: "reject"; error: Error };
+type AnyHeld = { calls: HeldCall[]; waiters: ((c: HeldCall) => void)[] };
 
 export function createFakeBridge(): FakeBridge {
   const standing = new Map<string, Script>();
   const queued = new Map<string, Script[]>();
-  const holders = new Map<string, { calls: HeldCall[]; waiters: ((c: HeldCall) => void)[] }>();
-  const callLog: { path: string; args: unknown[]; payload: unknown[] }[] = [];
+  const holders = new Map<string, AnyHeld>();
+  const callLog: { path: RequestPath; args: unknown[]; payload: unknown[] }[] = [];
   const listeners = new Map<string, BridgeListener[]>();
   const removed = new Set<string>();
   const violations: string[] = [];
@@ -130,7 +180,7 @@ export function createFakeBridge(): FakeBridge {
     if (holder) {
       return new Promise((resolve, reject) => {
         const call: HeldCall = {
-          args,
+          args: args as ArgsAt<RequestPath>,
           settled: false,
           resolve: (v) => {
             if (call.settled) return;
@@ -164,7 +214,7 @@ export function createFakeBridge(): FakeBridge {
       const row = byChannel.get(channel)!;
       const args = pendingArgs ?? [];
       pendingArgs = undefined;
-      callLog.push({ path: pathOf(row), args, payload });
+      callLog.push({ path: pathOf(row) as RequestPath, args, payload });
       // Failures reach the page in the shell's wording, which the bridge then cleans.
       return reply(row, args).catch((err: unknown) => {
         throw new Error(remoteFailure(channel, failureText(err)));
@@ -252,7 +302,8 @@ export function createFakeBridge(): FakeBridge {
   });
 
   const self: FakeBridge = {
-    orvik,
+    // Built row by row from the same table that OrvikApi is derived from.
+    orvik: orvik as unknown as OrvikApi,
     violations,
     answer(path, answer) {
       rowOf(path, "request");
@@ -276,9 +327,9 @@ export function createFakeBridge(): FakeBridge {
     },
     hold(path) {
       rowOf(path, "request");
-      const holder = { calls: [] as HeldCall[], waiters: [] as ((c: HeldCall) => void)[] };
+      const holder: AnyHeld = { calls: [], waiters: [] };
       holders.set(path, holder);
-      return {
+      const held: Held = {
         calls: holder.calls,
         next: () => {
           const open = holder.calls.find((c) => !c.settled);
@@ -288,6 +339,7 @@ export function createFakeBridge(): FakeBridge {
           if (holders.get(path) === holder) holders.delete(path);
         },
       };
+      return held as unknown as Held<typeof path>;
     },
     reset(path) {
       rowOf(path, "request");
@@ -298,7 +350,7 @@ export function createFakeBridge(): FakeBridge {
     },
     calls(path) {
       rowOf(path, "request");
-      return callLog.filter((c) => c.path === path).map((c) => c.args);
+      return callLog.filter((c) => c.path === path).map((c) => c.args as ArgsAt<typeof path>);
     },
     payloads(path) {
       rowOf(path, "request");

@@ -2,6 +2,7 @@
 // that may run jobs here. Steps run strictly one after another and each reads
 // the saved records when it begins, so two quick changes never run two links
 // at once and the last change wins.
+import type { LocalEngine } from "../../shared/pc";
 import type { ExecutorLinkStatus, ExecutorTarget } from "../executor/status";
 import type { ServerRecord } from "../servers/store";
 import { EXECUTOR_FAILED, NEEDS_CONSENT, NO_SERVER, STATUS_TEXT_MAX } from "./constants";
@@ -9,6 +10,13 @@ import { EXECUTOR_FAILED, NEEDS_CONSENT, NO_SERVER, STATUS_TEXT_MAX } from "./co
 /** The running executor link, as its starter hands it back. */
 export interface ExecutorHandle {
   stop(): Promise<unknown> | unknown;
+  /** This PC's engines as the running executor found them. */
+  engines?(): Promise<LocalEngine[]>;
+  /** Starts the engine discovery over and tells the server. */
+  refresh?(): void;
+  /** The local proxies that engine sign-ins go through. */
+  proxyUrl?: string;
+  vpnProxyUrl?: string;
 }
 
 export interface ExecutorChainDeps {

@@ -3,6 +3,7 @@
 // Google connector's sign-in. The engine and connector programs themselves
 // come in as collaborators.
 import { CodedError, type EngineId } from "../../shared/index";
+import type { LocalLoginUpdate } from "../../shared/pc";
 import { DRIVE_NOT_READY, GUARD_NOT_READY, PROGRAM_NOT_FOUND } from "./constants";
 
 export type EngineRoute = "server" | "direct";
@@ -29,14 +30,14 @@ export interface EngineSignInDeps {
   startLocalLogin(
     engine: EngineId,
     exe: string,
-    options: { spawn: unknown; onUpdate: (update: unknown) => void; checkSignedIn: () => Promise<boolean>; env: NodeJS.ProcessEnv },
+    options: { spawn: unknown; onUpdate: (update: LocalLoginUpdate) => void; checkSignedIn: () => Promise<boolean>; env: NodeJS.ProcessEnv },
   ): LoginHandle;
   spawn: unknown;
   env: NodeJS.ProcessEnv;
 }
 
 /** The engine's own sign-in on this PC. */
-export async function startEngineSignIn(engine: EngineId, onUpdate: (update: unknown) => void, deps: EngineSignInDeps): Promise<LoginHandle> {
+export async function startEngineSignIn(engine: EngineId, onUpdate: (update: LocalLoginUpdate) => void, deps: EngineSignInDeps): Promise<LoginHandle> {
   const found = (await deps.findLocalEngines()).find((e) => e.id === engine);
   if (!found?.exe) throw new CodedError(PROGRAM_NOT_FOUND);
   const route = deps.route(engine);

@@ -6,7 +6,7 @@ import { createFakeShell, type FakeShell } from "../../e2e/support/fakeShell";
 import { PaneBridge } from "../panes/bridge";
 import { TerminalManager } from "../panes/terminals";
 import { agentBrowser, paneServices } from "./paneServices";
-import { bootApp, type AppState } from "./startApp";
+import { bootApp, type AppState, type BrowserLike } from "./startApp";
 
 let dir: string;
 let shell: FakeShell;
@@ -21,13 +21,14 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function boot(browser?: unknown) {
+/** Boots with the given stand-in for the browser manager, which has only what the panes use of it. */
+async function boot(browser?: object) {
   state = await bootApp({
     shell,
     mainDir: "/opt/orvik/dist/main",
     env: {},
     log: () => {},
-    services: { ...paneServices({ pipeName: path.join(dir, "panes.sock") }), ...(browser ? { browser: () => browser } : {}) },
+    services: { ...paneServices({ pipeName: path.join(dir, "panes.sock") }), ...(browser ? { browser: () => browser as BrowserLike } : {}) },
   });
   return state!;
 }

@@ -17,7 +17,6 @@ import { handleGroup } from "../ipc/registry";
 import { findLocalEngines, realLocalEngineDeps, type LocalEngineDeps } from "../local/discovery";
 import { installEngine, logoutLocalEngine, startLocalLogin } from "../local/install";
 import { IP_GUARD_FILE, IpGuard, serverSeenIp, type IpGuardDeps } from "../local/ipGuard";
-import type { ServerRecord } from "../servers/store";
 import { createVoice } from "../voice/index";
 import type { LaterServices } from "./startApp";
 import { NO_SERVER } from "./constants";
@@ -61,7 +60,7 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
         userData: ctx.userData,
         store: ctx.local,
         ...(ctx.ipGuard instanceof IpGuard ? { guard: ctx.ipGuard } : {}),
-        ...(ctx.drive && typeof (ctx.drive as { agentSpec?: unknown }).agentSpec === "function" ? { drive: ctx.drive as PcExecutorOptions["drive"] } : {}),
+        ...(ctx.drive ? { drive: ctx.drive } : {}),
         connectorKit: PC_CONNECTOR_KIT,
         keepAwake: ctx.keepAwake,
         ...(panes ? { panes: panes as PaneTokens } : {}),
@@ -79,7 +78,7 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
       startLocalLogin: (engine, exe, options) =>
         startLocalLogin(engine, exe, {
           spawn,
-          onUpdate: options.onUpdate as Parameters<typeof startLocalLogin>[2]["onUpdate"],
+          onUpdate: options.onUpdate,
           checkSignedIn: options.checkSignedIn,
           env: options.env,
         }),
@@ -87,7 +86,7 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
       routeEnv,
       spawn,
     },
-    openLoginWindow: (ctx) => (record, url, options) => openLoginWindow(ctx.shell, record as unknown as ServerRecord, url, { onRefused: options.onRefused }),
+    openLoginWindow: (ctx) => (record, url, options) => openLoginWindow(ctx.shell, record, url, { onRefused: options.onRefused }),
     voice: (ctx, parts) => {
       const registered = handleGroup((channel, handler) => ctx.shell.ipc.handle(channel, handler), "voice", createVoice(parts).handlers);
       if (registered.length !== VOICE_CHANNELS.length) throw new Error("voice input lacks handlers of its channels");

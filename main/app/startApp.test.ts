@@ -8,7 +8,7 @@ import type { PermissionRequest } from "../shell/types";
 import { WinDictation } from "../voice/index";
 import { CSP_DEV, CSP_INSTALLED, USER_DATA_ENV } from "./constants";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../e2e/support/fakeShell";
-import { bootApp, type HostingProviders, type LaterServices, type StartOptions } from "./startApp";
+import { bootApp, type BrowserLike, type DriveService, type HostingProviders, type IpGuardService, type LaterServices, type StartOptions, type TerminalsLike } from "./startApp";
 
 let dir: string;
 let shell: FakeShell;
@@ -34,13 +34,25 @@ const owner = (over: Partial<ServerRecord> = {}): ServerRecord => ({
   ...over,
 });
 
+const guardOff: IpGuardService = {
+  status: () => ({ enabled: false, adapterUp: false }),
+  configure: async () => ({ enabled: false, adapterUp: false }),
+  accept: async () => ({ enabled: false, adapterUp: false }),
+  adapters: () => [],
+  enabled: () => false,
+  beforeJob: async () => null,
+};
+
+/** A stand-in for a service of another area: start-up only hands it on. */
+const only = <T,>(part: Partial<T>): T => part as T;
+
 function recordingServices(log: string[], extra: Partial<LaterServices> = {}): LaterServices {
   return {
-    drive: () => (log.push("drive"), { drive: true }),
-    terminals: () => (log.push("terminals"), { disposeAll: () => log.push("terminals disposed") }),
-    browser: () => (log.push("browser"), { browser: true }),
-    panes: () => (log.push("panes"), { bridge: { panes: true }, listen: async () => void log.push("panes listen") }),
-    ipGuard: () => (log.push("ipGuard"), { guard: true }),
+    drive: () => (log.push("drive"), only<DriveService>({})),
+    terminals: () => (log.push("terminals"), only<TerminalsLike>({ disposeAll: () => void log.push("terminals disposed") })),
+    browser: () => (log.push("browser"), only<BrowserLike>({})),
+    panes: () => (log.push("panes"), { bridge: { setView: () => {} }, listen: async () => void log.push("panes listen") }),
+    ipGuard: () => (log.push("ipGuard"), guardOff),
     voice: () => void log.push("voice"),
     providers: () => (
       log.push("providers"),

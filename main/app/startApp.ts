@@ -13,9 +13,11 @@ import { GatewayClient } from "../servers/gatewayClient";
 import { joinByInvite, retireReplacedDevice } from "../servers/invite";
 import { configureServerStore, createServerStore, SERVERS_FILE, toSummary, type ServerRecord, type ServerStore } from "../servers/store";
 import { bundledBuildId as defaultBundledBuildId, getDefaultBundleDir } from "../setup/bundle";
+import type { DriveConfig } from "../google/driveConfig";
 import type { HostingProviders } from "../hosting/providers";
 import { provision } from "../setup/provision";
 import type { EngineId } from "../../shared/index";
+import type { InstallResult, LocalEngine } from "../../shared/pc";
 import type { DesktopShell, ShellWindow } from "../shell/types";
 import { KeepAwake } from "../system/keepAwake";
 import type { Dictation } from "../voice/index";
@@ -26,6 +28,7 @@ import {
   scheduleUpdateChecks,
   Updater,
   UPDATE_PUBLIC_KEYS_PEM,
+  type UpdaterInputs,
 } from "../updates/updater";
 import { permissionAllowed, withPolicy, type PageOrigins } from "./appPage";
 import { APP_USER_MODEL_ID, BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_ENV, USER_DATA_FOLDER } from "./constants";
@@ -33,7 +36,7 @@ import type { ExecutorLinkStatus } from "../executor/status";
 import { createExecutorChain, type ExecutorChain, type ExecutorHandle } from "./executorChain";
 import { executorKey, executorTarget, primaryServer } from "./executorTarget";
 import { removeServer, resetAll, saveServer, setDriveConnected, setRunJobs } from "./records";
-import { startDriveSignIn, startEngineSignIn, type DriveSignInDeps, type EngineSignInDeps, type LocalEngineRecord } from "./localSignIns";
+import { startDriveSignIn, startEngineSignIn, type DriveSignInDeps, type EngineSignInDeps } from "./localSignIns";
 import { createWindow } from "./window";
 
 type Log = (line: string, err?: unknown) => void;
@@ -51,40 +54,50 @@ export interface AppContext {
   local: LocalStore;
   keepAwake: KeepAwake;
   /** Set as each later service is built. */
-  drive?: unknown;
+  drive?: DriveService;
   terminals?: TerminalsLike;
-  browser?: unknown;
-  panes?: unknown;
-  ipGuard?: unknown;
+  browser?: BrowserLike;
+  panes?: PanesService["bridge"];
+  ipGuard?: IpGuardService;
   chain?: ExecutorChain;
 }
 
-export interface TerminalsLike {
-  disposeAll(): void;
-}
+/** The IP guard as the request channels and the engine sign-ins use it. */
+export type IpGuardService = NonNullable<RegistryDeps["ipGuard"]> & NonNullable<EngineSignInDeps["ipGuard"]>;
+
+/** The Google connector's settings, as the request channels and the connector's sign-in use them. */
+export type DriveService = NonNullable<RegistryDeps["drive"]> & Pick<DriveConfig, "mcpSpec" | "agentSpec">;
+
+/** The terminal manager: its channels, and closing every tab before quitting. */
+export type TerminalsLike = NonNullable<RegistryDeps["terminal"]> & { disposeAll(): void };
+
+/** The browser manager, as its channels use it. */
+export type BrowserLike = NonNullable<RegistryDeps["browser"]>;
 
 export interface PanesService {
-  bridge: unknown;
+  /** The pane bridge, told what the window shows. */
+  bridge: NonNullable<RegistryDeps["panes"]>;
   /** Starts listening; resolves once listening began, rejects when it cannot. */
   listen(): Promise<unknown>;
   /** Given each main window as it is made (what the page showed ends with its page). */
   watchWindow?(win: ShellWindow): void;
 }
 
-export type { HostingProviders } from "../hosting/providers";
+export type { HostingProviders };
+
 
 /** Services of other areas; each is built at its place in the order when given. */
 export interface LaterServices {
   /** The Google connector settings on "drive.json". */
-  drive?(ctx: AppContext): unknown;
+  drive?(ctx: AppContext): DriveService;
   /** The terminal manager. */
   terminals?(ctx: AppContext): TerminalsLike;
   /** The browser manager. */
-  browser?(ctx: AppContext): unknown;
+  browser?(ctx: AppContext): BrowserLike;
   /** The pane bridge; start-up starts it listening at once. */
   panes?(ctx: AppContext): PanesService;
   /** The IP guard on "ip-guard.json". */
-  ipGuard?(ctx: AppContext): unknown;
+  ipGuard?(ctx: AppContext): IpGuardService;
   /** Starts the executor link for a record (the options of the link come from the context). */
   startExecutor?(
     record: ServerRecord,
@@ -104,10 +117,10 @@ export interface LaterServices {
 }
 
 export interface EnginePrograms {
-  findLocalEngines(): Promise<LocalEngineRecord[]>;
-  installEngine(engine: EngineId, options: { spawn: unknown; onLine: (line: string) => void }): Promise<unknown>;
+  findLocalEngines(): Promise<LocalEngine[]>;
+  installEngine(engine: EngineId, options: { spawn: unknown; onLine: (line: string) => void }): Promise<InstallResult>;
   startLocalLogin: EngineSignInDeps["startLocalLogin"];
-  logoutLocalEngine(engine: EngineId): Promise<unknown>;
+  logoutLocalEngine(engine: EngineId): Promise<InstallResult>;
   routeEnv: EngineSignInDeps["routeEnv"];
   /** The process starter for engine programs. */
   spawn: unknown;
@@ -134,6 +147,8 @@ export interface StartOptions {
   bundledBuildId?: () => string | null | undefined;
   /** Called with each step's name as start-up reaches it (tests, diagnostics). */
   trace?: (step: string) => void;
+  /** Tests only: the release key, the installer start and the feed's fetcher of a loopback feed. */
+  updater?: Partial<Pick<UpdaterInputs, "publicKeyPem" | "launch" | "get">>;
 }
 
 /** Everything start-up made, for the quit steps and for tests. */
@@ -204,40 +219,93 @@ export async function bootApp(options: StartOptions): Promise<AppState | undefin
   return state;
 }
 
+/** What every step of start-up shares: the options read once, and the window's way to the page. */
+interface Startup {
+  shell: DesktopShell;
+  mainDir: string;
+  env: NodeJS.ProcessEnv;
+  log: Log;
+  trace: (step: string) => void;
+  services: LaterServices;
+  userData: string;
+  devUrl: string | undefined;
+  version: string;
+  state: AppState;
+  mainWindow(): ShellWindow | undefined;
+  send(channel: string, ...args: unknown[]): void;
+  /** The folder of the server bundle that provisioning uploads and the update check compares with. */
+  bundleDir(): string;
+  bundledBuildId(): string | undefined;
+}
+
 /** Builds every service, registers every request channel and opens the main window. */
 export async function startApp(options: StartOptions, state: AppState): Promise<void> {
-  const { shell, mainDir } = options;
+  const run = startupOf(options, state);
+  // 1–2. Only audio capture for the main window's own page; the policy on every application page.
+  guardPages(run);
+  // 3–5. Server records, this PC's settings, keep-awake.
+  const ctx = coreServices(run);
+  // 6–10. The services of the other areas, each when it exists.
+  const later = laterServices(run, ctx);
+  // 11. The executor chain, one step now.
+  const chain = executorChain(run, ctx, later.listening);
+  // 12. Voice input.
+  voiceInput(run, ctx, options.dictation);
+  // 13. The updater.
+  updater(run, options.updater);
+  // 14. The hosting providers.
+  const providers = providerWirings(run, ctx);
+  // 15. The request channels.
+  run.trace("registerIpc");
+  (options.registerIpc ?? defaultRegisterIpc)(registryDeps(run, ctx, chain, providers));
+  // 16–17. The window, and a new one on activation when none is open.
+  mainWindow(run, later.panes);
+}
+
+function startupOf(options: StartOptions, state: AppState): Startup {
+  const { shell } = options;
   const env = options.env ?? process.env;
-  const log: Log = options.log ?? ((line, err) => (err === undefined ? console.log(line) : console.error(line, err)));
-  const trace = options.trace ?? (() => {});
-  const services = options.services ?? {};
-  const userData = shell.app.getPath("userData");
-  const devUrl = env[DEV_SERVER_ENV] || undefined;
-  const origins = (): PageOrigins => ({ pageBase: shell.session.appPageBase(), devUrl });
   const mainWindow = () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : undefined);
-  const send = (channel: string, ...args: unknown[]) => mainWindow()?.send(channel, ...args);
-  const version = shell.app.getVersion();
-  // The bundle that provisioning uploads is the one the update check compares with.
   const bundleDir = () =>
     env[BUNDLE_DIR_ENV]
       ? path.resolve(env[BUNDLE_DIR_ENV]!)
       : getDefaultBundleDir({ isPackaged: () => shell.app.isPackaged, resourcesPath: shell.app.getResourcesPath() });
-  const bundledBuildId = () => {
-    try {
-      if (options.bundledBuildId) return options.bundledBuildId() ?? undefined;
-      return defaultBundledBuildId(bundleDir()) ?? undefined;
-    } catch {
-      return undefined;
-    }
+  return {
+    shell,
+    mainDir: options.mainDir,
+    env,
+    log: options.log ?? ((line, err) => (err === undefined ? console.log(line) : console.error(line, err))),
+    trace: options.trace ?? (() => {}),
+    services: options.services ?? {},
+    userData: shell.app.getPath("userData"),
+    devUrl: env[DEV_SERVER_ENV] || undefined,
+    version: shell.app.getVersion(),
+    state,
+    mainWindow,
+    send: (channel, ...args) => mainWindow()?.send(channel, ...args),
+    bundleDir,
+    bundledBuildId: () => {
+      try {
+        if (options.bundledBuildId) return options.bundledBuildId() ?? undefined;
+        return defaultBundledBuildId(bundleDir()) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
   };
+}
 
-  // 1–2. Only audio capture for the main window's own page; the policy on every application page.
-  trace("permissions");
-  shell.session.setPermissionRequestHandler((req) => permissionAllowed(req, mainWindow(), origins()));
-  trace("headers");
+function guardPages(run: Startup): void {
+  const { shell } = run;
+  const origins = (): PageOrigins => ({ pageBase: shell.session.appPageBase(), devUrl: run.devUrl });
+  run.trace("permissions");
+  shell.session.setPermissionRequestHandler((req) => permissionAllowed(req, run.mainWindow(), origins()));
+  run.trace("headers");
   shell.session.setResponseHeaderHook((url, headers) => withPolicy(url, headers, origins()));
+}
 
-  // 3–5. Server records, this PC's settings, keep-awake.
+function coreServices(run: Startup): AppContext {
+  const { shell, userData, trace } = run;
   trace("serverStore");
   const store = createServerStore({ secureStorage: shell.secureStorage, filePath: path.join(userData, SERVERS_FILE) });
   configureServerStore(() => ({ secureStorage: shell.secureStorage, userData }));
@@ -245,10 +313,14 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   const local = new LocalStore(path.join(userData, "local.json"));
   trace("keepAwake");
   const keepAwake = new KeepAwake(shell.powerSaveBlocker, () => local.keepAwake());
-  const ctx: AppContext = { shell, userData, env, log, send, mainWindow, store, local, keepAwake };
-  state.ctx = ctx;
+  const ctx: AppContext = { shell, userData, env: run.env, log: run.log, send: run.send, mainWindow: run.mainWindow, store, local, keepAwake };
+  run.state.ctx = ctx;
+  return ctx;
+}
 
-  // 6–10. The services of the other areas, each when it exists.
+/** Builds the given services of the other areas in their order; `listening` settles with whether the pane tools listen. */
+function laterServices(run: Startup, ctx: AppContext): { panes?: PanesService; listening: Promise<boolean> } {
+  const { services, trace } = run;
   if (services.drive) {
     trace("drive");
     ctx.drive = services.drive(ctx);
@@ -261,16 +333,16 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
     trace("browser");
     ctx.browser = services.browser(ctx);
   }
-  let panesListening: Promise<boolean> = Promise.resolve(false);
+  let listening: Promise<boolean> = Promise.resolve(false);
   let panes: PanesService | undefined;
   if (services.panes) {
     trace("panes");
     panes = services.panes(ctx);
     ctx.panes = panes.bridge;
-    panesListening = panes.listen().then(
+    listening = panes.listen().then(
       () => true,
       (err) => {
-        log("pane tools did not start", err);
+        run.log("pane tools did not start", err);
         return false;
       },
     );
@@ -279,12 +351,14 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
     trace("ipGuard");
     ctx.ipGuard = services.ipGuard(ctx);
   }
+  return { panes, listening };
+}
 
-  // 11. The executor chain, one step now.
-  trace("executor");
-  const startExecutor = services.startExecutor;
+function executorChain(run: Startup, ctx: AppContext, panesListening: Promise<boolean>): ExecutorChain {
+  run.trace("executor");
+  const startExecutor = run.services.startExecutor;
   const chain = createExecutorChain({
-    loadServers: () => store.loadServers(),
+    loadServers: () => ctx.store.loadServers(),
     target: executorTarget,
     key: executorKey,
     panesReady: () => panesListening,
@@ -292,56 +366,65 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
       if (!startExecutor) return Promise.reject(new Error("исполнитель задач ещё не встроен в эту сборку"));
       return startExecutor(record, { ctx, panes: o.panes ? ctx.panes : undefined, onStatus: o.onStatus });
     },
-    onStatus: (s) => send("local:executorStatus", s),
-    log,
+    onStatus: (s) => run.send("local:executorStatus", s),
+    log: run.log,
   });
-  state.chain = chain;
+  run.state.chain = chain;
   ctx.chain = chain;
-  const ensureExecutor = () => chain.ensureExecutor();
-  void ensureExecutor();
+  void chain.ensureExecutor();
+  return chain;
+}
 
-  // 12. Voice input.
-  if (services.voice) {
-    trace("voice");
-    services.voice(ctx, {
-      client: () => {
-        const record = primaryServer(store.loadServers());
-        return record ? new GatewayClient(record) : undefined;
-      },
-      dictation: options.dictation,
-      openSpeechSettings: () => shell.external.openExternal(SPEECH_SETTINGS_URL),
-    });
-  }
+function voiceInput(run: Startup, ctx: AppContext, dictation: StartOptions["dictation"]): void {
+  const { services, shell } = run;
+  if (!services.voice) return;
+  run.trace("voice");
+  services.voice(ctx, {
+    client: () => {
+      const record = primaryServer(ctx.store.loadServers());
+      return record ? new GatewayClient(record) : undefined;
+    },
+    dictation,
+    openSpeechSettings: () => shell.external.openExternal(SPEECH_SETTINGS_URL),
+  });
+}
 
-  // 13. The updater.
-  trace("updater");
+function updater(run: Startup, testing: StartOptions["updater"]): void {
+  const { shell, version } = run;
+  run.trace("updater");
   const updater = new Updater({
     currentVersion: version,
-    publicKeyPem: UPDATE_PUBLIC_KEYS_PEM,
+    publicKeyPem: testing?.publicKeyPem ?? UPDATE_PUBLIC_KEYS_PEM,
     tmpDir: shell.app.getPath("temp"),
-    baseUrl: env[UPDATE_URL_ENV] || undefined,
-    launch: (installer) => launchInstaller(installer, { spawn: (file, args, o) => spawn(file, args, o), quit: () => shell.app.quit() }),
+    baseUrl: run.env[UPDATE_URL_ENV] || undefined,
+    launch:
+      testing?.launch ??
+      ((installer) => launchInstaller(installer, { spawn: (file, args, o) => spawn(file, args, o), quit: () => shell.app.quit() })),
+    get: testing?.get,
   });
   registerUpdatesIpc({
     handle: (channel, fn) => shell.ipc.handle(channel, (_event, payload) => fn(payload)),
-    send: (channel, payload) => send(channel, payload),
+    send: (channel, payload) => run.send(channel, payload),
     updater,
     about: () => {
-      const build = bundledBuildId();
+      const build = run.bundledBuildId();
       return build ? { version, build: build.slice(0, 8) } : { version };
     },
   });
   if (shell.app.isPackaged) scheduleUpdateChecks(updater);
+}
 
-  // 14. The hosting providers.
-  let providers: HostingProviders = {};
-  if (services.providers) {
-    trace("providers");
-    providers = services.providers(ctx);
-  }
+function providerWirings(run: Startup, ctx: AppContext): HostingProviders {
+  if (!run.services.providers) return {};
+  run.trace("providers");
+  return run.services.providers(ctx);
+}
 
-  // 15. The request channels.
-  trace("registerIpc");
+/** The request channels' record: start-up's own services, then those the other areas brought. */
+function registryDeps(run: Startup, ctx: AppContext, chain: ExecutorChain, providers: HostingProviders): RegistryDeps {
+  const { shell, services } = run;
+  const { store, local, keepAwake } = ctx;
+  const ensureExecutor = () => chain.ensureExecutor();
   const records = { store, ensureExecutor };
   const save = (record: ServerRecord) =>
     saveServer(record, {
@@ -349,124 +432,128 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
       retireReplacedDevice: (previous, next) => retireReplacedDevice(previous, next, (r) => new GatewayClient(r)),
     });
   const list = () => store.loadServers();
-  const asRegistry = <T,>(v: T) => v as any;
   const deps: RegistryDeps = {
     handle: (channel, handler) => shell.ipc.handle(channel, handler),
-    send,
+    send: run.send,
     store: {
-      list: () => asRegistry(list()),
-      get: (id) => asRegistry(list().find((r) => r.id === id)),
+      list,
+      get: (id) => list().find((r) => r.id === id),
       setRunJobs: (id, allow) => setRunJobs(records, id, allow),
       setDriveConnected: (id, connected) => setDriveConnected(records, id, connected),
       remove: (id) => removeServer(records, id),
       resetAll: () =>
         resetAll({
-          userData,
+          userData: run.userData,
           reloadLocal: () => local.reload(),
           digitalcloudLogout: () => providers.digitalcloud?.client.logout(),
           timewebDisconnect: () => providers.timeweb?.disconnect(),
           ensureExecutor,
         }),
     },
-    createClient: (record) => new GatewayClient(record as unknown as ServerRecord) as any,
-    toSummary: (record) => toSummary(record as unknown as ServerRecord),
+    createClient: (record) => new GatewayClient(record),
+    toSummary,
     provision: services.provision
       ? services.provision(ctx, save)
-      : async (input, ui) => asRegistry(await provision(input, ui, { bundleDir: bundleDir(), saveServer: save })),
-    join: async (input) => {
-      const joined = await joinByInvite(input, {
+      : (input, ui) => provision(input, ui, { bundleDir: run.bundleDir(), saveServer: save }),
+    join: (input) =>
+      joinByInvite(input, {
         loadServers: list,
         encryptionAvailable: () => shell.secureStorage.isEncryptionAvailable(),
         saveServers: (next) => {
           store.saveServers(next);
           void ensureExecutor();
         },
-      });
-      return asRegistry(joined);
-    },
+      }),
     openLoginWindow: services.openLoginWindow?.(ctx),
     shell: {
       openExternal: (url) => shell.external.openExternal(url),
       showItemInFolder: (p) => shell.external.showItemInFolder(p),
     },
-    dialog: { showOpenDialog: ({ properties }) => shell.dialog.showOpenDialog({ properties: properties as any }) },
-    appVersion: () => version,
-    bundledBuildId,
+    dialog: { showOpenDialog: ({ properties }) => shell.dialog.showOpenDialog({ properties }) },
+    appVersion: () => run.version,
+    bundledBuildId: run.bundledBuildId,
     local: {
       store: local,
       engines: () => {
-        const running = chain.running() as { engines?: () => unknown } | undefined;
+        const running = chain.running();
         if (running?.engines) return running.engines();
         return services.engines ? services.engines.findLocalEngines() : Promise.resolve([]);
       },
-      refresh: () => (chain.running() as { refresh?: () => unknown } | undefined)?.refresh?.(),
+      refresh: () => chain.running()?.refresh?.(),
       newId: () => crypto.randomUUID(),
       executorStatus: () => chain.status(),
       keepAwake,
     },
-    mainWindow: () => (mainWindow() ? windowControls(mainWindow) : undefined),
-    iconPath: findIconPath(mainDir, shell.app.getAppPath()),
+    mainWindow: () => (run.mainWindow() ? windowControls(run.mainWindow) : undefined),
+    iconPath: findIconPath(run.mainDir, shell.app.getAppPath()),
     notifications: shell.Notification,
   };
-  const later = deps as unknown as Record<string, unknown>;
-  const programs = services.engines;
-  if (programs) {
-    const refresh = () => (chain.running() as { refresh?: () => unknown } | undefined)?.refresh?.();
-    const guard = ctx.ipGuard as EngineSignInDeps["ipGuard"];
-    later.localSetup = {
-      install: (engine: EngineId, onLine: (line: string) => void) => programs.installEngine(engine, { spawn: programs.spawn, onLine }),
-      login: (engine: EngineId, onUpdate: (update: unknown) => void) =>
-        startEngineSignIn(engine, onUpdate, {
-          findLocalEngines: () => programs.findLocalEngines(),
-          route: (e) => local.route(e),
-          ipGuard: guard,
-          executor: () => chain.running() as { proxyUrl?: string; vpnProxyUrl?: string } | undefined,
-          routeEnv: programs.routeEnv,
-          startLocalLogin: programs.startLocalLogin,
-          spawn: programs.spawn,
-          env,
-        }),
-      logout: async (engine: EngineId) => {
-        const result = await programs.logoutLocalEngine(engine);
-        await refresh();
-        return result;
-      },
-    };
-  }
-  const drivePrograms = services.driveProgram;
-  const driveConfig = ctx.drive as { mcpSpec?: () => unknown } | undefined;
-  if (drivePrograms && driveConfig?.mcpSpec) {
-    later.driveLogin = {
-      start: (email: string, onUrl: (url: string) => void) =>
-        startDriveSignIn(email, onUrl, {
-          mcpSpec: () => driveConfig.mcpSpec!(),
-          startDriveLogin: drivePrograms.startDriveLogin,
-          driveTokenWrittenSince: (since) => drivePrograms.driveTokenWrittenSince(since),
-          spawn: drivePrograms.spawn,
-          killTree: drivePrograms.killTree,
-          env,
-        }),
-    };
-  }
-  if (ctx.drive !== undefined) later.drive = ctx.drive;
-  if (ctx.ipGuard !== undefined) later.ipGuard = ctx.ipGuard;
-  if (ctx.terminals !== undefined) later.terminal = ctx.terminals;
-  if (ctx.browser !== undefined) later.browser = ctx.browser;
-  if (ctx.panes !== undefined) later.panes = ctx.panes;
-  if (providers.digitalcloud) deps.digitalcloud = withLog(providers.digitalcloud, log);
-  if (providers.timeweb) deps.timeweb = withLog(providers.timeweb, log);
-  (options.registerIpc ?? defaultRegisterIpc)(deps);
+  if (services.engines) deps.localSetup = localSetup(run, ctx, chain, services.engines);
+  const driveLogin = services.driveProgram && googleSignIn(run, ctx, services.driveProgram);
+  if (driveLogin) deps.driveLogin = driveLogin;
+  if (ctx.drive !== undefined) deps.drive = ctx.drive;
+  if (ctx.ipGuard !== undefined) deps.ipGuard = ctx.ipGuard;
+  if (ctx.terminals !== undefined) deps.terminal = ctx.terminals;
+  if (ctx.browser !== undefined) deps.browser = ctx.browser;
+  if (ctx.panes !== undefined) deps.panes = ctx.panes;
+  if (providers.digitalcloud) deps.digitalcloud = withLog(providers.digitalcloud, run.log);
+  if (providers.timeweb) deps.timeweb = withLog(providers.timeweb, run.log);
+  return deps;
+}
 
-  // 16–17. The window, and a new one on activation when none is open.
-  trace("window");
+/** Install, sign-in and sign-out of the engine programs on this PC. */
+function localSetup(run: Startup, ctx: AppContext, chain: ExecutorChain, programs: EnginePrograms): NonNullable<RegistryDeps["localSetup"]> {
+  const refresh = () => chain.running()?.refresh?.();
+  const guard = ctx.ipGuard;
+  return {
+    install: (engine, onLine) => programs.installEngine(engine, { spawn: programs.spawn, onLine }),
+    login: (engine, onUpdate) =>
+      startEngineSignIn(engine, onUpdate, {
+        findLocalEngines: () => programs.findLocalEngines(),
+        route: (e) => ctx.local.route(e),
+        ipGuard: guard,
+        executor: () => chain.running(),
+        routeEnv: programs.routeEnv,
+        startLocalLogin: programs.startLocalLogin,
+        spawn: programs.spawn,
+        env: run.env,
+      }),
+    logout: async (engine) => {
+      const result = await programs.logoutLocalEngine(engine);
+      await refresh();
+      return result;
+    },
+  };
+}
+
+/** The Google sign-in on this PC, when the connector's settings can say how to start it. */
+function googleSignIn(run: Startup, ctx: AppContext, programs: DrivePrograms): RegistryDeps["driveLogin"] {
+  const config = ctx.drive;
+  if (!config) return undefined;
+  return {
+    start: (email, onUrl) =>
+      startDriveSignIn(email, onUrl, {
+        mcpSpec: () => config.mcpSpec(),
+        startDriveLogin: programs.startDriveLogin,
+        driveTokenWrittenSince: (since) => programs.driveTokenWrittenSince(since),
+        spawn: programs.spawn,
+        killTree: programs.killTree,
+        env: run.env,
+      }),
+  };
+}
+
+function mainWindow(run: Startup, panes: PanesService | undefined): void {
+  const { shell, state } = run;
+  run.trace("window");
   const open = () => {
     state.mainWindow = createWindow({
       shell,
-      mainDir,
-      devUrl,
+      mainDir: run.mainDir,
+      devUrl: run.devUrl,
       getMain: () => state.mainWindow,
       setMain: (w) => (state.mainWindow = w),
-      log,
+      log: run.log,
     });
     panes?.watchWindow?.(state.mainWindow);
   };

@@ -91,6 +91,17 @@ describe("signing in through the connector", () => {
     await expect.poll(() => alive(pids[0]), { timeout: 5000 }).toBe(false);
   });
 
+  it("a connector that ends at once is quoted by its last error line, however much came before, its secrets hidden", async () => {
+    // Much output before the last line, so the exit is seen before the pipe is read to its end.
+    const script = `head -c 200000 /dev/zero | tr '\\0' x >&2; echo >&2; echo "ERROR: client GOCSPX-secret-1 refused, token ya29.a0AfH6SM" >&2; exit 1`;
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        startDriveLogin(spec, "anna@example.com", deps(undefined, { spawn: (_c, _a, env) => spawn("sh", ["-c", script], { env, stdio: ["pipe", "pipe", "pipe"] }) }), () => {}).done,
+      ),
+    );
+    for (const r of results) expect(r).toEqual({ ok: false, message: "Коннектор Google Диска остановился: ERROR: client [скрыто] refused, token [скрыто]" });
+  });
+
   it("refuses a malformed address without starting anything", async () => {
     const handle = startDriveLogin(spec, "anna", deps(), () => {});
     expect(await handle.done).toEqual({ ok: false, message: "Введите адрес Google-аккаунта, например anna.petrova@gmail.com" });

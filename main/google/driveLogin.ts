@@ -3,6 +3,7 @@
 // once it has written its credentials file (or fails, times out or is
 // cancelled). The connector never outlives the sign-in.
 import type { ChildProcess } from "node:child_process";
+import { HIDDEN, hideSecrets } from "../engines/runner/keys";
 import type { ConnectorSpec } from "../executor/plan";
 import { EMAIL_RE } from "./driveConfig";
 
@@ -26,6 +27,8 @@ export interface DriveLoginDeps {
 export const AUTH_URL_RE = /https:\/\/accounts\.google\.com\/[^\s)*"'<>]*/;
 const PORT_BUSY_RE = /callback server unavailable|address already in use|port 8000/i;
 const STDERR_KEEP = 4000;
+/** How long an ended connector's last error lines may take to come through its pipe. */
+export const EXIT_DRAIN_MS = 500;
 
 export const LOGIN_TEXTS = {
   badEmail: "Введите адрес Google-аккаунта, например anna.petrova@gmail.com",
@@ -45,6 +48,14 @@ export function lastLine(text: string): string {
     .map((l) => l.trim())
     .filter(Boolean);
   return (lines.at(-1) ?? "").slice(0, 300);
+}
+
+/** The connector's own words as the person may see them: its client secret and token forms hidden. */
+function shown(text: string, spec: ConnectorSpec): string {
+  let out = hideSecrets(text);
+  const secret = spec.env.GOOGLE_OAUTH_CLIENT_SECRET;
+  if (secret) out = out.split(secret).join(HIDDEN);
+  return out;
 }
 
 const rpc = (msg: Record<string, unknown>) => JSON.stringify({ jsonrpc: "2.0", ...msg }) + "\n";
@@ -95,7 +106,7 @@ export function startDriveLogin(spec: ConnectorSpec, email: string, deps: DriveL
     const url = AUTH_URL_RE.exec(text)?.[0];
     if (url) onUrl(url);
     else if (PORT_BUSY_RE.test(text)) fail(LOGIN_TEXTS.portBusy);
-    else fail(LOGIN_TEXTS.notStarted + lastLine(text));
+    else fail(LOGIN_TEXTS.notStarted + lastLine(shown(text, spec)));
   };
 
   try {
@@ -106,7 +117,21 @@ export function startDriveLogin(spec: ConnectorSpec, email: string, deps: DriveL
   }
 
   child.on("error", (err) => fail(`${LOGIN_TEXTS.cannotStart}${err.message})`));
-  child.on("exit", () => fail(LOGIN_TEXTS.stopped + (lastLine(stderr) || "без сообщения")));
+  // The exit can come before the last lines of its standard error were read: wait for the pipe's end, briefly.
+  const stderrEnded = new Promise<void>((resolve) => {
+    if (!child?.stderr) return resolve();
+    child.stderr.once("end", resolve);
+    child.stderr.once("close", resolve);
+    child.stderr.once("error", () => resolve());
+  });
+  child.on("exit", () => {
+    const stopped = () => fail(LOGIN_TEXTS.stopped + (lastLine(shown(stderr, spec)) || "без сообщения"));
+    const grace = setTimeout(stopped, EXIT_DRAIN_MS);
+    void stderrEnded.then(() => {
+      clearTimeout(grace);
+      stopped();
+    });
+  });
   child.stdin?.on("error", () => {});
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (d: string) => {

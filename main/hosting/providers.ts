@@ -1,6 +1,7 @@
 // Start-up's builder of the two provider wirings, DigitalCloud first, from
-// the user-data folder, the shell's secure storage and the environment. A
-// composition (tests, a trial build) may bring the imitations, another
+// the user-data folder, the shell's secure storage and the environment
+// (ORVIK_DC_MOCK / ORVIK_TW_MOCK switch on the product's imitations). A
+// composition (tests) may bring imitations of its own to inspect, another
 // transport, shorter waits and its own SSH seam.
 import type { SecureStorage } from "../shell/types";
 import { createAppDigitalCloud, type DcWiring } from "./digitalcloud/wiring";
@@ -8,7 +9,7 @@ import type { HttpTransport } from "./http";
 import { createAppTimeweb, type SshSeam, type TwWiring } from "./timeweb/wiring";
 
 export interface HostingProvidersOptions {
-  /** The API imitations that ORVIK_DC_MOCK / ORVIK_TW_MOCK switch on; a build without them has no such provider then. */
+  /** Imitations to use in place of the product's own when ORVIK_DC_MOCK / ORVIK_TW_MOCK switch them on. */
   imitations?: { digitalcloud?: () => { fetch: HttpTransport }; timeweb?: () => { fetch: HttpTransport } };
   transport?: { digitalcloud?: HttpTransport; timeweb?: HttpTransport };
   sleep?: (ms: number) => Promise<void>;
@@ -46,8 +47,8 @@ export function hostingProviders(o: HostingProvidersOptions = {}): (ctx: Provide
       ...(o.imitations?.timeweb ? { imitation: o.imitations.timeweb } : {}),
       ...(o.transport?.timeweb ? { transport: o.transport.timeweb } : {}),
     });
-    if (!digitalcloud) ctx.log("DigitalCloud: ORVIK_DC_MOCK asks for the imitation, which this build does not carry");
-    if (!timeweb) ctx.log("Timeweb: ORVIK_TW_MOCK asks for the imitation, which this build does not carry");
-    return { ...(digitalcloud ? { digitalcloud } : {}), ...(timeweb ? { timeweb } : {}) };
+    if (digitalcloud.mock) ctx.log("DigitalCloud: the imitation is on (ORVIK_DC_MOCK=1); nothing is bought or reinstalled");
+    if (timeweb.mock) ctx.log("Timeweb: the imitation is on (ORVIK_TW_MOCK=1); nothing is bought or reinstalled");
+    return { digitalcloud, timeweb };
   };
 }

@@ -2,14 +2,15 @@ import { describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { compareLooseVersions, registerIpc, type RegistryDeps, type RegistryServerRecord } from "./registry";
+import { compareLooseVersions, registerIpc, type RegistryDeps } from "./registry";
+import type { ServerRecord } from "../servers/store";
 import { LocalStore } from "../local/localStore";
 import { parseInvite } from "../../shared/index";
 import type { ServerSummary } from "../../shared/servers";
 
 type Call = [string, ...unknown[]];
 
-function setup(over: Partial<RegistryDeps> = {}, records: RegistryServerRecord[] = [rec("s1")]) {
+function setup(over: Partial<RegistryDeps> = {}, records: ServerRecord[] = [rec("s1")]) {
   const handlers = new Map<string, (e: unknown, p?: unknown) => unknown>();
   const sent: unknown[][] = [];
   const calls: Call[] = [];
@@ -17,7 +18,7 @@ function setup(over: Partial<RegistryDeps> = {}, records: RegistryServerRecord[]
   const sockets: Array<{ sent: unknown[]; closed: boolean; onEnv: (e: any) => void; onStatus: (s: any) => void }> = [];
   const streams: Array<{ id: string; cb: (m: any) => void; closed: boolean }> = [];
   let list = [...records];
-  const createClient = vi.fn((record: RegistryServerRecord) =>
+  const createClient = vi.fn((record: ServerRecord) =>
     new Proxy({} as any, {
       get(_t, op: string) {
         if (op === "then") return undefined;
@@ -64,11 +65,11 @@ function setup(over: Partial<RegistryDeps> = {}, records: RegistryServerRecord[]
     if (!h) throw new Error(`no handler ${channel}`);
     return Promise.resolve().then(() => h({}, payload));
   };
-  return { registry, invoke, sent, calls, replies, sockets, streams, createClient, store, deps, handlers, setList: (l: RegistryServerRecord[]) => (list = l) };
+  return { registry, invoke, sent, calls, replies, sockets, streams, createClient, store, deps, handlers, setList: (l: ServerRecord[]) => (list = l) };
 }
 
-function rec(id: string, over: Partial<RegistryServerRecord> = {}): RegistryServerRecord {
-  return { id, host: "10.0.0.1", port: 8443, role: "owner", fingerprint256: "AB:CD", token: "t", ...over };
+function rec(id: string, over: Partial<ServerRecord> = {}): ServerRecord {
+  return { id, name: id, host: "10.0.0.1", port: 8443, role: "owner", certPem: "", fingerprint256: "AB:CD", token: "t", ...over };
 }
 
 function tmpLocal() {
@@ -178,13 +179,13 @@ describe("shared state", () => {
   it("join drops the joined record's client and socket, so the next call uses the new token", async () => {
     let token = "old";
     const t = setup({ join: vi.fn(async () => { token = "new"; return rec("s1", { token }); }) as any });
-    t.createClient.mockImplementationOnce(((r: RegistryServerRecord) => ({ connectWs: () => ({ send() {}, close() {} }), listChats: async () => r.token })) as any);
+    t.createClient.mockImplementationOnce(((r: ServerRecord) => ({ connectWs: () => ({ send() {}, close() {} }), listChats: async () => r.token })) as any);
     t.setList([rec("s1", { token: "old" })]);
     expect(await t.invoke("chats:list", { serverId: "s1" })).toBe("old");
     t.setList([rec("s1", { token: "new" })]);
     expect(await t.invoke("servers:join", { invite: "orvik://join?h=x", deviceName: "  Ноутбук " })).toEqual({ id: "s1", host: "10.0.0.1" });
     expect((t.deps.join as any).mock.calls[0][0]).toEqual({ invite: "orvik://join?h=x", deviceName: "Ноутбук" });
-    t.replies.listChats = (rec: RegistryServerRecord) => rec.token;
+    t.replies.listChats = (rec: ServerRecord) => rec.token;
     expect(await t.invoke("chats:list", { serverId: "s1" })).toBe("new");
     expect(token).toBe("new");
   });
@@ -540,6 +541,7 @@ describe("channels", () => {
 });
 
 describe("engines, sign-ins and the guard of this PC", () => {
+  const CLAUDE_HERE = { id: "claude" as const, status: { id: "claude" as const, installed: true, authMode: "subscription" as const } };
   function pcSetup(over: Partial<RegistryDeps> = {}) {
     const local = tmpLocal();
     const refresh = vi.fn();
@@ -548,7 +550,7 @@ describe("engines, sign-ins and the guard of this PC", () => {
     const localSetup: NonNullable<RegistryDeps["localSetup"]> = {
       install: vi.fn(async (_engine, onLine) => {
         onLine("Found Claude Code");
-        return { ok: true };
+        return { ok: true as const };
       }),
       login: vi.fn(async (engine, onUpdate) => {
         if (engine === "antigravity") throw new Error("Программа не найдена на компьютере — сначала установите её");
@@ -556,15 +558,15 @@ describe("engines, sign-ins and the guard of this PC", () => {
         logins.push(l);
         return { sendCode: (c: string) => void l.codes.push(c), cancel: () => void l.cancelled++ };
       }),
-      logout: vi.fn(async () => ({ ok: true })),
+      logout: vi.fn(async () => ({ ok: true as const })),
     };
-    const t = setup({ local: { store: local, refresh, newId: () => `login-${++ids}`, engines: () => [{ id: "claude" }] }, localSetup, ...over });
+    const t = setup({ local: { store: local, refresh, newId: () => `login-${++ids}`, engines: () => [CLAUDE_HERE] }, localSetup, ...over });
     return { ...t, refresh, logins, localSetup };
   }
 
   it("lists the engines, after a fresh discovery when asked, and refuses a bad payload", async () => {
     const t = pcSetup();
-    expect(await t.invoke("local:engines")).toEqual([{ id: "claude" }]);
+    expect(await t.invoke("local:engines")).toEqual([CLAUDE_HERE]);
     expect(t.refresh).not.toHaveBeenCalled();
     await t.invoke("local:engines", { fresh: true });
     expect(t.refresh).toHaveBeenCalledTimes(1);

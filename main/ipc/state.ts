@@ -1,7 +1,10 @@
 // The state the request channels share, made once per registry: one gateway
 // client and one chat socket per server, the sign-in streams, the one open
 // host-key question, and the sign-ins running on this PC.
-import { CodedError, type ClientWsMessage, type EngineId, type WireEnvelope } from "../../shared/index";
+import type { z } from "zod";
+import { CodedError, type ClientWsMessage, type EngineId } from "../../shared/index";
+import type { JoinInput } from "../../shared/payloads";
+import type { ExecutorLinkStatus, InstallResult, IpGuardAdapter, IpGuardStatus, LocalEngine, LocalLoginUpdate } from "../../shared/pc";
 import type { ServerSummary } from "../../shared/servers";
 import type { DriveConfig } from "../google/driveConfig";
 import type { DriveLoginHandle } from "../google/driveLogin";
@@ -11,7 +14,11 @@ import type { BrowserRect, BrowserState } from "../../shared/browser";
 import type { LocalStore } from "../local/localStore";
 import type { PaneView } from "../../shared/panes";
 import type { TerminalManager } from "../panes/terminals";
-import type { MainWindowControls, NotificationConstructor, showNotification } from "../system/notify";
+import type { GatewayClient } from "../servers/gatewayClient";
+import type { ServerRecord } from "../servers/store";
+import type { ProvisionOptions } from "../setup/provision";
+import type { OpenDialogProperty, OpenDialogResult } from "../shell/types";
+import type { MainWindowControls, NotificationConstructor, NotifyShow, showNotification } from "../system/notify";
 
 export const NOT_FOUND = "Сервер не найден";
 export const PC_NOT_SET_UP = "Этот компьютер не настроен";
@@ -21,18 +28,6 @@ export const PROVISION_UNAVAILABLE = "Установка по SSH недосту
 export const LOGIN_OVER = "Вход уже завершён — начните заново";
 export const SERVER_COMPAT = "26.28.0";
 export const BROWSER_UNAVAILABLE = "Браузер недоступен";
-
-export interface RegistryServerRecord {
-  id: string;
-  name?: string;
-  host: string;
-  port: number;
-  role: "owner" | "member" | string;
-  fingerprint256: string;
-  sshHostKey?: string;
-  runJobs?: boolean;
-  [key: string]: unknown;
-}
 
 export interface ChatSocketHandle {
   send(msg: ClientWsMessage): void;
@@ -45,12 +40,11 @@ export interface LoginStreamHandle {
   close(): void;
 }
 
-// The gateway calls the channels make; the gateway client provides them all.
-export interface RegistryClient {
-  [op: string]: any;
-  connectWs(onEnvelope: (env: WireEnvelope) => void, onStatus: (status: any) => void): ChatSocketHandle;
-  loginStream(loginId: string, onMessage: (msg: any) => void): LoginStreamHandle;
-}
+type Methods<T> = { [K in keyof T as T[K] extends (...args: any[]) => unknown ? K : never]: T[K] };
+
+/** The gateway calls the channels make: the gateway client's own operations, so each answer is the client's. */
+export type RegistryClient = Omit<Methods<GatewayClient>, "request">;
+
 
 export type Handler = (event: unknown, payload?: unknown) => unknown;
 
@@ -58,35 +52,36 @@ export interface RegistryDeps {
   handle: (channel: string, handler: Handler) => void;
   send: (channel: string, ...args: unknown[]) => void;
   store: {
-    list(): RegistryServerRecord[];
-    get(id: string): RegistryServerRecord | undefined;
+    list(): ServerRecord[];
+    get(id: string): ServerRecord | undefined;
     setRunJobs?(id: string, allow: boolean): unknown;
     setDriveConnected?(id: string, connected: boolean): unknown;
     remove?(id: string): unknown;
     resetAll?(): unknown;
   };
-  createClient: (record: RegistryServerRecord) => RegistryClient;
-  toSummary: (record: RegistryServerRecord) => ServerSummary;
-  provision?: (input: any, ui: HostKeyUi) => Promise<RegistryServerRecord>;
-  join?: (input: { invite: string; deviceName: string }) => Promise<RegistryServerRecord>;
-  openLoginWindow?: (record: RegistryServerRecord, url: string, options: { onRefused(host: string): void }) => Promise<unknown>;
+  createClient: (record: ServerRecord) => RegistryClient;
+  toSummary: (record: ServerRecord) => ServerSummary;
+  /** The page's input (with the host key saved by an earlier install), or a hosting job's new machine. */
+  provision?: (input: ProvisionOptions, ui: HostKeyUi) => Promise<ServerRecord>;
+  join?: (input: z.output<typeof JoinInput>) => Promise<ServerRecord>;
+  openLoginWindow?: (record: ServerRecord, url: string, options: { onRefused(host: string): void }) => Promise<unknown>;
   shell: { openExternal(url: string): Promise<unknown> | unknown; showItemInFolder?(path: string): void };
-  dialog: { showOpenDialog(options: { properties: string[] }): Promise<{ canceled: boolean; filePaths: string[] }> };
+  dialog: { showOpenDialog(options: { properties: OpenDialogProperty[] }): Promise<OpenDialogResult> };
   appVersion?: () => string;
   bundledBuildId?: () => string | null | undefined;
   local?: {
     store: LocalStore;
-    engines?: () => unknown;
+    engines?: () => LocalEngine[] | Promise<LocalEngine[]>;
     refresh: () => unknown;
     newId: () => string;
-    executorStatus?: () => unknown;
+    executorStatus?: () => ExecutorLinkStatus;
     keepAwake?: { refresh(): void };
   };
   /** The engine programs of this PC: install, sign-in and sign-out. */
   localSetup?: {
-    install(engine: EngineId, onLine: (line: string) => void): Promise<unknown>;
-    login(engine: EngineId, onUpdate: (update: Record<string, unknown>) => void): Promise<LocalLoginHandle> | LocalLoginHandle;
-    logout(engine: EngineId): Promise<unknown>;
+    install(engine: EngineId, onLine: (line: string) => void): Promise<InstallResult>;
+    login(engine: EngineId, onUpdate: (update: LocalLoginUpdate) => void): Promise<LocalLoginHandle> | LocalLoginHandle;
+    logout(engine: EngineId): Promise<InstallResult>;
   };
   /** This PC's Google connector settings (with the fetch its drafts go through). */
   drive?: Pick<
@@ -98,10 +93,10 @@ export interface RegistryDeps {
   driveLogin?: { start(email: string, onUrl: (url: string) => void): DriveLoginHandle };
   /** The IP guard of this PC. */
   ipGuard?: {
-    status(host?: string): Promise<Record<string, unknown>> | Record<string, unknown>;
-    configure(adapter: string | null, host?: string): Promise<Record<string, unknown>>;
-    accept(host?: string): Promise<Record<string, unknown>>;
-    adapters(): unknown[];
+    status(host?: string): Promise<IpGuardStatus> | IpGuardStatus;
+    configure(adapter: string | null, host?: string): Promise<IpGuardStatus>;
+    accept(host?: string): Promise<IpGuardStatus>;
+    adapters(): IpGuardAdapter[];
   };
   /** The terminal manager of this PC's project tabs. */
   terminal?: Pick<TerminalManager, "list" | "create" | "hasBash" | "write" | "resize" | "close" | "snapshot" | "scripts" | "runScript">;
@@ -117,7 +112,7 @@ export interface RegistryDeps {
   NotificationClass?: NotificationConstructor;
   /** The system's notifications, when the shell has them. */
   notifications?: Parameters<typeof showNotification>[1]["system"];
-  notify?: { show(input: unknown): unknown };
+  notify?: { show(input: NotifyShow): unknown };
   hostKeyTimeoutMs?: number;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (t: unknown) => void;
@@ -152,7 +147,7 @@ export interface HostKeyUi {
 }
 
 export interface Registry {
-  serverById(id: string): RegistryServerRecord;
+  serverById(id: string): ServerRecord;
   clientFor(id: string): RegistryClient;
   hostKeyUi: HostKeyUi;
   readonly clients: Map<string, RegistryClient>;
@@ -163,7 +158,7 @@ export interface Registry {
 
 export interface RegistryState {
   readonly deps: RegistryDeps;
-  serverById(id: string): RegistryServerRecord;
+  serverById(id: string): ServerRecord;
   clientFor(id: string): RegistryClient;
   closeSocket(id: string): void;
   readonly clients: Map<string, RegistryClient>;
@@ -200,7 +195,7 @@ export function createRegistryState(deps: RegistryDeps): RegistryState {
   // on the card of another key cannot settle it.
   let hostKeySlot: { fingerprint: string; answer: (accept: boolean) => void } | undefined;
 
-  const serverById = (id: string): RegistryServerRecord => {
+  const serverById = (id: string): ServerRecord => {
     const rec = deps.store.get(id);
     if (!rec) throw new CodedError(NOT_FOUND, "SERVER_NOT_FOUND");
     return rec;

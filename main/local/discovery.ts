@@ -8,17 +8,13 @@ import { spawn as nodeSpawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { CLAUDE_MODELS, ENGINE_IDS, type EngineAuthMode, type EngineId, type EngineStatus, type ModelInfo } from "../../shared/index";
+import type { LocalEngine } from "../../shared/pc";
 import { agyGeminiIds, agyModelInfos, parseAgyModels } from "../engines/agy/agy";
 import { codexAppServerQuery, toModelInfos } from "../engines/codex/appServer";
 import { parseCodexLoginStatus } from "../engines/codex/status";
 import type { SpawnFn } from "../engines/runner/types";
 
-export interface LocalEngine {
-  id: EngineId;
-  /** The executable's path; absent when not installed. */
-  exe?: string;
-  status: EngineStatus;
-}
+export type { LocalEngine };
 
 export interface RunResult {
   /** 0 on success, the exit code of a failed run, null when it timed out, overflowed or could not start. */

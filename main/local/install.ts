@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { ENGINE_LABEL, type EngineId, type LoginState } from "../../shared/index";
+import type { InstallResult } from "../../shared/pc";
 import { parseCodexDeviceOutput } from "../engines/codex/login";
 import { hideSecrets } from "../engines/runner/keys";
 import { stripAnsi } from "../engines/runner/login";
@@ -26,7 +27,7 @@ const HELD_MAX = 8000;
 const TAIL_MAX = 600;
 const LAST_WORDS_MAX = 200;
 
-export type InstallResult = { ok: true } | { ok: false; message: string };
+export type { InstallResult };
 
 function codeOf(err: unknown): string {
   const c = (err as { code?: unknown } | null)?.code;

@@ -12,6 +12,7 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { CodedError, NetIpResponseSchema, ipGuardText } from "../../shared/index";
+import type { IpGuardAdapter, IpGuardStatus } from "../../shared/pc";
 import { pinnedTlsOptions } from "../servers/tls";
 import type { ServerRecord } from "../servers/store";
 
@@ -23,21 +24,8 @@ export const SERVER_TOO_OLD = "Нужно обновить сервер VPS до
 export const UNCLEAR_ANSWER = "Сервер ответил непонятно";
 const BODY_MAX = 4096;
 
-export interface Adapter {
-  name: string;
-  address: string;
-}
-
-export interface IpGuardStatus {
-  enabled: boolean;
-  adapterUp: boolean;
-  adapter?: string;
-  expectedIp?: string;
-  serverIp?: string;
-  matchesServer?: boolean;
-  viaServer?: true;
-  tripped?: string;
-}
+export type Adapter = IpGuardAdapter;
+export type { IpGuardStatus };
 
 type Interfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 

@@ -19,13 +19,14 @@ import {
   type Timers,
   type WebSocketFactory,
 } from "./socketDeps";
+import type { ChatSocketStatus } from "../../shared/servers";
 import type { ServerRecord } from "./store";
 
 export const CHAT_WS_PATH = "/v1/ws";
 export const WS_FATAL_AUTH = "Доступ запрещён (токен недействителен)";
 export const WS_FATAL_CERT = "Сертификат сервера не совпадает";
 
-export type ChatSocketStatus = { state: "connecting" } | { state: "open" } | { state: "closed"; error?: string };
+export type { ChatSocketStatus };
 
 export interface ChatSocketOptions {
   backoffMin?: number;

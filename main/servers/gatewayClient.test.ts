@@ -103,9 +103,13 @@ describe("request", () => {
     expect(err.status).toBe(status);
   });
 
-  it("rejects a success reply that is not JSON", async () => {
+  it("rejects a success reply that is not JSON, in Russian, keeping the parser's words as the cause", async () => {
     reply = { status: 200, body: "hello" };
-    await expect(client().request("GET", "/v1/x")).rejects.toThrow(/^Failed to parse response JSON: /);
+    const err: any = await client().request("GET", "/v1/x").catch((e: any) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(GatewayHttpError);
+    expect(err).toMatchObject({ message: "Сервер прислал ответ, который не удалось разобрать", code: "BAD_REPLY" });
+    expect(err.cause).toBeInstanceOf(SyntaxError);
   });
 
   it("sends the token only when there is one and the call is authenticated", async () => {

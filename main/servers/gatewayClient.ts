@@ -2,7 +2,7 @@
 // chat socket and the sign-in stream.
 // Exports: GatewayClient, GatewayClientOptions, GatewayDeps, HttpsRequestFn,
 //          RequestOptions, HttpMethod, GatewayHttpError, ServerActivity,
-//          TranscribeReply, DEFAULT_TIMEOUT_MS, timeoutError.
+//          TranscribeReply, DEFAULT_TIMEOUT_MS, UNREADABLE_REPLY_MESSAGE, timeoutError.
 //
 // A client keeps the record it was made from; when a token or certificate
 // changes, a new client is made. Replies are handed back as the server sent
@@ -46,11 +46,14 @@ import {
   type ServerInfo,
   type TokenKeyRecord,
 } from "../../shared/index";
+import type { ServerActivity } from "../../shared/servers";
 import { connectWs, type ChatSocket, type ChatSocketStatus } from "./chatSocket";
 import { loginStream, type LoginStreamHandle } from "./loginStream";
 import type { Timers, WebSocketFactory } from "./socketDeps";
 import type { ServerRecord } from "./store";
 import { pinnedTlsOptions } from "./tls";
+
+export type { ServerActivity };
 
 export const DEFAULT_TIMEOUT_MS = 20000;
 const TRANSCRIBE_DRAFT_TIMEOUT_MS = 30000;
@@ -90,10 +93,6 @@ export class GatewayHttpError extends CodedError {
   }
 }
 
-export interface ServerActivity {
-  running: { person: string; chats: number }[];
-}
-
 export interface TranscribeReply {
   text: string;
   skipped?: boolean;
@@ -101,6 +100,19 @@ export interface TranscribeReply {
 
 export function timeoutError(ms: number): CodedError {
   return new CodedError(`Сервер не отвечает (тайм-аут ${Math.round(ms / 1000)} с)`, "ETIMEDOUT");
+}
+
+export const UNREADABLE_REPLY_MESSAGE = "Сервер прислал ответ, который не удалось разобрать";
+
+/**
+ * A success reply that is not JSON. Its text reaches the person (the voice
+ * panel, a failed request's notice), so it is Russian; the parser's own words
+ * stay in `cause` for the log.
+ */
+function unreadableReply(err: unknown): CodedError {
+  const e = new CodedError(UNREADABLE_REPLY_MESSAGE, "BAD_REPLY");
+  (e as Error & { cause?: unknown }).cause = err;
+  return e;
 }
 
 function errorMessage(status: number, body: string): string {
@@ -190,7 +202,7 @@ export class GatewayClient {
                 try {
                   succeed(JSON.parse(text) as T);
                 } catch (err) {
-                  fail(new Error(`Failed to parse response JSON: ${(err as Error).message}`));
+                  fail(unreadableReply(err));
                 }
                 return;
               }

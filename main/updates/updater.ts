@@ -5,6 +5,10 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
+import type { GroupHandlers } from "../../bridge/handlers";
+import type { AppAbout, UpdateStatus } from "../../shared/updates";
+
+export type { UpdateStatus };
 
 export const UPDATE_BASE_URL = "https://orvik.ai/updates/windows/";
 // The maker's release-signing key (public half only; the private half never
@@ -32,15 +36,6 @@ export interface UpdateManifest {
   releasedAt: string;
   notes: string;
 }
-
-export type UpdateStatus =
-  | { state: "idle" }
-  | { state: "checking" }
-  | { state: "none"; checkedAt: number }
-  | { state: "available"; version: string; notes: string }
-  | { state: "downloading"; version: string; percent: number; bytesPerSec?: number; etaSec?: number }
-  | { state: "installing"; version: string }
-  | { state: "error"; message: string };
 
 /** A failure that carries the HTTP status it came with. */
 export class HttpStatusError extends Error {
@@ -344,16 +339,23 @@ function checkFailureMessage(e: unknown): string {
 
 export interface UpdatesIpcDeps {
   handle: (channel: string, fn: (payload?: unknown) => unknown) => void;
-  send: (channel: string, payload: unknown) => void;
+  send: (channel: "updates:status", status: UpdateStatus) => void;
   updater: Updater;
-  about: () => { version: string; build?: string };
+  about: () => AppAbout;
 }
 
 export function registerUpdatesIpc({ handle, send, updater, about }: UpdatesIpcDeps): void {
-  handle("updates:status", () => updater.current);
-  handle("updates:check", () => updater.check(false));
-  handle("updates:install", () => updater.install());
-  handle("app:about", () => about());
+  // Typed by the bridge table's rows, so an answer that does not match fails the type check.
+  const updates: GroupHandlers<"updates"> = {
+    status: () => updater.current,
+    check: () => updater.check(false),
+    install: () => updater.install(),
+  };
+  const app: Pick<GroupHandlers<"app">, "about"> = { about: () => about() };
+  handle("updates:status", () => updates.status(undefined));
+  handle("updates:check", () => updates.check(undefined));
+  handle("updates:install", () => updates.install(undefined));
+  handle("app:about", () => app.about(undefined));
   updater.onStatus((s) => send("updates:status", s));
 }
 

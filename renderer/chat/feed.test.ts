@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
-import type { ClientWsMessage, EngineEvent, MessageRecord, WireEnvelope } from "../../shared/index";
+import type { EngineEvent, MessageRecord, WireEnvelope } from "../../shared/index";
 import { ChatFeed, type RefusedSend, type SendOptions } from "./feed";
 import { chatReducer, initialChatState, type ChatAction, type ChatState } from "./reducer";
-import type { ChatBridge } from "./chatBridge";
+import type { ChatBridge } from "./feed";
 import type { AttachedFile } from "./attachments";
+
+/** A message as the page hands it to the bridge. */
+type SentMessage = Parameters<ChatBridge["session"]["send"]>[1];
 
 const rec = (seq: number, role: "user" | "assistant" = "user"): MessageRecord => ({
   id: `m${seq}`, chatId: "c1", role, text: `t${seq}`, seq, createdAt: "2026-12-31T00:00:00.000Z",
@@ -25,7 +28,7 @@ function deferred<T>() {
 function setup() {
   const listeners = new Set<(serverId: string, e: WireEnvelope) => void>();
   const loads: { serverId: string; chatId: string; d: ReturnType<typeof deferred<MessageRecord[]>> }[] = [];
-  const sent: { serverId: string; msg: ClientWsMessage }[] = [];
+  const sent: { serverId: string; msg: SentMessage }[] = [];
   let sendFailure: Error | undefined;
   let pending: Promise<void> | undefined;
   const bridge: ChatBridge = {

@@ -11,7 +11,7 @@ import type {
   MessageRecord,
   PlanFollowUp,
 } from "../../shared/index";
-import type { ChatBridge } from "./chatBridge";
+import type { OrvikApi } from "../lib/bridge";
 import { nextLocalId, type AnyEngineEvent, type ChatAction } from "./reducer";
 import { toView, toWire, type AttachedFile } from "./attachments";
 
@@ -34,6 +34,12 @@ export interface AnswerInput {
 export interface RefusedSend {
   text: string;
   files: readonly AttachedFile[];
+}
+
+/** What the chat needs of the bridge: the stored messages and the server's chat socket. */
+export interface ChatBridge {
+  chats: Pick<OrvikApi["chats"], "messages">;
+  session: Pick<OrvikApi["session"], "send" | "onEnvelope">;
 }
 
 export interface ChatFeedDeps {

@@ -5,7 +5,7 @@
 import { WireEnvelopeSchema, type EngineEvent, type MessageRecord, type WireEnvelope } from "../../shared/index";
 import { chatReducer, initialChatState, type ChatState } from "./reducer";
 import { ChatFeed } from "./feed";
-import type { ChatBridge } from "./chatBridge";
+import type { ChatBridge } from "./feed";
 import claude from "./fixtures/claude.json";
 
 const ROUNDS = 7;

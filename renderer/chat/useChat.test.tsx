@@ -2,9 +2,12 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ClientWsMessage, MessageRecord, WireEnvelope } from "../../shared/index";
-import type { ChatBridge } from "./chatBridge";
+import type { MessageRecord, WireEnvelope } from "../../shared/index";
+import type { ChatBridge } from "./feed";
 import { useChat, type UseChat } from "./useChat";
+
+/** A message as the page hands it to the bridge. */
+type SentMessage = Parameters<ChatBridge["session"]["send"]>[1];
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -16,7 +19,7 @@ afterEach(() => {
 
 function fakeBridge(messages: MessageRecord[]) {
   const listeners = new Set<(s: string, e: WireEnvelope) => void>();
-  const sent: ClientWsMessage[] = [];
+  const sent: SentMessage[] = [];
   const bridge: ChatBridge = {
     chats: { messages: async () => messages },
     session: {

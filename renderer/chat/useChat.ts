@@ -2,8 +2,8 @@
 // server through the bridge object.
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { chatReducer, initialChatState, type ChatState } from "./reducer";
-import { ChatFeed, type AnswerInput, type RefusedSend, type SendOptions } from "./feed";
-import { pageChatBridge, type ChatBridge } from "./chatBridge";
+import { ChatFeed, type AnswerInput, type ChatBridge, type RefusedSend, type SendOptions } from "./feed";
+import { pageBridge, required } from "../lib/bridge";
 import type { AttachedFile } from "./attachments";
 
 export interface UseChat extends ChatState {
@@ -12,6 +12,17 @@ export interface UseChat extends ChatState {
   send(text: string, options: SendOptions, files?: readonly AttachedFile[]): Promise<void>;
   answer(requestId: string, answer: AnswerInput): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** The page's bridge as the chat uses it, read at each call; a missing method fails as unavailable. */
+function pageChatBridge(): ChatBridge {
+  return {
+    chats: { messages: (serverId, chatId) => required(pageBridge().chats?.messages)(serverId, chatId) },
+    session: {
+      send: (serverId, msg) => required(pageBridge().session?.send)(serverId, msg),
+      onEnvelope: (cb) => required(pageBridge().session?.onEnvelope)(cb),
+    },
+  };
 }
 
 export function useChat(serverId: string | undefined, chatId: string | undefined, bridge?: ChatBridge): UseChat {

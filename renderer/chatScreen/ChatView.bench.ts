@@ -2,6 +2,7 @@
 // in a chat of 2,000 messages costs at most 2 times what it costs in a chat
 // of 20 — only the streaming answer redraws. In jsdom, as the page tests.
 import { installBenchDom } from "../../e2e/support/benchDom";
+import type { EngineEvent } from "../../shared/index";
 
 installBenchDom();
 const { createElement } = await import("react");
@@ -45,7 +46,7 @@ async function openChat(n: number, inProject: boolean) {
   await act(async () => {});
   if (host.querySelectorAll(".chat-group > *").length < n) throw new Error(`chat of ${n} did not load`);
   let seq = n;
-  const emit = (event: unknown) => act(() => bridge.emit("session.onEnvelope", "s1", { chatId: "c1", seq: ++seq, event }));
+  const emit = (event: EngineEvent) => act(() => bridge.emit("session.onEnvelope", "s1", { chatId: "c1", seq: ++seq, event }));
   emit({ type: "route", engine: "claude", model: "sonnet", auto: false });
   emit({ type: "text_delta", text: "Начинаю. " });
   return {

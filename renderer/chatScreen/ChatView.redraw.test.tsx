@@ -3,7 +3,7 @@
 // the rows' callbacks stay the same functions and unchanged groups are skipped.
 import { createElement } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { MessageRecord } from "../../shared/index";
+import type { EngineEvent, MessageRecord } from "../../shared/index";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { act, flush, render } from "../../e2e/support/dom";
 import { ChatView } from "./ChatView";
@@ -51,7 +51,7 @@ describe("redrawing while an answer streams", () => {
     );
     await flush();
     let seq = 130;
-    const emit = (event: object) => act(() => bridge.emit("session.onEnvelope", "s1", { chatId: "c1", seq: ++seq, event }));
+    const emit = (event: EngineEvent) => act(() => bridge.emit("session.onEnvelope", "s1", { chatId: "c1", seq: ++seq, event }));
     emit({ type: "text_delta", text: "начало" });
     await flush();
     drawn.length = 0;

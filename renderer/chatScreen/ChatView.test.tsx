@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatSelection, EngineStatus, MessageRecord, ModelInfo } from "../../shared/index";
+import type { ChatSelection, EngineEvent, EngineStatus, MeRecord, MessageRecord, ModelInfo } from "../../shared/index";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { act, click, flush, getByRole, press, queryAllByRole, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
 import { pageHints } from "../lib/hints";
@@ -36,7 +36,7 @@ interface Setup {
   props?: Partial<ChatViewProps>;
   messages?: MessageRecord[];
   version?: string;
-  me?: Record<string, unknown>;
+  me?: MeRecord;
 }
 
 async function setup({ props = {}, messages = [], version = "26.30.0", me = { userId: "u", name: "Я", role: "owner", deviceId: "dev1" } }: Setup = {}) {
@@ -69,7 +69,7 @@ async function setup({ props = {}, messages = [], version = "26.30.0", me = { us
   return view;
 }
 
-const emit = (event: Record<string, unknown>) => act(() => bridge.emit("session.onEnvelope", "s1", { chatId: "c1", seq: ++seq, event }));
+const emit = (event: EngineEvent) => act(() => bridge.emit("session.onEnvelope", "s1", { chatId: "c1", seq: ++seq, event }));
 const sent = () => bridge.calls("session.send").map((c) => c[1] as Record<string, unknown>).filter((m) => m.type === "send");
 const header = () => document.querySelector(".chat-header") as HTMLElement;
 const modeChip = () => [...document.querySelectorAll<HTMLButtonElement>(".composer-foot .composer-chips > .composer-chip")].at(-1)!;
@@ -263,7 +263,8 @@ describe("under the conversation", () => {
 
   it("«Переподключение…» only after the socket opened while this screen listened; a closed socket's error shows", async () => {
     await setup();
-    const status = (state: string, error?: string) => act(() => bridge.emit("session.onStatus", "s1", error ? { state, error } : { state }));
+    const status = (state: "connecting" | "open" | "closed", error?: string) =>
+      act(() => bridge.emit("session.onStatus", "s1", state === "closed" && error ? { state, error } : { state }));
     status("connecting");
     expect(queryByText("Переподключение…")).toBeNull();
     act(() => bridge.emit("session.onStatus", "s2", { state: "open" }));
@@ -356,7 +357,7 @@ describe("the header's panes and environment", () => {
     const onOverlay = (e: Event) => seen.push((e as CustomEvent<boolean>).detail);
     window.addEventListener("orvik-overlay", onOverlay);
     try {
-      bridge.answer("drive.serverStatus", undefined);
+      bridge.answer("drive.serverStatus", null);
       await setup();
       const env = getByRole("button", { name: "Среда" });
       expect(env.title).toBe("Среда: где работает чат, папка, ветка, подключения");
@@ -376,8 +377,8 @@ describe("the header's panes and environment", () => {
   });
 
   it("the changes button of the popover opens the changes pane, and leaves an open one open", async () => {
-    bridge.answer("drive.status", { status: "signed_out" });
-    bridge.answer("panes.changes", { git: true, branch: "main", files: [{ path: "a", status: "M", add: 3, del: 1 }], truncated: false });
+    bridge.answer("drive.status", { status: "signed_out", selected: ["drive"], granted: [] });
+    bridge.answer("panes.changes", { git: true, branch: "main", files: [{ path: "a", status: "modified", add: 3, del: 1 }], truncated: false });
     await setup({ props: { project: HERE } });
     click(getByRole("button", { name: "Среда" }));
     await flush();

@@ -67,7 +67,7 @@ describe("turn errors", () => {
     const held = bridge.hold("ipGuard.accept");
     click(getByRole("button", { name: "Продолжить" }));
     expect((getByRole("button", { name: "Продолжить" }) as HTMLButtonElement).disabled).toBe(true);
-    (await held.next()).resolve({ enabled: true });
+    (await held.next()).resolve({ enabled: true, adapterUp: true, adapters: [] });
     await flush();
     expect(queryByRole("button", { name: "Продолжить" })).toBeNull();
     expect(queryByText("Проверено — отправьте сообщение ещё раз")).not.toBeNull();

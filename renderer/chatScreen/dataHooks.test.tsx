@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatSelection } from "../../shared/index";
+import type { ChatSelection, ModelInfo } from "../../shared/index";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { act, flush, render } from "../../e2e/support/dom";
 import { SELECTION_KEY, useChatUsage, useDeviceCatalog, useEngineCatalog, useLimits, useSelection } from "./dataHooks";
@@ -80,7 +80,7 @@ describe("useChatUsage", () => {
 
 describe("engine catalogues", () => {
   it("the server's: both lists at once, a failed one kept as it was", async () => {
-    const models = [{ engine: "claude", id: "sonnet", label: "Sonnet", efforts: [] }];
+    const models: ModelInfo[] = [{ engine: "claude", id: "sonnet", label: "Sonnet", efforts: [] }];
     bridge.answer("engines.listModels", models).answer("engines.status", [{ id: "claude", installed: true, authMode: "subscription" }]);
     const h = hook(() => useEngineCatalog("s1"), {});
     await flush();

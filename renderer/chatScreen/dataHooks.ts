@@ -6,7 +6,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChatSelection, ChatUsage, EngineStatus, LimitInfo, ModelInfo } from "../../shared/index";
 import { parseSelection, selectionFromChat, selectionValue, type EngineSelection } from "../chat/selection";
-import { ask, isRecord } from "./bridge";
+import { attempt, pageBridge } from "../lib/bridge";
+import { isRecord } from "./logic";
 
 export const SELECTION_KEY = "orvik.composer.selection";
 export const LIMITS_MIN_INTERVAL_MS = 60000;
@@ -33,9 +34,9 @@ export function useChatUsage(serverId: string, chatId: string | undefined, runni
     setUsage(undefined);
     wasRunning.current = runningNow.current;
     if (chatId) {
-      ask("chats", "usage", serverId, chatId).then(
+      attempt(() => pageBridge().chats?.usage?.(serverId, chatId)).then(
         (answer) => {
-          if (openGen.current === gen && isRecord(answer)) setUsage(answer as ChatUsage);
+          if (openGen.current === gen && isRecord(answer)) setUsage(answer);
         },
         () => {
           if (openGen.current === gen) setUsage(undefined);
@@ -53,9 +54,9 @@ export function useChatUsage(serverId: string, chatId: string | undefined, runni
     const gen = ++runGen.current;
     if (!(was && !running) || !chatId) return;
     const open = openGen.current;
-    ask("chats", "usage", serverId, chatId).then(
+    attempt(() => pageBridge().chats?.usage?.(serverId, chatId)).then(
       (answer) => {
-        if (openGen.current === open && runGen.current === gen && isRecord(answer)) setUsage(answer as ChatUsage);
+        if (openGen.current === open && runGen.current === gen && isRecord(answer)) setUsage(answer);
       },
       () => {},
     );
@@ -84,9 +85,10 @@ export function useEngineCatalog(serverId: string): Catalog {
   const [statuses, setStatuses] = useState<EngineStatus[]>(NO_STATUSES);
 
   const reload = useCallback(() => {
-    void Promise.allSettled([ask("engines", "listModels", serverId), ask("engines", "status", serverId)]).then(([m, s]) => {
-      if (m.status === "fulfilled" && Array.isArray(m.value)) setModels(m.value as ModelInfo[]);
-      if (s.status === "fulfilled" && Array.isArray(s.value)) setStatuses(s.value as EngineStatus[]);
+    const engines = pageBridge().engines;
+    void Promise.allSettled([attempt(() => engines?.listModels?.(serverId)), attempt(() => engines?.status?.(serverId))]).then(([m, s]) => {
+      if (m.status === "fulfilled" && Array.isArray(m.value)) setModels(m.value);
+      if (s.status === "fulfilled" && Array.isArray(s.value)) setStatuses(s.value);
     });
   }, [serverId]);
 
@@ -102,11 +104,11 @@ export function useDeviceCatalog(serverId: string, deviceId: string): DeviceCata
 
   const reload = useCallback(() => {
     if (!deviceId) return;
-    ask("engines", "device", serverId, deviceId).then(
+    attempt(() => pageBridge().engines?.device?.(serverId, deviceId)).then(
       (answer) => {
         if (!isRecord(answer)) return;
-        if (Array.isArray(answer.models)) setModels(answer.models as ModelInfo[]);
-        if (Array.isArray(answer.engines)) setStatuses(answer.engines as EngineStatus[]);
+        if (Array.isArray(answer.models)) setModels(answer.models);
+        if (Array.isArray(answer.engines)) setStatuses(answer.engines);
         if (typeof answer.online === "boolean") setOnline(answer.online);
       },
       () => {},
@@ -162,9 +164,9 @@ export function useLimits(serverId: string, location: string | undefined, now: (
       if (!force && lastQuery.current !== 0 && t - lastQuery.current < LIMITS_MIN_INTERVAL_MS) return;
       // The minute counts from the query, answered or not.
       lastQuery.current = t;
-      ask("engines", "listLimits", serverId, undefined, location).then(
+      attempt(() => pageBridge().engines?.listLimits?.(serverId, undefined, location)).then(
         (answer) => {
-          if (Array.isArray(answer)) setLimits(answer as LimitInfo[]);
+          if (Array.isArray(answer)) setLimits(answer);
         },
         () => {},
       );

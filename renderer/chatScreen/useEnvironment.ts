@@ -5,7 +5,8 @@ import { useEffect, useRef, useState } from "react";
 import type { ToolRecord } from "../chat/reducer";
 import { fileChanges } from "../chat/steps";
 import { changesSummary } from "../panes/layout";
-import { ask, isRecord } from "./bridge";
+import { attempt, pageBridge } from "../lib/bridge";
+import { isRecord } from "./logic";
 import type { ChangeTotals, EnvBranch, EnvDrive } from "./EnvPopover";
 
 export interface EnvironmentInput {
@@ -49,7 +50,7 @@ export function useEnvironment(input: EnvironmentInput): Environment {
 
   useEffect(() => {
     let live = true;
-    ask("servers", "list").then(
+    attempt(() => pageBridge().servers?.list?.()).then(
       (list) => {
         if (!live || !Array.isArray(list)) return;
         const mine = list.find((s) => isRecord(s) && s.id === serverId);
@@ -70,7 +71,7 @@ export function useEnvironment(input: EnvironmentInput): Environment {
     const own = chatTotals(toolsRef.current);
     if (projectHere) {
       setBranch("loading");
-      ask("panes", "changes", serverId, projectHere).then(
+      attempt(() => pageBridge().panes?.changes?.(serverId, projectHere)).then(
         (answer) => {
           if (!current()) return;
           if (isRecord(answer) && answer.git === true) {
@@ -92,7 +93,7 @@ export function useEnvironment(input: EnvironmentInput): Environment {
       setTotals(own);
     }
     if (projectPath !== undefined) {
-      ask("drive", "status").then(
+      attempt(() => pageBridge().drive?.status?.()).then(
         (answer) => {
           if (current()) setDrive(isRecord(answer) && answer.status === "signed_in" ? "connected" : "off");
         },
@@ -101,7 +102,7 @@ export function useEnvironment(input: EnvironmentInput): Environment {
         },
       );
     } else {
-      ask("drive", "serverStatus", serverId).then(
+      attempt(() => pageBridge().drive?.serverStatus?.(serverId)).then(
         (answer) => {
           if (current()) setDrive(driveFromServer(answer));
         },

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { useImperativeHandle, useRef, type Ref } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { act, click, flush, getByRole, render } from "../../e2e/support/dom";
 import type { ChatItem, ToolRecord } from "../chat/reducer";
 import { LAYOUT_KEY, type PaneId, type PanesLayout } from "../panes/layout";
@@ -67,7 +67,8 @@ function Host(p: HostProps) {
 }
 
 const stored = (): PanesLayout => JSON.parse(localStorage.getItem(LAYOUT_KEY) ?? "null");
-const agent = (cmd: Record<string, unknown>) => act(() => bridge.emit("panes.onCommand", { chatId: "c1", ...cmd }));
+// Commands as the agent's tools may send them, malformed ones too: the panel checks each one it gets.
+const agent = (cmd: Record<string, unknown>) => act(() => bridge.emit("panes.onCommand", malformed({ chatId: "c1", ...cmd })));
 
 describe("pane commands of the agent", () => {
   it("open_file opens the closed files pane and shows the file once it is drawn; for another chat nothing", () => {

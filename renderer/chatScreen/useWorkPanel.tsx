@@ -14,7 +14,8 @@ import {
   type PaneContext,
   type TerminalPaneHandle,
 } from "../panes/slots";
-import { ask, isRecord, listen } from "./bridge";
+import { attempt, pageBridge, subscribe } from "../lib/bridge";
+import { isRecord } from "./logic";
 
 export const SCREENSHOT_PREFIX = "data:image/png;base64,";
 export const MAX_SCREENSHOTS = 10;
@@ -148,7 +149,7 @@ export function useWorkPanel(input: WorkPanelInput): WorkPanel {
 
   // The agent's pane commands for this chat.
   useEffect(() => {
-    return listen("panes", "onCommand", (cmd: unknown) => {
+    return subscribe(pageBridge().panes?.onCommand, (cmd: unknown) => {
       if (!isRecord(cmd) || cmd.chatId !== chatId) return;
       switch (cmd.action) {
         case "open_file":
@@ -184,16 +185,16 @@ export function useWorkPanel(input: WorkPanelInput): WorkPanel {
 
   // What the person looks at, for the agent's pane tools; withdrawn before each new report and when the screen goes.
   useEffect(() => {
-    const view: Record<string, string> = { serverId, chatId };
+    const view: { serverId: string; chatId: string; projectId?: string } = { serverId, chatId };
     if (projectHere) view.projectId = projectHere;
-    ask("panes", "reportView", view).catch(() => {});
+    attempt(() => pageBridge().panes?.reportView?.(view)).catch(() => {});
     return () => {
-      ask("panes", "reportView", null).catch(() => {});
+      attempt(() => pageBridge().panes?.reportView?.(null)).catch(() => {});
     };
   }, [serverId, chatId, projectHere]);
 
   useEffect(() => {
-    return listen("terminal", "onUrl", (sid: unknown, pid: unknown, url: unknown) => {
+    return subscribe(pageBridge().terminal?.onUrl, (sid, pid, url) => {
       if (sid === serverId && projectHere !== undefined && pid === projectHere && typeof url === "string" && url !== "") setLocalUrl(url);
     });
   }, [serverId, projectHere]);

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { createRef } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatMode, ModelInfo } from "../../shared/index";
+import type { ChatMode, DriveStatus, ModelInfo } from "../../shared/index";
 import { act, click, flush, getByRole, getByText, press, queryAllByRole, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
-import { MODELS, STATUSES } from "../../e2e/support/composerFixtures";
+import { ECONOMY, MODELS, STATUSES } from "../../e2e/support/composerFixtures";
 import type { AttachedFile, PickedFile } from "../chat/attachments";
 import type { VoiceButtonProps } from "./VoiceSlot";
 import { Composer, type ComposerHandle, type ComposerProps } from "./Composer";
@@ -409,7 +409,7 @@ describe("the plus menu's connectors", () => {
 
   it("shows the server connector's services, checking meanwhile, and opens the Google settings", async () => {
     const held = bridge.hold("drive.serverStatus");
-    bridge.answer("economy.get", { googleAlways: true });
+    bridge.answer("economy.get", { ...ECONOMY, googleAlways: true });
     const t = setup();
     await openConnectors();
     expect(services()[0]).toEqual(["Google Диск", "Проверяю…", false, true]);
@@ -431,7 +431,7 @@ describe("the plus menu's connectors", () => {
     expect(t.onOpenSettings).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
+  it.each<[string, DriveStatus | null]>([
     ["an expired sign-in", { connected: true, uv: true, signIn: "expired", services: ["drive"] }],
     ["missing scopes", { connected: true, uv: true, signIn: "scope" }],
     ["a server without the feature", null],
@@ -452,7 +452,7 @@ describe("the plus menu's connectors", () => {
   });
 
   it("a project chat asks the PC's own sign-in: granted and ticked services of a signed-in account", async () => {
-    bridge.answer("drive.status", { status: "ok", clientId: "c", account: "me@example.com", selected: ["drive", "calendar", "docs"], granted: ["drive", "gmail", "calendar"] });
+    bridge.answer("drive.status", { status: "signed_in", clientId: "c", account: "me@example.com", selected: ["drive", "calendar", "docs"], granted: ["drive", "gmail", "calendar"] });
     setup({ inProject: true });
     await openConnectors();
     expect(services().filter((s) => s[2]).map((s) => s[0])).toEqual(["Google Диск", "Календарь"]);

@@ -1,7 +1,7 @@
 // The message input at the foot of the chat screen: text, files and photos,
 // voice, the Google services the engines may use, engine and model, effort
 // and chat mode, the usage limits, and send or stop.
-import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from "react";
+import { useCallback, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from "react";
 import {
   CHAT_MODE_HINTS,
   CHAT_MODE_LABELS,
@@ -17,18 +17,18 @@ import {
   type ModelInfo,
 } from "../../shared/index";
 import { AttachmentChips } from "../chat/AttachmentChips";
-import { checkLimits, readAttachment, type AttachedFile, type PickedFile } from "../chat/attachments";
+import type { AttachedFile, PickedFile } from "../chat/attachments";
 import type { RefusedSend } from "../chat/feed";
-import { allowedChatModes, EFFORT_LABEL, effectiveChatMode } from "../chat/selection";
+import { EFFORT_LABEL, effectiveChatMode } from "../chat/selection";
 import { IconButton } from "../lib/Button/Button";
 import { ChipChevron, PopupMenu, type MenuEntry } from "../lib/PopupMenu";
-import { choiceOf, effortEntries, effortKey, initialMode, MODE_KEY, modeEntries, modelInUse, storedOrDefaultEffort, type ComposerChoice } from "./choice";
+import { effortEntries, modeEntries, type ComposerChoice } from "./choice";
+import { useAttachments, useChoices, useGrowingField, useRefusedSend, useVoiceInsert } from "./composerHooks";
 import { GOOGLE_SERVICES_CONFIG, useConnectors, type ConnectorState } from "./connectors";
 import { isBigContext } from "./limits";
 import { LimitsBar } from "./LimitsBar";
 import { ModelPicker } from "./ModelPicker";
 import type { ModelSelection } from "./modelMenu";
-import { save } from "./storage";
 import { VoiceSlot } from "./VoiceSlot";
 import "./chips.css";
 import "./Composer.css";
@@ -83,17 +83,6 @@ type Menu = "plus" | "mode" | "effort" | undefined;
 
 const asList = <T,>(v: readonly T[] | null | undefined): readonly T[] => (Array.isArray(v) ? v : []);
 
-/** The caret position and the text around it, read from the field itself. */
-function insertAt(field: HTMLTextAreaElement | null, fallback: string, inserted: string): { text: string; caret: number } {
-  const current = field ? field.value : fallback;
-  const start = field ? field.selectionStart : current.length;
-  const end = field ? field.selectionEnd : current.length;
-  const before = current.slice(0, start);
-  const space = start > 0 && !/\s/.test(current.charAt(start - 1)) ? " " : "";
-  const head = before + space + inserted;
-  return { text: head + current.slice(end), caret: head.length };
-}
-
 /** Runs a callback whose failure the chat state reports; false when it threw at once. */
 function quietly(fn: () => unknown): boolean {
   try {
@@ -129,145 +118,121 @@ function connectorEntries(google: ConnectorState, openSettings: () => void, back
   return entries;
 }
 
+interface PlusMenuInput {
+  level: "main" | "connectors";
+  google: ConnectorState;
+  openChooser(): void;
+  showConnectors(): void;
+  showMain(): void;
+  openDriveSettings(): void;
+  /** Given while the chat may be compacted; offered when its context is big. */
+  onCompact?(): void;
+  usage?: ChatUsage;
+}
+
+/** The «+» menu: files, the connectors level, and compaction of a big chat. */
+function plusMenu(o: PlusMenuInput): MenuEntry[] {
+  if (o.level === "connectors") return connectorEntries(o.google, o.openDriveSettings, o.showMain);
+  const compact: MenuEntry[] = o.onCompact && isBigContext(o.usage) ? [{ kind: "sep" }, { id: "compact", label: "Сжать чат", onSelect: o.onCompact }] : [];
+  return [
+    { id: "files", label: "Добавить файлы или фото", shortcut: "Ctrl+U", onSelect: o.openChooser },
+    { id: "connectors", label: "Коннекторы", chevron: true, onSelect: o.showConnectors },
+    ...compact,
+  ];
+}
+
+/** The files a paste carries; none when it carries text as well. */
+function pastedFiles(data: DataTransfer | null): File[] {
+  if (!data) return [];
+  const pasted: File[] = Array.from(data.files ?? []);
+  if (pasted.length === 0) {
+    for (const item of Array.from(data.items ?? [])) {
+      const f = item.kind === "file" ? item.getAsFile() : null;
+      if (f) pasted.push(f);
+    }
+  }
+  return pasted.length === 0 || data.getData("text/plain") !== "" ? [] : pasted;
+}
+
+interface MessageFieldProps {
+  field: Ref<HTMLTextAreaElement>;
+  text: string;
+  onText(text: string): void;
+  onSend(): void;
+  onChooseFiles(): void;
+  onPasteFiles(files: File[]): void;
+}
+
+/** The message's text: Enter sends (not while an input method composes), Ctrl+U chooses files, pasted files attach. */
+function MessageField({ field, text, onText, onSend, onChooseFiles, onPasteFiles }: MessageFieldProps) {
+  const composing = useRef(false);
+  return (
+    <textarea
+      ref={field}
+      className="composer-input"
+      rows={1}
+      placeholder="Напишите сообщение…"
+      aria-label="Сообщение"
+      value={text}
+      onChange={(e) => onText(e.target.value)}
+      onCompositionStart={() => (composing.current = true)}
+      onCompositionEnd={() => (composing.current = false)}
+      onKeyDown={(e) => {
+        if (e.ctrlKey && !e.altKey && !e.metaKey && e.code === "KeyU") {
+          e.preventDefault();
+          onChooseFiles();
+          return;
+        }
+        if (e.key === "Enter" && !e.shiftKey) {
+          if (composing.current || e.nativeEvent.isComposing || e.keyCode === 229) return;
+          e.preventDefault();
+          onSend();
+        }
+      }}
+      onPaste={(e) => {
+        const pasted = pastedFiles(e.clipboardData);
+        if (pasted.length === 0) return;
+        e.preventDefault();
+        onPasteFiles(pasted);
+      }}
+    />
+  );
+}
+
 export function Composer(props: ComposerProps) {
-  const {
-    serverId,
-    inProject,
-    running,
-    selection,
-    onSelectionChange,
-    initialChatMode,
-    initialEffort,
-    maxMode,
-    capReason,
-    attachBlocked,
-    approvalsBlocked,
-    limits,
-    usage,
-    onCompact,
-    refusedSend,
-    ref,
-  } = props;
+  const { serverId, inProject, running, selection, onSelectionChange, maxMode, capReason, attachBlocked, approvalsBlocked, limits, usage, onCompact, ref } = props;
   const models = asList(props.models);
   const statuses = asList(props.statuses);
 
   const [text, setText] = useState("");
-  const [files, setFilesState] = useState<AttachedFile[]>([]);
-  const [reading, setReading] = useState(0);
-  const [attachError, setAttachError] = useState<string | undefined>();
   const [draft, setDraft] = useState("");
-  const [mode, setModeState] = useState<ChatMode>(() => initialMode(initialChatMode, maxMode));
-  const [effort, setEffort] = useState<Effort | undefined>();
   const [menu, setMenu] = useState<Menu>();
   const [plusLevel, setPlusLevel] = useState<"main" | "connectors">("main");
-
   const inputRef = useRef<HTMLTextAreaElement>(null);
-  const chooserRef = useRef<HTMLInputElement>(null);
   const [plusAnchor, setPlusAnchor] = useState<HTMLButtonElement | null>(null);
   const [modeAnchor, setModeAnchor] = useState<HTMLButtonElement | null>(null);
   const [effortAnchor, setEffortAnchor] = useState<HTMLButtonElement | null>(null);
-  const filesRef = useRef<AttachedFile[]>([]);
-  const composing = useRef(false);
-  const alive = useRef(true);
 
+  const attachments = useAttachments(() => props.attachBlocked);
+  const { files, filesRef, setFiles, addFiles, openChooser } = attachments;
+  const choices = useChoices({
+    models,
+    selection,
+    initialChatMode: props.initialChatMode,
+    initialEffort: props.initialEffort,
+    maxMode,
+    onChoiceChange: props.onChoiceChange,
+  });
+  const { model, offered, effort, chooseMode, chooseEffort } = choices;
   const google = useConnectors(menu === "plus", serverId, inProject);
 
-  // ---- effort: follows the model in use ----
-  const model = modelInUse(models, selection);
-  const offered: readonly Effort[] = model?.efforts ?? [];
-  const key = effortKey(selection);
-  const effortInputs = `${key ?? ""}\n${offered.join(",")}`;
-  const [effortFor, setEffortFor] = useState<string | null>(null);
-  const [initialEffortTaken, setInitialEffortTaken] = useState(false);
-  if (effortFor !== effortInputs) {
-    setEffortFor(effortInputs);
-    if (key === undefined) setEffort(undefined);
-    else if (!initialEffortTaken && (model !== undefined || models.length > 0)) {
-      // The chat's own effort wins once, on the first load of a known catalogue.
-      setInitialEffortTaken(true);
-      setEffort(initialEffort !== undefined && offered.includes(initialEffort) ? initialEffort : storedOrDefaultEffort(key, model));
-    } else setEffort(storedOrDefaultEffort(key, model));
-  }
-
-  const effective = effectiveChatMode(mode, selection.engine, approvalsBlocked);
-  const canSend = (text.trim() !== "" || files.length > 0) && reading === 0 && !running && (selection.engine === "auto" || model !== undefined);
+  const effective = effectiveChatMode(choices.mode, selection.engine, approvalsBlocked);
+  const canSend = (text.trim() !== "" || files.length > 0) && attachments.reading === 0 && !running && (selection.engine === "auto" || model !== undefined);
 
   // Callbacks and the handle read the latest values, never those of the drawing that made them.
-  const live = useRef({ props, mode, effort, effective, offered, text, canSend });
-  live.current = { props, mode, effort, effective, offered, text, canSend };
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  // The chosen mode is stored once when shown and on every change.
-  useEffect(() => save(MODE_KEY, mode), [mode]);
-
-  const setFiles = useCallback((next: AttachedFile[]) => {
-    filesRef.current = next;
-    setFilesState(next);
-  }, []);
-
-  const chooseMode = useCallback((next: ChatMode) => {
-    setModeState(next);
-    save(MODE_KEY, next);
-    live.current.props.onChoiceChange(choiceOf(next, live.current.effort));
-  }, []);
-
-  const chooseEffort = useCallback((next: Effort) => {
-    setEffort(next);
-    const k = effortKey(live.current.props.selection);
-    if (k) save(k, next);
-    live.current.props.onChoiceChange(choiceOf(live.current.mode, next));
-  }, []);
-
-  // A cap that arrives or narrows later takes back a mode it does not allow.
-  const capSeen = useRef(maxMode);
-  useEffect(() => {
-    if (capSeen.current === maxMode) return;
-    capSeen.current = maxMode;
-    if (!allowedChatModes(maxMode).includes(live.current.mode)) chooseMode("read");
-  }, [maxMode, chooseMode]);
-
-  const addFiles = useCallback(
-    async (list: Iterable<PickedFile> | ArrayLike<PickedFile> | null | undefined) => {
-      const picked = list ? Array.from(list) : [];
-      if (picked.length === 0) return;
-      const blocked = live.current.props.attachBlocked;
-      if (blocked) {
-        setAttachError(blocked);
-        return;
-      }
-      setAttachError(undefined);
-      setReading((n) => n + 1);
-      try {
-        const read: AttachedFile[] = [];
-        for (const file of picked) read.push(await readAttachment(file));
-        if (!alive.current) return;
-        // Checked against what is attached when this batch's reads end; a batch goes in whole or not at all.
-        const problem = checkLimits(filesRef.current, read);
-        if (problem) setAttachError(problem);
-        else setFiles([...filesRef.current, ...read]);
-      } catch {
-        if (alive.current) setAttachError("Не удалось прочитать файл");
-      } finally {
-        if (alive.current) setReading((n) => n - 1);
-      }
-    },
-    [setFiles],
-  );
-
-  const openChooser = useCallback(() => {
-    const blocked = live.current.props.attachBlocked;
-    if (blocked) {
-      setAttachError(blocked);
-      return;
-    }
-    chooserRef.current?.click();
-  }, []);
+  const live = useRef({ props, effort, effective, offered, text, canSend });
+  live.current = { props, effort, effective, offered, text, canSend };
+  const textRef = useLatestText(text);
 
   const focusInput = useCallback((caretToEnd = false) => {
     const field = inputRef.current;
@@ -286,31 +251,10 @@ export function Composer(props: ComposerProps) {
     [addFiles, chooseMode, focusInput],
   );
 
-  // The field grows with its text, up to 40 % of the window's height.
-  useLayoutEffect(() => {
-    const field = inputRef.current;
-    if (!field) return;
-    field.style.height = "auto";
-    const cap = Math.floor(window.innerHeight * 0.4);
-    field.style.height = `${Math.min(field.scrollHeight, cap)}px`;
-    field.style.overflowY = field.scrollHeight > cap ? "auto" : "hidden";
-  }, [text]);
-
-  // A refused send gives its text and files back, ahead of anything added since.
-  const refusedSeen = useRef(refusedSend);
-  useEffect(() => {
-    if (refusedSend === refusedSeen.current) return;
-    refusedSeen.current = refusedSend;
-    if (!refusedSend) return;
-    const now = inputRef.current?.value ?? live.current.text;
-    setText(now.trim() === "" ? refusedSend.text : `${refusedSend.text}\n${now}`);
-    const back = [...refusedSend.files];
-    const rest = filesRef.current.filter((f) => !back.some((b) => b.id === f.id));
-    const problem = checkLimits(back, rest);
-    setFiles(problem ? back : [...back, ...rest]);
-    if (problem) setAttachError(problem);
-    inputRef.current?.focus();
-  }, [refusedSend, setFiles]);
+  useGrowingField(inputRef, text);
+  useRefusedSend({ refusedSend: props.refusedSend, field: inputRef, text: textRef, setText, attachments });
+  const clearDraft = useCallback(() => setDraft(""), []);
+  const handleVoiceText = useVoiceInsert(inputRef, textRef, setText, clearDraft);
 
   const handleSend = () => {
     const s = live.current;
@@ -324,23 +268,8 @@ export function Composer(props: ComposerProps) {
     setText("");
     setDraft("");
     setFiles([]);
-    setAttachError(undefined);
+    attachments.setError(undefined);
   };
-
-  const handleVoiceText = useCallback((recognised: string) => {
-    setDraft("");
-    const field = inputRef.current;
-    const { text: next, caret } = insertAt(field, live.current.text, recognised);
-    setText(next);
-    if (!field) return;
-    field.value = next;
-    const place = () => {
-      field.focus();
-      field.setSelectionRange(caret, caret);
-    };
-    place();
-    setTimeout(place, 0);
-  }, []);
 
   const closeMenu = () => {
     setMenu(undefined);
@@ -350,28 +279,20 @@ export function Composer(props: ComposerProps) {
     setPlusLevel("main");
     setMenu((m) => (m === which ? undefined : which));
   };
-
-  const openDriveSettings = () => live.current.props.onOpenSettings("drive");
-
-  const plusEntries: MenuEntry[] =
-    plusLevel === "main"
-      ? [
-          { id: "files", label: "Добавить файлы или фото", shortcut: "Ctrl+U", onSelect: openChooser },
-          {
-            id: "connectors",
-            label: "Коннекторы",
-            chevron: true,
-            onSelect: () => {
-              setMenu("plus");
-              setPlusLevel("connectors");
-            },
-          },
-          ...(onCompact && isBigContext(usage) ? ([{ kind: "sep" }, { id: "compact", label: "Сжать чат", onSelect: onCompact }] as MenuEntry[]) : []),
-        ]
-      : connectorEntries(google, openDriveSettings, () => {
-          setMenu("plus");
-          setPlusLevel("main");
-        });
+  const plusLevelOf = (level: "main" | "connectors") => () => {
+    setMenu("plus");
+    setPlusLevel(level);
+  };
+  const plusEntries = plusMenu({
+    level: plusLevel,
+    google,
+    openChooser,
+    showConnectors: plusLevelOf("connectors"),
+    showMain: plusLevelOf("main"),
+    openDriveSettings: () => live.current.props.onOpenSettings("drive"),
+    onCompact,
+    usage,
+  });
 
   const showEffort = selection.engine !== "auto" && offered.length > 0 && effort !== undefined;
 
@@ -390,7 +311,7 @@ export function Composer(props: ComposerProps) {
             onClick={() => toggle("plus")}
           />
           <input
-            ref={chooserRef}
+            ref={attachments.chooser}
             type="file"
             multiple
             hidden
@@ -406,50 +327,14 @@ export function Composer(props: ComposerProps) {
         </div>
         <div className="composer-middle">
           <AttachmentChips items={files} variant="composer" onRemove={(index) => setFiles(filesRef.current.filter((_, i) => i !== index))} />
-          <textarea
-            ref={inputRef}
-            className="composer-input"
-            rows={1}
-            placeholder="Напишите сообщение…"
-            aria-label="Сообщение"
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            onCompositionStart={() => (composing.current = true)}
-            onCompositionEnd={() => (composing.current = false)}
-            onKeyDown={(e) => {
-              if (e.ctrlKey && !e.altKey && !e.metaKey && e.code === "KeyU") {
-                e.preventDefault();
-                openChooser();
-                return;
-              }
-              if (e.key === "Enter" && !e.shiftKey) {
-                if (composing.current || e.nativeEvent.isComposing || e.keyCode === 229) return;
-                e.preventDefault();
-                handleSend();
-              }
-            }}
-            onPaste={(e) => {
-              const data = e.clipboardData;
-              if (!data) return;
-              const pasted: File[] = Array.from(data.files ?? []);
-              if (pasted.length === 0) {
-                for (const item of Array.from(data.items ?? [])) {
-                  const f = item.kind === "file" ? item.getAsFile() : null;
-                  if (f) pasted.push(f);
-                }
-              }
-              if (pasted.length === 0 || data.getData("text/plain") !== "") return;
-              e.preventDefault();
-              void addFiles(pasted);
-            }}
-          />
+          <MessageField field={inputRef} text={text} onText={setText} onSend={handleSend} onChooseFiles={openChooser} onPasteFiles={(pasted) => void addFiles(pasted)} />
           {draft !== "" && <div className="composer-draft">{draft}</div>}
-          {attachError && (
+          {attachments.error && (
             <div className="composer-error" role="alert">
-              {attachError}
+              {attachments.error}
             </div>
           )}
-          {reading > 0 && <div className="composer-reading">Читаю файл…</div>}
+          {attachments.reading > 0 && <div className="composer-reading">Читаю файл…</div>}
         </div>
         <div className="composer-side composer-actions">
           <VoiceSlot onText={handleVoiceText} onDraft={setDraft} disabled={running} focusInput={() => focusInput(true)} />
@@ -527,4 +412,11 @@ export function Composer(props: ComposerProps) {
       )}
     </div>
   );
+}
+
+/** The text as it is now, for callbacks that run between drawings. */
+function useLatestText(text: string) {
+  const ref = useRef(text);
+  ref.current = text;
+  return ref;
 }

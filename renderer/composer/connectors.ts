@@ -3,6 +3,7 @@
 // project chat. The plus menu's connectors level shows the answer.
 import { useEffect, useRef, useState } from "react";
 import { GOOGLE_SERVICES, type GoogleService } from "../../shared/index";
+import { pageBridge, type BridgeSlice } from "../lib/bridge";
 
 export const GOOGLE_SERVICES_CONFIG: readonly { id: GoogleService; label: string }[] = [
   { id: "drive", label: "Google Диск" },
@@ -12,22 +13,8 @@ export const GOOGLE_SERVICES_CONFIG: readonly { id: GoogleService; label: string
   { id: "docs", label: "Документы" },
 ];
 
-type Call<A extends unknown[], R> = ((...args: A) => Promise<R>) | undefined;
-
-/** The part of the bridge object the lookup uses; every method may be missing. */
-export interface ConnectorBridge {
-  drive?: {
-    status?: Call<[], unknown>;
-    serverStatus?: Call<[string], unknown>;
-  };
-  economy?: {
-    get?: Call<[string], unknown>;
-  };
-}
-
-export function pageConnectorBridge(): ConnectorBridge | undefined {
-  return (globalThis as { orvik?: ConnectorBridge }).orvik;
-}
+/** The part of the bridge the lookup uses; every method may be missing. */
+export type ConnectorBridge = BridgeSlice<"drive" | "economy">;
 
 const isService = (v: unknown): v is GoogleService => typeof v === "string" && (GOOGLE_SERVICES as readonly string[]).includes(v);
 
@@ -95,8 +82,8 @@ export function useConnectors(open: boolean, serverId: string, inProject: boolea
     if (!open) return;
     const id = ++run.current;
     const current = () => run.current === id;
-    const b = given.current ?? pageConnectorBridge();
-    if (!b?.drive) {
+    const b = given.current ?? pageBridge();
+    if (!b.drive) {
       setState((s) => ({ ...s, loading: false, error: false, connected: [] }));
       return () => {
         run.current++;

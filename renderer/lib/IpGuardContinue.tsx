@@ -1,25 +1,30 @@
 // «Продолжить» after the connection guard stopped work: the guard takes the
 // address seen now as the expected one, and the person sends again.
-import { useState } from "react";
+import { useCallback, useState } from "react";
+import { failureMessage, pageBridge } from "./bridge";
 import { Button } from "./Button/Button";
 import "./IpGuardContinue.css";
 
-function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** The guard's acceptance of the address seen now; fails when this build has no guard. */
+function useAcceptAddress(): () => Promise<unknown> {
+  return useCallback(async () => {
+    const accept = pageBridge().ipGuard?.accept;
+    if (!accept) throw new Error("Контроль подключения недоступен");
+    return accept();
+  }, []);
 }
 
 export function IpGuardContinue() {
+  const accept = useAcceptAddress();
   const [state, setState] = useState<{ busy: boolean; done: boolean; error?: string }>({ busy: false, done: false });
   if (state.done) return <p className="muted ip-guard-done">Проверено — отправьте сообщение ещё раз</p>;
   const run = async () => {
     setState({ busy: true, done: false });
     try {
-      const ipGuard = (globalThis as { orvik?: { ipGuard?: { accept?: () => Promise<unknown> } } }).orvik?.ipGuard;
-      if (typeof ipGuard?.accept !== "function") throw new Error("Контроль подключения недоступен");
-      await ipGuard.accept();
+      await accept();
       setState({ busy: false, done: true });
     } catch (err) {
-      setState({ busy: false, done: false, error: failureText(err) });
+      setState({ busy: false, done: false, error: failureMessage(err) });
     }
   };
   return (

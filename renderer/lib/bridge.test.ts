@@ -2,6 +2,8 @@
 // while the type check refuses what they mark.
 import { describe, expect, expectTypeOf, it } from "vitest";
 import type { ChatRecord, MessageRecord } from "../../shared/index";
+import type { LocalEngine } from "../../shared/pc";
+import type { ChatSocketStatus } from "../../shared/servers";
 import { pageBridge, required, subscribe, type OrvikApi } from "./bridge";
 
 declare const orvik: OrvikApi;
@@ -23,6 +25,12 @@ function typeChecks() {
   void orvik.projects.create("s1", { name: "Сайт", maxMode: "all" });
   // @ts-expect-error an event callback with the wrong argument types
   orvik.provision.onHostKey((fingerprint: number) => fingerprint);
+  // @ts-expect-error the updater's status carries a version only once one is available
+  void orvik.updates.check().then((status) => status.version);
+  // @ts-expect-error an event's record read for a field it lacks
+  orvik.local.onExecutorStatus((status) => status.nope);
+  // @ts-expect-error the guard's view is a record, not a list
+  void orvik.ipGuard.status().then((view) => view.length);
   // @ts-expect-error the page's accessor leaves groups optional
   void pageBridge().chats.list("s1");
   // @ts-expect-error … and methods too
@@ -44,6 +52,8 @@ describe("the page's typed bridge", () => {
     expectTypeOf<OrvikApi["chats"]["list"]>().returns.resolves.toEqualTypeOf<ChatRecord[]>();
     expectTypeOf<OrvikApi["chats"]["messages"]>().returns.resolves.toEqualTypeOf<MessageRecord[]>();
     expectTypeOf<OrvikApi["provision"]["onHostKey"]>().parameter(0).parameters.toEqualTypeOf<[fingerprint: string, changed: boolean]>();
+    expectTypeOf<OrvikApi["local"]["engines"]>().returns.resolves.toEqualTypeOf<LocalEngine[]>();
+    expectTypeOf<OrvikApi["session"]["onStatus"]>().parameter(0).parameters.toEqualTypeOf<[serverId: string, status: ChatSocketStatus]>();
     expect(typeof typeChecks).toBe("function");
   });
 

@@ -49,9 +49,30 @@ export function subscribe<A extends unknown[]>(
   }
 }
 
-/** A failed call's message, as the person should read it. */
-export function failureMessage(err: unknown): string {
+/**
+ * A failed call's message, as the person should read it; `otherwise` stands
+ * for a failure that carries no text of its own (its text form by default).
+ */
+export function failureMessage(err: unknown, otherwise?: string): string {
   if (err instanceof Error) return err.message;
   if (err !== null && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") return (err as { message: string }).message;
-  return typeof err === "string" ? err : String(err);
+  if (typeof err === "string") return err;
+  return otherwise ?? String(err);
+}
+
+/**
+ * The call's answer as a promise, the call made at once: a throw becomes a
+ * rejection, and a method the bridge lacks (`orvik.x?.y?.()`) resolves with
+ * nothing.
+ */
+export function attempt<T>(call: () => T | PromiseLike<T>): Promise<Awaited<T>> {
+  return new Promise<Awaited<T>>((resolve) => resolve(call() as Awaited<T>));
+}
+
+/** Runs a bridge call whose answer and failure are not used. */
+export function quietly(call: (() => unknown) | undefined): void {
+  try {
+    const p = call?.();
+    if (p && typeof (p as Promise<unknown>).then === "function") (p as Promise<unknown>).then(undefined, () => {});
+  } catch {}
 }

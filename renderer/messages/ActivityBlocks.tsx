@@ -9,7 +9,8 @@ import { pluralRu, type PlanItem, type PlanStatus } from "../../shared/index";
 import { KIND_LABEL } from "./tables";
 import { DiffRows } from "./DiffRows";
 import { Toggle } from "./Toggle";
-import { quietly, useMessageBridge } from "./messageBridge";
+import { quietly } from "../lib/bridge";
+import { useMessageBridge } from "./useMessageBridge";
 import "./ActivityBlocks.css";
 
 const MARK: Readonly<Record<PlanStatus, string>> = { completed: "✓", in_progress: "◐", pending: "○" };

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, click, flush, getByRole, queryByRole, queryByText, render } from "../../e2e/support/dom";
-import { createFakeBridge } from "../../e2e/support/fakeBridge";
-import type { GmailDraftView, HelperBatch } from "../../shared/index";
+import { createFakeBridge, malformed } from "../../e2e/support/fakeBridge";
+import type { GmailDraftView, HelperBatch, HelperStatus } from "../../shared/index";
 import { GmailDraftCard } from "./GmailDraftCard";
 import { HelperCards } from "./HelperCards";
 
@@ -71,7 +71,7 @@ describe("GmailDraftCard", () => {
 
   it.each([
     ["a failed load shows its message", (b: ReturnType<typeof createFakeBridge>) => b.reject("gmail.view", "Войдите в Google на этом компьютере"), "Войдите в Google на этом компьютере"],
-    ["a load that gives nothing", (b: ReturnType<typeof createFakeBridge>) => b.answer("gmail.view", null), "Не удалось загрузить черновик"],
+    ["a load that gives nothing", (b: ReturnType<typeof createFakeBridge>) => b.answer("gmail.view", malformed(null)), "Не удалось загрузить черновик"],
     ["a bridge without Gmail", (b: ReturnType<typeof createFakeBridge>) => b.remove("gmail"), "Не удалось загрузить черновик"],
   ])("%s", async (_, script, text) => {
     const bridge = createFakeBridge();
@@ -137,8 +137,8 @@ describe("HelperCards", () => {
   it("polls every 3 s while a helper works and stops when none does", async () => {
     vi.useFakeTimers();
     const bridge = createFakeBridge();
-    let status = "running";
-    bridge.answer("helpers.list", () => [{ id: "b1", status: "running", helpers: [{ chatId: "h1", task: "t", status }] }]);
+    let status: HelperStatus = "running";
+    bridge.answer("helpers.list", (): HelperBatch[] => [{ id: "b1", status: "running", helpers: [{ chatId: "h1", task: "t", status }] }]);
     bridge.install();
     render(<HelperCards serverId="s1" chatId="c1" helpers={helpers("b1", false, "queued")} />);
     await flush();

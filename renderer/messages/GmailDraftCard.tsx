@@ -3,7 +3,8 @@
 import { useEffect, useState } from "react";
 import type { GmailDraftView } from "../../shared/index";
 import { Button } from "../lib/Button/Button";
-import { failureMessage, useMessageBridge } from "./messageBridge";
+import { failureMessage } from "../lib/bridge";
+import { useMessageBridge } from "./useMessageBridge";
 import "./Cards.css";
 
 export interface GmailDraftCardProps {
@@ -37,7 +38,7 @@ export function GmailDraftCard({ serverId, draftId, local }: GmailDraftCardProps
     const asked = view ? Promise.resolve().then(() => view(serverId, draftId, onPc)) : Promise.reject(new Error(""));
     asked.then(
       (v) => current && setLoaded({ loading: false, view: v }),
-      (err: unknown) => current && setLoaded({ loading: false, error: failureMessage(err) }),
+      (err: unknown) => current && setLoaded({ loading: false, error: failureMessage(err, "") }),
     );
     return () => {
       current = false;
@@ -67,7 +68,7 @@ export function GmailDraftCard({ serverId, draftId, local }: GmailDraftCardProps
       await fn(serverId, v, onPc);
       setStatus("sent");
     } catch (err) {
-      setSendError(failureMessage(err) || "Не удалось отправить письмо");
+      setSendError(failureMessage(err, "") || "Не удалось отправить письмо");
     } finally {
       setSending(false);
     }

@@ -6,7 +6,7 @@ import { engineLabel, type HelperInfo } from "../../shared/index";
 import type { HelperBatchView } from "../chat/reducer";
 import { Button } from "../lib/Button/Button";
 import { STATUS_LABELS } from "./tables";
-import { useMessageBridge } from "./messageBridge";
+import { useMessageBridge } from "./useMessageBridge";
 import "./Cards.css";
 
 export interface HelperCardsProps {

@@ -22,7 +22,8 @@ import { contentReplaced, decorateBody, decorateNodes, type DecorateContext } fr
 import { placeStreamed, type PlacedBody } from "./streamedBody";
 import { formatDuration, formatTokens, relativeTimeRu } from "./format";
 import { FileIcon, RESTARTED_NOTE_RU } from "./tables";
-import { failureMessage, quietly, useMessageBridge } from "./messageBridge";
+import { failureMessage, quietly } from "../lib/bridge";
+import { useMessageBridge } from "./useMessageBridge";
 import "../lib/markdown/markdown.css";
 import "./codeBlocks.css";
 import "./Message.css";
@@ -191,7 +192,7 @@ function MemoryLines({ facts, serverId }: { facts: readonly MemoryFact[]; server
       await remove(serverId, fact.id);
       if (alive.current) setForgotten((s) => new Set(s).add(fact.id));
     } catch (err) {
-      if (alive.current) setErrors((e) => ({ ...e, [fact.id]: failureMessage(err) || "Не удалось забыть" }));
+      if (alive.current) setErrors((e) => ({ ...e, [fact.id]: failureMessage(err, "") || "Не удалось забыть" }));
     } finally {
       if (alive.current) {
         setPending((s) => {

@@ -8,7 +8,7 @@ import { renderMarkdown } from "../lib/markdown";
 import { Button } from "../lib/Button/Button";
 import { TextField } from "../lib/Field/Field";
 import { requestToolLabel } from "./format";
-import { failureMessage } from "./messageBridge";
+import { failureMessage } from "../lib/bridge";
 import "./RequestCard.css";
 
 /** Hands the answer on; a promise that rejects says the answer did not leave. */
@@ -106,13 +106,13 @@ export function RequestCard({ request, live, onAnswer }: RequestCardProps) {
     try {
       result = onAnswer?.(answer);
     } catch (err) {
-      setError(failureMessage(err) || "Ответ не отправлен");
+      setError(failureMessage(err, "") || "Ответ не отправлен");
       return;
     }
     if (result && typeof result.then === "function") {
       result.then(undefined, (err: unknown) => {
         // The typed text and the choices stay, so the person can answer again.
-        if (alive.current) setError(failureMessage(err) || "Ответ не отправлен");
+        if (alive.current) setError(failureMessage(err, "") || "Ответ не отправлен");
       });
     }
   };

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { click, flush, getByRole, press, queryAllByRole, queryByRole, render } from "../../e2e/support/dom";
-import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { Message, type MessageProps } from "./Message";
 import { RUN_TABS } from "./tables";
 
@@ -72,10 +72,10 @@ describe("code block tools", () => {
     RUN_TABS.set("b1", "bash");
     RUN_TABS.set("p0", "powershell");
     bridge.answer("terminal.list", [
-      { id: "b1", title: "bash", running: true },
-      { id: "p0", title: "old", running: false, exitCode: 0 },
+      { id: "b1", title: "bash", byAgent: false, running: true },
+      { id: "p0", title: "old", byAgent: false, running: false, exitCode: 0 },
     ]);
-    bridge.answer("terminal.create", { id: "p2", title: "PowerShell 2", running: true });
+    bridge.answer("terminal.create", { id: "p2", title: "PowerShell 2", byAgent: false, running: true });
     bridge.answer("terminal.write", undefined);
     answer(fence("ps1", "Get-Date"));
     click(runOf(pres()[0]));
@@ -87,7 +87,7 @@ describe("code block tools", () => {
   it("asks before several lines; cancel removes the box, run runs", async () => {
     bridge.answer("terminal.hasBash", true);
     bridge.answer("terminal.list", []);
-    bridge.answer("terminal.create", { id: "b9", title: "bash 1", running: true });
+    bridge.answer("terminal.create", { id: "b9", title: "bash 1", byAgent: false, running: true });
     bridge.answer("terminal.write", undefined);
     answer(fence("bash", "cd app\nnpm ci"));
     const pre = pres()[0];
@@ -124,7 +124,7 @@ describe("code block tools", () => {
     ["direction overrides and isolates", "r\u202em -rf \u2066build\u2069\u202c", "rm -rf build"],
   ])("previews and types code without %s, and judges the danger on what is typed", async (_case, code, typed) => {
     bridge.answer("terminal.list", []);
-    bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", running: true });
+    bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", byAgent: false, running: true });
     bridge.answer("terminal.write", undefined);
     answer(fence("powershell", code));
     click(runOf(pres()[0]));
@@ -139,7 +139,7 @@ describe("code block tools", () => {
   it.each([
     ["bash is missing", (b: FakeBridge) => b.answer("terminal.hasBash", false)],
     ["the bridge has no bash check", (b: FakeBridge) => b.remove("terminal.hasBash")],
-    ["no tab can be had", (b: FakeBridge) => (b.answer("terminal.hasBash", true), b.answer("terminal.list", []), b.answer("terminal.create", null))],
+    ["no tab can be had", (b: FakeBridge) => (b.answer("terminal.hasBash", true), b.answer("terminal.list", []), b.answer("terminal.create", malformed(null)))],
   ])("a bash run says there is no bash when %s", async (_, script) => {
     script(bridge);
     answer(fence("bash", "ls"));
@@ -150,8 +150,8 @@ describe("code block tools", () => {
   });
 
   it("a PowerShell run without a tab, or with a refused call, ends showing and typing nothing", async () => {
-    bridge.answer("terminal.list", null);
-    bridge.answerOnce("terminal.create", null);
+    bridge.answer("terminal.list", malformed(null));
+    bridge.answerOnce("terminal.create", malformed(null));
     bridge.rejectOnce("terminal.create", "Терминал недоступен");
     answer(fence("", "dir"));
     click(runOf(pres()[0]));
@@ -164,7 +164,7 @@ describe("code block tools", () => {
 
   it("ignores clicks while its run is being prepared", async () => {
     const list = bridge.hold("terminal.list");
-    bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", running: true });
+    bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", byAgent: false, running: true });
     bridge.answer("terminal.write", undefined);
     const view = answer(fence("", "npm run build"));
     click(runOf(pres()[0]));
@@ -185,7 +185,7 @@ describe("code block tools", () => {
   it("a run whose body was replaced meanwhile still types and shows the terminal, but leaves no note", async () => {
     const onShowTerminal = vi.fn();
     const list = bridge.hold("terminal.list");
-    bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", running: true });
+    bridge.answer("terminal.create", { id: "t1", title: "PowerShell 1", byAgent: false, running: true });
     bridge.answer("terminal.write", undefined);
     const view = answer(fence("", "dir"), { streaming: true, onShowTerminal });
     click(runOf(pres()[0]));

@@ -3,7 +3,8 @@
 // code that looks like a path turned into a link to the file. Plain DOM work
 // on the body element, which React leaves alone.
 import { PLAY_ICON_SVG, COPY_ICON_SVG, RUN_TABS, TICK_ICON_SVG, isDangerous, looksLikePath, needsConfirm, shellOf, toTerminalInput, withoutControls, type RunShell } from "./tables";
-import type { MessageBridge, TerminalTab } from "./messageBridge";
+import type { TerminalTab } from "../lib/bridge";
+import type { MessageBridge } from "./useMessageBridge";
 import { iconButtonClass } from "../lib/Button/Button";
 import { assignBodySlots } from "./streamedBody";
 

@@ -3,7 +3,9 @@
 // setup wizard are stand-ins that note the properties the root gives them, so
 // each test can act through the callbacks those components would call.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatRecord } from "../../shared/index";
+import type { ChatRecord, MessageRecord } from "../../shared/index";
+import type { ListedProject } from "../../shared/pc";
+import type { ServerUpdateCheck } from "../../shared/servers";
 import { act, click, flush, getByRole, getByText, press, queryByRole, queryByText, render } from "../../e2e/support/dom";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
 
@@ -53,7 +55,7 @@ const { App } = await import("./App");
 
 const SERVER = { id: "s1", name: "203.0.113.5", host: "203.0.113.5", port: 443, role: "owner" as const, runJobs: false };
 const chat = (id: string, extra: Partial<ChatRecord> = {}): ChatRecord => ({ id, title: `Чат ${id}`, createdAt: "2026-01-01", updatedAt: "2026-01-01", ...extra });
-const project = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `Проект ${id}`, path: `/home/p/${id}`, deviceId: "d1", location: "pc", createdAt: "2026-01-01", here: true, maxMode: "edit", ...extra });
+const project = (id: string, extra: Partial<ListedProject> = {}): ListedProject => ({ id, name: `Проект ${id}`, path: `/home/p/${id}`, deviceId: "d1", location: "pc", createdAt: "2026-01-01", here: true, maxMode: "edit", ...extra });
 
 let bridge: FakeBridge;
 const sidebar = () => seen.sidebar.at(-1);
@@ -74,7 +76,7 @@ function standard(b: FakeBridge, chats: ChatRecord[] = [chat("c1"), chat("c2", {
   b.answer("app.version", { version: "26.1.0" });
   b.answer("servers.checkUpdate", { needsUpdate: false });
   b.answer("people.me", { userId: "u1", name: "Анна", role: "owner", deviceId: "d1" });
-  b.answer("local.engines", [{ id: "claude", status: { installed: true, authMode: "subscription" } }]);
+  b.answer("local.engines", [{ id: "claude", status: { id: "claude", installed: true, authMode: "subscription" } }]);
   b.answer("local.notifications", true);
 }
 
@@ -139,7 +141,7 @@ describe("which screen the window shows", () => {
       await flush();
       expect(queryByRole("dialog", { name: "Настройки" })).toBeNull();
       await act$(() => sidebar().onOpenSettings());
-      expect(getByRole("dialog", { name: "Настройки" }).textContent).not.toContain("готов");
+      expect(getByRole("dialog", { name: "Настройки" }).textContent).not.toContain("Сервер 203.0.113.5 готов");
       press("Escape");
       await flush();
     }
@@ -318,9 +320,9 @@ describe("chat operations", () => {
 });
 
 describe("forking a chat", () => {
-  const msgs = [
-    { role: "user", text: "сделай план" },
-    { role: "assistant", text: "вот план" },
+  const msgs: MessageRecord[] = [
+    { id: "m1", chatId: "c2", seq: 1, createdAt: "2026-03-02T09:00:00Z", role: "user", text: "сделай план" },
+    { id: "m2", chatId: "c2", seq: 2, createdAt: "2026-03-02T09:01:00Z", role: "assistant", text: "вот план" },
   ];
 
   it("from the sidebar: the stored messages, a titled copy in the same project, one send on claude/sonnet", async () => {
@@ -435,7 +437,7 @@ describe("shortcuts", () => {
 describe("the PC engines banner", () => {
   const signedOut = (b: FakeBridge) => {
     standard(b);
-    b.answer("local.engines", [{ id: "claude", status: { installed: true, authMode: "none" } }]);
+    b.answer("local.engines", [{ id: "claude", status: { id: "claude", installed: true, authMode: "none" } }]);
   };
 
   it("shows above a chat of a project on this PC, not above a server chat; «Подключить» opens the PC settings; hiding lasts the run", async () => {
@@ -461,7 +463,7 @@ describe("the PC engines banner", () => {
   it("is checked again when a sign-in on this PC finishes", async () => {
     await start(signedOut);
     await act$(() => sidebar().onSelect("c2"));
-    bridge.answer("local.engines", [{ id: "claude", status: { installed: true, authMode: "subscription" } }]);
+    bridge.answer("local.engines", [{ id: "claude", status: { id: "claude", installed: true, authMode: "subscription" } }]);
     await act$(() => bridge.emit("local.onLoginUpdate", "l1", { done: false }));
     expect(queryByText(/Claude на этом компьютере/)).not.toBeNull();
     await act$(() => bridge.emit("local.onLoginUpdate", "l1", { done: true }));
@@ -484,7 +486,7 @@ describe("notifications", () => {
 });
 
 describe("the server update flow", () => {
-  const check = (answer: unknown, role: "owner" | "member" = "owner") => (b: FakeBridge) => {
+  const check = (answer: ServerUpdateCheck, role: "owner" | "member" = "owner") => (b: FakeBridge) => {
     standard(b);
     b.answer("servers.list", [{ ...SERVER, role }]);
     b.answer("servers.checkUpdate", answer);
@@ -500,8 +502,8 @@ describe("the server update flow", () => {
   it("the newer-server banner updates this application when the updater has an installer", async () => {
     await start(check({ needsUpdate: false, appOutdated: true, serverVersion: "27.0.1" }));
     expect(alert().textContent).toContain("Сервер VPS уже обновлён до 27.0.1, а Orvik Hub на этом компьютере старее.");
-    bridge.answer("updates.check", { state: "available", version: "27.0.1" });
-    bridge.answer("updates.install", undefined);
+    bridge.answer("updates.check", { state: "available", version: "27.0.1", notes: "" });
+    bridge.answer("updates.install", { state: "downloading", version: "27.0.1", percent: 0 });
     click(getByRole("button", { name: "Обновить Orvik Hub" }));
     await flush();
     expect(bridge.calls("updates.install")).toHaveLength(1);

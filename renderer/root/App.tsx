@@ -8,11 +8,13 @@ import type { SetupDoneOptions } from "../setup";
 import { useChatNotifications } from "./chatNotifications";
 import { AGENT_MODES, type AgentMode } from "../../shared/index";
 import type { ChatProject } from "../chatScreen/ChatView";
-import { messageOf, rootBridge, type RootProject, type ServerSummary } from "./rootBridge";
+import type { ListedProject } from "../../shared/pc";
+import type { ServerSummary } from "../../shared/servers";
 import { screenOf, type RootActions, type RootView } from "./screens";
 import { isSettingsTab, type SettingsTab } from "../settings/pages";
 import { useChatData } from "./useChatData";
 import { useLocalBanner } from "./useLocalBanner";
+import { useServerList, useVersionTitle } from "./useServers";
 import { useUpdateFlow } from "./useUpdateFlow";
 import "./App.css";
 
@@ -24,15 +26,15 @@ export interface AppProps {
 const tabOf = (tab: unknown): SettingsTab => (isSettingsTab(tab) ? tab : "pc");
 const readyLine = (host: string) => `Сервер ${host} готов`;
 
-function toChatProject(p: RootProject | undefined): ChatProject | undefined {
+function toChatProject(p: ListedProject | undefined): ChatProject | undefined {
   if (!p) return undefined;
   const maxMode = (AGENT_MODES as readonly string[]).includes(p.maxMode ?? "") ? (p.maxMode as AgentMode) : undefined;
   return { id: p.id, path: p.path, deviceId: p.deviceId, here: p.here === true, maxMode };
 }
 
 export function App({ initialSelectedChatIds }: AppProps) {
-  const [servers, setServers] = useState<ServerSummary[]>();
-  const [serversError, setServersError] = useState<string>();
+  const { servers, error: serversError, setServers } = useServerList();
+  useVersionTitle();
   const server = servers?.[0];
   const [view, setView] = useState<"main" | "updating">("main");
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -60,31 +62,6 @@ export function App({ initialSelectedChatIds }: AppProps) {
   }, []);
 
   const update = useUpdateFlow({ server, view, setView, settingsOpen, closeSettings });
-
-  // Once at start: the server list and the version in the window's title.
-  useEffect(() => {
-    const b = rootBridge();
-    Promise.resolve()
-      .then(() => {
-        if (!b.servers?.list) throw new Error("Недоступно в этой сборке");
-        return b.servers.list();
-      })
-      .then(
-        (list) => setServers(Array.isArray(list) ? list : []),
-        (err) => setServersError(messageOf(err)),
-      );
-    const version = b.app?.version;
-    if (version)
-      Promise.resolve()
-        .then(() => version())
-        .then(
-          (answer) => {
-            const v = answer?.version;
-            if (typeof v === "string" && v && v !== "неизвестно") document.title = `Orvik Hub v${v}`;
-          },
-          () => {},
-        );
-  }, []);
 
   useChatNotifications(data.chats, data.selectChat);
 

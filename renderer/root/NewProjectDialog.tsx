@@ -2,17 +2,16 @@
 // access on this PC. The folder is chosen next, in the folder dialog that the
 // main process opens when it is asked to create the project.
 import { useId, useRef, useState } from "react";
-import type { AgentMode, Project } from "../../shared/index";
+import type { Project } from "../../shared/index";
+import { pageBridge, required, type OrvikApi } from "../lib/bridge";
 import { Button, IconButton } from "../lib/Button/Button";
 import { Checkbox, TextField } from "../lib/Field/Field";
 import { Modal } from "../lib/Modal";
 import "./NewProjectDialog.css";
 
+/** Creating a project: it resolves with the server's new project, or with nothing when the person picked no folder. */
 export interface NewProjectBridge {
-  projects: {
-    /** Resolves with the server's new project, or with nothing when the person picked no folder. */
-    create(serverId: string, input: { name: string; maxMode: AgentMode }): Promise<Project | null | undefined>;
-  };
+  projects: Pick<OrvikApi["projects"], "create">;
 }
 
 export interface NewProjectDialogProps {
@@ -23,23 +22,18 @@ export interface NewProjectDialogProps {
   bridge?: NewProjectBridge;
 }
 
-const pageBridge = () => (globalThis as unknown as { orvik: NewProjectBridge }).orvik;
-
-export function NewProjectDialog({ serverId, onCreated, onClose, bridge }: NewProjectDialogProps) {
-  const id = useId();
-  const nameRef = useRef<HTMLInputElement>(null);
-  const [name, setName] = useState("");
-  const [fullAccess, setFullAccess] = useState(false);
+/** The dialog's one request, with its failure as the dialog shows it. */
+function useCreateProject(serverId: string, onCreated: (project: Project) => void, bridge?: NewProjectBridge) {
   const [error, setError] = useState<string>();
   // One folder dialog at a time: a second press while it is open would ask for a second project.
   const creating = useRef(false);
-
-  const create = async () => {
+  const create = async (name: string, fullAccess: boolean) => {
     if (creating.current) return;
     creating.current = true;
     setError(undefined);
     try {
-      const project = await (bridge ?? pageBridge()).projects.create(serverId, { name, maxMode: fullAccess ? "full" : "edit" });
+      const createProject = bridge ? bridge.projects.create : required(pageBridge().projects?.create);
+      const project = await createProject(serverId, { name, maxMode: fullAccess ? "full" : "edit" });
       if (project) onCreated(project);
     } catch (err) {
       setError((err instanceof Error && err.message) || "Ошибка создания проекта");
@@ -47,6 +41,16 @@ export function NewProjectDialog({ serverId, onCreated, onClose, bridge }: NewPr
       creating.current = false;
     }
   };
+  return { error, create };
+}
+
+export function NewProjectDialog({ serverId, onCreated, onClose, bridge }: NewProjectDialogProps) {
+  const id = useId();
+  const nameRef = useRef<HTMLInputElement>(null);
+  const [name, setName] = useState("");
+  const [fullAccess, setFullAccess] = useState(false);
+  const { error, create: createWith } = useCreateProject(serverId, onCreated, bridge);
+  const create = () => createWith(name, fullAccess);
 
   return (
     <Modal labelledBy={`${id}-title`} dismissOnBackdrop={false} dismissOnEscape={false} initialFocus={nameRef} className="new-project">

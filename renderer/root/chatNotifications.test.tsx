@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatRecord, ChatStatus } from "../../shared/index";
-import { createFakeBridge } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed } from "../../e2e/support/fakeBridge";
 import { flush, render } from "../../e2e/support/dom";
 import { ChatNotificationTracker, detectStatusTransition, truncateChatTitle, useChatNotifications, type ChatNotification, type StatusFlags, type TrackerOptions } from "./chatNotifications";
 
@@ -183,7 +183,8 @@ describe("useChatNotifications", () => {
     view.rerender(<Root chats={[chat("a")]} onOpen={onOpen} />);
     await flush();
     expect(bridge.payloads("notify.show")).toEqual([[{ chatId: "a", kind: "done", title: "Чат a" }]]);
-    bridge.emit("notify.onOpen", { chatId: "a" });
+    // The notice sends its record; the bridge hands the page its chat id.
+    bridge.emit("notify.onOpen", malformed({ chatId: "a" }));
     expect(onOpen).toHaveBeenCalledWith("a");
     view.unmount();
     expect(bridge.subscribers("notify.onOpen")).toBe(0);

@@ -4,6 +4,7 @@
 // between two lists.
 import { useEffect, useRef } from "react";
 import type { ChatRecord } from "../../shared/index";
+import { pageBridge, subscribe } from "../lib/bridge";
 
 export type NotificationKind = "done" | "waiting" | "error";
 
@@ -54,18 +55,10 @@ export interface TrackerOptions {
   cooldownMs?: number;
 }
 
-interface NotifyBridge {
-  notify?: { show?: (n: ChatNotification) => unknown; onOpen?: (cb: (chatId: string) => void) => () => void };
-  local?: { notifications?: () => Promise<boolean> };
-}
-
-const pageBridge = (): NotifyBridge | undefined => (globalThis as unknown as { orvik?: NotifyBridge }).orvik;
-
 const pageFocused = () => (typeof document === "undefined" ? true : document.hasFocus());
 
 function defaultShow(n: ChatNotification): unknown {
-  const notify = pageBridge()?.notify;
-  return notify?.show ? notify.show(n) : undefined;
+  return pageBridge().notify?.show?.(n);
 }
 
 export class ChatNotificationTracker {
@@ -152,10 +145,8 @@ export function useChatNotifications(chats: readonly ChatRecord[], onOpen?: (cha
   const tracker = useRef<ChatNotificationTracker | null>(null);
   if (tracker.current === null)
     tracker.current = new ChatNotificationTracker({
-      getEnabled: () => {
-        const local = pageBridge()?.local;
-        return local?.notifications ? local.notifications() : true;
-      },
+      // On when the bridge cannot say.
+      getEnabled: () => pageBridge().local?.notifications?.() ?? true,
     });
 
   useEffect(() => {
@@ -164,11 +155,7 @@ export function useChatNotifications(chats: readonly ChatRecord[], onOpen?: (cha
 
   const open = useRef(onOpen);
   open.current = onOpen;
-  useEffect(() => {
-    const notify = pageBridge()?.notify;
-    if (!notify?.onOpen) return;
-    return notify.onOpen((chatId) => open.current?.(chatId));
-  }, []);
+  useEffect(() => subscribe(pageBridge().notify?.onOpen, (chatId) => open.current?.(chatId)), []);
 
   return tracker.current;
 }

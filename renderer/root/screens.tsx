@@ -9,8 +9,10 @@ import { Sidebar, type SidebarLayout } from "../sidebar";
 import { ActivityDialog } from "./ActivityDialog";
 import { NewProjectDialog } from "./NewProjectDialog";
 import { BannerStrip, EmptyScreen, LoadingScreen, LocalEnginesBanner } from "./parts";
-import type { RootProject, ServerSummary } from "./rootBridge";
-import { SettingsBody, SettingsWindow, type SettingsTab } from "./SettingsWindow";
+import type { ListedProject } from "../../shared/pc";
+import type { ServerSummary } from "../../shared/servers";
+import { SubscriptionSettings } from "../settings/SubscriptionSettings";
+import { SettingsWindow, type SettingsTab } from "./SettingsWindow";
 import type { ChatData } from "./useChatData";
 import type { LocalBanner } from "./useLocalBanner";
 import type { UpdateFlow } from "./useUpdateFlow";
@@ -24,7 +26,7 @@ export interface RootView {
   view: "main" | "updating";
   data: ChatData;
   selectedChat: ChatRecord | undefined;
-  selectedProject: RootProject | undefined;
+  selectedProject: ListedProject | undefined;
   /** The selected chat's project as the chat screen takes it. */
   chatProject: ChatProject | undefined;
   layout: SidebarLayout;
@@ -102,7 +104,7 @@ export const WINDOWS: readonly RootWindow[] = [
     open: (v) => v.settings.open,
     render: (v) => (
       <SettingsWindow
-        Body={SettingsBody}
+        Body={SubscriptionSettings}
         serverId={v.server!.id}
         serverHost={v.server!.host}
         initialTab={v.settings.tab}

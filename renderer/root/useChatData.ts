@@ -10,14 +10,15 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ChatPatch, ChatRecord } from "../../shared/index";
 import { loadSeen, syncSeen, type SeenMap } from "../sidebar";
 import { forkHistory, forkMode, forkSendMessage, forkTitle, type ForkMessage } from "./fork";
-import { messageOf, required, rootBridge, type RootProject } from "./rootBridge";
+import { failureMessage, pageBridge, required } from "../lib/bridge";
+import type { ListedProject } from "../../shared/pc";
 
 export const POLL_ACTIVE_MS = 5000;
 export const POLL_IDLE_MS = 20000;
 
 export interface ChatData {
   chats: ChatRecord[];
-  projects: RootProject[];
+  projects: ListedProject[];
   chatId: string | undefined;
   error: string | undefined;
   seenSeq: SeenMap;
@@ -48,7 +49,7 @@ function pollPeriod(chats: readonly ChatRecord[]): number {
  */
 export function useChatData(serverId: string | undefined, polling: boolean, reloadToken = 0): ChatData {
   const [chats, setChats] = useState<ChatRecord[]>([]);
-  const [projects, setProjects] = useState<RootProject[]>([]);
+  const [projects, setProjects] = useState<ListedProject[]>([]);
   const [chatId, setChatId] = useState<string>();
   const [error, setError] = useState<string>();
   const [seenSeq, setSeenSeq] = useState<SeenMap>({});
@@ -77,14 +78,14 @@ export function useChatData(serverId: string | undefined, polling: boolean, relo
     const sid = live.current.serverId;
     if (!sid) return;
     const n = ++issued.current;
-    const b = rootBridge();
+    const b = pageBridge();
     const [c, p] = await Promise.allSettled([
       Promise.resolve().then(() => required(b.chats?.list)(sid)),
       Promise.resolve().then(() => required(b.projects?.list)(sid)),
     ]);
     if (!current(sid, n)) return;
     if (c.status === "rejected") {
-      setError(messageOf(c.reason));
+      setError(failureMessage(c.reason));
       return;
     }
     if (!isChatList(c.value)) return;
@@ -101,7 +102,7 @@ export function useChatData(serverId: string | undefined, polling: boolean, relo
     pollOut.current = true;
     const n = ++issued.current;
     try {
-      const list = await required(rootBridge().chats?.list)(sid);
+      const list = await required(pageBridge().chats?.list)(sid);
       if (current(sid, n) && isChatList(list)) {
         applied.current = n;
         applyList(sid, list);
@@ -119,7 +120,7 @@ export function useChatData(serverId: string | undefined, polling: boolean, relo
     personCap.current = undefined;
     if (!serverId) return;
     let on = true;
-    const me = rootBridge().people?.me;
+    const me = pageBridge().people?.me;
     if (me)
       Promise.resolve()
         .then(() => me(serverId))
@@ -160,14 +161,14 @@ export function useChatData(serverId: string | undefined, polling: boolean, relo
     try {
       await body(sid);
     } catch (err) {
-      setError(messageOf(err));
+      setError(failureMessage(err));
     }
   }, []);
 
   const createChat = useCallback(
     (projectId?: string) =>
       operation(async (sid) => {
-        const chat = await required(rootBridge().chats?.create)(sid, projectId);
+        const chat = await required(pageBridge().chats?.create)(sid, projectId);
         if (!isChat(chat) || live.current.serverId !== sid) return;
         settle();
         setChats((list) => [chat, ...list.filter((c) => c.id !== chat.id)]);
@@ -193,7 +194,7 @@ export function useChatData(serverId: string | undefined, polling: boolean, relo
   const removeChat = useCallback(
     (id: string) =>
       operation(async (sid) => {
-        await required(rootBridge().chats?.remove)(sid, id);
+        await required(pageBridge().chats?.remove)(sid, id);
         if (live.current.serverId !== sid) return;
         settle();
         setChats((list) => list.filter((c) => c.id !== id));
@@ -205,7 +206,7 @@ export function useChatData(serverId: string | undefined, polling: boolean, relo
   const removeProject = useCallback(
     (projectId: string) =>
       operation(async (sid) => {
-        await required(rootBridge().projects?.remove)(sid, projectId);
+        await required(pageBridge().projects?.remove)(sid, projectId);
         if (live.current.serverId !== sid) return;
         settle();
         setProjects((list) => list.filter((p) => p.id !== projectId));
@@ -220,7 +221,7 @@ export function useChatData(serverId: string | undefined, polling: boolean, relo
   const patchChat = useCallback(
     (id: string, patch: ChatPatch) =>
       operation(async (sid) => {
-        const answer = await required(rootBridge().chats?.patch)(sid, id, patch);
+        const answer = await required(pageBridge().chats?.patch)(sid, id, patch);
         if (live.current.serverId !== sid) return;
         settle();
         if (answer && typeof answer === "object") setChats((list) => list.map((c) => (c.id === id ? { ...c, ...answer, id: c.id } : c)));
@@ -232,7 +233,7 @@ export function useChatData(serverId: string | undefined, polling: boolean, relo
   const forkChat = useCallback(
     (id: string, history?: readonly ForkMessage[]) =>
       operation(async (sid) => {
-        const b = rootBridge();
+        const b = pageBridge();
         const source = live.current.chats.find((c) => c.id === id);
         const messages: readonly ForkMessage[] = history ?? (await required(b.chats?.messages)(sid, id)) ?? [];
         const created = await required(b.chats?.create)(sid, source?.projectId);

@@ -1,8 +1,8 @@
 // The banner that says this PC's engine programs cannot serve its projects,
 // and its "hide until restart" flag in the page's per-run storage.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { localBannerText, type LocalEngineEntry } from "./localEngines";
-import { rootBridge } from "./rootBridge";
+import { localBannerText } from "./localEngines";
+import { pageBridge, subscribe } from "../lib/bridge";
 
 export const LOCAL_BANNER_HIDDEN_KEY = "orvik.localBanner.hidden";
 
@@ -30,7 +30,7 @@ export function useLocalBanner(serverId: string | undefined, checking: boolean):
 
   const check = useCallback(async () => {
     if (!live.current) return;
-    const engines = rootBridge().local?.engines;
+    const engines = pageBridge().local?.engines;
     if (!engines) {
       setText(undefined);
       return;
@@ -39,7 +39,7 @@ export function useLocalBanner(serverId: string | undefined, checking: boolean):
     let next: string | undefined;
     try {
       const list = await engines();
-      next = localBannerText(Array.isArray(list) ? (list as LocalEngineEntry[]) : []);
+      next = localBannerText(Array.isArray(list) ? list : []);
     } catch {
       next = undefined;
     }
@@ -53,15 +53,10 @@ export function useLocalBanner(serverId: string | undefined, checking: boolean):
 
   // A finished sign-in on this PC, on any screen.
   useEffect(() => {
-    const subscribe = rootBridge().local?.onLoginUpdate;
-    if (!subscribe) return;
-    const off = subscribe((...args: unknown[]) => {
-      const update = (args.length > 1 ? args[1] : args[0]) as { done?: unknown } | undefined;
-      if (update && typeof update === "object" && update.done) void check();
+    return subscribe(pageBridge().local?.onLoginUpdate, (...args: unknown[]) => {
+      const update = args.length > 1 ? args[1] : args[0];
+      if (update && typeof update === "object" && "done" in update && update.done) void check();
     });
-    return () => {
-      if (typeof off === "function") off();
-    };
   }, [check]);
 
   const hide = useCallback(() => {

@@ -2,7 +2,8 @@
 // use, the activity question before an update, the wait for running answers
 // and the banner that tells where things stand.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { rootBridge, type ServerSummary } from "./rootBridge";
+import { pageBridge } from "../lib/bridge";
+import type { ServerSummary } from "../../shared/servers";
 import { ACTIVITY_LIMIT_MS, runningOf, runningTotal, updateBanner, WAIT_GAVE_UP, WAIT_LIMIT_MS, WAIT_PERIOD_MS, type RunningEntry, type UpdateBanner } from "./updateTexts";
 
 export interface WaitingUpdate {
@@ -56,7 +57,7 @@ export function useUpdateFlow({ server, view, setView, settingsOpen, closeSettin
   const serverId = server?.id;
   useEffect(() => {
     if (!serverId || view !== "main") return;
-    const check = rootBridge().servers?.checkUpdate;
+    const check = pageBridge().servers?.checkUpdate;
     if (!check) return;
     let on = true;
     Promise.resolve()
@@ -81,7 +82,7 @@ export function useUpdateFlow({ server, view, setView, settingsOpen, closeSettin
     const mine = ++starts.current;
     let running: RunningEntry[] = [];
     try {
-      const activity = rootBridge().servers?.activity;
+      const activity = pageBridge().servers?.activity;
       if (activity) running = runningOf(await within(activity(s.id), ACTIVITY_LIMIT_MS));
     } catch {
       // no answer in time counts as nothing running
@@ -105,7 +106,7 @@ export function useUpdateFlow({ server, view, setView, settingsOpen, closeSettin
         setUpdateNotice(WAIT_GAVE_UP);
         return;
       }
-      const activity = rootBridge().servers?.activity;
+      const activity = pageBridge().servers?.activity;
       if (!activity) return;
       Promise.resolve()
         .then(() => activity(serverId))
@@ -141,7 +142,7 @@ export function useUpdateFlow({ server, view, setView, settingsOpen, closeSettin
   const clearNotice = useCallback(() => setUpdateNotice(undefined), []);
 
   const updateApp = useCallback(async () => {
-    const updates = rootBridge().updates;
+    const updates = pageBridge().updates;
     try {
       const status = await updates?.check?.();
       if (status?.state === "available") await updates?.install?.();

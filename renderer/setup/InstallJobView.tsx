@@ -11,14 +11,16 @@ export interface InstallJobViewProps {
   job: InstallJob;
   /** How the host-key card reads on this screen. */
   hostKey?: Pick<HostKeyCardProps, "firstText" | "showCheck">;
+  /** Show the progress bar and the log; false while a job has not reached its install yet. */
+  progress?: boolean;
 }
 
-export function InstallJobView({ job, hostKey }: InstallJobViewProps) {
+export function InstallJobView({ job, hostKey, progress = true }: InstallJobViewProps) {
   return (
     <div className="install-job">
       {job.question && <HostKeyCard question={job.question} onAnswer={job.answer} {...hostKey} />}
-      <InstallProgressBar progress={job.progress} />
-      <InstallLog log={job.log} />
+      {progress && <InstallProgressBar progress={job.progress} />}
+      {progress && <InstallLog log={job.log} />}
     </div>
   );
 }

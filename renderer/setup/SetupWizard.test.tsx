@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
-import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type EventArgsAt, type EventPath, type FakeBridge } from "../../e2e/support/fakeBridge";
+import type { ServerSummary } from "../../shared/servers";
 import { act, click, flush, getByRole, getByText, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
 import { CHANGED_KEY_TEXT, CHECK_COMMAND, FIRST_KEY_TEXT } from "./HostKeyCard";
 import { REFUSED_TEXT, SetupWizard, sshPortOf, type SetupWizardProps } from "./SetupWizard";
 
 const FP = "SHA256:q1Bz0y0Rkq6kX2r9oZCwzJ1k3T8b9mCw0Hq0fH0mH2E";
-const SUMMARY = { id: "s1", name: "203.0.113.7", host: "203.0.113.7", port: 443, role: "owner", runJobs: false };
+const SUMMARY: ServerSummary = { id: "s1", name: "203.0.113.7", host: "203.0.113.7", port: 443, role: "owner", runJobs: false };
 
 function setup(props: Partial<SetupWizardProps> = {}, script?: (b: FakeBridge) => void) {
   const bridge = createFakeBridge();
@@ -20,7 +21,7 @@ function setup(props: Partial<SetupWizardProps> = {}, script?: (b: FakeBridge) =
 const field = (name: string) => getByRole("textbox", { name }) as HTMLInputElement;
 const password = () => document.querySelector<HTMLInputElement>('input[type="password"]')!;
 const port = () => document.querySelector<HTMLInputElement>('input[type="number"]')!;
-const emit = (bridge: FakeBridge, path: string, ...args: unknown[]) => act(() => bridge.emit(path, ...args));
+const emit = <P extends EventPath>(bridge: FakeBridge, path: P, ...args: EventArgsAt<P>) => act(() => bridge.emit(path, ...args));
 const button = (name: string | RegExp) => getByRole("button", { name }) as HTMLButtonElement;
 
 function fillForm(host = "203.0.113.7", pw = "s3cret пароль") {
@@ -58,7 +59,8 @@ describe("the form", () => {
     bridge.answerOnce("provision.pickKeyFile", "/k1");
     click(button("Выбрать файл ключа"));
     await flush();
-    for (const cancelled of ["", null]) {
+    // An older main process answers a cancelled dialog with null.
+    for (const cancelled of ["", malformed(null)]) {
       bridge.answerOnce("provision.pickKeyFile", cancelled);
       click(button("Выбрать файл ключа"));
       await flush();
@@ -365,5 +367,57 @@ describe("events", () => {
     view.unmount();
     expect(bridge.subscribers("provision.onLog")).toBe(0);
     expect(bridge.subscribers("provision.onHostKey")).toBe(0);
+  });
+});
+
+describe("the Orvik VPS road", () => {
+  const vpsScript = (b: FakeBridge) => {
+    b.answer("vps.status", { connected: false });
+    b.answer("vps.catalog", { offers: [], fetchedAt: null, warnings: [] });
+    b.answer("timeweb.status", { connected: false, mock: false });
+  };
+
+  it.each([
+    [{}, true, true],
+    [{ allowInvite: false }, false, false],
+    [{ allowInvite: false, allowDigitalCloud: true }, true, false],
+  ])("with %j: Orvik VPS %s, invite %s", (props, vps, invite) => {
+    setup(props);
+    expect(queryByRole("button", { name: "Orvik VPS" }) !== null).toBe(vps);
+    expect(queryByText("Нет своего сервера? Orvik VPS купит новый или установит Orvik на уже купленный.") !== null).toBe(vps);
+    expect(queryByRole("button", { name: "У меня есть приглашение" }) !== null).toBe(invite);
+  });
+
+  it("opens on the purchase tab, which gives way to the suppliers without an account; «Назад» keeps the form", async () => {
+    setup({}, vpsScript);
+    typeInto(field("IP или домен"), "203.0.113.9");
+    typeInto(port(), "2222");
+    click(button("Orvik VPS"));
+    await flush();
+    expect(getByRole("tab", { name: "Поставщики" }).getAttribute("aria-selected")).toBe("true");
+    expect(getByRole("button", { name: /^Timeweb Cloud/ })).toBeTruthy();
+    click(button("Назад"));
+    expect(field("IP или домен").value).toBe("203.0.113.9");
+    expect(port().value).toBe("2222");
+  });
+
+  it("a server finished from a provider's account screen is handed on as after an install", async () => {
+    const { onDone, bridge } = setup({}, (b) => {
+      vpsScript(b);
+      b.answer("timeweb.status", { connected: true, mock: false });
+      b.answer("timeweb.servers", [{ id: 7, name: "Мой", status: "on", location: "ru-1", vcpu: 2, ramGb: 4, diskGb: 50, ip: "192.0.2.7", os: "ubuntu", voiceReady: false, canReinstall: true }]);
+      b.answer("timeweb.balance", { balance: 10, currency: "RUB", hoursLeft: null, monthlyCost: null });
+      b.answer("timeweb.install", SUMMARY);
+    });
+    click(button("Orvik VPS"));
+    await flush();
+    click(getByRole("button", { name: /^Timeweb Cloud/ }));
+    await flush();
+    click(button("Установить Orvik"));
+    click(getByRole("checkbox"));
+    click(button("Стереть и установить"));
+    await flush();
+    expect(bridge.calls("timeweb.install")).toEqual([[7]]);
+    expect(onDone).toHaveBeenCalledWith(SUMMARY, { openSettings: true });
   });
 });

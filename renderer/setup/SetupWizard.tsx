@@ -1,14 +1,18 @@
 // The screen through which a person gets a server: install the server side on
-// their own VPS over SSH, or join a friend's server with an invite. The root
-// also opens it in update mode to install again over the current server.
+// their own VPS over SSH, join a friend's server with an invite, or buy or
+// reinstall one through Orvik VPS. The root also opens it in update mode to
+// install again over the current server.
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { Button } from "../lib/Button/Button";
 import { TextArea, TextField } from "../lib/Field/Field";
 import { Icon } from "../lib/icons";
 import { Banner } from "../lib/status/Banner";
+import { HostingSupplierChooser } from "./HostingSupplierChooser";
 import { InstallJobView } from "./InstallJobView";
+import { OrvikVps } from "./OrvikVps";
 import { START_LABEL } from "./progress";
-import { failureMessage, useSetupBridge, type ProvisionInput, type ServerSummary } from "./setupBridge";
+import { failureMessage } from "../lib/bridge";
+import { useSetupBridge, type ProvisionInput, type ServerSummary } from "./useSetupBridge";
 import { useInstallJob } from "./useInstallJob";
 import "./SetupWizard.css";
 
@@ -29,6 +33,8 @@ export interface SetupWizardProps {
   title?: string;
   /** Offer the invite road; true unless given. */
   allowInvite?: boolean;
+  /** Offer the Orvik VPS road; as `allowInvite` unless given. */
+  allowDigitalCloud?: boolean;
   initialHost?: string;
   initialSshPort?: number;
   initialUsername?: string;
@@ -38,14 +44,14 @@ export interface SetupWizardProps {
   onDone: (server: ServerSummary, options?: SetupDoneOptions) => void;
 }
 
-type Step = "form" | "invite" | "installing";
+type Step = "form" | "invite" | "installing" | "vps";
 
 /** The SSH port as typed: an empty, zero or non-numeric entry is 22. */
 export function sshPortOf(text: string): number {
   return Number.parseInt(text, 10) || 22;
 }
 
-export function SetupWizard({ title = DEFAULT_TITLE, allowInvite = true, initialHost, initialSshPort, initialUsername, onCancel, onDone }: SetupWizardProps) {
+export function SetupWizard({ title = DEFAULT_TITLE, allowInvite = true, allowDigitalCloud = allowInvite, initialHost, initialSshPort, initialUsername, onCancel, onDone }: SetupWizardProps) {
   const bridge = useSetupBridge();
   const job = useInstallJob(bridge.provision, START_LABEL);
 
@@ -227,6 +233,23 @@ export function SetupWizard({ title = DEFAULT_TITLE, allowInvite = true, initial
             </Button>
           )}
         </div>
+        {allowDigitalCloud && (
+          <>
+            <hr className="setup-separator" />
+            <div className="setup-other">
+              <span className="muted">Нет своего сервера? Orvik VPS купит новый или установит Orvik на уже купленный.</span>
+              <Button
+                icon="cloud"
+                onClick={() => {
+                  setError("");
+                  setStep("vps");
+                }}
+              >
+                Orvik VPS
+              </Button>
+            </div>
+          </>
+        )}
         {allowInvite && (
           <>
             <hr className="setup-separator" />
@@ -278,6 +301,19 @@ export function SetupWizard({ title = DEFAULT_TITLE, allowInvite = true, initial
         </div>
       </form>
     );
+  } else if (step === "vps") {
+    const handOn = (server: ServerSummary) => onDone(server, { openSettings: true });
+    body = (
+      <div className="setup-form">
+        <div className="setup-vps-head">
+          <Button icon="chevronLeft" onClick={toForm}>
+            Назад
+          </Button>
+          <h1 className="setup-title">Orvik VPS</h1>
+        </div>
+        <OrvikVps initialTab="buy" suppliers={<HostingSupplierChooser onDone={handOn} />} onDone={handOn} />
+      </div>
+    );
   } else {
     body = (
       <div className="setup-form">
@@ -306,7 +342,7 @@ export function SetupWizard({ title = DEFAULT_TITLE, allowInvite = true, initial
 
   return (
     <div className="setup">
-      <div className={`setup-card${step === "installing" ? " is-wide" : ""}`}>
+      <div className={`setup-card${step === "installing" ? " is-wide" : step === "vps" ? " is-widest" : ""}`}>
         <div className="setup-brand" aria-hidden>
           <Icon name="server" size={18} />
           <span>Orvik Hub</span>

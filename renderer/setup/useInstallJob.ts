@@ -4,7 +4,8 @@
 // the screen that uses it is shown.
 import { useCallback, useEffect, useReducer, useRef } from "react";
 import { advanceProgress, DONE_PROGRESS, START_LABEL, type InstallProgress } from "./progress";
-import { pageSetupBridge, type ProvisionBridge } from "./setupBridge";
+import { pageBridge } from "../lib/bridge";
+import type { ProvisionBridge } from "./useSetupBridge";
 
 export interface HostKeyQuestion {
   /** The server's key in the "SHA256:" form. */
@@ -68,7 +69,7 @@ export function useInstallJob(bridge?: ProvisionBridge, startLabel: string = STA
   }));
   // Read once: the screen keeps the bridge it was first shown with.
   const provision = useRef<ProvisionBridge | undefined>(undefined);
-  provision.current ??= bridge ?? pageSetupBridge().provision;
+  provision.current ??= bridge ?? pageBridge().provision;
   // The question as last shown, so that an answer names the key on the card.
   const shown = useRef<HostKeyQuestion | null>(null);
 

@@ -4,7 +4,9 @@
 // the manual update check. Pointer drags of the edge are tested in Chromium.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatRecord, ChatStatus } from "../../shared/index";
-import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type FakeBridge } from "../../e2e/support/fakeBridge";
+import type { ServerBuildInfo } from "../../shared/servers";
+import type { UpdateStatus } from "../../shared/updates";
 import { act, click, flush, getByRole, getByText, press, queryAllByRole, queryByRole, queryByText, render } from "../../e2e/support/dom";
 import { resetHints, setHintsEnabled } from "../lib/hints";
 import { COLLAPSED_KEY, type SidebarProject } from "./layout";
@@ -271,12 +273,12 @@ describe("the server button", () => {
     expect(info.calls[0].args).toEqual(["s1"]);
   });
 
-  it.each([
-    ["a compatibility level below the app's", { version: "26.30.0", compat: "26.27.9" }, "26.30.0", true],
-    ["the app's compatibility level", { version: "26.1.0", compat: "26.28.0" }, "26.30.0", false],
-    ["no level and another version", { version: "26.29.0" }, "26.30.0", true],
-    ["no level and the same version", { version: "26.30.0" }, "26.30.0", false],
-    ["no version at all", {}, "26.30.0", false],
+  it.each<[string, ServerBuildInfo, string, boolean]>([
+    ["a compatibility level below the app's", { build: "b", version: "26.30.0", compat: "26.27.9" }, "26.30.0", true],
+    ["the app's compatibility level", { build: "b", version: "26.1.0", compat: "26.28.0" }, "26.30.0", false],
+    ["no level and another version", { build: "b", version: "26.29.0" }, "26.30.0", true],
+    ["no level and the same version", { build: "b", version: "26.30.0" }, "26.30.0", false],
+    ["no version at all", { build: "" }, "26.30.0", false],
   ])("%s: outdated %s", async (_name, info, app, outdated) => {
     bridge.answer("servers.info", info).answer("app.version", { version: app });
     setup();
@@ -288,7 +290,7 @@ describe("the server button", () => {
   });
 
   it("a member never gets «Обновить сервер VPS»; failed version calls leave it green", async () => {
-    bridge.answer("servers.info", { version: "26.1.0", compat: "26.1.0" }).reject("app.version", "нет");
+    bridge.answer("servers.info", { build: "b", version: "26.1.0", compat: "26.1.0" }).reject("app.version", "нет");
     setup({ server: { ...SERVER, role: "member" } });
     await flush();
     click(getByRole("button", { name: /^Меню сервера/ }));
@@ -305,10 +307,10 @@ describe("the server button", () => {
     const info = bridge.hold("servers.info");
     const { rerender } = setup();
     rerender({ server: { ...SERVER, id: "s2", name: "server two" } });
-    (await info.next()).resolve({ version: "1.0.0" });
+    (await info.next()).resolve({ build: "b", version: "1.0.0" });
     await flush();
     expect(getByRole("button", { name: /^Меню сервера/ }).textContent).toBe("● server two");
-    info.calls[1].resolve({ version: "2.0.0" });
+    info.calls[1].resolve({ build: "b", version: "2.0.0" });
     await flush();
     expect(getByRole("button", { name: /^Меню сервера/ }).textContent).toBe("● server two v2.0.0");
   });
@@ -338,11 +340,11 @@ describe("the manual update check", () => {
   };
   const status = () => getByRole("status").textContent;
 
-  it.each([
+  it.each<[UpdateStatus, string]>([
     [{ state: "available", version: "26.31.0", notes: "" }, "Доступна версия 26.31.0"],
     [{ state: "none", checkedAt: 1 }, "У вас последняя версия"],
     [{ state: "error", message: "Нет связи с сервером обновлений" }, "Нет связи с сервером обновлений"],
-    [{ state: "error" }, "Ошибка проверки обновлений"],
+    [malformed({ state: "error" }), "Ошибка проверки обновлений"],
     [{ state: "downloading", version: "26.31.0", percent: 3 }, "У вас последняя версия"],
   ])("answer %j shows %s", async (answer, text) => {
     bridge.answer("updates.check", answer);

@@ -4,7 +4,8 @@
 // composer's callbacks.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, click, flush, getByRole, getByText, press, queryByRole, queryByText, render } from "../../e2e/support/dom";
-import { createFakeBridge, type FakeBridge, type Held } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type FakeBridge, type Held } from "../../e2e/support/fakeBridge";
+import type { VoiceStatus } from "../../shared/voice";
 import { fakeAudio, silentChunk, speechChunk, type FakeAudio } from "../../e2e/support/fakeAudio";
 import { TOOLTIP_BUSY, TOOLTIP_SERVER, TOOLTIP_WINDOWS, VOCAB, VoiceButton } from "./VoiceButton";
 import { VOICE_MODE_KEY, saveVoiceMode } from "./voiceMode";
@@ -206,9 +207,9 @@ describe("recognition on the server", () => {
     expect(mic().title).toBe(TOOLTIP_SERVER);
   });
 
-  it.each([
+  it.each<[VoiceStatus, string]>([
     [{ state: "unavailable", message: "Сначала подключите сервер — речь распознаётся на нём" }, "Сначала подключите сервер — речь распознаётся на нём"],
-    [{ state: "unavailable" }, "Голосовой ввод недоступен"],
+    [malformed({ state: "unavailable" }), "Голосовой ввод недоступен"],
   ])("a server that is not ready says why: %j", async (status, shown) => {
     bridge.answer("voice.status", status);
     await drawRecording();
@@ -229,6 +230,30 @@ describe("recognition on the server", () => {
     expect(getByRole("status").textContent).toContain("Нет доступа к микрофону");
     expect(events).toContainEqual(["chime", "start"]);
     expect(recording()).toBe(false);
+  });
+  it("an answer of a cancelled recording does not count against the next one: its phrase is waited for", async () => {
+    const held = bridge.hold("voice.transcribe");
+    await drawRecording();
+    phrase();
+    await flush();
+    press("Escape", {}, document.body);
+    await flush();
+    click(mic());
+    await flush();
+    phrase();
+    click(mic());
+    await flush();
+    // The cancelled phrase's answer lands while the new one still waits in the queue.
+    finals(held)[0].resolve({ ok: true, text: "поздно" });
+    await flush();
+    expect(getByText("распознаю…")).toBeTruthy();
+    click(mic());
+    await flush();
+    expect(recording()).toBe(false);
+    finals(held)[1].resolve({ ok: true, text: "новая фраза" });
+    await flush();
+    expect(texts()).toEqual(["новая фраза"]);
+    expect(queryByText("распознаю…")).toBeNull();
   });
 });
 
@@ -270,6 +295,37 @@ describe("click and hold", () => {
     clickOnly();
     await flush();
     expect(bridge.calls("voice.transcribe").filter((c) => c[2] !== true)).toHaveLength(1);
+  });
+
+  it.each([
+    ["the window losing focus", () => act(() => void window.dispatchEvent(new Event("blur")))],
+    ["the pointer being cancelled", () => act(() => void mic().dispatchEvent(new PointerEvent("pointercancel", { bubbles: true, pointerId: 1 })))],
+  ])("a hold ends at %s, as at its release, and the phrase so far is sent", async (_name, lose) => {
+    bridge.answer("voice.transcribe", { ok: true, text: "держал" });
+    draw();
+    pointer("pointerdown");
+    await flush();
+    act(() => audio.feed(speechChunk(), 8));
+    clock += 1500;
+    lose();
+    await flush();
+    expect(recording()).toBe(false);
+    expect(texts()).toEqual(["держал"]);
+    // The click that may still come changes nothing; the next one starts anew.
+    clickOnly();
+    await flush();
+    expect(recording()).toBe(false);
+    click(mic());
+    await flush();
+    expect(recording()).toBe(true);
+  });
+
+  it("the window losing focus leaves a recording started by a click alone", async () => {
+    await drawRecording();
+    clock += 5000;
+    act(() => void window.dispatchEvent(new Event("blur")));
+    await flush();
+    expect(recording()).toBe(true);
   });
 });
 
@@ -390,6 +446,42 @@ describe("after a stop, a last phrase without text", () => {
     expect(lastDraft()).toBe("");
   });
 
+  it("a microphone that goes away mid-phrase ends the recording: the phrase so far is recognised and the panel says why", async () => {
+    const held = bridge.hold("voice.transcribe");
+    await drawRecording();
+    await speak(12);
+    held.calls[0].resolve({ ok: true, text: "откр" });
+    await flush();
+    act(() => audio.streams[0].tracks[0].end());
+    await flush();
+    expect(recording()).toBe(false);
+    expect(getByRole("status").textContent).toContain("Нет доступа к микрофону");
+    finals(held)[0].resolve({ ok: true, text: "открой" });
+    await flush();
+    expect(texts()).toEqual(["открой"]);
+    expect(lastDraft()).toBe("");
+  });
+
+  it("a microphone that goes away with nothing worth sending clears the draft line at once", async () => {
+    const held = bridge.hold("voice.transcribe");
+    await drawRecording();
+    // Two coughs in one open phrase: a draft after a second, too little speech to keep.
+    act(() => {
+      for (let i = 0; i < 2; i++) {
+        audio.feed(speechChunk());
+        audio.feed(silentChunk(), 5);
+      }
+    });
+    await flush();
+    held.calls[0].resolve({ ok: true, text: "кхм" });
+    await flush();
+    expect(lastDraft()).toBe("кхм");
+    act(() => audio.streams[0].tracks[0].end());
+    await flush();
+    expect(finals(held)).toEqual([]);
+    expect(lastDraft()).toBe("");
+  });
+
   it("a stop without a phrase to send clears the draft at once", async () => {
     await drawRecording();
     act(() => audio.feed(speechChunk(), 2));
@@ -446,7 +538,7 @@ describe("Windows dictation", () => {
 
   it.each([
     ["a helper failure", (b: FakeBridge) => b.answer("voice.windowsDictate", { ok: false, reason: "helper", message: DICTATION_MESSAGES.helper }), DICTATION_MESSAGES.helper],
-    ["an empty answer", (b: FakeBridge) => b.answer("voice.windowsDictate", undefined), "Голосовой ввод Windows недоступен"],
+    ["an empty answer", (b: FakeBridge) => b.answer("voice.windowsDictate", malformed(undefined)), "Голосовой ввод Windows недоступен"],
     ["a failed request", (b: FakeBridge) => b.reject("voice.windowsDictate", "Окно закрыто"), "Окно закрыто"],
     ["no such method", (b: FakeBridge) => b.remove("voice.windowsDictate"), "Голосовой ввод Windows недоступен"],
   ])("%s shows in the panel without the settings button", async (_name, script, shown) => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
 import { act, flush, render } from "../../e2e/support/dom";
-import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { getStoredMode, resolveVoiceMode, saveVoiceMode, useVoiceMode, VOICE_MODE_EVENT, VOICE_MODE_KEY, type VoiceModeBridge } from "./voiceMode";
 
 beforeEach(() => localStorage.clear());
@@ -69,7 +69,7 @@ describe("useVoiceMode", () => {
   it.each([
     ["a refused question", (b: FakeBridge) => b.reject("voice.windowsStatus", "нет")],
     ["no support", (b: FakeBridge) => b.answer("voice.windowsStatus", { supported: false })],
-    ["an odd answer", (b: FakeBridge) => b.answer("voice.windowsStatus", { supported: "yes" })],
+    ["an odd answer", (b: FakeBridge) => b.answer("voice.windowsStatus", malformed({ supported: "yes" }))],
   ])("%s gives the server, even with Windows stored", async (_name, script) => {
     localStorage.setItem(VOICE_MODE_KEY, "windows");
     script(bridge);

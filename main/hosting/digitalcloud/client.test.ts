@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "../../../e2e/hosting/digitalcloudDouble";
+import { cleanIpcError } from "../../../bridge/api";
+import { failureText, remoteFailure } from "../../../bridge/wire";
+import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "../imitation/digitalcloud";
 import type { HttpRequest, HttpResponse } from "../http";
 import { DcClient, DcError, problemDetail, retryAfterOf, type DcSession } from "./client";
 
@@ -208,6 +210,16 @@ describe("DigitalCloud requests", () => {
     expect(JSON.parse(t.sent.at(-1)!.req.body!)).toEqual({ password: "Secret-Root-Pass" });
   });
 
+  it("a provider that echoes a secret of the request in its problem detail does not put it into the message", async () => {
+    const echo = (path: string, req: HttpRequest): Answer => ({ status: 422, body: { title: "Unprocessable", detail: `rejected ${req.body} with ${req.headers.Authorization}` } });
+    const pass = await fails(signedIn(echo).c.setRootPassword("vps-1", "Secret-Root-Pass"));
+    expect(pass.detail).toBe('rejected {"password":"[скрыто]"} with Bearer [скрыто]');
+    const login = await fails(make(echo).c.login("anna@example.com", "my-api-password"));
+    expect(login.message).not.toContain("my-api-password");
+    const refresh = await fails(make(echo, { email: "a@b.c", refreshToken: "refresh-secret-1", refreshExpiresAt: null }).c.refresh());
+    expect(refresh.message).not.toContain("refresh-secret-1");
+  });
+
   it("small readers", () => {
     const h = (v: string | null) => ({ header: () => v });
     expect([retryAfterOf(h("1200")), retryAfterOf(h("-1")), retryAfterOf(h("Wed, 21 Oct 2026 07:28:00 GMT")), retryAfterOf(h(null)), retryAfterOf(h("0"))]).toEqual([
@@ -234,7 +246,10 @@ describe("the DigitalCloud double through the client", () => {
 
   it("signs in only its own user; a refresh token is good once", async () => {
     const t = client();
-    expect((await fails(t.c.login(DC_DOUBLE_EMAIL, "wrong"))).message).toBe("Неверный email или пароль API-пользователя DigitalCloud (Invalid credentials)");
+    const refused = await fails(t.c.login(DC_DOUBLE_EMAIL, "wrong"));
+    expect(refused.message).toBe("Неверный email или пароль API-пользователя DigitalCloud (Invalid credentials)");
+    // Through the bridge the page reads the Russian text alone.
+    expect(cleanIpcError(remoteFailure("digitalcloud:login", failureText(refused)))).toBe(refused.message);
     await t.c.login(DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD);
     const first = t.sessions.at(-1)!.refreshToken;
     await t.c.refresh();

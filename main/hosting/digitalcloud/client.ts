@@ -2,6 +2,7 @@
 // account; the client keeps the refresh token as the stored session, takes
 // short-lived access tokens from it (one refresh at a time: the refresh token
 // rotates), and turns every failure into a DcError with a Russian message.
+import { HIDDEN } from "../../engines/runner/keys";
 import { timerSleep, type HttpResponse, type HttpTransport } from "../http";
 
 /**
@@ -57,7 +58,8 @@ export class DcError extends Error {
   constructor(code: DcCode, extra: { status?: number; detail?: string; retryAfterSec?: number } = {}) {
     const detail = extra.detail ? extra.detail.slice(0, DETAIL_MAX) : undefined;
     super(detail ? `${RU[code]} (${detail})` : RU[code]);
-    this.name = "DcError";
+    // The bridge drops only a leading "Error: " from a failure's text: another name would reach the page.
+    this.name = "Error";
     this.code = code;
     if (extra.status !== undefined) this.status = extra.status;
     if (detail) this.detail = detail;
@@ -114,6 +116,14 @@ export function problemDetail(text: string): string | undefined {
   return picked ? picked.slice(0, DETAIL_MAX) : undefined;
 }
 
+/** The provider's own words with the secrets of the request hidden: an echoed password or token never reaches a message. */
+function withoutSecrets(detail: string | undefined, secrets: unknown[]): string | undefined {
+  if (detail === undefined) return undefined;
+  let out = detail;
+  for (const s of secrets) if (typeof s === "string" && s !== "") out = out.split(s).join(HIDDEN);
+  return out;
+}
+
 export interface WaitTaskOptions {
   timeoutMs: number;
   pollMs?: number;
@@ -129,6 +139,15 @@ export interface DcCreateInput {
 }
 
 const enc = encodeURIComponent;
+
+/** The detail of a started operation whose answer names no task to follow. */
+export const NO_TASK = "no task in the answer";
+
+function taskIdOf(answer: any): string {
+  const id = answer?.task_id;
+  if ((typeof id === "string" && id !== "") || (typeof id === "number" && Number.isFinite(id))) return String(id);
+  throw new DcError("unavailable", { detail: NO_TASK });
+}
 
 export class DcClient {
   private session: DcSession | undefined;
@@ -278,7 +297,7 @@ export class DcClient {
       }
       throw new DcError(codeFor(res.status, path), {
         status: res.status,
-        detail: problemDetail(text),
+        detail: withoutSecrets(problemDetail(text), [token, (body as { password?: unknown })?.password, (body as { refresh_token?: unknown })?.refresh_token]),
         ...(retryAfter !== undefined ? { retryAfterSec: retryAfter } : {}),
       });
     }
@@ -315,16 +334,16 @@ export class DcClient {
   }
 
   async reinstall(vpsId: string, solutionId: string): Promise<string> {
-    return (await this.call("POST", `/vps/${enc(vpsId)}/reinstall`, { solution_id: solutionId }))?.task_id;
+    return taskIdOf(await this.call("POST", `/vps/${enc(vpsId)}/reinstall`, { solution_id: solutionId }));
   }
 
   async createVps(input: DcCreateInput): Promise<string> {
     const body = { region_id: input.regionId, plan_id: input.planId, solution_id: input.solutionId, label: input.label, hostname: input.hostname };
-    return (await this.call("POST", "/vps", body))?.task_id;
+    return taskIdOf(await this.call("POST", "/vps", body));
   }
 
   async setRootPassword(vpsId: string, password: string): Promise<string> {
-    return (await this.call("POST", `/vps/${enc(vpsId)}/password`, { password }))?.task_id;
+    return taskIdOf(await this.call("POST", `/vps/${enc(vpsId)}/password`, { password }));
   }
 
   async task(taskId: string): Promise<any> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DcProgress } from "../../../shared/index";
-import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD, SEED_SOLUTIONS } from "../../../e2e/hosting/digitalcloudDouble";
+import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD, SEED_SOLUTIONS } from "../imitation/digitalcloud";
 import { DcClient, DcError } from "./client";
 import {
   ALPHABET,
@@ -98,6 +98,20 @@ describe("DigitalCloud lists", () => {
     const { client } = await setup();
     const c = Object.assign(Object.create(client), { mainIpv4: async (id: string) => (id === "vps-1" ? Promise.reject(new Error("x")) : "203.0.113.11") });
     expect((await listServers(c)).map((s) => s.ip)).toEqual([null, "203.0.113.11"]);
+  });
+
+  it("list entries that are no objects or lack an id are passed over, not a crash", async () => {
+    const broken = [null, 5, { label: "без номера" }, { id: "" }];
+    const client = {
+      listVps: async () => [...broken, { id: "v1", label: "ok", region_id: "r" }],
+      listRegions: async () => [null, { id: "r", city: "Amsterdam", country: "Netherlands" }],
+      listPlans: async () => [...broken, { id: "p1", vcpu_count: 1 }],
+      planRegions: async () => [...broken, { id: "r" }],
+      mainIpv4: async () => "203.0.113.10",
+    } as unknown as DcClient;
+    expect(await listServers(client)).toMatchObject([{ id: "v1", city: "Amsterdam", ip: "203.0.113.10" }]);
+    expect((await listPlans(client)).map((p) => p.id)).toEqual(["p1"]);
+    expect((await listPlanRegions(client, "p1")).map((r) => r.id)).toEqual(["r"]);
   });
 
   it("region rules of a server", () => {
@@ -241,6 +255,18 @@ describe("a purchase that fails once the order was placed", () => {
       "DigitalCloud: не удалось узнать, создан ли сервер (Нет связи с DigitalCloud — проверьте интернет) — проверьте «Мои серверы», прежде чем заказывать снова.",
     );
     expect(t.events.at(-1)).toMatchObject({ step: "os", created: "unknown" });
+
+    // An order taken whose answer names no task: the server is there, and no "/tasks/undefined" is asked.
+    const n = await setup();
+    const raw = n.client.call.bind(n.client);
+    n.client.call = async (method: string, path: string, body?: unknown) => {
+      const answer = await raw(method, path, body);
+      return method === "POST" && path === "/vps" ? { status: "pending" } : answer;
+    };
+    const noTask = await fails(runDcJob({ kind: "create", planId: "vps-c2-r4-50", regionId: "ams1" }, n.deps));
+    expect(noTask.code).toBe("SERVER_CREATED");
+    expect(noTask.message).toMatch(/^DigitalCloud: сервер создан, но Orvik на него не установился \(DigitalCloud временно недоступен — попробуйте позже \(no task in the answer\)\)/);
+    expect(n.double.state.requests.filter((r) => r.path.includes("undefined"))).toEqual([]);
 
     const u = await setup();
     const refused = await fails(runDcJob({ kind: "create", planId: "vps-c2-r4-50", regionId: "par1" }, u.deps));

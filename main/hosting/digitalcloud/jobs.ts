@@ -8,7 +8,7 @@ import { CodedError, type DcPlanInfo, type DcProgress, type DcRegionInfo, type D
 import { timerSleep } from "../http";
 import { afterCreateError, isImitationStop } from "../jobErrors";
 import { isVoiceReady } from "../timeweb/jobs";
-import { DcError, type DcClient } from "./client";
+import { DcError, NO_TASK, type DcClient } from "./client";
 
 export { isVoiceReady };
 
@@ -83,19 +83,26 @@ export function toPlanInfo(plan: any): DcPlanInfo {
   };
 }
 
+/** An entry of a list answer that names a server, plan or region: an object with a non-empty id. */
+export const hasDcId = (v: unknown): v is { id: string | number } => {
+  const id = v !== null && typeof v === "object" ? (v as { id?: unknown }).id : undefined;
+  return (typeof id === "string" && id !== "") || (typeof id === "number" && Number.isFinite(id));
+};
+
 export async function listServers(client: DcClient): Promise<DcServerInfo[]> {
-  const [vps, regions] = await Promise.all([client.listVps(), client.listRegions()]);
+  const [all, regions] = await Promise.all([client.listVps(), client.listRegions()]);
+  const vps = all.filter(hasDcId);
   const ips = await Promise.all(vps.map((v) => client.mainIpv4(str(v.id)).catch(() => null)));
   return vps.map((v, i) => toServerInfo(v, regions, ips[i]));
 }
 
 export async function listPlans(client: DcClient): Promise<DcPlanInfo[]> {
   // Array sort is stable: ties keep the provider's order.
-  return (await client.listPlans()).map(toPlanInfo).sort((a, b) => a.vcpu - b.vcpu || a.ramMb - b.ramMb || a.diskGb - b.diskGb);
+  return (await client.listPlans()).filter(hasDcId).map(toPlanInfo).sort((a, b) => a.vcpu - b.vcpu || a.ramMb - b.ramMb || a.diskGb - b.diskGb);
 }
 
 export async function listPlanRegions(client: DcClient, planId: string): Promise<DcRegionInfo[]> {
-  return (await client.planRegions(planId)).map((r) => regionInfo(r, "create"));
+  return (await client.planRegions(planId)).filter(hasDcId).map((r) => regionInfo(r, "create"));
 }
 
 /** Year and month of the first "NN.NN" or "NN-NN" not followed by a further digit in the image's id and name. */
@@ -164,6 +171,8 @@ export async function runDcJob<R>(job: DcJob, deps: DcJobDeps<R>): Promise<R> {
       } catch (err) {
         // No answer to the order: it may have been placed all the same.
         if (err instanceof DcError && err.code === "network") created = "unknown";
+        // The order was taken, only its task is not named: the server is there.
+        if (err instanceof DcError && err.detail === NO_TASK) created = "yes";
         throw err;
       }
       created = "yes";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "../../../e2e/hosting/digitalcloudDouble";
+import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "../imitation/digitalcloud";
 import { createFileKeyStorage } from "../../shell/web/secureStorage";
 import { createAppDigitalCloud, createDcSessionStore, DC_SESSION_FILE } from "./wiring";
 
@@ -108,7 +108,7 @@ describe("the DigitalCloud wiring", () => {
     const file = path.join(dir, DC_SESSION_FILE);
     createDcSessionStore(file, storage).save(session);
     const before = fs.readFileSync(file);
-    const w = createAppDigitalCloud({ userData: dir, secureStorage: storage, env: { ORVIK_DC_MOCK: "1" }, imitation: () => createDcMock() })!;
+    const w = createAppDigitalCloud({ userData: dir, secureStorage: storage, env: { ORVIK_DC_MOCK: "1" } });
     expect([w.mock, w.client.signedIn, w.waitForSsh]).toEqual([true, false, undefined]);
     await w.client.login(DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD);
     w.client.logout();
@@ -118,6 +118,5 @@ describe("the DigitalCloud wiring", () => {
       "Имитация API DigitalCloud: настоящий сервер не создавался, Orvik не устанавливался.",
     );
     expect(lines).toEqual(["[Orvik Hub] Имитация DigitalCloud: сервер 203.0.113.14 не настоящий, установка Orvik пропущена."]);
-    expect(createAppDigitalCloud({ userData: dir, secureStorage: storage, env: { ORVIK_DC_MOCK: "1" } })).toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@ import path from "node:path";
 import { CodedError } from "../../../shared/index";
 import type { SecureStorage } from "../../shell/types";
 import { httpsTransport, type HttpTransport } from "../http";
+import { createDcMock } from "../imitation/digitalcloud";
 import { IMITATION_STOP, IMITATION_TEXTS } from "../jobErrors";
 import { waitForPort } from "../portWait";
 import { secretFile } from "../secretFile";
@@ -60,7 +61,7 @@ export interface AppDigitalCloudOptions {
   userData: string;
   secureStorage: SecureStorage;
   env: NodeJS.ProcessEnv;
-  /** The imitation's transport; without one the imitation is not in this build. */
+  /** The imitation that ORVIK_DC_MOCK switches on; the product's own unless a composition brings one to inspect. */
   imitation?: () => { fetch: HttpTransport };
   transport?: HttpTransport;
   /** The live client's waits (task polling, after 429). */
@@ -68,16 +69,14 @@ export interface AppDigitalCloudOptions {
   ssh?: SshSeam;
 }
 
-/** The wiring; undefined when the imitation is asked for and this build carries none. */
-export function createAppDigitalCloud(opts: AppDigitalCloudOptions): DcWiring | undefined {
+export function createAppDigitalCloud(opts: AppDigitalCloudOptions): DcWiring {
   const store = createDcSessionStore(path.join(opts.userData, DC_SESSION_FILE), opts.secureStorage);
   const mock = opts.env[DC_MOCK_ENV] === "1";
-  if (mock && !opts.imitation) return undefined;
   const sshPort = opts.ssh?.port ?? 22;
   const sshHost = (ip: string) => opts.ssh?.hostFor?.(ip) ?? ip;
   if (mock) {
     const client = new DcClient({
-      fetch: opts.imitation!().fetch,
+      fetch: (opts.imitation ?? createDcMock)().fetch,
       baseUrl: DC_LIVE_BASE,
       onSession: () => {},
       sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, IMITATION_MAX_WAIT_MS))),

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { cleanIpcError } from "../../../bridge/api";
+import { failureText, remoteFailure } from "../../../bridge/wire";
 import type { HttpRequest, HttpResponse } from "../http";
 import { TwClient, TwError, twErrorMessage } from "./client";
 
@@ -55,6 +57,12 @@ describe("Timeweb requests", () => {
     expect(sent[2].req.body).toBeUndefined();
   });
 
+  it("an API message that echoes the token is quoted without it", async () => {
+    const t = client([{ status: 500, body: { message: "bad token tok-abc for this call" } }]);
+    const e = await fails(t.c.request("GET", "/api/v1/servers"));
+    expect(e.message).toBe("Timeweb ответил ошибкой 500: bad token [скрыто] for this call");
+  });
+
   it("without a token sends nothing", async () => {
     const { c, sent } = client([{ status: 200 }], null);
     const e = await fails(c.finances());
@@ -90,7 +98,9 @@ describe("Timeweb requests", () => {
   it("a transport failure is the network error, never repeated", async () => {
     const t = client(["throw"]);
     const e = await fails(t.c.listOs());
-    expect([e.name, e.code, e.message, t.sent.length]).toEqual(["TwError", "network", "Нет связи с api.timeweb.cloud", 1]);
+    expect([e instanceof TwError, e.code, e.message, t.sent.length]).toEqual([true, "network", "Нет связи с api.timeweb.cloud", 1]);
+    // Through the bridge the page reads the Russian text alone.
+    expect(cleanIpcError(remoteFailure("timeweb:servers", failureText(e)))).toBe("Нет связи с api.timeweb.cloud");
   });
 
   it("each request, a repeat after 429 included, has its own deadline; missing it is the network error, never repeated", async () => {

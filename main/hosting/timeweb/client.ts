@@ -1,5 +1,6 @@
 // The Timeweb Cloud REST API: every call carries the person's API token;
 // every failure is a TwError with a short code and a Russian message.
+import { HIDDEN } from "../../engines/runner/keys";
 import { timerSleep, type HttpResponse, type HttpTransport } from "../http";
 
 /** The provider's public API (a build setting; ORVIK_TW_API_BASE replaces it). */
@@ -24,7 +25,8 @@ export class TwError extends Error {
   readonly apiCode?: string;
   constructor(code: string, message: string, status?: number, apiCode?: string) {
     super(message);
-    this.name = "TwError";
+    // The bridge drops only a leading "Error: " from a failure's text: another name would reach the page.
+    this.name = "Error";
     this.code = code;
     if (status !== undefined) this.status = status;
     if (apiCode !== undefined) this.apiCode = apiCode;
@@ -146,7 +148,8 @@ export class TwClient {
       if (res.status >= 200 && res.status < 300) return parsed;
       const { code, message } = twErrorMessage(res.status, parsed);
       const apiCode = member(parsed, "error_code");
-      throw new TwError(code, message, res.status, typeof apiCode === "string" ? apiCode : undefined);
+      // The API's own words are quoted; an echoed token is not.
+      throw new TwError(code, message.split(token).join(HIDDEN), res.status, typeof apiCode === "string" ? apiCode : undefined);
     }
   }
 

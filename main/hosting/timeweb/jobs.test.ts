@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TwProgress } from "../../../shared/index";
-import { createTwMock } from "../../../e2e/hosting/timewebDouble";
+import { createTwMock } from "../imitation/timeweb";
 import { TwClient, TwError } from "./client";
 import {
   getBalance,
@@ -109,6 +109,16 @@ describe("Timeweb lists", () => {
   it("presets of equal price go by vCPU", async () => {
     const client = { presets: async () => [{ id: 1, price: 500, cpu: 4 }, { id: 2, price: 500, cpu: 2 }, { id: 3, price: 100, cpu: 8 }] };
     expect((await listPlans(client as unknown as TwClient)).map((p) => p.id)).toEqual([3, 2, 1]);
+  });
+
+  it("list entries that are no objects or lack a whole-number id are passed over, not a crash", async () => {
+    const broken = [null, "x", { name: "без номера" }, { id: "7" }, { id: 0 }];
+    const client = {
+      listServers: async () => [...broken, { id: 9, name: "ok", status: "on" }],
+      presets: async () => [...broken, { id: 3, price: 100, cpu: 1, ram: 1024, disk: 10240 }],
+    } as unknown as TwClient;
+    expect((await listServers(client)).map((s) => s.id)).toEqual([9]);
+    expect((await listPlans(client)).map((p) => p.id)).toEqual([3]);
   });
 
   it.each([
@@ -372,6 +382,23 @@ describe("a create job that fails once the order was placed", () => {
     );
     expect(t.events.at(-1)).toMatchObject({ step: "os", state: "error", created: "unknown" });
     expect(t.logs).toEqual(["[timeweb] create failed at os: network"]);
+  });
+
+  it.each([
+    ["the order", "POST /api/v1/servers", "Timeweb: сервер создан, но Orvik на него не установился (Timeweb не вернул номер нового сервера). Он есть на вкладке «Мои серверы» — установите Orvik оттуда."],
+    ["the key", "POST /api/v1/ssh-keys", "Timeweb не вернул номер SSH-ключа"],
+  ])("an answer to %s without its number ends the job at once, never asking for an undefined id", async (_what, call, message) => {
+    const double = createTwMock();
+    const fetch = double.fetch;
+    double.fetch = async (url, req) => {
+      const answer = await fetch(url, req);
+      return `${req.method} ${new URL(url).pathname}` === call ? { ...answer, body: "{}" } : answer;
+    };
+    const t = setup({}, double);
+    const e = await fails(runTwJob({ kind: "create", presetId: 2447 }, t.deps));
+    expect(e.message).toBe(message);
+    expect(double.state.calls.filter((c) => c.includes("undefined"))).toEqual([]);
+    expect(t.events.at(-1)).toMatchObject({ step: "os", state: "error", message });
   });
 
   it("a refused order (no server made) keeps the provider's own text", async () => {

@@ -38,6 +38,8 @@ export const STATUS_ERROR: Readonly<Record<string, string>> = {
 export const NO_LTS = "В каталоге Timeweb нет Ubuntu LTS для установки";
 export const NOT_ON = "Timeweb: сервер не включился за 30 минут — посмотрите его в панели Timeweb";
 export const NO_IPV4 = "Timeweb не выдал серверу публичный IPv4-адрес";
+export const NO_KEY_ID = "Timeweb не вернул номер SSH-ключа";
+export const NO_SERVER_ID = "Timeweb не вернул номер нового сервера";
 export const PASSWORD_HIDDEN = "Timeweb скрывает пароль сервера: в настройках токена выключите «Скрывать пароли» или проверьте вход по ключу";
 
 export type TwJob = { kind: "create"; presetId: number } | { kind: "reinstall"; serverId: number };
@@ -107,13 +109,17 @@ export function toPlanInfo(preset: any): TwPlanInfo {
   };
 }
 
+/** An entry of a list answer that names a server or preset: an object with a whole-number id (anything else cannot be ordered or reinstalled). */
+export const hasTwId = (v: unknown): v is { id: number } =>
+  v !== null && typeof v === "object" && Number.isSafeInteger((v as { id?: unknown }).id) && (v as { id: number }).id > 0;
+
 export async function listServers(client: TwClient): Promise<TwServerInfo[]> {
-  return (await client.listServers()).map(toServerInfo);
+  return (await client.listServers()).filter(hasTwId).map(toServerInfo);
 }
 
 /** Cheapest first, then fewer vCPU first. */
 export async function listPlans(client: TwClient): Promise<TwPlanInfo[]> {
-  return (await client.presets()).map(toPlanInfo).sort((a, b) => a.priceRub - b.priceRub || a.vcpu - b.vcpu);
+  return (await client.presets()).filter(hasTwId).map(toPlanInfo).sort((a, b) => a.priceRub - b.priceRub || a.vcpu - b.vcpu);
 }
 
 export async function getBalance(client: TwClient): Promise<TwBalance> {
@@ -201,7 +207,10 @@ export async function runTwJob<R>(job: TwJob, deps: TwJobDeps<R>): Promise<R> {
     report({ step: "os", state: "active", os: label });
 
     let pair: { privateKey: string; publicKey: string } | undefined = await deps.generateKey(`orvik-${utcDate(now())}`);
-    keyId = await client.addSshKey(`OrvikHub-${utcStamp(now())}`, pair.publicKey);
+    const addedKey: unknown = await client.addSshKey(`OrvikHub-${utcStamp(now())}`, pair.publicKey);
+    // Without its number the key could be neither given to the server nor removed again.
+    if (!Number.isSafeInteger(addedKey)) throw new CodedError(NO_KEY_ID);
+    keyId = addedKey as number;
 
     let server: any;
     if (job.kind === "reinstall") {
@@ -222,8 +231,10 @@ export async function runTwJob<R>(job: TwJob, deps: TwJobDeps<R>): Promise<R> {
         throw err;
       }
       created = "yes";
-      serverId = made?.id;
       attached = true;
+      // The order was taken; without the new server's number there is nothing to wait for.
+      if (!Number.isSafeInteger(made?.id)) throw new CodedError(NO_SERVER_ID);
+      serverId = made.id;
       server = await waitOn(client, serverId!, "create", sleep, now);
     }
     report({ step: "os", state: "done", os: label });

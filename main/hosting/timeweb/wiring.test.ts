@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTwMock } from "../../../e2e/hosting/timewebDouble";
+import { createTwMock } from "../imitation/timeweb";
 import { createFileKeyStorage } from "../../shell/web/secureStorage";
 import type { SecureStorage } from "../../shell/types";
 import type { HttpRequest, HttpResponse } from "../http";
@@ -175,7 +175,7 @@ describe("the imitation", () => {
     const storage = createFileKeyStorage(() => dir);
     createTwTokenStore({ secureStorage: storage, filePath: path.join(dir, TW_TOKEN_FILE) }).save(TOKEN);
     const stored = fs.readFileSync(path.join(dir, TW_TOKEN_FILE));
-    const w = createAppTimeweb({ userData: dir, secureStorage: storage, env: { ORVIK_TW_MOCK: "1", ORVIK_TW_API_BASE: "https://ignored.test" }, imitation: () => createTwMock() })!;
+    const w = createAppTimeweb({ userData: dir, secureStorage: storage, env: { ORVIK_TW_MOCK: "1", ORVIK_TW_API_BASE: "https://ignored.test" } });
     expect([w.mock, w.client.connected, w.waitForSsh]).toEqual([true, false, undefined]);
     await w.connect("q".repeat(25));
     expect(w.client.connected).toBe(true);
@@ -187,8 +187,13 @@ describe("the imitation", () => {
     expect(e.message).toBe("Имитация API Timeweb: настоящий сервер не создавался, Orvik не устанавливался.");
   });
 
-  it("is absent from a build that carries no imitation", () => {
+  it("is the product's own, answering with its seeded account; each wiring has a fresh one", async () => {
     const dir = tmp();
-    expect(createAppTimeweb({ userData: dir, secureStorage: createFileKeyStorage(() => dir), env: { ORVIK_TW_MOCK: "1" } })).toBeUndefined();
+    const make = () => createAppTimeweb({ userData: dir, secureStorage: createFileKeyStorage(() => dir), env: { ORVIK_TW_MOCK: "1" } });
+    const w = make();
+    await w.connect("q".repeat(25));
+    expect(await w.client.finances()).toMatchObject({ balance: 1250.5, currency: "RUB" });
+    expect((await w.client.listServers()).map((s: { id: number }) => s.id)).toEqual([101, 102]);
+    expect(make().client.connected).toBe(false);
   });
 });

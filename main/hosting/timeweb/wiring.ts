@@ -7,6 +7,7 @@ import ssh2 from "ssh2";
 import { CodedError } from "../../../shared/index";
 import type { SecureStorage } from "../../shell/types";
 import { httpsTransport, type HttpTransport } from "../http";
+import { createTwMock } from "../imitation/timeweb";
 import { IMITATION_STOP, IMITATION_TEXTS } from "../jobErrors";
 import { waitForPort } from "../portWait";
 import { secretFile } from "../secretFile";
@@ -87,7 +88,7 @@ export interface AppTimewebOptions {
   userData: string;
   secureStorage: SecureStorage;
   env: NodeJS.ProcessEnv;
-  /** The imitation's transport; without one the imitation is not in this build. */
+  /** The imitation that ORVIK_TW_MOCK switches on; the product's own unless a composition brings one to inspect. */
   imitation?: () => { fetch: HttpTransport };
   /** Replaces the platform's HTTPS transport. */
   transport?: HttpTransport;
@@ -96,16 +97,14 @@ export interface AppTimewebOptions {
   ssh?: SshSeam;
 }
 
-/** The wiring; undefined when the imitation is asked for and this build carries none. */
-export function createAppTimeweb(opts: AppTimewebOptions): TwWiring | undefined {
+export function createAppTimeweb(opts: AppTimewebOptions): TwWiring {
   const store = createTwTokenStore({ secureStorage: opts.secureStorage, filePath: path.join(opts.userData, TW_TOKEN_FILE) });
   const mock = opts.env[TW_MOCK_ENV] === "1";
-  if (mock && !opts.imitation) return undefined;
   const base = opts.env[TW_API_BASE_ENV];
   const sshPort = opts.ssh?.port ?? 22;
   const sshHost = (ip: string) => opts.ssh?.hostFor?.(ip) ?? ip;
   const client = mock
-    ? new TwClient({ fetch: opts.imitation!().fetch, baseUrl: TW_LIVE_BASE, sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, IMITATION_MAX_WAIT_MS))) })
+    ? new TwClient({ fetch: (opts.imitation ?? createTwMock)().fetch, baseUrl: TW_LIVE_BASE, sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, IMITATION_MAX_WAIT_MS))) })
     : new TwClient({ fetch: opts.transport ?? httpsTransport, baseUrl: base ? base : TW_LIVE_BASE, ...(opts.sleep ? { sleep: opts.sleep } : {}) }, store.load());
 
   const wiring: TwWiring = {

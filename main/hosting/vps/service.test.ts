@@ -78,6 +78,10 @@ describe("the catalogue cache", () => {
   it("the sources: Timeweb presets normalised; DigitalCloud plans by region with at most 4 region requests at a time", async () => {
     const twSrc = timewebSource({ presets: async () => [preset(2447, 299)] }, () => true);
     expect((await twSrc.load()).map((p) => p.id)).toEqual(["timeweb:2447"]);
+    // A preset without its sizes, or no preset at all, is no offer (never "Orvik VPS NaN/NaN/NaN").
+    const { cpu: _cpu, ...noCores } = preset(1, 99);
+    const broken = timewebSource({ presets: async () => [null, { ...preset(2, 99), ram: "many" }, noCores, { ...preset(3, 99), disk: 0 }, preset(4, 99)] }, () => true);
+    expect((await broken.load()).map((p) => p.id)).toEqual(["timeweb:4"]);
     let running = 0;
     let most = 0;
     const plans = Array.from({ length: 9 }, (_, i) => ({ id: `p${i}`, vcpu: 1, ramMb: 1024, diskGb: 10, diskType: "ssd", bandwidthMbps: 100, category: "c", voiceReady: false }));

@@ -16,25 +16,12 @@ import {
   type VpsServer,
   type VpsServerState,
 } from "../../../shared/index";
-import { CodedError } from "../../../shared/index";
+import { CodedError, VPS_ERRORS } from "../../../shared/index";
 import { CREATE_UNKNOWN, HOST_KEY_REJECTED, IMITATION_STOP, IMITATION_TEXTS, SERVER_CREATED } from "../jobErrors";
 import { bestOffers, locationOf, toOffer, type VpsPlan } from "../offers";
 import type { VpsCatalog } from "./catalog";
 
-export const VPS_ERRORS = {
-  catalog: "Orvik VPS: тарифы сейчас недоступны, попробуйте позже.",
-  catalogStale: "Orvik VPS: часть тарифов не обновилась, показаны прежние.",
-  servers: "Orvik VPS: не удалось получить список серверов, попробуйте позже.",
-  buy: "Orvik VPS: не удалось создать сервер, попробуйте позже.",
-  install: "Orvik VPS: не удалось установить Orvik на сервер, попробуйте позже.",
-  gone: "Orvik VPS: этого тарифа больше нет, обновите список.",
-  goneServer: "Orvik VPS: сервер не найден, обновите список.",
-  noSupplier: "Orvik VPS не подключён: владелец добавляет поставщика в разделе «Поставщики».",
-  busy: "Orvik VPS: установка уже идёт.",
-  priceChanged: "Orvik VPS: цена тарифа изменилась — проверьте её и подтвердите заказ снова.",
-  created: "Orvik VPS: сервер создан, но Orvik на него не установился. Он есть на вкладке «Мои серверы» — установите Orvik оттуда.",
-  createUnknown: "Orvik VPS: не удалось узнать, создан ли сервер — проверьте «Мои серверы», прежде чем заказывать снова.",
-} as const;
+export { VPS_ERRORS };
 
 /** Failure texts that reach the page unchanged. */
 export const PASS_THROUGH: readonly string[] = [HOST_KEY_REJECTED];

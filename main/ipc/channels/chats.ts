@@ -1,5 +1,4 @@
 // Chats on a server, and the chat socket that carries their turns.
-import type { WireEnvelope } from "../../../shared/index";
 import type { ChatSocketHandle } from "../state";
 import type { ChannelModule } from "./types";
 
@@ -23,10 +22,11 @@ export const sessionChannels: ChannelModule<"session"> = (s) => ({
     if (!socket) {
       const client = s.clientFor(serverId);
       const opened: ChatSocketHandle = client.connectWs(
-        (env: WireEnvelope) => {
+        // Envelopes go on as the socket received them; the page's chat checks them.
+        (env) => {
           if (s.sockets.get(serverId) === opened) s.deps.send("session:envelope", serverId, env);
         },
-        (status: unknown) => s.deps.send("session:status", serverId, status),
+        (status) => s.deps.send("session:status", serverId, status),
       );
       socket = opened;
       s.sockets.set(serverId, opened);

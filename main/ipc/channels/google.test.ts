@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { GOOGLE_TOKEN_URI, type DriveUpload, type GmailDraftView } from "../../../shared/index";
 import type { ServerSummary } from "../../../shared/servers";
 import type { DriveLoginHandle, DriveLoginResult } from "../../google/driveLogin";
-import { registerIpc, type RegistryDeps, type RegistryServerRecord } from "../registry";
+import { registerIpc, type RegistryDeps } from "../registry";
+import type { ServerRecord } from "../../servers/store";
 
 const UPLOAD: DriveUpload = {
   account: "anna@example.com",
@@ -10,7 +11,7 @@ const UPLOAD: DriveUpload = {
 };
 const VIEW: GmailDraftView = { id: "r-1234", to: ["b@x.io"], cc: [], bcc: [], subject: "Тема", snippet: "Привет", attachments: 0 };
 
-const server = (id: string, over: Partial<RegistryServerRecord> = {}): RegistryServerRecord => ({ id, host: "10.0.0.1", port: 443, role: "owner", fingerprint256: "AB", ...over });
+const server = (id: string, over: Partial<ServerRecord> = {}): ServerRecord => ({ id, name: id, host: "10.0.0.1", port: 443, role: "owner", certPem: "", fingerprint256: "AB", token: "t", ...over });
 
 function driveSettings(over: Partial<NonNullable<RegistryDeps["drive"]>> = {}): NonNullable<RegistryDeps["drive"]> {
   return {
@@ -42,7 +43,7 @@ function signIn() {
   return { driveLogin, started };
 }
 
-function setup(over: Partial<RegistryDeps> = {}, servers: RegistryServerRecord[] = [server("s1")], answers: Record<string, Record<string, (...a: any[]) => unknown>> = {}) {
+function setup(over: Partial<RegistryDeps> = {}, servers: ServerRecord[] = [server("s1")], answers: Record<string, Record<string, (...a: any[]) => unknown>> = {}) {
   const handlers = new Map<string, (e: unknown, p?: unknown) => unknown>();
   const sent: unknown[][] = [];
   const calls: Array<[string, string, ...unknown[]]> = [];

@@ -7,13 +7,14 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD, type DcDouble } from "../../../e2e/hosting/digitalcloudDouble";
-import { createTwMock, type TwDouble } from "../../../e2e/hosting/timewebDouble";
+import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD, type DcDouble } from "../../hosting/imitation/digitalcloud";
+import { createTwMock, type TwDouble } from "../../hosting/imitation/timeweb";
 import type { ServerSummary } from "../../../shared/servers";
 import { createAppDigitalCloud } from "../../hosting/digitalcloud/wiring";
 import { createAppTimeweb } from "../../hosting/timeweb/wiring";
 import { createFileKeyStorage } from "../../shell/web/secureStorage";
-import { registerIpc, type RegistryDeps, type RegistryServerRecord } from "../registry";
+import { registerIpc, type RegistryDeps } from "../registry";
+import type { ServerRecord } from "../../servers/store";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -40,7 +41,7 @@ const TOKEN = "t".repeat(32);
 interface Opts {
   mock?: boolean;
   provision?: RegistryDeps["provision"];
-  records?: RegistryServerRecord[];
+  records?: ServerRecord[];
 }
 
 function app(opts: Opts = {}) {
@@ -94,7 +95,7 @@ function app(opts: Opts = {}) {
     registry,
     tw: () => twDouble!,
     dc: () => dcDouble!,
-    setRecords: (r: RegistryServerRecord[]) => (records = r),
+    setRecords: (r: ServerRecord[]) => (records = r),
     events: (channel: string) => sent.filter((s) => s[0] === channel).map((s) => s[1]),
   };
 }
@@ -225,7 +226,7 @@ describe("the imitated roads", () => {
 });
 
 describe("the live roads", () => {
-  const saved = (host: string): RegistryServerRecord => ({ id: "new-id", name: host, host, port: 443, role: "owner", fingerprint256: "AB", token: "tok" });
+  const saved = (host: string): ServerRecord => ({ id: "new-id", name: host, host, port: 443, role: "owner", certPem: "", fingerprint256: "AB", token: "tok" });
 
   it("DigitalCloud: provisioning as root with the generated password through the SSH seam, no known key; the summary comes back", async () => {
     const inputs: any[] = [];
@@ -294,7 +295,7 @@ describe("the live roads", () => {
   });
 
   it("a job's saved owner record drops the clients of records it replaced", async () => {
-    const old: RegistryServerRecord = { id: "old", host: "192.0.2.50", port: 443, role: "owner", fingerprint256: "X" };
+    const old: ServerRecord = { id: "old", name: "old", host: "192.0.2.50", port: 443, role: "owner", certPem: "", fingerprint256: "X", token: "t" };
     const a: ReturnType<typeof app> = app({
       records: [old],
       provision: async (i) => {

@@ -3,17 +3,18 @@
 // holds for its own group and for Orvik VPS alike), made once per registry.
 import type { Hosting } from "../../hosting/hosting";
 import { createHosting } from "../../hosting/hosting";
-import type { RegistryServerRecord, RegistryState } from "../state";
+import type { ServerRecord } from "../../servers/store";
+import type { RegistryState } from "../state";
 import type { ChannelModule } from "./types";
 
-const made = new WeakMap<RegistryState, Hosting<RegistryServerRecord>>();
+const made = new WeakMap<RegistryState, Hosting<ServerRecord>>();
 
 /** The hosting services of this registry, made on first use. */
-export function hostingOf(s: RegistryState): Hosting<RegistryServerRecord> {
+export function hostingOf(s: RegistryState): Hosting<ServerRecord> {
   let hosting = made.get(s);
   if (hosting) return hosting;
   const { deps } = s;
-  hosting = createHosting<RegistryServerRecord>({
+  hosting = createHosting<ServerRecord>({
     ...(deps.digitalcloud ? { digitalcloud: deps.digitalcloud } : {}),
     ...(deps.timeweb ? { timeweb: deps.timeweb } : {}),
     ...(deps.provision ? { provision: (input, ui) => deps.provision!(input, ui as typeof s.hostKeyUi) } : {}),
@@ -36,7 +37,7 @@ export function hostingOf(s: RegistryState): Hosting<RegistryServerRecord> {
 }
 
 export const vpsChannels: ChannelModule<"vps"> = (s) => {
-  const summary = (r: RegistryServerRecord) => s.deps.toSummary(r);
+  const summary = (r: ServerRecord) => s.deps.toSummary(r);
   return {
     status: () => ({ connected: hostingOf(s).vps.connected() }),
     catalog: (opts) => hostingOf(s).vps.catalog(opts?.force ? { force: true } : {}),

@@ -1,4 +1,5 @@
 // The guard that stops jobs on this PC when its VPN drops.
+import type { IpGuardStatus, IpGuardView } from "../../../shared/pc";
 import type { RegistryDeps } from "../state";
 import type { ChannelModule } from "./types";
 
@@ -8,8 +9,8 @@ export const ipGuardChannels: ChannelModule<"ipGuard"> = (s) => {
     const list = s.deps.store.list();
     return (list.find((r) => r.role === "owner") ?? list[0])?.host;
   };
-  const withAdapters = async (g: NonNullable<RegistryDeps["ipGuard"]>, status: unknown) => ({
-    ...((await status) as Record<string, unknown>),
+  const withAdapters = async (g: NonNullable<RegistryDeps["ipGuard"]>, status: IpGuardStatus | Promise<IpGuardStatus>): Promise<IpGuardView> => ({
+    ...(await status),
     adapters: g.adapters(),
   });
   return {

@@ -2,6 +2,7 @@
 // the executor link's state and the keep-awake and notification switches.
 import crypto from "node:crypto";
 import { CodedError } from "../../../shared/index";
+import type { InstallResult } from "../../../shared/pc";
 import { LOGIN_OVER, PC_NOT_SET_UP } from "../state";
 import type { ChannelModule } from "./types";
 
@@ -58,7 +59,7 @@ export const localChannels: ChannelModule<"local"> = (s) => {
       entry?.handle.cancel();
     },
     logout: async ({ engine }) => {
-      const result = deps.localSetup ? await deps.localSetup.logout(engine) : { ok: true };
+      const result: InstallResult = deps.localSetup ? await deps.localSetup.logout(engine) : { ok: true };
       await refreshLocal();
       return result;
     },

@@ -6,7 +6,8 @@ import { LocalStore } from "../../local/localStore";
 import type { PaneView } from "../../../shared/panes";
 import { TerminalManager, type PtyHandle } from "../../panes/terminals";
 import { registerIpc } from "../registry";
-import type { RegistryDeps, RegistryServerRecord } from "../state";
+import type { RegistryDeps } from "../state";
+import type { ServerRecord, ServerRole } from "../../servers/store";
 
 let tmp: string;
 let project: string;
@@ -20,7 +21,7 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-const server = (id: string, role = "owner"): RegistryServerRecord => ({ id, host: "h", port: 1, role, fingerprint256: "F" });
+const server = (id: string, role: ServerRole = "owner"): ServerRecord => ({ id, name: id, host: "h", port: 1, role, certPem: "", fingerprint256: "F", token: "t" });
 
 function setup(over: Partial<RegistryDeps> = {}, records = [server("s1"), server("s2", "member")]) {
   const handlers = new Map<string, (e: unknown, p?: unknown) => unknown>();

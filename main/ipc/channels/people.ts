@@ -1,5 +1,5 @@
 // People, devices and invites of a server.
-import { formatInvite } from "../../../shared/index";
+import { formatInvite, type CreateInviteRequest } from "../../../shared/index";
 import type { ChannelModule } from "./types";
 
 export const peopleChannels: ChannelModule<"people"> = (s) => {
@@ -13,7 +13,7 @@ export const peopleChannels: ChannelModule<"people"> = (s) => {
     setKeyShare: ({ serverId, userId, engine, enabled }) => clientFor(serverId).setKeyShare(userId, { engine, enabled }),
     setMaxMode: ({ serverId, userId, maxMode }) => clientFor(serverId).setMaxMode(userId, maxMode === "" ? null : maxMode),
     invite: async (v) => {
-      let req: Record<string, unknown>;
+      let req: CreateInviteRequest;
       if ("req" in v) req = v.req;
       else if ("name" in v) req = v.shareKeys && v.shareKeys.length > 0 ? { name: v.name, shareKeys: v.shareKeys } : { name: v.name };
       else req = { userId: v.userId };

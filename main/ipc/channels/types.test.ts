@@ -12,6 +12,15 @@ const wrongField: ChannelModule<"chats"> = () => ({ list: ({ chatId }) => chatId
 // @ts-expect-error a method the group does not have
 const wrongMethod: ChannelModule<"chats"> = () => ({ rename: () => undefined });
 
+// @ts-expect-error the gateway call's answer is not the row's ("chats:list" answers the chat list, not the caller's record)
+const wrongClientAnswer: ChannelModule<"chats"> = ({ clientFor }) => ({ list: ({ serverId }) => clientFor(serverId).me() });
+
+// @ts-expect-error a gateway call the client does not have
+const wrongClientCall: ChannelModule<"chats"> = ({ clientFor }) => ({ list: ({ serverId }) => clientFor(serverId).listChatz() });
+
+// @ts-expect-error a service answer that does not match ("ipguard:status" answers the status with the adapters)
+const wrongService: ChannelModule<"ipGuard"> = (s) => ({ status: async () => s.ipGuard().status() });
+
 const fine: ChannelModule<"servers"> = (s) => ({
   remove: async ({ serverId }) => {
     s.clients.delete(serverId);
@@ -21,6 +30,6 @@ const fine: ChannelModule<"servers"> = (s) => ({
 
 describe("channel modules", () => {
   it("are typed by their rows of the bridge table", () => {
-    expect([wrongAnswer, wrongField, wrongMethod, fine].every((m) => typeof m === "function")).toBe(true);
+    expect([wrongAnswer, wrongField, wrongMethod, wrongClientAnswer, wrongClientCall, wrongService, fine].every((m) => typeof m === "function")).toBe(true);
   });
 });

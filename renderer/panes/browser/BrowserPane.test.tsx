@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BrowserState } from "../../../shared/browser";
-import { createFakeBridge, type FakeBridge } from "../../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type FakeBridge } from "../../../e2e/support/fakeBridge";
 import { act, click, flush, getByRole, press, queryByRole, queryByText, render, typeInto } from "../../../e2e/support/dom";
 import { announceOverlay } from "../../lib/overlay";
 import { BrowserPane } from "./BrowserPane";
@@ -27,8 +27,9 @@ const page = (over: Partial<BrowserState> = {}): BrowserState => ({
 
 beforeEach(() => {
   bridge = createFakeBridge();
-  for (const m of ["show", "navigate", "back", "forward", "reload", "stop", "newTab", "selectTab", "closeTab", "allowSite", "answerConfirm"]) {
-    bridge.answer(`browser.${m}`, undefined);
+  // Answered with nothing: these tests look at what the pane asks, not at the answers.
+  for (const m of ["show", "navigate", "back", "forward", "reload", "stop", "newTab", "selectTab", "closeTab", "allowSite", "answerConfirm"] as const) {
+    bridge.answer(`browser.${m}`, malformed(undefined));
   }
   bridge.install();
   attached = [];

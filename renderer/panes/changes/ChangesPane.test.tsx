@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../e2e/support/fakeBridge";
 import { act, click, flush, getByRole, getByText, queryByText, render } from "../../../e2e/support/dom";
 import type { ToolRecord } from "../../chat/reducer";
-import type { GitChangeList } from "../../../shared/panes";
+import type { FileDiffTexts, GitChangeList } from "../../../shared/panes";
 import type { ChangesPaneHandle } from "../slots";
 import { ChangesPane, OTHER_PC_NOTE } from "./ChangesPane";
 
@@ -62,7 +62,7 @@ describe("the chat's own edits", () => {
     expect(getByText("В этом чате пока ничего не изменено")).toBeTruthy();
   });
 
-  it.each([
+  it.each<[GitChangeList | null, string | undefined]>([
     [{ git: false, reason: "not-repo" }, "Папка не под git — показаны правки этого чата."],
     [{ git: false, reason: "no-git" }, "git не найден на этом компьютере — показаны правки этого чата."],
     [{ git: false, reason: "error", message: "fatal: bad" }, "git: fatal: bad — показаны правки этого чата."],
@@ -91,7 +91,7 @@ describe("the git view", () => {
     expect(head("logo.png").textContent).toContain("двоичный");
   });
 
-  it.each([
+  it.each<[FileDiffTexts | null, string | undefined]>([
     [{ before: "a\n", after: "b\n" }, undefined],
     [{ before: "", after: "", binary: true }, "Двоичный файл — без построчного сравнения"],
     [{ before: "", after: "", tooBig: true }, "Файл слишком большой для сравнения"],
@@ -109,6 +109,25 @@ describe("the git view", () => {
     else expect([...document.querySelectorAll(".diff-line")].map((l) => l.textContent)).toEqual(["−a", "+b"]);
     click(head("app.ts"));
     expect(document.querySelector(".changes-diff")).toBeNull();
+  });
+
+  it("keeps a path that git reports twice (deleted from the index, still in the folder) as two blocks, and one once it is one", async () => {
+    const twice: GitChangeList = { git: true, branch: "main", truncated: false, files: [{ path: "f", status: "deleted", add: 0, del: 1 }, { path: "f", status: "untracked", add: 1, del: 0 }] };
+    const once: GitChangeList = { ...twice, files: [{ path: "f", status: "modified", add: 1, del: 1 }] };
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      bridge.answer("panes.changes", twice);
+      const { ref } = draw("p1");
+      await flush();
+      expect([...document.querySelectorAll(".changes-mark")].map((m) => m.textContent)).toEqual(["−", "?"]);
+      bridge.answer("panes.changes", once);
+      act(() => ref.current!.refresh());
+      await flush();
+      expect([...document.querySelectorAll(".changes-mark")].map((m) => m.textContent)).toEqual(["M"]);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it("with nothing changed says so; without a branch names the folder", async () => {

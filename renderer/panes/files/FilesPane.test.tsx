@@ -3,7 +3,7 @@ import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../../e2e/support/fakeBridge";
 import { act, click, flush, getByRole, getByText, queryAllByRole, queryByRole, queryByText, render, typeInto } from "../../../e2e/support/dom";
-import type { DirListing } from "../../../shared/panes";
+import type { DirListing, FileView, FindResult } from "../../../shared/panes";
 import type { FilesPaneHandle } from "../slots";
 import { FilesPane, NO_PROJECT_TEXT } from "./FilesPane";
 
@@ -133,7 +133,7 @@ describe("search", () => {
     expect(row("README.md")).toBeTruthy();
   });
 
-  it.each([
+  it.each<[string, FindResult | Error]>([
     ["no match", { kind: "name", paths: [], truncated: false }],
     ["no list (the folder did not resolve)", { kind: "text" }],
     ["a failed call", new Error("x")],
@@ -171,7 +171,7 @@ describe("the viewer", () => {
     expect(document.querySelector(".files-viewer")).toBeNull();
   });
 
-  it.each([
+  it.each<[FileView | null, string | undefined]>([
     [{ kind: "image", path: "a.png", dataUrl: "data:image/png;base64,AAAA", size: 4 }, undefined],
     [{ kind: "too-big", path: "a.txt", size: 2621440 }, "Файл слишком большой для просмотра (2,5 МБ)"],
     [{ kind: "binary", path: "a.bin", size: 0 }, "Это не текстовый файл (0 Б)"],

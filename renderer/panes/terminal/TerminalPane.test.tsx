@@ -25,7 +25,7 @@ beforeEach(() => {
   bridge = createFakeBridge();
   bridge.install();
   widgets = [];
-  for (const m of ["write", "resize", "close"]) bridge.answer(`terminal.${m}`, undefined);
+  for (const m of ["write", "resize", "close"] as const) bridge.answer(`terminal.${m}`, undefined);
 });
 
 const tab = (id: string, over: Partial<TerminalTabView> = {}): TerminalTabView => ({ id, title: id.toUpperCase(), byAgent: false, running: true, ...over });

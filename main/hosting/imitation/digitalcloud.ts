@@ -3,7 +3,7 @@
 // purchase, password change and task polling can be walked without an
 // account. Addresses come from the documentation range 203.0.113.0/24.
 import crypto from "node:crypto";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../../main/hosting/http";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../http";
 
 export const DC_DOUBLE_EMAIL = "api-user@example.com";
 export const DC_DOUBLE_PASSWORD = "demo-secretkey9";

@@ -3,7 +3,7 @@
 // servers, presets, reinstall, purchase, one-time keys, password reset) can
 // be walked without an account. Addresses come from the documentation
 // ranges, so nothing can ever dial a real machine.
-import type { HttpRequest, HttpResponse, HttpTransport } from "../../main/hosting/http";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../http";
 
 export interface TwDoubleState {
   servers: any[];
@@ -16,8 +16,6 @@ export interface TwDoubleState {
 export interface TwDoubleOptions {
   /** Clock for "created_at"; the system clock by default. */
   now?: () => number;
-  /** Called with every uploaded public key line (a test's sshd takes it into its authorised keys). */
-  onKeyAdded?: (body: string) => void;
 }
 
 export interface TwDouble {
@@ -149,7 +147,6 @@ export function createTwMock(options: TwDoubleOptions = {}): TwDouble {
       const id = nextId++;
       const keyBody = typeof body.body === "string" ? body.body : "";
       state.keys.set(id, keyBody);
-      if (keyBody) options.onKeyAdded?.(keyBody);
       return answer(201, {
         "ssh-key": { id, name: body.name, body: body.body, created_at: new Date(now()).toISOString(), used_by: [], is_default: false },
       });
