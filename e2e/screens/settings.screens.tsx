@@ -256,3 +256,34 @@ export const searchNothing: SceneRecord = {
 
 /** A member opened on the owner's tab «Люди»: the title alone. */
 export const memberOwnerTab: SceneRecord = { bridge: scripted({ role: "member" }), render: settings("people"), steps: ready("Orvik Hub 26.30.0") };
+
+const NARROW = { width: 900, height: 820 };
+
+/** The PC tab in the narrowest window, at its widest: a long account, an install under way and a sign-in panel. */
+export const pcNarrow: SceneRecord = {
+  bridge: (b) => {
+    pcInstalling.bridge!(b);
+    pcSignIn.bridge!(b);
+    b.answer("local.engines", [eng("claude", true, "subscription", "anna.petrova-ivanova.long@example-company.com"), eng("codex", true), eng("antigravity", false)]);
+  },
+  render: settings("pc"),
+  viewport: NARROW,
+  steps: [...(pcInstalling.steps ?? []), { click: 'role=button[name="Войти"]' }, { waitFor: "text=Вход в Codex" }, { hover: ".local-install" }],
+};
+
+/** The server tab in the narrowest window: Claude's sign-in card with its screen and key area. */
+export const serverSignInNarrow: SceneRecord = {
+  ...serverSignIn,
+  viewport: NARROW,
+  steps: [...(serverSignIn.steps ?? []), { hover: 'role=button[name="Сохранить"]' }],
+};
+
+/** The guard on, through the server, in the narrowest window. */
+export const pcGuardNarrow: SceneRecord = {
+  bridge: scripted({
+    guard: { enabled: true, adapter: "WireGuard", adapterUp: true, expectedIp: HOST, serverIp: HOST, viaServer: true, adapters: ADAPTERS },
+  }),
+  render: settings("pc"),
+  viewport: NARROW,
+  steps: [...ready("Контроль подключения"), { hover: ".ip-guard-body .settings-note >> nth=-1" }],
+};
