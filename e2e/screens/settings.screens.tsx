@@ -125,6 +125,16 @@ export const pcSignIn: SceneRecord = {
   steps: [...ready("Не выполнен вход: Codex"), { click: 'role=button[name="Войти"]' }, { waitFor: "text=Вход в Codex" }],
 };
 
+/** A recheck under way, then its note. */
+export const pcRechecking: SceneRecord = {
+  bridge: (b) => {
+    scripted()(b);
+    b.answer("local.engines", (arg) => (arg === true ? new Promise(() => {}) : LOCAL));
+  },
+  render: settings("pc"),
+  steps: [...ready("Не выполнен вход: Codex"), { click: 'role=button[name="Обновить"]' }, { waitFor: "text=Проверяю…" }],
+};
+
 /** A member server asks to run jobs on this PC. */
 export const pcConsent: SceneRecord = {
   bridge: (b) => {
