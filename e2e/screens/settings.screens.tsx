@@ -297,3 +297,10 @@ export const pcGuardNarrow: SceneRecord = {
   viewport: NARROW,
   steps: [...ready("Контроль подключения"), { hover: ".ip-guard-body .settings-note >> nth=-1" }],
 };
+
+/** Moving with the keys: the focus two tabs down from the current one, the page unchanged. */
+export const keys: SceneRecord = {
+  bridge: scripted(),
+  render: settings("auto"),
+  steps: [...ready("Авто берёт первую"), { focus: 'role=tab[name="Авто"]' }, { press: "ArrowDown" }, { press: "ArrowDown" }],
+};
