@@ -251,6 +251,19 @@ export const serverSignInErrors: SceneRecord = {
   ],
 };
 
+/** A key that is not a key, pasted with no sign-in under way. */
+export const serverWrongKey: SceneRecord = {
+  bridge: scripted(),
+  render: settings("server"),
+  steps: [
+    ...ready("Ваши входы на сервере"),
+    { click: 'role=button[name="Изменить вход"] >> nth=0' },
+    { type: "4f2a-91c3-code", into: 'role=textbox[name="API-ключ"]' },
+    { click: 'role=button[name="Сохранить"]' },
+    { waitFor: "text=Это не API-ключ" },
+  ],
+};
+
 /** The Auto order. */
 export const auto: SceneRecord = { bridge: scripted(), render: settings("auto"), steps: ready("Авто берёт первую подключённую модель") };
 
