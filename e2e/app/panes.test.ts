@@ -129,6 +129,31 @@ describe("a chat of a project on this PC", () => {
     await expect.poll(() => page().locator(".terminal-screen .xterm-rows").textContent(), { timeout: 10000 }).toContain("echo нажата-кнопка");
   }, 60000);
 
+  it("a program flooding the shown tab holds on its writes while the page catches up, and Ctrl+C still reaches it", async () => {
+    const [tab] = await ok(orvik("o.terminal.list(args[0], args[1])", serverId, "proj-1"));
+    await ok(orvik("o.terminal.write(args[0], args[1])", tab.id, "yes 'строка вывода без конца'\r"));
+    let most = 0;
+    for (let i = 0; i < 30; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      most = Math.max(most, app.state.mainWindow!.backlog());
+    }
+    // Unheld, the output piles up on its way to the page by tens of megabytes a second.
+    expect(most).toBeLessThan(4 * 1024 * 1024);
+    await ok(orvik("o.terminal.write(args[0], args[1])", tab.id, "\x03"));
+    let last = "";
+    await expect
+      .poll(
+        async () => {
+          const now: string = await ok(orvik("o.terminal.snapshot(args[0])", tab.id));
+          const still = now === last;
+          last = now;
+          return still;
+        },
+        { timeout: 15000, interval: 300 },
+      )
+      .toBe(true);
+  }, 60000);
+
   it("the agent's pane tools reach the panes while the person watches, and stop when the page reloads or the job ends", async () => {
     const recordFile = path.join(tmp, "job.json");
     pc.nextJobs.push({ ORVIK_FAKE_CLAUDE_MODE: "wait", ORVIK_FAKE_CLAUDE_RECORD: recordFile });

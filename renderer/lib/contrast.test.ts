@@ -67,6 +67,8 @@ const PAIRS: [string, string[], string][] = [
   ["text-main", ["bg-surface", "red-bg"], "error banners on cards"],
   ["text-main", ["bg-raised", "red-bg"], "error banners in the settings window"],
   ["text-main", ["bg-raised", "amber-bg"], "the explanation of the PC tab's consent question"],
+  ["text-main", ["bg-raised", "bg-selected"], "the offer or plan being confirmed, in the settings window"],
+  ["text-main", ["bg-surface", "bg-selected"], "the offer being confirmed, in the setup wizard"],
 
   ["text-strong", ["bg-app"], "headings and strong text in answers"],
   ["text-strong", ["bg-app", "bg-hover"], "message actions on hover"],

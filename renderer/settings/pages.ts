@@ -3,10 +3,15 @@
 // stays as it is.
 import type { ComponentType } from "react";
 import type { UserRole } from "../../shared/index";
+import { AboutSettings } from "./AboutSettings";
 import { AutoOrderPage } from "./AutoOrderPage";
+import { DriveSettings } from "./DriveSettings";
+import { EconomySettings } from "./EconomySettings";
+import { HelpSettings } from "./HelpSettings";
 import { HostingPage } from "./HostingPage";
 import { PcPage } from "./PcPage";
-import { PendingPage } from "./PendingPage";
+import { PeopleSettings } from "./PeopleSettings";
+import { RulesMemorySettings } from "./RulesMemorySettings";
 import { ServerEnginesSettings } from "./ServerEnginesSettings";
 
 export const SETTINGS_TABS = ["pc", "server", "people", "drive", "rules", "economy", "auto", "hosting", "help", "about"] as const;
@@ -45,14 +50,14 @@ export const SETTINGS_PAGES: { readonly [K in SettingsTab]: SettingsPage } = {
     Page: PcPage,
   },
   server: { title: "Сервер", group: 1, tooltip: "Чаты без папки: агент работает на вашем сервере, даже когда компьютер выключен.", Page: ServerEnginesSettings },
-  people: { title: "Люди", group: 1, ownerOnly: true, Page: PendingPage },
-  drive: { title: "Google", group: 1, Page: PendingPage },
-  rules: { title: "Правила и память", group: 2, Page: PendingPage },
-  economy: { title: "Экономия", group: 2, Page: PendingPage },
+  people: { title: "Люди", group: 1, ownerOnly: true, Page: PeopleSettings },
+  drive: { title: "Google", group: 1, Page: DriveSettings },
+  rules: { title: "Правила и память", group: 2, Page: RulesMemorySettings },
+  economy: { title: "Экономия", group: 2, Page: EconomySettings },
   auto: { title: "Авто", group: 2, Page: AutoOrderPage },
   hosting: { title: "Orvik VPS", group: 3, ownerOnly: true, Page: HostingPage },
-  help: { title: "Как это работает", group: 4, Page: PendingPage },
-  about: { title: "О программе", group: 4, Page: PendingPage },
+  help: { title: "Как это работает", group: 4, Page: HelpSettings },
+  about: { title: "О программе", group: 4, Page: AboutSettings },
 };
 
 export function isSettingsTab(value: unknown): value is SettingsTab {
