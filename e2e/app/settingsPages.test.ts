@@ -2,7 +2,7 @@
 // double: the token-saving switches and my rules are changed and saved on
 // the settings pages, and seen again after the application starts anew on
 // the same user-data folder; switches changed fast while a write is out, and
-// remembered facts forgotten.
+// remembered facts forgotten; and the application reset to its first set-up.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -119,5 +119,19 @@ describe("settings kept on the server", () => {
     expect(await economy.getByRole("combobox", { name: "когда заполнен на" }).inputValue()).toBe("80");
     const rules = await openTab(page, "Правила и память");
     await expect.poll(() => rules.getByRole("textbox", { name: "Мои правила" }).inputValue()).toBe("Отвечай по-русски и коротко.");
+  }, 60000);
+
+  it("resets the application only after a yes, back to the first set-up with nothing saved", async () => {
+    const { page } = app;
+    const about = await openTab(page, "О программе");
+    await about.getByRole("button", { name: "Сбросить все данные приложения" }).click();
+    const ask = page.getByRole("alertdialog");
+    await ask.getByText("Сбросить все настройки Orvik Hub на этом компьютере? Программа вернётся к экрану первоначальной настройки.").waitFor();
+    await ask.getByRole("button", { name: "Отмена" }).click();
+    expect(fs.existsSync(path.join(userData, "servers.bin"))).toBe(true);
+    await about.getByRole("button", { name: "Сбросить все данные приложения" }).click();
+    await ask.getByRole("button", { name: "Сбросить" }).click();
+    await page.getByRole("button", { name: "У меня есть приглашение" }).waitFor();
+    expect(fs.existsSync(path.join(userData, "servers.bin"))).toBe(false);
   }, 60000);
 });
