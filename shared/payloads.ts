@@ -140,7 +140,8 @@ export const PeopleInvite = z.union([
 export const PeopleSetMaxMode = z.object({
   serverId: Id,
   userId: z.string().regex(USER_ID_RE),
-  maxMode: z.union([AgentModeSchema, z.literal("")]),
+  // null (or the empty text of older pages) removes the cap.
+  maxMode: z.union([AgentModeSchema, z.literal(""), z.null()]),
 });
 export const DcLogin = z.object({ email: trimmed(3, 254), password: text(1, 256) });
 export const DcPlanId = z.object({ planId: text(1, 100) });

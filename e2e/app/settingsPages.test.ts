@@ -1,7 +1,8 @@
 // Settings kept on the server, through the real window against the gateway
 // double: the token-saving switches and my rules are changed and saved on
 // the settings pages, and seen again after the application starts anew on
-// the same user-data folder.
+// the same user-data folder; switches changed fast while a write is out, and
+// remembered facts forgotten; and the application reset to its first set-up.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -65,6 +66,47 @@ describe("settings kept on the server", () => {
     expect(d.requests.filter((r) => r.method === "PUT" && r.path === "/v1/rules").map((r) => r.body)).toEqual([{ text: "Отвечай по-русски и коротко." }]);
   }, 60000);
 
+  it("sends only the newest record after switches changed fast while a write was out, and the server keeps the last choice", async () => {
+    const { page } = app;
+    const economy = await openTab(page, "Экономия");
+    await economy.getByRole("checkbox", { name: "Помощники" }).waitFor();
+    const puts = () => d.requests.filter((r) => r.method === "PUT" && r.path === "/v1/economy");
+    const before = puts().length;
+    d.controls.stall();
+    for (const name of ["Помощники", "Подключать Google всегда", "Помощники", "Отвечать кратко"]) await economy.getByText(name, { exact: true }).click();
+    d.controls.resume();
+    await economy.getByText("Сохранено", { exact: true }).waitFor();
+    const final = { autoCompact: true, compactPct: 80, brief: false, googleAlways: true, helpers: true };
+    await expect.poll(() => puts().length).toBe(before + 2);
+    expect(puts().at(-1)!.body).toEqual(final);
+    // Put back as the restart below expects it.
+    await economy.getByText("Отвечать кратко", { exact: true }).click();
+    await economy.getByText("Подключать Google всегда", { exact: true }).click();
+    await expect.poll(() => puts().at(-1)!.body).toEqual({ ...final, brief: true, googleAlways: false });
+  }, 60000);
+
+  it("forgets one remembered fact, and all of them only after a yes", async () => {
+    const { page } = app;
+    const chat = d.createChat(d.ownerUserId, "Заметки");
+    d.pushEvents(chat, [{ type: "memory", saved: [{ id: "", text: "Сервер во Франкфурте", createdAt: "" }, { id: "", text: "Любит короткие ответы", createdAt: "" }, { id: "", text: "Пишет на TypeScript", createdAt: "" }] }]);
+    const rules = await openTab(page, "Правила и память");
+    // The page read the facts when it opened: open it again to see the new ones.
+    await openTab(page, "Экономия");
+    await openTab(page, "Правила и память");
+    const fact = (text: string) => rules.getByRole("listitem").filter({ hasText: text });
+    await fact("Любит короткие ответы").getByRole("button", { name: "Забыть" }).click();
+    await fact("Любит короткие ответы").waitFor({ state: "detached" });
+    expect(await fact("Сервер во Франкфурте").count()).toBe(1);
+
+    await rules.getByRole("button", { name: "Забыть всё" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Отмена" }).click();
+    expect(d.requests.some((r) => r.method === "DELETE" && r.path === "/v1/memory")).toBe(false);
+    await rules.getByRole("button", { name: "Забыть всё" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Забыть всё" }).click();
+    await rules.getByText("Пока ничего не сохранено").waitFor();
+    expect(d.requests.filter((r) => r.method === "DELETE").map((r) => r.path)).toEqual([expect.stringMatching(/^\/v1\/memory\/\w+$/), "/v1/memory"]);
+  }, 60000);
+
   it("shows them again after a restart on the same folder", async () => {
     await app.close();
     app = await startAppForTest({ userData });
@@ -77,5 +119,19 @@ describe("settings kept on the server", () => {
     expect(await economy.getByRole("combobox", { name: "когда заполнен на" }).inputValue()).toBe("80");
     const rules = await openTab(page, "Правила и память");
     await expect.poll(() => rules.getByRole("textbox", { name: "Мои правила" }).inputValue()).toBe("Отвечай по-русски и коротко.");
+  }, 60000);
+
+  it("resets the application only after a yes, back to the first set-up with nothing saved", async () => {
+    const { page } = app;
+    const about = await openTab(page, "О программе");
+    await about.getByRole("button", { name: "Сбросить все данные приложения" }).click();
+    const ask = page.getByRole("alertdialog");
+    await ask.getByText("Сбросить все настройки Orvik Hub на этом компьютере? Программа вернётся к экрану первоначальной настройки.").waitFor();
+    await ask.getByRole("button", { name: "Отмена" }).click();
+    expect(fs.existsSync(path.join(userData, "servers.bin"))).toBe(true);
+    await about.getByRole("button", { name: "Сбросить все данные приложения" }).click();
+    await ask.getByRole("button", { name: "Сбросить" }).click();
+    await page.getByRole("button", { name: "У меня есть приглашение" }).waitFor();
+    expect(fs.existsSync(path.join(userData, "servers.bin"))).toBe(false);
   }, 60000);
 });

@@ -2,7 +2,8 @@
 // the settings window against a loopback feed signed with a test key, the
 // download shown as it goes, and the silent Windows installer started by the
 // real installer start on a stand-in Windows PC, the application quitting
-// after it. A feed signed with another key is refused.
+// after it. A feed signed with another key is refused; one that is down or
+// has no release yet is told.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
@@ -29,6 +30,10 @@ const manifest = Buffer.from(JSON.stringify({ version: "26.2.0", file: "OrvikHub
 const sign = (key: crypto.KeyObject) => crypto.sign(null, manifest, key).toString("base64");
 
 let signature = sign(release.privateKey);
+let sendTail!: () => void;
+const tailSent = new Promise<void>((r) => (sendTail = r));
+/** "down": the feed drops every connection; "missing": it has no manifest yet. */
+let feedState: "up" | "down" | "missing" = "up";
 let feed: https.Server;
 let feedUrl: string;
 let get: HttpsGet;
@@ -48,15 +53,22 @@ beforeAll(async () => {
   const { ca, leaf } = await makeLoopbackCert();
   get = (url, options, redirects) => httpsGet(url, { ...options, ca: ca.cert }, redirects);
   feed = https.createServer({ key: leaf.key, cert: leaf.cert }, (req, res) => {
+    if (feedState === "down") return void req.socket.destroy();
+    if (feedState === "missing") {
+      res.writeHead(404);
+      return void res.end();
+    }
     if (req.url === "/feed/latest.json") res.end(manifest);
     else if (req.url === "/feed/latest.json.sig") res.end(signature);
     else if (req.url === "/feed/OrvikHub-Setup-26.2.0.exe") {
-      // In pieces over about 1.5 s, so that the speed and the time left show.
+      // In pieces over more than a second, so that the speed and the time left show; the last
+      // piece waits until the test has seen them, however slowly the page draws.
       res.writeHead(200, { "content-length": installer.length });
       let at = 0;
       const step = Math.ceil(installer.length / 10);
       const next = () => {
         if (at >= installer.length) return void res.end();
+        if (at + step >= installer.length) return void tailSent.then(() => res.end(installer.subarray(at)));
         res.write(installer.subarray(at, at + step));
         at += step;
         setTimeout(next, 150);
@@ -103,6 +115,24 @@ async function openAbout(page: Page) {
 }
 
 describe("the application's own update", () => {
+  it("tells a feed that is down or has no release yet, and lets the person check again", async () => {
+    const { page } = app;
+    await openAbout(page);
+    const alert = settings(page).getByRole("alert");
+    for (const [state, text] of [
+      ["down", /^Не удалось проверить обновления: \S.*$/],
+      ["missing", /^Обновлений пока нет на сайте \S+$/],
+    ] as const) {
+      feedState = state;
+      await button(page, "Проверить обновления").click();
+      await expect.poll(async () => ((await alert.count()) ? alert.innerText() : "")).toMatch(text);
+      expect(await button(page, "Проверить обновления").isEnabled()).toBe(true);
+      expect(await button(page, "Обновить").count()).toBe(0);
+    }
+    feedState = "up";
+    await button(page, "Закрыть").click();
+  }, 60000);
+
   it("refuses a feed that the release key did not sign", async () => {
     signature = sign(stranger.privateKey);
     const { page } = app;
@@ -127,6 +157,7 @@ describe("the application's own update", () => {
     await button(page, "Обновить").click();
     await settings(page).getByText(/^Загружаю обновление… \d+% · [\d,]+ (МБ|КБ)\/с · ~\d+ с$/).waitFor({ timeout: 15000 });
     expect(await button(page, "Проверить обновления").isDisabled()).toBe(true);
+    sendTail();
     await settings(page).getByText("Устанавливаю — Orvik Hub перезапустится сам").waitFor({ timeout: 15000 });
 
     await expect.poll(() => pc.setupRuns().length, { timeout: 10000 }).toBe(1);

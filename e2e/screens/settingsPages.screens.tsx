@@ -356,3 +356,25 @@ export const aboutResetAsk: SceneRecord = {
   bridge: about({ state: "idle" }),
   steps: [{ click: 'role=button[name="Сбросить все данные приложения"]' }, { waitFor: "role=alertdialog" }],
 };
+
+// The narrowest window
+
+const AT_900 = { width: 900, height: 760 };
+export const driveServerStaleAt900: SceneRecord = { ...driveServerStale, viewport: AT_900 };
+export const driveSignedInAt900: SceneRecord = { ...driveSignedInConnected, viewport: AT_900 };
+export const rulesProjectOpenAt900: SceneRecord = { ...rulesProjectOpen, viewport: AT_900 };
+/** A long refusal beside the first switch at the narrowest window. */
+export const economySaveFailedAt900: SceneRecord = {
+  ...economySaveFailed,
+  viewport: AT_900,
+  bridge: (b) => {
+    b.answer("economy.get", ECONOMY);
+    b.reject("economy.set", "Не удалось подключиться к серверу 203.0.113.7:443 (ECONNREFUSED)");
+  },
+};
+export const peopleListAt900: SceneRecord = { ...peopleList, viewport: AT_900 };
+export const peopleMembersAt900: SceneRecord = { ...peopleMembers, viewport: AT_900 };
+export const peopleInviteNewAt900: SceneRecord = { ...peopleInviteNew, viewport: AT_900 };
+export const peopleInviteResultAt900: SceneRecord = { ...peopleInviteResult, viewport: AT_900 };
+export const aboutAvailableAt900: SceneRecord = { ...aboutAvailable, viewport: AT_900 };
+export const aboutErrorAt900: SceneRecord = { ...aboutError, viewport: AT_900 };

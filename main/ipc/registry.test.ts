@@ -484,13 +484,15 @@ describe("channels", () => {
     expect(t.calls[1]).toEqual(["createInvite", { userId: "abcd1234" }]);
   });
 
-  it("helpers:list never fails once its payload is accepted; maxMode empty removes the cap", async () => {
+  it("helpers:list never fails once its payload is accepted; maxMode null or empty removes the cap", async () => {
     const t = setup();
     t.replies.listHelpers = () => { throw Object.assign(new Error("x"), { status: 404 }); };
     expect(await t.invoke("helpers:list", { serverId: "s1", chatId: "c1" })).toEqual([]);
     expect(await t.invoke("helpers:list", { serverId: "nope", chatId: "c1" })).toEqual([]);
-    await t.invoke("people:setMaxMode", { serverId: "s1", userId: "abcd1234", maxMode: "" });
-    expect(t.calls.at(-1)).toEqual(["setMaxMode", "abcd1234", null]);
+    for (const maxMode of ["", null]) {
+      await t.invoke("people:setMaxMode", { serverId: "s1", userId: "abcd1234", maxMode });
+      expect(t.calls.at(-1)).toEqual(["setMaxMode", "abcd1234", null]);
+    }
   });
 
   it("openExternal takes https only", async () => {

@@ -7,7 +7,8 @@ export const RULES_SINCE = "26.22.0";
 export const ECONOMY_SINCE = "26.23.0";
 /** First server version on which Antigravity reaches Google Drive from a server chat. */
 export const AGY_DRIVE_SINCE = "26.17.0";
-export const ATTACH_SINCE = "26.8.0";
+/** First server version that takes attached files. */
+export const ATTACHMENTS_SINCE = "26.8.0";
 export const APPROVALS_SINCE = "26.19.0";
 
 /** A piece counts as the number its leading digits make ("0-beta" is 0); without digits, 0. */
@@ -28,7 +29,7 @@ export function compareVersions(a: string | null | undefined, b: string | null |
 }
 
 export function attachBlockedReason(version: string | null | undefined): string | undefined {
-  return compareVersions(version, ATTACH_SINCE) >= 0 ? undefined : "Чтобы прикреплять файлы, нужно обновить сервер до версии 26.8";
+  return compareVersions(version, ATTACHMENTS_SINCE) >= 0 ? undefined : "Чтобы прикреплять файлы, нужно обновить сервер до версии 26.8";
 }
 
 export function approvalsBlockedReason(version: string | null | undefined): string | undefined {

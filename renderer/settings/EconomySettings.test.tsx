@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EconomySettings as Record_ } from "../../shared/index";
 import { act, click, flush, getByRole, queryByText, render } from "../../e2e/support/dom";
-import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
+import { createFakeBridge, malformed, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { EconomySettings } from "./EconomySettings";
 
 const stored: Record_ = { autoCompact: true, compactPct: 60, brief: false, helpers: true, googleAlways: false };
@@ -44,6 +44,13 @@ describe("the economy page's version gate", () => {
   it("a failed read shows the same text as an old server", async () => {
     bridge.reject("economy.get", "HTTP 404");
     await open("26.30.0");
+    expect(queryByText("Нужно обновить сервер VPS до версии 26.23")).not.toBeNull();
+  });
+
+  it("an empty answer counts as a failed read instead of loading for ever", async () => {
+    bridge.answer("economy.get", malformed(undefined));
+    await open("26.30.0");
+    expect(queryByText("Загрузка…")).toBeNull();
     expect(queryByText("Нужно обновить сервер VPS до версии 26.23")).not.toBeNull();
   });
 });

@@ -21,16 +21,19 @@ export function EconomySettings({ serverId, serverVersion }: EconomySettingsProp
   const r = e.record;
   return (
     <div className="page-card economy-card">
-      <div className="economy-state" aria-live="polite">
-        {e.saved && <span className="page-done">Сохранено</span>}
-        {e.saveError && (
-          <span className="page-error" role="alert">
-            {e.saveError}
-          </span>
-        )}
-      </div>
       <div className="economy-group">
-        <Checkbox label="Сжимать чат автоматически" checked={r.autoCompact} onChange={(on) => e.change("autoCompact", on)} />
+        {/* The save's line shares the first row, at its right, and drops below the switch when it is long. */}
+        <div className="economy-head">
+          <Checkbox label="Сжимать чат автоматически" checked={r.autoCompact} onChange={(on) => e.change("autoCompact", on)} />
+          <div className="economy-state" aria-live="polite">
+            {e.saved && <span className="page-done">Сохранено</span>}
+            {e.saveError && (
+              <span className="page-error" role="alert">
+                {e.saveError}
+              </span>
+            )}
+          </div>
+        </div>
         <div className="page-line economy-pct">
           <span className="page-text" aria-hidden="true">
             когда заполнен на

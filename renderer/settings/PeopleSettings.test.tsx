@@ -170,7 +170,7 @@ describe("mode caps", () => {
   }
   const cap = () => getByRole("combobox", { name: "Наибольший режим", within: card("Борис") }) as HTMLSelectElement;
 
-  it("«Полный доступ» sends the empty cap; a cap is saved and said so", async () => {
+  it("«Полный доступ» sends no cap (null); a cap is saved and said so", async () => {
     bridge.answer("people.setMaxMode", {});
     await open([owner, { ...boris, maxMode: "read" }]);
     expect(cap().value).toBe("read");
@@ -179,11 +179,24 @@ describe("mode caps", () => {
     choose(cap(), "edit");
     await flush();
     expect(bridge.calls("people.setMaxMode")).toEqual([
-      ["s1", "boris001", ""],
+      ["s1", "boris001", null],
       ["s1", "boris001", "edit"],
     ]);
     expect(cap().value).toBe("edit");
     expect(card("Борис").textContent).toContain("Сохранено");
+  });
+
+  it("shows the chosen cap, disabled, while its change is out, and the stored one again after a failure", async () => {
+    const held = bridge.hold("people.setMaxMode");
+    await open([owner, { ...boris, maxMode: "read" }]);
+    choose(cap(), "edit");
+    await held.next();
+    expect(cap().value).toBe("edit");
+    expect(cap().disabled).toBe(true);
+    held.calls[0].reject("Сервер не отвечает (тайм-аут 20 с)");
+    await flush();
+    expect(cap().value).toBe("read");
+    expect(cap().disabled).toBe(false);
   });
 
   it.each([

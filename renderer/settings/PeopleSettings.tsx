@@ -68,7 +68,8 @@ function PersonCard({
 }) {
   const owner = person.role === "owner";
   const stale = staleCopies(person);
-  const capBusy = p.capsInFlight.has(person.id);
+  // While a change is out the list shows what was chosen; a failure brings the stored cap back.
+  const capAsked = p.capsInFlight.get(person.id);
   const capError = p.capErrors[person.id];
   return (
     <article className="page-card people-card" aria-label={person.name}>
@@ -122,8 +123,8 @@ function PersonCard({
             <Select
               aria-label="Наибольший режим"
               className="people-cap-select"
-              value={person.maxMode ?? "full"}
-              disabled={capBusy}
+              value={capAsked ?? person.maxMode ?? "full"}
+              disabled={capAsked !== undefined}
               options={CAPS}
               onChange={(e) => void p.setMaxMode(person, e.currentTarget.value as AgentMode)}
             />

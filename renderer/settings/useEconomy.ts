@@ -52,9 +52,11 @@ export function useEconomy(serverId: string, serverVersion: string | undefined):
     Promise.resolve()
       .then(() => required(pageBridge().economy?.get)(serverId))
       .then(
-        (answer) => {
+        (answer: unknown) => {
           if (!current()) return;
-          setRecord(answer);
+          // An empty answer is no record: the page would wait for one for ever.
+          if (answer === null || typeof answer !== "object") setLoadFailed(true);
+          else setRecord(answer as EconomySettings);
           setLoading(false);
         },
         () => {

@@ -86,7 +86,8 @@ export function usePeople(serverId: string) {
   const [actionError, setActionError] = useState<string>();
   const [keyShares, setKeyShares] = useState<KeyShares>();
   const [sharesInFlight, setSharesInFlight] = useState<ReadonlySet<string>>(new Set());
-  const [capsInFlight, setCapsInFlight] = useState<ReadonlySet<string>>(new Set());
+  /** The cap each person's change asks for, while it is in flight. */
+  const [capsInFlight, setCapsInFlight] = useState<ReadonlyMap<string, AgentMode>>(new Map());
   const [capErrors, setCapErrors] = useState<Readonly<Record<string, string>>>({});
   const [retiring, setRetiring] = useState(false);
   const [invite, setInvite] = useState<InviteDialogState>(CLOSED_INVITE);
@@ -96,7 +97,7 @@ export function usePeople(serverId: string) {
   const live = useRef(true);
   const loads = useRef(0);
   const shareKeys = useRef(new Set<string>());
-  const capKeys = useRef(new Set<string>());
+  const capKeys = useRef(new Map<string, AgentMode>());
   const inviteRef = useRef(invite);
   inviteRef.current = invite;
   const peopleRef = useRef(people);
@@ -169,11 +170,11 @@ export function usePeople(serverId: string) {
   const setMaxMode = useCallback(
     async (person: PersonRecord, mode: AgentMode) => {
       if (capKeys.current.has(person.id)) return;
-      capKeys.current.add(person.id);
-      setCapsInFlight(new Set(capKeys.current));
+      capKeys.current.set(person.id, mode);
+      setCapsInFlight(new Map(capKeys.current));
       setCapErrors(({ [person.id]: _gone, ...rest }) => rest);
       try {
-        const answer = await required(pageBridge().people?.setMaxMode)(serverId, person.id, mode === "full" ? "" : mode);
+        const answer = await required(pageBridge().people?.setMaxMode)(serverId, person.id, mode === "full" ? null : mode);
         const given = answerField<AgentMode>(answer, "maxMode");
         patchPerson(person.id, { maxMode: mode === "full" ? undefined : (given ?? mode) });
         if (live.current) showCapSaved(person.id);
@@ -182,7 +183,7 @@ export function usePeople(serverId: string) {
         if (live.current) setCapErrors((all) => ({ ...all, [person.id]: /404|not_found/i.test(text) ? "Нужно обновить сервер VPS" : text }));
       } finally {
         capKeys.current.delete(person.id);
-        if (live.current) setCapsInFlight(new Set(capKeys.current));
+        if (live.current) setCapsInFlight(new Map(capKeys.current));
       }
     },
     [patchPerson, serverId, showCapSaved],

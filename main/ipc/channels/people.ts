@@ -11,7 +11,7 @@ export const peopleChannels: ChannelModule<"people"> = (s) => {
     removeDevice: ({ serverId, deviceId }) => clientFor(serverId).removeDevice(deviceId),
     keyShares: ({ serverId }) => clientFor(serverId).keyShares(),
     setKeyShare: ({ serverId, userId, engine, enabled }) => clientFor(serverId).setKeyShare(userId, { engine, enabled }),
-    setMaxMode: ({ serverId, userId, maxMode }) => clientFor(serverId).setMaxMode(userId, maxMode === "" ? null : maxMode),
+    setMaxMode: ({ serverId, userId, maxMode }) => clientFor(serverId).setMaxMode(userId, maxMode === "" || maxMode === null ? null : maxMode),
     invite: async (v) => {
       let req: CreateInviteRequest;
       if ("req" in v) req = v.req;
