@@ -18,8 +18,8 @@ export interface PaneServicesOptions {
   exists?: TerminalDeps["exists"];
   /** A fixed pipe name (tests). */
   pipeName?: string;
-  /** What must not outlive the application: the tabs' sessions (tests: a stand-in). */
-  leftovers?: Pick<typeof leftovers, "own">;
+  /** What must not outlive the application: the tabs' sessions and the pipe's socket file (tests: a stand-in). */
+  leftovers?: Pick<typeof leftovers, "own" | "ownPath">;
 }
 
 const AGENT_OPS = ["agentOpen", "agentRead", "agentClick", "agentType", "agentScreenshot", "agentConsole", "agentNetwork"] as const;
@@ -53,6 +53,7 @@ export function paneServices(o: PaneServicesOptions = {}): Pick<LaterServices, "
         ...(browser ? { browser } : {}),
         ...(o.pipeName ? { pipeName: o.pipeName } : {}),
         ...(o.platform ? { platform: o.platform } : {}),
+        holdPath: (file) => held.ownPath(file),
       });
       return {
         bridge,
@@ -61,6 +62,7 @@ export function paneServices(o: PaneServicesOptions = {}): Pick<LaterServices, "
           win.onClosed(() => bridge.setView(null));
           win.onPageLoad(() => bridge.setView(null));
         },
+        close: () => bridge.close(),
       };
     },
   };
