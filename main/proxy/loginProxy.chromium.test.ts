@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCertificate } from "../../e2e/gateway/certs";
 import { openWebLoginWindow, type WebLoginWindow } from "../shell/web/loginWindow";
 import { findChromium } from "../shell/web/webShell";
+import { DRIVER_FOLDER } from "../shell/web/chromiumWindow";
+import { leftovers } from "../util/leftovers";
 import { startLoginProxy, type LoginProxy } from "./proxies";
 
 describe("a sign-in window of the web shell in Chromium", () => {
@@ -97,13 +99,16 @@ describe("a sign-in window of the web shell in Chromium", () => {
     expect(seen.every((s) => s.auth === undefined)).toBe(true);
   });
 
-  it("deletes its throw-away profile when it closes, and says so once", async () => {
+  it("keeps the driver's files in its throw-away profile, held for the application's end, and deletes it all when it closes, saying so once", async () => {
     let closedTimes = 0;
     win.onClosed(() => closedTimes++);
     expect(fs.existsSync(win.profileDir)).toBe(true);
+    expect(fs.statSync(`${win.profileDir}/${DRIVER_FOLDER}`).isDirectory()).toBe(true);
+    expect(leftovers.heldPaths()).toContain(win.profileDir);
     await win.close();
     await win.close();
     expect(fs.existsSync(win.profileDir)).toBe(false);
+    expect(leftovers.heldPaths()).not.toContain(win.profileDir);
     expect(win.isDestroyed()).toBe(true);
     expect(closedTimes).toBe(1);
   });

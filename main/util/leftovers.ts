@@ -141,6 +141,11 @@ export class Leftovers {
     return [...this.entries].map((e) => ({ kind: e.kind, id: e.id }));
   }
 
+  /** Paths held now. */
+  heldPaths(): string[] {
+    return [...this.paths.keys()];
+  }
+
   /**
    * Ends everything still held, synchronously: the stop and hang-up signals,
    * at most `graceMs` for it to end, then outright; then the paths go.
