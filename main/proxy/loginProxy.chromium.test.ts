@@ -21,8 +21,11 @@ describe("a sign-in window of the web shell in Chromium", () => {
   const tunnels: string[] = [];
   const titles: string[] = [];
   const popups: string[] = [];
+  const signalHandlers = () => ["SIGINT", "SIGTERM", "SIGHUP"].map((s) => process.listenerCount(s));
+  let handlersBefore: number[];
 
   beforeAll(async () => {
+    handlersBefore = signalHandlers();
     const cert = await makeCertificate({ hosts: ["claude.ai", "127.0.0.1"] });
     const spki = crypto.createHash("sha256").update(crypto.createPublicKey(cert.certPem).export({ type: "spki", format: "der" })).digest("base64");
     site = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
@@ -97,6 +100,10 @@ describe("a sign-in window of the web shell in Chromium", () => {
     void page.evaluate(() => fetch("/protected").catch(() => {})).catch(() => {});
     await expect.poll(() => seen.filter((s) => s.path === "/protected").length).toBeGreaterThan(0);
     expect(seen.every((s) => s.auth === undefined)).toBe(true);
+  });
+
+  it("leaves the application's signals to the application", () => {
+    expect(signalHandlers()).toEqual(handlersBefore);
   });
 
   it("keeps the driver's files in its throw-away profile, held for the application's end, and deletes it all when it closes, saying so once", async () => {

@@ -115,6 +115,10 @@ export async function openWebLoginWindow(o: WebLoginWindowOptions): Promise<WebL
       viewport: null,
       args: loginWindowArgs({ options: opts, headless: o.headless, isRoot: process.getuid?.() === 0, extraArgs: o.extraArgs }),
       artifactsDir: driverFolder(profileDir),
+      // The application quits on these signals itself and closes its windows then.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (err) {
     remove();
