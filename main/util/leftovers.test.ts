@@ -167,11 +167,11 @@ describe("what it holds", () => {
       "tell - g100",
       // The stop signal to the session's group and its job's group, the hang-up too, then outright after the grace.
       "SIGTERM -200",
-      "SIGTERM 201",
+      "SIGTERM -201",
       "SIGHUP -200",
-      "SIGHUP 201",
+      "SIGHUP -201",
       "SIGKILL -200",
-      "SIGKILL 201",
+      "SIGKILL -201",
       "rm /tmp/orvik-panes-x.sock",
       "tell q",
     ]);

@@ -75,7 +75,7 @@ end() {
     n=\${h#?}
     case $h in
       g*) kill -$1 -"$n" ;;
-      s*) pkill -$1 -s "$n"; kill -$1 -"$n" ;;
+      s*) for g in "$n" $(ps -o pgid= -s "$n"); do kill -$1 -"$g"; done; pkill -$1 -s "$n" ;;
     esac
   done
 }
@@ -202,15 +202,12 @@ export class Leftovers {
 
   private signal(entries: Entry[], signal: NodeJS.Signals, table: ProcessRow[] | undefined): void {
     for (const e of entries) {
-      const pids = new Set<number>();
-      try {
-        this.deps.kill(-e.id, signal);
-      } catch {}
-      // A shell's jobs lead groups of their own inside its session.
-      if (e.kind === "session" && table) for (const p of table) if (p.sid === e.id && p.pgid !== e.id) pids.add(p.pid);
-      for (const pid of pids) {
+      const groups = new Set([e.id]);
+      // A shell's jobs lead groups of their own inside its session; a group never leaves its session.
+      if (e.kind === "session" && table) for (const p of table) if (p.sid === e.id && p.pgid > 1) groups.add(p.pgid);
+      for (const g of groups) {
         try {
-          this.deps.kill(pid, signal);
+          this.deps.kill(-g, signal);
         } catch {}
       }
     }
