@@ -108,6 +108,23 @@ describe("the settings window against the gateway double", () => {
     await openSettings(page);
     await tab(page, "Авто").click();
     await expect.poll(() => settings(page).locator(".settings-auto-name").allInnerTexts()).toEqual(["1. Codex", "2. Antigravity", "3. Claude"]);
+    await closeSettings(page);
+  }, 60000);
+
+  // Last: the server goes away for good.
+  it("a sign-in whose server goes away says so, and a new start says the server cannot be reached", async () => {
+    const { page } = app;
+    await openSettings(page);
+    await tab(page, "Сервер").click();
+    await settings(page).getByRole("button", { name: "Изменить вход" }).first().click();
+    const card = settings(page).locator(".engine-card");
+    await card.getByRole("button", { name: "Войти по подписке" }).click();
+    await card.getByRole("button", { name: "Открыть страницу входа" }).waitFor();
+    await double.close();
+    await card.getByRole("alert").filter({ hasText: "Связь с сервером прервалась" }).waitFor();
+    expect(await card.getByRole("button", { name: "Открыть страницу входа" }).count()).toBe(0);
+    await card.getByRole("button", { name: "Войти по подписке" }).click();
+    await card.getByRole("alert").filter({ hasText: `Не удалось подключиться к серверу ${double.host}:${double.port} (ECONNREFUSED)` }).waitFor();
   }, 60000);
 });
 

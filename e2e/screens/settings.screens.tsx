@@ -125,6 +125,16 @@ export const pcSignIn: SceneRecord = {
   steps: [...ready("Не выполнен вход: Codex"), { click: 'role=button[name="Войти"]' }, { waitFor: "text=Вход в Codex" }],
 };
 
+/** A recheck under way, then its note. */
+export const pcRechecking: SceneRecord = {
+  bridge: (b) => {
+    scripted()(b);
+    b.answer("local.engines", (arg) => (arg === true ? new Promise(() => {}) : LOCAL));
+  },
+  render: settings("pc"),
+  steps: [...ready("Не выполнен вход: Codex"), { click: 'role=button[name="Обновить"]' }, { waitFor: "text=Проверяю…" }],
+};
+
 /** A member server asks to run jobs on this PC. */
 export const pcConsent: SceneRecord = {
   bridge: (b) => {
@@ -241,6 +251,19 @@ export const serverSignInErrors: SceneRecord = {
   ],
 };
 
+/** A key that is not a key, pasted with no sign-in under way. */
+export const serverWrongKey: SceneRecord = {
+  bridge: scripted(),
+  render: settings("server"),
+  steps: [
+    ...ready("Ваши входы на сервере"),
+    { click: 'role=button[name="Изменить вход"] >> nth=0' },
+    { type: "4f2a-91c3-code", into: 'role=textbox[name="API-ключ"]' },
+    { click: 'role=button[name="Сохранить"]' },
+    { waitFor: "text=Это не API-ключ" },
+  ],
+};
+
 /** The Auto order. */
 export const auto: SceneRecord = { bridge: scripted(), render: settings("auto"), steps: ready("Авто берёт первую подключённую модель") };
 
@@ -256,3 +279,41 @@ export const searchNothing: SceneRecord = {
 
 /** A member opened on the owner's tab «Люди»: the title alone. */
 export const memberOwnerTab: SceneRecord = { bridge: scripted({ role: "member" }), render: settings("people"), steps: ready("Orvik Hub 26.30.0") };
+
+const NARROW = { width: 900, height: 820 };
+
+/** The PC tab in the narrowest window, at its widest: a long account, an install under way and a sign-in panel. */
+export const pcNarrow: SceneRecord = {
+  bridge: (b) => {
+    pcInstalling.bridge!(b);
+    pcSignIn.bridge!(b);
+    b.answer("local.engines", [eng("claude", true, "subscription", "anna.petrova-ivanova.long@example-company.com"), eng("codex", true), eng("antigravity", false)]);
+  },
+  render: settings("pc"),
+  viewport: NARROW,
+  steps: [...(pcInstalling.steps ?? []), { click: 'role=button[name="Войти"]' }, { waitFor: "text=Вход в Codex" }, { hover: ".local-install" }],
+};
+
+/** The server tab in the narrowest window: Claude's sign-in card with its screen and key area. */
+export const serverSignInNarrow: SceneRecord = {
+  ...serverSignIn,
+  viewport: NARROW,
+  steps: [...(serverSignIn.steps ?? []), { hover: 'role=button[name="Сохранить"]' }],
+};
+
+/** The guard on, through the server, in the narrowest window. */
+export const pcGuardNarrow: SceneRecord = {
+  bridge: scripted({
+    guard: { enabled: true, adapter: "WireGuard", adapterUp: true, expectedIp: HOST, serverIp: HOST, viaServer: true, adapters: ADAPTERS },
+  }),
+  render: settings("pc"),
+  viewport: NARROW,
+  steps: [...ready("Контроль подключения"), { hover: ".ip-guard-body .settings-note >> nth=-1" }],
+};
+
+/** Moving with the keys: the focus two tabs down from the current one, the page unchanged. */
+export const keys: SceneRecord = {
+  bridge: scripted(),
+  render: settings("auto"),
+  steps: [...ready("Авто берёт первую"), { focus: 'role=tab[name="Авто"]' }, { press: "ArrowDown" }, { press: "ArrowDown" }],
+};

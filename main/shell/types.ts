@@ -239,6 +239,8 @@ export interface BrowserViewEvents {
   /** The main frame failed to load; `code` is the network error number (-3 for an aborted load). */
   loadFailed(code: number, description: string, url: string): void;
   console(level: string, message: string): void;
+  /** The view's page ended without being closed by the caller (its browser quit or crashed). */
+  gone(): void;
 }
 
 export interface ViewRect {

@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { getByRole, render } from "../../e2e/support/dom";
-import { PendingPage } from "../settings/PendingPage";
-import { SETTINGS_PAGES, SETTINGS_TABS } from "../settings/pages";
 import { SettingsWindow } from "./SettingsWindow";
 
 const open = (initialTab: string, readyNotice?: string) =>
@@ -11,13 +9,6 @@ const open = (initialTab: string, readyNotice?: string) =>
   );
 
 describe("the settings window's pages", () => {
-  const pending = SETTINGS_TABS.filter((tab) => SETTINGS_PAGES[tab].Page === PendingPage);
-  it.runIf(pending.length > 0).each(pending.map((tab) => [tab, SETTINGS_PAGES[tab].title]))("opened at %s, shows the page «%s», which says it is not ready", (tab, title) => {
-    open(tab);
-    const heading = getByRole("heading", { name: title });
-    expect(heading.nextElementSibling!.textContent).toBe("Эта страница настроек появится в следующей версии Orvik Hub.");
-  });
-
   it("puts the ready line above the page", () => {
     open("rules", "Сервер 203.0.113.5 готов");
     const body = getByRole("dialog", { name: "Настройки" }).querySelector(".settings-window-body")!;

@@ -98,6 +98,42 @@ describe("the guard's block", () => {
     expect(queryAllByRole("alert")).toEqual([]);
   });
 
+  it("a poll that does not know of a choice under way neither undoes the list nor the choice's answer", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const b = createFakeBridge();
+    b.answer("ipGuard.status", OFF);
+    b.install();
+    render(<IpGuardSettings />);
+    await flush();
+    click(getByRole("button", { name: "Дополнительно" }));
+    const polls = b.hold("ipGuard.status");
+    const set = b.hold("ipGuard.set");
+    const select = getByRole("combobox", { name: "Контроль подключения" }) as HTMLSelectElement;
+    select.value = "WireGuard";
+    act(() => void select.dispatchEvent(new Event("change", { bubbles: true })));
+    await flush();
+    // The check over the chosen connection takes a while; the guard still reads off meanwhile.
+    act(() => vi.advanceTimersByTime(IP_GUARD_POLL_MS));
+    await flush();
+    act(() => polls.calls[0].resolve(OFF));
+    await flush();
+    expect(select.value).toBe("WireGuard");
+    act(() => vi.advanceTimersByTime(IP_GUARD_POLL_MS));
+    await flush();
+    act(() => set.calls[0].resolve(ON));
+    await flush();
+    expect(getByText("Подключение активно")).not.toBeNull();
+    // Asked before the choice answered, answered after it.
+    act(() => polls.calls[1].resolve(OFF));
+    await flush();
+    expect([select.value, queryByText("Подключение активно") !== null]).toEqual(["WireGuard", true]);
+    act(() => vi.advanceTimersByTime(IP_GUARD_POLL_MS));
+    await flush();
+    act(() => polls.calls[2].resolve({ ...ON, adapterUp: false }));
+    await flush();
+    expect(getByText("Подключение не активно")).not.toBeNull();
+  });
+
   it("applies a choice, shows its failure, and lets work go on after a trip", async () => {
     const b = createFakeBridge();
     b.answer("ipGuard.status", { ...ON, tripped: TRIP });

@@ -63,8 +63,22 @@ export function IpGuardSettings() {
   const [acceptError, setAcceptError] = useState<string | undefined>(undefined);
   const [accepted, setAccepted] = useState(false);
   const [unfolded, setUnfolded] = useState(false);
+  // The name being applied, shown in the list until the guard answers.
+  const [picked, setPicked] = useState<string | undefined>(undefined);
   const shown = useRef(true);
   const wasOn = useRef(false);
+  // A poll answers for the guard as it was when asked: one asked before a
+  // choice or a continue answered, or while one runs, would show the old
+  // state over the new one until the next poll.
+  const changes = useRef({ running: 0, seen: 0 });
+  const change = <T,>(run: () => Promise<T>): Promise<T> => {
+    changes.current.running++;
+    changes.current.seen++;
+    return run().finally(() => {
+      changes.current.running--;
+      changes.current.seen++;
+    });
+  };
 
   const setStatus = (s: IpGuardView) => {
     // A guard that comes on unfolds the block; otherwise the person's choice stays.
@@ -77,11 +91,13 @@ export function IpGuardSettings() {
   useEffect(() => {
     shown.current = true;
     const poll = () => {
+      const asked = changes.current.seen;
       Promise.resolve()
         .then(() => required(pageBridge().ipGuard?.status)())
         .then(
           (s) => {
-            if (shown.current && s && typeof s === "object") setStatus(s);
+            const current = changes.current.running === 0 && changes.current.seen === asked;
+            if (shown.current && current && s && typeof s === "object") setStatus(s);
           },
           () => {},
         );
@@ -96,11 +112,11 @@ export function IpGuardSettings() {
 
   const choose = (name: string) => {
     setUpdating(true);
+    setPicked(name);
     setError(undefined);
     setAccepted(false);
     setAcceptError(undefined);
-    Promise.resolve()
-      .then(() => required(pageBridge().ipGuard?.set)(name ? name : null))
+    change(() => Promise.resolve().then(() => required(pageBridge().ipGuard?.set)(name ? name : null)))
       .then(
         (s) => {
           if (shown.current && s && typeof s === "object") setStatus(s);
@@ -110,7 +126,9 @@ export function IpGuardSettings() {
         },
       )
       .finally(() => {
-        if (shown.current) setUpdating(false);
+        if (!shown.current) return;
+        setUpdating(false);
+        setPicked(undefined);
       });
   };
 
@@ -118,8 +136,7 @@ export function IpGuardSettings() {
     setAccepting(true);
     setAcceptError(undefined);
     setAccepted(false);
-    Promise.resolve()
-      .then(() => required(pageBridge().ipGuard?.accept)())
+    change(() => Promise.resolve().then(() => required(pageBridge().ipGuard?.accept)()))
       .then(
         (s) => {
           if (!shown.current) return;
@@ -135,7 +152,7 @@ export function IpGuardSettings() {
       });
   };
 
-  const chosen = status?.enabled && status.adapter ? status.adapter : "";
+  const chosen = picked ?? (status?.enabled && status.adapter ? status.adapter : "");
   return (
     <div className="ip-guard">
       <button type="button" className="settings-fold" aria-expanded={unfolded} onClick={() => setUnfolded((u) => !u)}>

@@ -130,6 +130,39 @@ describe("loading this PC's engines", () => {
   });
 });
 
+describe("a route changed while the main process stores it", () => {
+  it("shows the choice at once, stores one at a time, and ends on what was stored", async () => {
+    const b = bridge();
+    const set = b.hold("local.setRoute");
+    await open();
+    const select = getByRole("combobox", { name: "Codex" }) as HTMLSelectElement;
+    const choose = (v: string) => {
+      select.value = v;
+      act(() => void select.dispatchEvent(new Event("change", { bubbles: true })));
+    };
+    choose("direct");
+    await flush();
+    expect(select.value).toBe("direct");
+    choose("server");
+    choose("direct");
+    choose("server");
+    await flush();
+    expect(select.value).toBe("server");
+    expect(set.calls.map((c) => c.args)).toEqual([["codex", "direct"]]);
+    act(() => set.calls[0].resolve());
+    await flush();
+    expect(set.calls.map((c) => c.args)).toEqual([
+      ["codex", "direct"],
+      ["codex", "server"],
+    ]);
+    expect(select.value).toBe("server");
+    // The newest change failed: what stays stored is the one before it.
+    act(() => set.calls[1].reject("Этот компьютер не настроен"));
+    await flush();
+    expect([select.value, alerts()]).toEqual(["direct", []]);
+  });
+});
+
 describe("installing", () => {
   it("asks first, shows the last 8 log lines while not installed, then the installed row", async () => {
     const b = bridge();

@@ -156,6 +156,32 @@ describe("the stand-alone card", () => {
   });
 });
 
+describe("keys and codes sent to the sign-in program", () => {
+  it("go one at a time, in the order pressed, so a menu gets ↓ ↓ Enter and not Enter first", async () => {
+    const b = bridge();
+    b.answer("login.start", { loginId: "L1" });
+    const sent = b.hold("login.sendCode");
+    await card();
+    click(getByRole("button", { name: "Войти по подписке" }));
+    await flush();
+    act(() => b.emit("login.onUpdate", "L1", { screen: "❯ 1. Claude account\n  2. Console account", needsCode: true }));
+    await flush();
+    click(getByRole("button", { name: "Стрелка вниз" }));
+    click(getByRole("button", { name: "Стрелка вниз" }));
+    click(getByRole("button", { name: "Выбрать / подтвердить" }));
+    await flush();
+    expect(sent.calls.map((c) => c.args[2])).toEqual(["::key:down"]);
+    act(() => sent.calls[0].resolve());
+    await flush();
+    expect(sent.calls.map((c) => c.args[2])).toEqual(["::key:down", "::key:down"]);
+    // A failed one shows its text and the rest still go, in order.
+    act(() => sent.calls[1].reject("Failed to write code to login process"));
+    await flush();
+    expect(errorText()).toEqual(["Этот вход уже завершён или устарел — нажмите «Войти по подписке» ещё раз."]);
+    expect(sent.calls.map((c) => c.args[2])).toEqual(["::key:down", "::key:down", "::key:enter"]);
+  });
+});
+
 describe("the confirmation watchdog", () => {
   const stalled = "Claude: сервер давно ничего не сообщает о входе. Код одноразовый и быстро устаревает: нажмите «Войти по подписке» ещё раз, войдите и сразу вставьте новый код.";
 

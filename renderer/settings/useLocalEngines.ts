@@ -9,7 +9,7 @@ import type { EngineId, LoginState } from "../../shared/index";
 import type { ExecutorLinkStatus, LocalEngine } from "../../shared/pc";
 import type { ServerSummary } from "../../shared/servers";
 import { failureMessage, pageBridge, required, subscribe } from "../lib/bridge";
-import { usePendingWrite } from "./pendingWrite";
+import { usePendingWrite, WriteQueue } from "./pendingWrite";
 
 export type Route = "server" | "direct";
 export const INSTALL_LOG_LINES = 8;
@@ -117,6 +117,11 @@ export function useLocalEngines(serverId: string, label: (id: EngineId) => strin
   const [checking, setChecking] = useState(false);
   const [checkNote, setCheckNote] = useState<string | undefined>(undefined);
   const [allowed, setAllowed] = useState<{ id: string; host: string } | undefined>(undefined);
+  // A route chosen and not yet stored shows at once. Storing one takes a new
+  // discovery, so changes made meanwhile wait and only the newest goes next:
+  // the answers then come in order and the last one says what is stored.
+  const [pendingRoutes, setPendingRoutes] = useState<Partial<Record<EngineId, Route>>>({});
+  const routeWrites = useRef(new WriteQueue<Route>());
 
   const shown = useRef(true);
   const live = useRef({ serverId });
@@ -249,7 +254,7 @@ export function useLocalEngines(serverId: string, label: (id: EngineId) => strin
   return {
     engines,
     error,
-    routes,
+    routes: { ...routes, ...pendingRoutes },
     installing,
     logs,
     signIns,
@@ -271,14 +276,22 @@ export function useLocalEngines(serverId: string, label: (id: EngineId) => strin
       });
     },
     setRoute(engine, route) {
-      Promise.resolve()
-        .then(() => required(pageBridge().local?.setRoute)(engine, route))
-        .then(
-          () => {
-            if (shown.current) setRoutes((r) => ({ ...r, [engine]: route }));
-          },
-          () => {},
-        );
+      setPendingRoutes((p) => ({ ...p, [engine]: route }));
+      routeWrites.current.write(
+        engine,
+        route,
+        (r) => required(pageBridge().local?.setRoute)(engine, r),
+        (o) => {
+          if (!shown.current) return;
+          if (o.ok) setRoutes((r) => ({ ...r, [engine]: o.value }));
+          if (o.superseded) return;
+          setPendingRoutes((p) => {
+            const next = { ...p };
+            delete next[engine];
+            return next;
+          });
+        },
+      );
     },
     install(engine) {
       setError(undefined);

@@ -217,9 +217,16 @@ export function useServerSignIn(serverId: string, engine: EngineId, onChanged?: 
       });
   };
 
+  // Every send is a request of its own and two may overtake each other on the
+  // way, so a menu would get Enter before the ↓ pressed first: they go one
+  // after another, each once the one before has answered.
+  const sends = useRef<Promise<unknown>>(Promise.resolve());
   const send = (text: string): Promise<unknown> => {
     const r = live.current.record!;
-    return Promise.resolve().then(() => required(pageBridge().login?.sendCode)(serverId, r.loginId, text));
+    const sid = serverId;
+    const sent = sends.current.then(() => required(pageBridge().login?.sendCode)(sid, r.loginId, text));
+    sends.current = sent.catch(() => {});
+    return sent;
   };
 
   const sendCode = () => {
