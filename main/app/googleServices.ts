@@ -11,6 +11,7 @@ import type { ConnectorSpec } from "../executor/plan";
 import { killTree } from "../executor/run";
 import { DriveConfig, realDriveFiles, type DriveConfigDeps } from "../google/driveConfig";
 import { startDriveLogin, type DriveLoginDeps } from "../google/driveLogin";
+import { leftovers } from "../util/leftovers";
 import type { LaterServices } from "./startApp";
 
 export const DRIVE_FILE = "drive.json";
@@ -25,15 +26,25 @@ export interface GoogleServicesOptions {
   /** How Google's endpoints are reached for drafts made on this PC. */
   fetchJson?: JsonFetch;
   platform?: NodeJS.Platform;
+  /** What must not outlive the application: the connector's process group (tests: a stand-in). */
+  leftovers?: Pick<typeof leftovers, "own">;
 }
 
 export function googleServices(o: GoogleServicesOptions = {}): Pick<LaterServices, "drive" | "driveProgram"> {
   let config: DriveConfig | undefined;
   const platform = o.platform ?? process.platform;
   const start = o.spawn ?? (nodeSpawn as unknown as SpawnFn);
-  const connectorSpawn: DriveLoginDeps["spawn"] = (command, args, env) =>
+  const held = o.leftovers ?? leftovers;
+  const connectorSpawn: DriveLoginDeps["spawn"] = (command, args, env) => {
     // Its own process group outside Windows, so that ending it reaches the connector under the launcher.
-    start(command, args, { env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, detached: platform !== "win32" });
+    const child = start(command, args, { env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true, detached: platform !== "win32" });
+    // A sign-in still waiting when the application ends is ended with it, not left listening for Google's answer.
+    if (platform !== "win32" && child.pid !== undefined) {
+      const group = held.own("group", child.pid);
+      child.once("exit", () => group.release());
+    }
+    return child;
+  };
   return {
     drive: (ctx) =>
       (config = new DriveConfig({

@@ -47,6 +47,14 @@ describe("the panes at start-up", () => {
     expect(await shell.handlers.get("term:hasBash")!({ senderUrl: "" })).toBe(fs.existsSync("/bin/bash") || fs.existsSync("/usr/bin/bash"));
   });
 
+  it("closes the pane bridge before quitting: its socket file goes", async () => {
+    const s = await boot();
+    const bridge = s.ctx!.panes as PaneBridge;
+    await bridge.listen();
+    shell.emit("before-quit");
+    expect(fs.existsSync(bridge.pipe)).toBe(false);
+  });
+
   it.each(["closed", "pageLoad"] as const)("forgets what the window showed when its page goes (%s)", async (event) => {
     const s = await boot();
     const bridge = s.ctx!.panes as PaneBridge;

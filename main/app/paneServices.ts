@@ -7,6 +7,7 @@ import { PaneBridge } from "../panes/bridge";
 import { ptySpawn } from "../panes/pty";
 import { TerminalManager, type TerminalDeps } from "../panes/terminals";
 import type { BrowserManager } from "../panes/types";
+import { leftovers } from "../util/leftovers";
 import type { LaterServices } from "./startApp";
 
 export interface PaneServicesOptions {
@@ -17,6 +18,8 @@ export interface PaneServicesOptions {
   exists?: TerminalDeps["exists"];
   /** A fixed pipe name (tests). */
   pipeName?: string;
+  /** What must not outlive the application: the tabs' sessions and the pipe's socket file (tests: a stand-in). */
+  leftovers?: Pick<typeof leftovers, "own" | "ownPath">;
 }
 
 const AGENT_OPS = ["agentOpen", "agentRead", "agentClick", "agentType", "agentScreenshot", "agentConsole", "agentNetwork"] as const;
@@ -29,12 +32,14 @@ export function agentBrowser(browser: unknown): BrowserManager | undefined {
 }
 
 export function paneServices(o: PaneServicesOptions = {}): Pick<LaterServices, "terminals" | "panes"> {
+  const held = o.leftovers ?? leftovers;
   return {
     terminals: (ctx) =>
       new TerminalManager({
         spawn: o.spawn ?? ((file, args, options) => ptySpawn(file, args, options)),
         send: (event, ...args) => ctx.send(event, ...args),
         killTree: (pid, signal) => killTree(pid, signal),
+        holdSession: (pid) => held.own("session", pid),
         backlog: () => ctx.mainWindow()?.backlog() ?? 0,
         env: o.env ?? ctx.env,
         ...(o.platform ? { platform: o.platform } : {}),
@@ -48,6 +53,7 @@ export function paneServices(o: PaneServicesOptions = {}): Pick<LaterServices, "
         ...(browser ? { browser } : {}),
         ...(o.pipeName ? { pipeName: o.pipeName } : {}),
         ...(o.platform ? { platform: o.platform } : {}),
+        holdPath: (file) => held.ownPath(file),
       });
       return {
         bridge,
@@ -56,6 +62,7 @@ export function paneServices(o: PaneServicesOptions = {}): Pick<LaterServices, "
           win.onClosed(() => bridge.setView(null));
           win.onPageLoad(() => bridge.setView(null));
         },
+        close: () => bridge.close(),
       };
     },
   };

@@ -17,6 +17,7 @@ import { handleGroup } from "../ipc/registry";
 import { findLocalEngines, realLocalEngineDeps, type LocalEngineDeps } from "../local/discovery";
 import { installEngine, logoutLocalEngine, startLocalLogin } from "../local/install";
 import { IP_GUARD_FILE, IpGuard, serverSeenIp, type IpGuardDeps } from "../local/ipGuard";
+import { leftovers } from "../util/leftovers";
 import { createVoice } from "../voice/index";
 import type { LaterServices } from "./startApp";
 import { NO_SERVER } from "./constants";
@@ -71,6 +72,7 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
         ...(o.link ? { link: o.link } : {}),
         ...(o.killGraceMs !== undefined ? { killGraceMs: o.killGraceMs } : {}),
         ...(o.mainScript ? { mainScript: o.mainScript } : {}),
+        holdGroup: (pgid) => leftovers.own("group", pgid),
       }),
     engines: {
       findLocalEngines: () => findLocalEngines(discovery(appEnv)),

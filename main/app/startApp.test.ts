@@ -51,7 +51,10 @@ function recordingServices(log: string[], extra: Partial<LaterServices> = {}): L
     drive: () => (log.push("drive"), only<DriveService>({})),
     terminals: () => (log.push("terminals"), only<TerminalsLike>({ disposeAll: () => void log.push("terminals disposed") })),
     browser: () => (log.push("browser"), only<BrowserLike>({})),
-    panes: () => (log.push("panes"), { bridge: { setView: () => {} }, listen: async () => void log.push("panes listen") }),
+    panes: () => (
+      log.push("panes"),
+      { bridge: { setView: () => {} }, listen: async () => void log.push("panes listen"), close: async () => void log.push("panes closed") }
+    ),
     ipGuard: () => (log.push("ipGuard"), guardOff),
     voice: () => void log.push("voice"),
     providers: () => (
@@ -298,7 +301,7 @@ describe("the process's life", () => {
     expect(win().calls.slice(-2)).toEqual(["focus", "focus"]);
   });
 
-  it("before quitting: terminals closed, the executor told to stop without waiting, dictation disposed", async () => {
+  it("before quitting: terminals closed, the executor told to stop without waiting, dictation disposed, then the pane tools' pipe closed", async () => {
     shell.app.setUserDataPath(path.join(dir, "Orvik"));
     createServerStore({ secureStorage: shell.secureStorage, filePath: path.join(dir, "Orvik", "servers.bin") }).saveServers([owner()]);
     const log: string[] = [];
@@ -307,7 +310,7 @@ describe("the process's life", () => {
     const state = await boot({ services: recordingServices(log), dictation });
     await state!.chain!.ensureExecutor();
     shell.emit("before-quit");
-    expect(log.slice(-3)).toEqual(["terminals disposed", "executor stop", "dictation disposed"]);
+    expect(log.slice(-4)).toEqual(["terminals disposed", "executor stop", "dictation disposed", "panes closed"]);
   });
 
   it.each([

@@ -81,6 +81,8 @@ export interface PanesService {
   listen(): Promise<unknown>;
   /** Given each main window as it is made (what the page showed ends with its page). */
   watchWindow?(win: ShellWindow): void;
+  /** Stops listening and removes the pipe's socket file. */
+  close?(): Promise<unknown>;
 }
 
 export type { HostingProviders };
@@ -156,6 +158,7 @@ export interface AppState {
   mainWindow?: ShellWindow;
   ctx?: AppContext;
   chain?: ExecutorChain;
+  panes?: PanesService;
   executorStatus: () => ExecutorLinkStatus | undefined;
 }
 
@@ -210,6 +213,8 @@ export async function bootApp(options: StartOptions): Promise<AppState | undefin
     try {
       options.dictation?.dispose();
     } catch {}
+    // Its socket file would otherwise be left in the temporary folder.
+    state.panes?.close?.().catch(() => {});
   });
   shell.app.onWindowAllClosed(() => {
     if (shell.app.platform !== "darwin") shell.app.quit();
@@ -339,6 +344,7 @@ function laterServices(run: Startup, ctx: AppContext): { panes?: PanesService; l
     trace("panes");
     panes = services.panes(ctx);
     ctx.panes = panes.bridge;
+    run.state.panes = panes;
     listening = panes.listen().then(
       () => true,
       (err) => {

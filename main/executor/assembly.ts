@@ -73,6 +73,8 @@ export interface PcExecutorOptions {
   platform?: NodeJS.Platform;
   /** How long a stopped job may take before its process group is killed (tests shorten it). */
   killGraceMs?: number;
+  /** Holds a job's process group so that none of it outlives the application. */
+  holdGroup?(pgid: number): { release(): void };
 }
 
 export interface PcExecutor {
@@ -257,6 +259,7 @@ export async function startPcExecutor(server: ServerRecord, options: PcExecutorO
         },
         ...(options.platform ? { platform: options.platform } : {}),
         ...(options.killGraceMs !== undefined ? { killGraceMs: options.killGraceMs } : {}),
+        ...(options.holdGroup ? { holdGroup: options.holdGroup } : {}),
       });
     } catch (err) {
       // A run that never started holds nothing.

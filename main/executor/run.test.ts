@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { realSpawn, runJob, killTree, type RunDeps } from "./run";
 import type { JobPlan } from "./plan";
 import { groupMembers, killGroup, recordingSpawn, STUBBORN_CHILD_JOB } from "../../e2e/support/procs";
+import { Leftovers, procTable } from "../util/leftovers";
 
 const node = process.execPath;
 
@@ -133,6 +134,38 @@ describe("a job's process", () => {
       expect(groupMembers(leaders[0])).toEqual([child]);
       await expect.poll(() => groupMembers(leaders[0]), { timeout: 5000 }).toEqual([]);
       expect(c.exits).toHaveLength(1);
+    } finally {
+      leaders.forEach(killGroup);
+    }
+  });
+
+  it.runIf(process.platform === "linux")("a stopped job's group is held until killed, so the application's end kills it at once; one that ended on its own is let go", async () => {
+    const sleeper = new Int32Array(new SharedArrayBuffer(4));
+    const held = new Leftovers({
+      platform: "linux",
+      processes: () => procTable(),
+      kill: (pid, signal) => process.kill(pid, signal),
+      removePath: () => {},
+      now: () => Date.now(),
+      sleep: (ms) => void Atomics.wait(sleeper, 0, 0, ms),
+      atExit: () => {},
+    });
+    const { spawn, leaders } = recordingSpawn(realSpawn);
+    try {
+      const done = collect({ spawn, holdGroup: (pgid) => held.own("group", pgid) });
+      runJob(plan("console.log('done')"), done.deps);
+      await done.exited;
+      expect(held.held()).toEqual([]);
+
+      const c = collect({ spawn, killGraceMs: 60000, holdGroup: (pgid) => held.own("group", pgid) });
+      const h = runJob(plan(STUBBORN_CHILD_JOB), c.deps);
+      await expect.poll(() => c.stdout()).toMatch(/^\d+\n$/);
+      h.cancel();
+      await c.exited;
+      expect(held.held()).toEqual([{ kind: "group", id: leaders[1] }]);
+      expect(groupMembers(leaders[1]).length).toBeGreaterThan(0);
+      held.endAll();
+      expect(groupMembers(leaders[1])).toEqual([]);
     } finally {
       leaders.forEach(killGroup);
     }

@@ -32,6 +32,8 @@ export interface RunDeps {
   writeAttachments?(plan: AttachmentPlan): void;
   platform?: NodeJS.Platform;
   killGraceMs?: number;
+  /** Holds the job's process group while the job is this application's to end, so that none of it outlives the application. */
+  holdGroup?(pgid: number): { release(): void };
 }
 
 export const realSpawn: SpawnFn = nodeSpawn as unknown as SpawnFn;
@@ -92,6 +94,7 @@ export function runJob(plan: JobPlan, deps: RunDeps): JobHandle {
     return { cancel: () => {} };
   }
 
+  const group = platform !== "win32" && child.pid !== undefined ? deps.holdGroup?.(child.pid) : undefined;
   const stdin = child.stdin;
   stdin?.on("error", () => {});
   const relay = plan.interactive
@@ -144,8 +147,15 @@ export function runJob(plan: JobPlan, deps: RunDeps): JobHandle {
     const piece = err.end();
     if (piece) deps.onOutput("stderr", piece);
   });
-  child.once("error", (e) => end(null, `${START_FAILED}${codeOf(e)})`));
-  child.once("close", (code: number | null) => end(code));
+  child.once("error", (e) => {
+    group?.release();
+    end(null, `${START_FAILED}${codeOf(e)})`);
+  });
+  child.once("close", (code: number | null) => {
+    // A stopped job's group stays held until it has been killed outright.
+    if (!graceTimer) group?.release();
+    end(code);
+  });
 
   if (relay) relay.start(plan.stdin);
   else {
@@ -161,9 +171,13 @@ export function runJob(plan: JobPlan, deps: RunDeps): JobHandle {
       if (pid === undefined || ended) return;
       deps.killTree(pid);
       // Off Windows the stop signal can be ignored: the whole group is killed after a grace period,
-      // also when the main process went first and left a child of its group that ignored it.
+      // also when the main process went first and left a child of its group that ignored it;
+      // at the application's end, at once.
       if (platform !== "win32" && !graceTimer) {
-        graceTimer = setTimeout(() => deps.killTree(pid, "SIGKILL"), deps.killGraceMs ?? JOB_KILL_GRACE_MS);
+        graceTimer = setTimeout(() => {
+          deps.killTree(pid, "SIGKILL");
+          group?.release();
+        }, deps.killGraceMs ?? JOB_KILL_GRACE_MS);
         graceTimer.unref?.();
       }
     },

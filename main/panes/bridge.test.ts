@@ -349,13 +349,18 @@ describe("the pipe", () => {
     }
   });
 
-  it("refuses a name already taken, and forgets every grant on close", async () => {
-    const second = new PaneBridge({ send: () => {}, pipeName: bridge.pipe });
+  it("refuses a name already taken, holds its socket file while listening, and forgets every grant on close", async () => {
+    const held: string[] = [];
+    const holdPath = (file: string) => (held.push(file), { release: () => held.splice(held.indexOf(file), 1) });
+    const second = new PaneBridge({ send: () => {}, pipeName: bridge.pipe, holdPath });
     await expect(second.listen()).rejects.toThrow();
-    const other = new PaneBridge({ send: () => {}, pipeName: path.join(tmp, "other.sock") });
+    expect(held).toEqual([]);
+    const other = new PaneBridge({ send: () => {}, pipeName: path.join(tmp, "other.sock"), holdPath });
     const t = other.issue({ ...GRANT, root });
     await other.listen();
+    expect(held).toEqual([path.join(tmp, "other.sock")]);
     await other.close();
+    expect(held).toEqual([]);
     expect(await other.call(t, "get_user_view", {})).toEqual({ ok: false, text: ACCESS_CLOSED });
     expect(fs.existsSync(path.join(tmp, "other.sock"))).toBe(false);
   });

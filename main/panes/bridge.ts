@@ -43,6 +43,8 @@ export interface PaneBridgeDeps {
   pipeName?: string;
   now?(): number;
   platform?: NodeJS.Platform;
+  /** Holds the socket file while it is listened on, so that it never outlives the application. */
+  holdPath?(file: string): { release(): void };
 }
 
 type StoredGrant = PaneGrant & { expires: number };
@@ -70,6 +72,7 @@ export class PaneBridge implements PaneTokens {
   private view: PaneView | null = null;
   private server: net.Server | undefined;
   private listening: Promise<void> | undefined;
+  private socketFile: { release(): void } | undefined;
 
   constructor(deps: PaneBridgeDeps) {
     this.deps = deps;
@@ -294,6 +297,7 @@ export class PaneBridge implements PaneTokens {
       server.listen(this.pipe, () => {
         server.off("error", failed);
         server.on("error", () => {});
+        if ((this.deps.platform ?? process.platform) !== "win32") this.socketFile = this.deps.holdPath?.(this.pipe);
         resolve();
       });
     });
@@ -307,7 +311,11 @@ export class PaneBridge implements PaneTokens {
     this.listening = undefined;
     this.grants.clear();
     if (!server) return;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    // Closing removes the socket file at once; it resolves when the connections still served have ended.
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    this.socketFile?.release();
+    this.socketFile = undefined;
+    await closed;
   }
 }
 

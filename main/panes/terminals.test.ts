@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { killTree } from "../executor/run";
+import { Leftovers, procTable } from "../util/leftovers";
 import { exitCodeOf, ptyOptions, ptySpawn } from "./pty";
 import {
   BACKLOG_HIGH,
@@ -193,6 +194,30 @@ describe("typing, sizing and closing", () => {
     expect(m.interrupt(tab.id)).toBe(false);
     m.close(tab.id);
     expect(killed).toHaveLength(1);
+  });
+});
+
+describe("a tab's session", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("is held from the start, let go when its shell ends on its own, and killed after the grace once its tab is closed", () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const { m, ptys } = fakes({
+      killGraceMs: 300,
+      holdSession: (pid) => (calls.push(`hold ${pid}`), { kill: () => void calls.push(`kill ${pid}`), release: () => void calls.push(`release ${pid}`) }),
+    });
+    const ended = m.create("s", "p", root, 80, 24)!;
+    const closed = m.create("s", "p", root, 80, 24)!;
+    expect(calls).toEqual(["hold 100", "hold 101"]);
+    ptys[0].exit(0);
+    m.close(ended.id);
+    m.close(closed.id);
+    // Its shell goes at the hang-up; a job of its own group may stay.
+    ptys[1].exit(129);
+    expect(calls).toEqual(["hold 100", "hold 101", "release 100"]);
+    vi.advanceTimersByTime(300);
+    expect(calls).toEqual(["hold 100", "hold 101", "release 100", "kill 101"]);
   });
 });
 
@@ -463,6 +488,48 @@ describe("real terminals", () => {
     expect(r).toMatchObject({ finished: false, output: "held" });
     m.close(r.tab.id);
     await vi.waitFor(() => expect(events.find((e) => e[0] === "term:exit" && e[1] === r.tab.id)?.[2]).toBe(137), { timeout: 5000 });
+  });
+
+  describe.runIf(process.platform === "linux" && fs.existsSync("/bin/bash"))("a bash tab's job that ignores the stop signal and the hang-up in a group of its own", () => {
+    const sleeper = new Int32Array(new SharedArrayBuffer(4));
+    const held = () =>
+      new Leftovers({
+        platform: process.platform,
+        processes: () => procTable(),
+        kill: (pid, signal) => process.kill(pid, signal),
+        removePath: () => {},
+        now: () => Date.now(),
+        sleep: (ms) => void Atomics.wait(sleeper, 0, 0, ms),
+        atExit: () => {},
+      });
+    const session = (sid: number) => (procTable() ?? []).filter((p) => p.sid === sid);
+    /** A bash tab whose job leads a group of its own, as bash's job control makes it. */
+    async function stubbornTab(extra: Partial<TerminalDeps>) {
+      let pid = 0;
+      const { m } = real({ spawn: (f, a, o) => ((p) => ((pid = p.pid), p))(ptySpawn(f, a, o)), ...extra });
+      manager = m;
+      const tab = m.create("s", "p", root, 80, 24, { shell: "bash" })!;
+      m.write(tab.id, "bash -c 'trap \"\" TERM HUP; while :; do sleep 0.1; done' stubborn-tab-job\r");
+      await vi.waitFor(() => expect(session(pid).some((p) => p.pgid !== pid)).toBe(true), { timeout: 10000 });
+      return { m, tab, pid };
+    }
+
+    it("is killed with its session after the grace period once the tab is closed", async () => {
+      const leftovers = held();
+      const { m, tab, pid } = await stubbornTab({ killGraceMs: 300, holdSession: (p) => leftovers.own("session", p) });
+      m.close(tab.id);
+      await vi.waitFor(() => expect(session(pid)).toEqual([]), { timeout: 5000 });
+      expect(leftovers.held()).toEqual([]);
+    }, 20000);
+
+    it("is ended at the application's end, before the grace period is over", async () => {
+      const leftovers = held();
+      const { m, pid } = await stubbornTab({ holdSession: (p) => leftovers.own("session", p) });
+      m.disposeAll();
+      expect(m.list("s", "p")).toEqual([]);
+      leftovers.endAll();
+      expect(session(pid)).toEqual([]);
+    }, 20000);
   });
 
   it("lets a flooding program wait on its writes while the window is behind", async () => {

@@ -65,9 +65,21 @@ export interface TerminalDeps {
   backlog?(): number;
   /** How long a closed tab's programs get to end before they are killed outright (tests shorten it). */
   killGraceMs?: number;
+  /**
+   * Holds a tab's session (by its shell's process id) while the tab is the
+   * application's to end: a shell's jobs lead groups of their own, out of
+   * reach of the group's signal, and nothing of a tab may outlive the application.
+   */
+  holdSession?(pid: number): HeldSession;
   env?: NodeJS.ProcessEnv;
   exists?(p: string): boolean;
   platform?: NodeJS.Platform;
+}
+
+export interface HeldSession {
+  /** Kills whatever is left of the session outright and forgets it. */
+  kill(): void;
+  release(): void;
 }
 
 export interface TerminalTab {
@@ -79,6 +91,7 @@ export interface TerminalTab {
   serverId: string;
   projectId: string;
   pty?: PtyHandle;
+  session?: HeldSession;
   /** The newest output, oldest piece first; together at least the last MAX_BUFFER characters. */
   parts: string[];
   partsLength: number;
@@ -286,6 +299,7 @@ export class TerminalManager {
       serverId,
       projectId,
       pty,
+      session: this.deps.holdSession?.(pty.pid),
       parts: [],
       partsLength: 0,
       received: 0,
@@ -298,6 +312,8 @@ export class TerminalManager {
     pty.onExit((code) => {
       if (!tab.running) return;
       this.release(tab);
+      // A tab still open ended on its own; a closed one is held until its grace is over.
+      if (this.tabs.get(tab.id) === tab) tab.session?.release();
       tab.running = false;
       tab.exitCode = code;
       tab.pty = undefined;
@@ -392,8 +408,14 @@ export class TerminalManager {
         tab.pty.kill();
       } catch {}
       // A program may ignore both the stop signal and the hang-up, and with its tab gone nobody could
-      // stop it later: the group is killed outright after a grace period, also when the shell went first.
-      if (this.platform !== "win32") setTimeout(() => this.deps.killTree(pid, "SIGKILL"), this.deps.killGraceMs ?? CLOSE_KILL_GRACE_MS).unref?.();
+      // stop it later: the group, and the session with the shell's jobs, are killed outright after a
+      // grace period, also when the shell went first; at the application's end, at once.
+      if (this.platform !== "win32") {
+        setTimeout(() => {
+          this.deps.killTree(pid, "SIGKILL");
+          tab.session?.kill();
+        }, this.deps.killGraceMs ?? CLOSE_KILL_GRACE_MS).unref?.();
+      }
     }
     this.announce(tab.serverId, tab.projectId);
   }

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCertificate } from "../../e2e/gateway/certs";
 import { openWebLoginWindow, type WebLoginWindow } from "../shell/web/loginWindow";
 import { findChromium } from "../shell/web/webShell";
+import { DRIVER_FOLDER } from "../shell/web/chromiumWindow";
+import { leftovers } from "../util/leftovers";
 import { startLoginProxy, type LoginProxy } from "./proxies";
 
 describe("a sign-in window of the web shell in Chromium", () => {
@@ -19,8 +21,11 @@ describe("a sign-in window of the web shell in Chromium", () => {
   const tunnels: string[] = [];
   const titles: string[] = [];
   const popups: string[] = [];
+  const signalHandlers = () => ["SIGINT", "SIGTERM", "SIGHUP"].map((s) => process.listenerCount(s));
+  let handlersBefore: number[];
 
   beforeAll(async () => {
+    handlersBefore = signalHandlers();
     const cert = await makeCertificate({ hosts: ["claude.ai", "127.0.0.1"] });
     const spki = crypto.createHash("sha256").update(crypto.createPublicKey(cert.certPem).export({ type: "spki", format: "der" })).digest("base64");
     site = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
@@ -97,13 +102,20 @@ describe("a sign-in window of the web shell in Chromium", () => {
     expect(seen.every((s) => s.auth === undefined)).toBe(true);
   });
 
-  it("deletes its throw-away profile when it closes, and says so once", async () => {
+  it("leaves the application's signals to the application", () => {
+    expect(signalHandlers()).toEqual(handlersBefore);
+  });
+
+  it("keeps the driver's files in its throw-away profile, held for the application's end, and deletes it all when it closes, saying so once", async () => {
     let closedTimes = 0;
     win.onClosed(() => closedTimes++);
     expect(fs.existsSync(win.profileDir)).toBe(true);
+    expect(fs.statSync(`${win.profileDir}/${DRIVER_FOLDER}`).isDirectory()).toBe(true);
+    expect(leftovers.heldPaths()).toContain(win.profileDir);
     await win.close();
     await win.close();
     expect(fs.existsSync(win.profileDir)).toBe(false);
+    expect(leftovers.heldPaths()).not.toContain(win.profileDir);
     expect(win.isDestroyed()).toBe(true);
     expect(closedTimes).toBe(1);
   });

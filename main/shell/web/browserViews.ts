@@ -33,7 +33,7 @@ import type {
   ShellWindow,
   ViewRect,
 } from "../types";
-import { CHROMIUM_QUIET_ARGS, LAUNCH_TIMEOUT_MS, PAGE_LANGUAGES, PAGE_LOCALE } from "./chromiumWindow";
+import { CHROMIUM_QUIET_ARGS, driverFolder, LAUNCH_TIMEOUT_MS, PAGE_LANGUAGES, PAGE_LOCALE } from "./chromiumWindow";
 import { DENIED_PERMISSIONS } from "./loginWindow";
 
 const CLOSE_TIMEOUT_MS = 5000;
@@ -232,7 +232,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
   let creating = 0;
 
   const launch = async (options: BrowserSessionOptions): Promise<Launched> => {
-    const context = await chromium.launchPersistentContext(o.profileDir(options.partition), {
+    const profileDir = o.profileDir(options.partition);
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: o.executablePath(),
       headless: true,
       viewport: null,
@@ -240,6 +241,7 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
       acceptDownloads: false,
       env: o.env,
       timeout: LAUNCH_TIMEOUT_MS,
+      artifactsDir: driverFolder(profileDir),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

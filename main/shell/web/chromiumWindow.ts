@@ -13,6 +13,19 @@ import { launchFailure, StartupError } from "./startup";
 export const LAUNCH_TIMEOUT_MS = 30000;
 /** How long closing may take before the browser is left to the exit's kill. */
 const CLOSE_TIMEOUT_MS = 5000;
+/**
+ * The browser driver's own folder (downloads, traces) inside a profile: by
+ * default it makes one in the temporary folder, which a run that is killed
+ * leaves behind.
+ */
+export const DRIVER_FOLDER = "driver-artifacts";
+
+export function driverFolder(profileDir: string): string {
+  const dir = path.join(profileDir, DRIVER_FOLDER);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
 /** The page's languages: Accept-Language and navigator.languages. */
 export const PAGE_LANGUAGES = "ru-RU,ru";
 export const PAGE_LOCALE = "ru-RU";
@@ -169,6 +182,7 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
         locale: PAGE_LOCALE,
         env: o.env,
         timeout: LAUNCH_TIMEOUT_MS,
+        artifactsDir: driverFolder(o.profileDir),
         // The application quits on these signals itself and closes the browser then.
         handleSIGINT: false,
         handleSIGTERM: false,

@@ -12,6 +12,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { leftovers } from "../../util/leftovers";
 
 export const LOCK_FILE = "instance.lock";
 const POKE_TIMEOUT_MS = 2000;
@@ -184,10 +185,13 @@ export async function acquireInstanceLock(dir: string, onSecond: () => void): Pr
   const file = path.join(dir, LOCK_FILE);
   const key = crypto.randomBytes(24).toString("hex");
   const where = socketPath(dir, platform);
+  // A folder of its own in the temporary folder goes at the end however the process ends; inside the user-data folder the next start clears it.
+  const tempDir = where.tempDir ? leftovers.ownPath(where.tempDir) : undefined;
   const server = await listen(where.path, platform, key, onSecond);
   const close = () => {
     server.close();
     if (where.tempDir) fs.rmSync(where.tempDir, { recursive: true, force: true });
+    tempDir?.release();
   };
   const content = JSON.stringify({ pid: process.pid, socket: where.path, key });
   for (let attempt = 0; attempt < 5; attempt++) {

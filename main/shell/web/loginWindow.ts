@@ -10,7 +10,8 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { ContextMenuParams, LoginWindowOptions, ShellLoginWindow } from "../types";
-import { CHROMIUM_QUIET_ARGS } from "./chromiumWindow";
+import { leftovers } from "../../util/leftovers";
+import { CHROMIUM_QUIET_ARGS, driverFolder } from "./chromiumWindow";
 
 /** Every permission Chromium knows by name: each is refused in a sign-in window. */
 export const DENIED_PERMISSIONS = [
@@ -100,6 +101,12 @@ export async function openWebLoginWindow(o: WebLoginWindowOptions): Promise<WebL
   const log = o.log ?? ((line: string) => console.log(line));
   const opts = o.options;
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), `${opts.partition}-`));
+  // Removed at the application's end too, however it ends.
+  const held = leftovers.ownPath(profileDir);
+  const remove = () => {
+    fs.rmSync(profileDir, { recursive: true, force: true });
+    held.release();
+  };
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profileDir, {
@@ -107,9 +114,14 @@ export async function openWebLoginWindow(o: WebLoginWindowOptions): Promise<WebL
       headless: o.headless,
       viewport: null,
       args: loginWindowArgs({ options: opts, headless: o.headless, isRoot: process.getuid?.() === 0, extraArgs: o.extraArgs }),
+      artifactsDir: driverFolder(profileDir),
+      // The application quits on these signals itself and closes its windows then.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (err) {
-    fs.rmSync(profileDir, { recursive: true, force: true });
+    remove();
     throw err;
   }
   const page = context.pages()[0] ?? (await context.newPage());
@@ -182,7 +194,7 @@ export async function openWebLoginWindow(o: WebLoginWindowOptions): Promise<WebL
       destroyed = true;
       clearInterval(poll);
       await context.close().catch(() => {});
-      fs.rmSync(profileDir, { recursive: true, force: true });
+      remove();
       closedListeners.forEach((l) => {
         try {
           l();

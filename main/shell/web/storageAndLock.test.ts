@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { acquireInstanceLock, LOCK_FILE } from "./instanceLock";
 import { createFileKeyStorage, SECURE_KEY_FILE } from "./secureStorage";
+import { leftovers } from "../../util/leftovers";
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -90,10 +91,13 @@ describe("web shell single-instance lock", () => {
     const first = await acquireInstanceLock(dir, () => pokes++);
     const socket = JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), "utf8")).socket as string;
     expect(fs.statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
+    // Held, so that a run killed outright leaves no folder in the temporary folder either.
+    expect(leftovers.heldPaths()).toContain(path.dirname(socket));
     expect(await acquireInstanceLock(dir, () => {})).toBeUndefined();
     expect(pokes).toBe(1);
     first!.release();
     expect(fs.existsSync(path.dirname(socket))).toBe(false);
+    expect(leftovers.heldPaths()).not.toContain(path.dirname(socket));
   });
 
   it("the holder's socket is owner-only, inside the user-data folder, and its key never crosses it", async () => {
