@@ -154,6 +154,33 @@ describe("update check and install against a loopback feed", () => {
     expect(fs.readdirSync(path.join(tmp, "OrvikHub-Update"))).toEqual([]);
   });
 
+  it("a refused installer whose file was still opening is not created after its removal", async () => {
+    // A busy disk: the file's open runs only in a later turn than the refusal.
+    feed(manifestOf());
+    routes["/u/OrvikHub-Setup-26.2.0.exe"] = serve(Buffer.concat([installer, Buffer.from([1])]));
+    let opened!: Promise<void>;
+    const real = fs.createWriteStream;
+    const spy = vi.spyOn(fs, "createWriteStream").mockImplementation((dest, options) => {
+      let release!: () => void;
+      const refused = new Promise<void>((r) => (release = r));
+      const open = (...a: Parameters<typeof fs.open>) => void refused.then(() => setImmediate(() => fs.open(...a)));
+      const stream = real(dest, { ...(options as object), fs: { open, write: fs.write, writev: fs.writev, close: fs.close } });
+      opened = new Promise((r) => stream.once("close", () => r()));
+      const destroy = stream.destroy.bind(stream);
+      stream.destroy = (e?: Error) => (release(), destroy(e));
+      return stream;
+    });
+    try {
+      const { updater } = make();
+      await updater.check();
+      expect(await updater.install()).toEqual({ state: "error", message: "Обновление не установлено: Update file is larger than expected" });
+      await opened;
+      expect(fs.readdirSync(path.join(tmp, "OrvikHub-Update"))).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("install without a check, then a second install joining a running download", async () => {
     feed(manifestOf());
     const { updater } = make();
