@@ -463,15 +463,18 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
       });
     }
 
-    /** The tab's history; the browser may record a jump a moment after the page reports it, so this waits for `current`. */
+    /**
+     * The tab's history; the browser may record a jump a moment after the page reports it, so this waits for `current`.
+     * Just after a new document commits the page may briefly refuse the question ("not attached to an active page"): asked again.
+     */
     private async readHistory(current?: string): Promise<void> {
-      for (let tries = 0; tries < 10; tries++) {
+      for (let tries = 0; tries < 10 && !this.destroyed; tries++) {
         try {
           const h = (await this.cdp!.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number; url: string }[] };
           this.history = { entries: h.entries, index: h.currentIndex };
           if (current === undefined || h.entries[h.currentIndex]?.url === current) return;
         } catch {
-          return;
+          // asked again below
         }
         await new Promise((r) => setTimeout(r, 20));
       }
