@@ -84,3 +84,23 @@ describe("a tab's history", () => {
     expect([view.canGoBack(), view.canGoForward()]).toEqual([true, false]);
   });
 });
+
+describe("a refused page that committed at once", () => {
+  const start = (url: string, navigationType = "differentDocument") => cdp.emit("Page.frameStartedNavigating", { frameId: "F", url, loaderId: url, navigationType });
+  const wentTo = () => cdp.calls.filter(([m]) => m === "Page.navigateToHistoryEntry").map(([, p]) => p!.entryId);
+
+  it("is left for the page before it, also when the browser records it late", async () => {
+    const answers = [history(1, "about:blank", "https://a.test/links"), history(2, "about:blank", "https://a.test/links", "about:blank")];
+    cdp.answer["Page.getNavigationHistory"] = async () => (answers.length > 1 ? answers.shift() : answers[0]);
+    start("about:blank");
+    expect(on.allowNavigation).toHaveBeenCalledWith("about:blank");
+    navigated("about:blank");
+    await vi.waitFor(() => expect(wentTo()).toEqual([2]));
+    // The way back is the restore's own: the page it left was never left.
+    start("https://a.test/links", "historyDifferentDocument");
+    navigated("https://a.test/links", "back");
+    await vi.waitFor(() => expect(on.navigatedInPage).toHaveBeenCalledWith("https://a.test/links"));
+    expect(on.navigationStarted).not.toHaveBeenCalled();
+    expect(on.navigated).not.toHaveBeenCalled();
+  });
+});
