@@ -172,6 +172,21 @@ async function openShop(shown = true) {
   expect(state().title).toBe("Магазин");
 }
 
+/**
+ * A person's click on the active tab's page, once the window's layer shows that page under the
+ * pointer: the layer hears of a new or switched tab over its own connection, a moment later.
+ */
+async function personClicks(x: number, y: number): Promise<void> {
+  const id = String(manager.wc()!.id);
+  const under = () =>
+    page.evaluate(([px, py]) => {
+      const hit = document.querySelector("orvik-shell-ui")?.shadowRoot?.elementFromPoint(px, py);
+      return hit?.matches(".bframe") ? (hit.closest<HTMLElement>(".bview")?.dataset.view ?? null) : null;
+    }, [x, y]);
+  await poll(under).toBe(id);
+  await page.mouse.click(x, y);
+}
+
 /** The page's color at a point of the window, read off the layer's picture. */
 async function colorAt(x: number, y: number): Promise<number[]> {
   return layer().evaluate(
@@ -231,11 +246,11 @@ describe("the view in the window", () => {
 
   it("takes the person's clicks and keys, in Latin and in Cyrillic", async () => {
     await openShop();
-    await page.mouse.click(RECT.x + 100, RECT.y + 50);
+    await personClicks(RECT.x + 100, RECT.y + 50);
     await poll(() => state().title).toBe("нажато мышью");
     await manager.agentRead();
     const box = (await manager.wc()!.runInIsolatedWorld(1001, `(() => { const r = document.querySelector("input[name=q]").getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`)) as number[];
-    await page.mouse.click(RECT.x + box[0], RECT.y + box[1]);
+    await personClicks(RECT.x + box[0], RECT.y + box[1]);
     await page.keyboard.type("shoes ");
     await page.keyboard.insertText("кеды");
     await page.keyboard.press("Backspace");
@@ -245,7 +260,7 @@ describe("the view in the window", () => {
   it("draws a select's list for the person and sets the choice", async () => {
     await openShop();
     const box = (await manager.wc()!.runInIsolatedWorld(7, `(() => { const r = document.getElementById("size").getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`)) as number[];
-    await page.mouse.click(RECT.x + box[0], RECT.y + box[1]);
+    await personClicks(RECT.x + box[0], RECT.y + box[1]);
     const list = page.getByRole("listbox", { name: "Выбор из списка" });
     await poll(() => list.getByRole("option").allTextContents()).toEqual(["40", "41", "45"]);
     expect(await list.locator(".bgroup").textContent()).toBe("Большие");
@@ -257,13 +272,13 @@ describe("the view in the window", () => {
   it("shows the page's confirm and prompt to the person, and answers with their choice", async () => {
     manager.show(RECT);
     await manager.navigate(sites.https("shop.test", "/dialogs"));
-    await page.mouse.click(RECT.x + 50, RECT.y + 40);
+    await personClicks(RECT.x + 50, RECT.y + 40);
     const dialog = page.getByRole("alertdialog");
     await poll(() => dialog.textContent()).toContain("Удалить корзину?");
     expect(await dialog.locator("strong").textContent()).toBe(`Страница shop.test:${sites.httpsPort} сообщает`);
     await dialog.getByRole("button", { name: "Отмена" }).click();
     await poll(() => state().title).toBe("нет");
-    await page.mouse.click(RECT.x + 50, RECT.y + 120);
+    await personClicks(RECT.x + 50, RECT.y + 120);
     const field = page.getByRole("textbox", { name: "Ответ странице" });
     await poll(() => field.inputValue()).toBe("Анна");
     await field.fill("Борис");
@@ -283,7 +298,7 @@ describe("the view in the window", () => {
   it("lets the person choose a file for the page in the shell's own dialog", async () => {
     manager.show(RECT);
     await manager.navigate(sites.https("shop.test", "/upload"));
-    await page.mouse.click(RECT.x + 50, RECT.y + 40);
+    await personClicks(RECT.x + 50, RECT.y + 40);
     const chooser = page.getByRole("dialog");
     await poll(() => chooser.getByRole("option").allTextContents()).toEqual(["отчёт.txt"]);
     await chooser.getByRole("option", { name: "отчёт.txt" }).dblclick();
@@ -294,11 +309,11 @@ describe("the view in the window", () => {
     manager.show(RECT);
     await manager.navigate(sites.https("shop.test", "/popups"));
     const before = sites.hits.length;
-    await page.mouse.click(RECT.x + 50, RECT.y + 40);
+    await personClicks(RECT.x + 50, RECT.y + 40);
     await poll(() => manager.tabs.length).toBe(2);
     await poll(() => state().url).toBe(sites.https("shop.test", "/catalog"));
     manager.selectTab(manager.tabs[0].id);
-    await page.mouse.click(RECT.x + 50, RECT.y + 120);
+    await personClicks(RECT.x + 50, RECT.y + 120);
     await poll(() => manager.tabs.length).toBe(3);
     await poll(() => manager.tabs[2].view.url()).toBe(sites.https("shop.test", "/catalog?from=open"));
     // Each address was asked for once: by its tab, not by a window of its own.
