@@ -322,16 +322,20 @@ describe("the view in the window", () => {
 
   it("refuses downloads, other schemes, and every permission", async () => {
     manager.show(RECT);
+    await manager.navigate(sites.https("shop.test", "/permissions"));
+    await poll(() => state().title).toBe("geolocation=denied notifications=denied camera=denied");
     await manager.navigate(sites.https("shop.test", "/links"));
     await manager.wc()!.runInIsolatedWorld(7, `document.getElementById("dl").click()`);
     await poll(() => state().notice).toBe("Скачивание отключено в этом браузере: report.zip");
+    await manager.navigate(sites.https("shop.test", "/redirect-ftp"));
+    expect(state().url).toBe(sites.https("shop.test", "/links"));
+    // The refused blank page is left again in the background, which would cut short a
+    // navigation right after it: it comes last, on a page whose notice is cleared.
+    await manager.navigate(sites.https("shop.test", "/links"));
+    expect(state().notice).toBeUndefined();
     await manager.wc()!.runInIsolatedWorld(7, `document.getElementById("js").click()`);
     await poll(() => state().notice).toBe("Этот браузер открывает только адреса http и https");
     expect(state().url).toBe(sites.https("shop.test", "/links"));
-    await manager.navigate(sites.https("shop.test", "/redirect-ftp"));
-    expect(state().url).toBe(sites.https("shop.test", "/links"));
-    await manager.navigate(sites.https("shop.test", "/permissions"));
-    await poll(() => state().title).toBe("geolocation=denied notifications=denied camera=denied");
   });
 
   it("keeps the console and requests of the current document", async () => {
