@@ -344,8 +344,8 @@ describe("the view in the window", () => {
     const consoleText = await manager.agentConsole();
     expect(consoleText.text).toMatch(new RegExp(`^${PAGE_DATA}\nКонсоль \\(последние \\d+\\):\n`));
     expect(consoleText.text.split("\n")).toContain("[info] магазин открыт");
-    const net = await manager.agentNetwork();
-    expect(net.text).toContain(`GET 200 ${sites.https("shop.test", "/")}`);
+    // The document's request is recorded when its response is read, which may trail the load.
+    await poll(async () => (await manager.agentNetwork()).text).toContain(`GET 200 ${sites.https("shop.test", "/")}`);
     await manager.navigate(sites.https("shop.test", "/quiet"));
     expect((await manager.agentConsole()).text).toBe(`${PAGE_DATA}\nКонсоль (последние 0):\n(пусто)`);
   });
