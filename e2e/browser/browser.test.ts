@@ -446,8 +446,8 @@ describe("the agent on loopback sites", () => {
     await poll(() => states().at(-1)!.loading).toBe(false);
     expect(states().at(-1)).toMatchObject({ url: sites.https("shop.test"), title: "Магазин", loading: false, host: `shop.test:${sites.httpsPort}`, allowed: true });
     await manager.wc()!.runInIsolatedWorld(7, `history.pushState({}, "", "/cart")`);
-    await poll(() => states().at(-1)!.url).toBe(sites.https("shop.test", "/cart"));
-    expect(state().canGoBack).toBe(true);
+    // A state sent for another reason may show the new address before the history is read.
+    await poll(() => states().at(-1)).toMatchObject({ url: sites.https("shop.test", "/cart"), canGoBack: true });
     manager.back();
     await poll(() => state().url).toBe(sites.https("shop.test"));
   });
