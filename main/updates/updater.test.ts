@@ -25,6 +25,9 @@ const pem = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
 const otherPem = otherKeys.publicKey.export({ type: "spki", format: "pem" }).toString();
 const sign = (bytes: Buffer, key = keys.privateKey) => crypto.sign(null, bytes, key).toString("base64");
 
+/** Another first character: a signature that already began with "A" would stay valid. */
+const spoil = (signature: string) => (signature[0] === "A" ? "B" : "A") + signature.slice(1);
+
 const installer = crypto.randomBytes(300_000);
 const sha = crypto.createHash("sha512").update(installer).digest("base64");
 const manifestOf = (over: Record<string, unknown> = {}) =>
@@ -113,7 +116,7 @@ describe("update check and install against a loopback feed", () => {
   });
 
   it.each([
-    ["bad signature", () => feed(manifestOf(), sign(manifestOf(), otherKeys.privateKey).replace(/^./, "A")), "Не удалось проверить обновления: Файл обновления не подписан разработчиком — обновление не установлено"],
+    ["bad signature", () => feed(manifestOf(), spoil(sign(manifestOf(), otherKeys.privateKey))), "Не удалось проверить обновления: Файл обновления не подписан разработчиком — обновление не установлено"],
     ["signature of other bytes", () => feed(manifestOf(), sign(manifestOf({ notes: "x" }))), "Не удалось проверить обновления: Файл обновления не подписан разработчиком — обновление не установлено"],
     ["404 signature", () => { feed(manifestOf()); delete routes["/u/latest.json.sig"]; }, "Обновлений пока нет на сайте orvik.ai"],
     ["500 manifest", () => { feed(manifestOf()); routes["/u/latest.json"] = serve("x", 500); }, "Не удалось проверить обновления: HTTP 500"],
