@@ -59,6 +59,9 @@ describe("cmpVersion", () => {
     ["v26", "0", 0],
     ["26.x.1", "26.0.1", 0],
     ["026.1", "26.1", 0],
+    [" 26.28.0", "26.28.0", 0],
+    ["26.-1", "26.0", -1],
+    ["+26.28", "26.28", 0],
   ] as const)("%j against %j is %i", (a, b, expected) => {
     expect(cmpVersion(a, b)).toBe(expected);
   });

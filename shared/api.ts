@@ -223,9 +223,11 @@ export const ServerInfoSchema = z.object({
 });
 export type ServerInfo = z.infer<typeof ServerInfoSchema>;
 
+// Read as a base-10 whole number the way parseInt reads it: leading blanks
+// and a sign allowed, stopping at the first other character; none gives 0.
 function versionPiece(piece: string | undefined): number {
-  const m = /^\d+/.exec(piece ?? "");
-  return m ? Number(m[0]) : 0;
+  const n = Number.parseInt(piece ?? "", 10);
+  return Number.isNaN(n) ? 0 : n;
 }
 
 /** Compares the first three numeric pieces of two versions: -1, 0 or 1. */

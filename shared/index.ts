@@ -16,3 +16,4 @@ export * from "./plural";
 export * from "./errors";
 export * from "./voice";
 export * from "./hosting";
+export * from "./updates";

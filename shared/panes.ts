@@ -118,3 +118,6 @@ export interface PaneToolReply {
 }
 
 export const MAX_SELECTION_CHARS = 20000;
+
+/** Most characters of one request line on the pane tool pipe, its line feed included. */
+export const MAX_REQUEST_BYTES = 64 * 1024;

@@ -167,6 +167,13 @@ export function installBrowserViews(transport: BridgeTransport): void {
   };
 
   const place = (m: BrowserViewPlace) => {
+    if (m.closed) {
+      const gone = views.get(m.id);
+      views.delete(m.id);
+      gone?.popup?.close();
+      gone?.box.remove();
+      return;
+    }
     const v = views.get(m.id) ?? (m.rect ? make(m.id) : undefined);
     if (!v) return;
     v.rect = m.rect;

@@ -96,6 +96,8 @@ export interface BrowserViewPlace {
   id: number;
   /** In the window's CSS pixels; null while the view is hidden or off the window. */
   rect: { x: number; y: number; width: number; height: number } | null;
+  /** The view is off this window for good (closed, or taken off it): its picture goes. */
+  closed?: true;
 }
 
 export interface BrowserFrame {

@@ -41,6 +41,8 @@ export interface TestAppOptions {
   loginWindowArgs?: string[];
   /** Extra Chromium flags of the main window (a fake microphone). */
   mainWindowArgs?: string[];
+  /** The updater's release key, installer start and feed fetcher (a loopback feed). */
+  updater?: StartOptions["updater"];
 }
 
 let rendererBuild: string | undefined;
@@ -107,6 +109,7 @@ export async function startAppForTest(options: TestAppOptions = {}): Promise<Tes
       env: { ...process.env, ...options.env, [USER_DATA_ENV]: userData },
       services: options.services,
       registerIpc: options.registerIpc,
+      updater: options.updater,
       log: (line, err) => log(err === undefined ? line : `${line} ${String(err)}`),
     });
     if (!state) throw new Error("another copy holds this user-data folder");

@@ -49,7 +49,15 @@ describe("the imitated roads through the window", () => {
     await expect.poll(() => tab(page, "Поставщики").getAttribute("aria-selected")).toBe("true");
     await button(page, /^Timeweb Cloud/).click();
     await page.getByText("Имитация Timeweb (тестовый режим)").waitFor();
-    await page.getByLabel("Токен API Timeweb").fill("q".repeat(32));
+    // A token with a blank inside is no token; one pasted with its "Bearer" word, blanks and a line end is.
+    const token = page.getByLabel("Токен API Timeweb");
+    await token.fill(`${"q".repeat(16)} ${"q".repeat(16)}`);
+    await button(page, "Подключить").click();
+    await expect
+      .poll(() => page.getByRole("alert").textContent())
+      .toBe("Это не похоже на токен Timeweb: скопируйте его целиком из панели («API и Terraform»)");
+    expect(await token.inputValue()).toBe("");
+    await token.fill(`  Bearer ${"q".repeat(32)}\n`);
     await button(page, "Подключить").click();
     await page.getByText("Timeweb подключён").waitFor();
     expect(await page.locator(".hosting-balance").textContent()).toBe("Баланс: 1\u00a0250,50\u00a0₽ · хватит примерно на 47 дней");
@@ -88,6 +96,11 @@ describe("the imitated roads through the window", () => {
     await button(page, /^DigitalCloud/).click();
     await page.getByText("Режим имитации: настоящий DigitalCloud не используется — ничего не покупается и не переустанавливается.").waitFor();
     await page.getByLabel("Email API-пользователя").fill(DC_DOUBLE_EMAIL);
+    // A wrong password: the provider's refusal in Russian, the e-mail kept, the password gone.
+    await page.getByLabel("Пароль", { exact: true }).fill(`${DC_DOUBLE_PASSWORD}x`);
+    await button(page, "Войти").click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("Неверный email или пароль API-пользователя DigitalCloud (Invalid credentials)");
+    expect([await page.getByLabel("Email API-пользователя").inputValue(), await page.getByLabel("Пароль", { exact: true }).inputValue()]).toEqual([DC_DOUBLE_EMAIL, ""]);
     await page.getByLabel("Пароль", { exact: true }).fill(DC_DOUBLE_PASSWORD);
     await button(page, "Войти").click();
     await page.getByText(DC_DOUBLE_EMAIL, { exact: true }).waitFor();

@@ -21,6 +21,7 @@ import { paneServices } from "../../main/app/paneServices";
 import { browserService } from "../../main/panes/browser/manager";
 import { pcServices } from "../../main/app/pcServices";
 import { ACCESS_CLOSED, NOT_WATCHING, PaneBridge } from "../../main/panes/bridge";
+import { PAGE_DATA } from "../../main/panes/browser/agentRules";
 import { GatewayClient } from "../../main/servers/gatewayClient";
 import { startAppForTest, type TestApp } from "./harness";
 
@@ -76,7 +77,9 @@ beforeAll(async () => {
   site = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-    if (url.pathname === "/saved") res.end(`<title>Записано</title><p>Записано: ${url.searchParams.get("guest")}</p>`);
+    if (url.pathname === "/saved") {
+      res.end(`<title>Записано</title><p>Записано: ${url.searchParams.get("guest")}</p><button onclick="document.title = 'оплачено'">Оплатить</button>`);
+    }
     else res.end(`<title>Анкета</title><h1>Анкета гостя</h1><form action="/saved"><input name="guest" aria-label="Имя"><button>Записать</button></form>`);
   });
   await new Promise<void>((r) => site.listen(0, "127.0.0.1", () => r()));
@@ -129,6 +132,31 @@ describe("a chat of a project on this PC", () => {
     await expect.poll(() => page().locator(".terminal-screen .xterm-rows").textContent(), { timeout: 10000 }).toContain("echo нажата-кнопка");
   }, 60000);
 
+  it("a program flooding the shown tab holds on its writes while the page catches up, and Ctrl+C still reaches it", async () => {
+    const [tab] = await ok(orvik("o.terminal.list(args[0], args[1])", serverId, "proj-1"));
+    await ok(orvik("o.terminal.write(args[0], args[1])", tab.id, "yes 'строка вывода без конца'\r"));
+    let most = 0;
+    for (let i = 0; i < 30; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      most = Math.max(most, app.state.mainWindow!.backlog());
+    }
+    // Unheld, the output piles up on its way to the page by tens of megabytes a second.
+    expect(most).toBeLessThan(4 * 1024 * 1024);
+    await ok(orvik("o.terminal.write(args[0], args[1])", tab.id, "\x03"));
+    let last = "";
+    await expect
+      .poll(
+        async () => {
+          const now: string = await ok(orvik("o.terminal.snapshot(args[0])", tab.id));
+          const still = now === last;
+          last = now;
+          return still;
+        },
+        { timeout: 15000, interval: 300 },
+      )
+      .toBe(true);
+  }, 60000);
+
   it("the agent's pane tools reach the panes while the person watches, and stop when the page reloads or the job ends", async () => {
     const recordFile = path.join(tmp, "job.json");
     pc.nextJobs.push({ ORVIK_FAKE_CLAUDE_MODE: "wait", ORVIK_FAKE_CLAUDE_RECORD: recordFile });
@@ -166,7 +194,7 @@ describe("a chat of a project on this PC", () => {
 
       // The browser: the agent opens a site on this PC, reads it, types and clicks, and takes a picture.
       const siteUrl = `http://localhost:${sitePort}/form`;
-      expect(await call("browser_open", { url: `localhost:${sitePort}/form` })).toEqual({ ok: true, text: `Открыто: Анкета — ${siteUrl}` });
+      expect(await call("browser_open", { url: `localhost:${sitePort}/form` })).toEqual({ ok: true, text: `${PAGE_DATA}\nОткрыто: Анкета — ${siteUrl}` });
       await page().getByRole("region", { name: "Браузер" }).waitFor({ timeout: 10000 });
       await expect.poll(() => page().getByRole("textbox", { name: "Адрес" }).inputValue()).toBe(siteUrl);
       const read = (await call("browser_read")).text;
@@ -174,9 +202,17 @@ describe("a chat of a project on this PC", () => {
       expect(read).toContain("Анкета гостя");
       const field = Number(/\[(\d+)\] input\(text\) Имя/.exec(read)![1]);
       const button = Number(/\[(\d+)\] button\(submit\) Записать/.exec(read)![1]);
-      expect(await call("browser_type", { ref: field, text: "Анна", submit: false })).toEqual({ ok: true, text: "Введено в «Имя»." });
-      expect(await call("browser_click", { ref: button })).toEqual({ ok: true, text: "Нажато: «Записать»." });
+      expect(await call("browser_type", { ref: field, text: "Анна", submit: false })).toEqual({ ok: true, text: `${PAGE_DATA}\nВведено в «Имя».` });
+      expect(await call("browser_click", { ref: button })).toEqual({ ok: true, text: `${PAGE_DATA}\nНажато: «Записать».` });
       await expect.poll(async () => (await call("browser_read")).text, { timeout: 10000 }).toContain("Записано: Анна");
+      // The person closed the pane; the agent's risky click opens it again, and its question is there to answer.
+      const pay = Number(/\[(\d+)\] button\(submit\) Оплатить/.exec((await call("browser_read")).text)![1]);
+      const browserPane = page().getByRole("region", { name: "Браузер" });
+      await browserPane.getByRole("button", { name: "Закрыть", exact: true }).click();
+      await browserPane.waitFor({ state: "detached" });
+      const paying = call("browser_click", { ref: pay });
+      await page().getByRole("alertdialog", { name: /^ИИ хочет нажать «Оплатить» на localhost:/ }).getByRole("button", { name: "Разрешить" }).click({ timeout: 10000 });
+      expect(await paying).toEqual({ ok: true, text: `${PAGE_DATA}\nНажато: «Оплатить».` });
       // Drawn in the pane, so the picture is not empty.
       const shot = async () => (await client.callTool({ name: "browser_screenshot", arguments: {} })) as { content: { type: string; data?: string }[] };
       await expect.poll(async () => (await shot()).content.some((c) => c.type === "image" && Boolean(c.data)), { timeout: 10000 }).toBe(true);

@@ -35,6 +35,19 @@ describe("the Browser pane's placement", () => {
   });
 });
 
+describe("the Browser pane's tab strip", () => {
+  it("keeps the active tab of many in sight, and the new-tab button beside the strip", async () => {
+    await cp.mount("pane");
+    const tabs = Array.from({ length: 10 }, (_, i) => ({ id: `t${i}`, title: `Вкладка ${i + 1}`, url: `https://s${i}.test/`, active: i === 9 }));
+    await cp.script((b, t) => b.emit("browser.onState", { tabs: t, url: "https://s9.test/", title: "Вкладка 10", loading: false, canGoBack: false, canGoForward: false, host: "s9.test", allowed: false }), tabs);
+    const pane = (await cp.page.locator(".browser-pane").boundingBox())!;
+    const inside = async (box: { x: number; width: number } | null) => Boolean(box && box.x >= pane.x && box.x + box.width <= pane.x + pane.width + 0.5);
+    await expect.poll(async () => inside(await cp.page.getByRole("tab", { name: "Вкладка 10" }).boundingBox())).toBe(true);
+    expect(await inside(await cp.page.getByRole("button", { name: "Новая вкладка" }).boundingBox())).toBe(true);
+    await cp.unmount();
+  });
+});
+
 describe("the markup view", () => {
   const mountMarkup = (params: object) => cp.mount("markup", { width: 2560, height: 1600, viewWidth: 640, viewHeight: 400, probe: [], ...params });
   const drag = async (tool: string, from: [number, number], to: [number, number]) => {
@@ -92,5 +105,25 @@ describe("the markup view", () => {
     await field.fill("черновик");
     await field.press("Escape");
     await expect.poll(async () => (await cp.events()).filter((e) => e[0] === "cancel")).toHaveLength(1);
+  });
+
+  it("keeps a text once when the person clicks elsewhere, and opens a field by the right edge without moving the picture", async () => {
+    await mountMarkup({ width: 640, height: 400 });
+    const undo = cp.page.getByRole("button", { name: "Отменить" });
+    const field = cp.page.getByRole("textbox", { name: "Текст пометки" });
+    await cp.page.getByRole("button", { name: "Текст" }).click();
+    await cp.page.mouse.click(100, 100);
+    await field.fill("Тут");
+    await cp.page.mouse.click(200, 200);
+    await field.press("Enter");
+    await undo.click();
+    expect(await undo.isDisabled()).toBe(true);
+    const area = (await cp.page.locator(".markup").boundingBox())!;
+    await cp.page.mouse.click(area.x + area.width - 30, 150);
+    await field.fill("У края");
+    expect(await cp.page.locator(".markup").evaluate((m) => [m.scrollLeft, m.scrollTop])).toEqual([0, 0]);
+    const box = (await field.boundingBox())!;
+    expect(box.x).toBeCloseTo(area.x + area.width - 30, 0);
+    expect(box.x + box.width).toBeLessThanOrEqual(area.x + area.width);
   });
 });

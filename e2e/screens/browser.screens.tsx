@@ -53,7 +53,7 @@ function StandInPage() {
   );
 }
 
-function Stage({ localUrl, standIn = true }: { localUrl?: string; standIn?: boolean }) {
+function Stage({ localUrl, standIn = true, width = 620 }: { localUrl?: string; standIn?: boolean; width?: number }) {
   const panes = Object.fromEntries(
     Object.entries(PANE_SLOTS).map(([id, slot]) => [
       id,
@@ -70,7 +70,7 @@ function Stage({ localUrl, standIn = true }: { localUrl?: string; standIn?: bool
     <div style={{ position: "absolute", inset: 0, display: "flex", background: "var(--bg-app)" }}>
       <div className="screen-sidebar" />
       <div style={{ flex: 1, minWidth: 0, marginLeft: 260 }} />
-      <RightPanel layout={{ ...DEFAULT_LAYOUT, open: ["browser"], width: 620 }} onLayout={() => {}} panes={panes as never} />
+      <RightPanel layout={{ ...DEFAULT_LAYOUT, open: ["browser"], width }} onLayout={() => {}} panes={panes as never} />
       {standIn && <StandInPage />}
     </div>
   );
@@ -158,4 +158,46 @@ export const markup: SceneRecord = {
     { waitFor: 'role=toolbar[name="Пометки"]' },
     { click: 'role=button[name="Рамка"]' },
   ],
+};
+
+const SURFACE = ".markup-surface";
+
+export const markupDrawn: SceneRecord = {
+  ...markup,
+  steps: [
+    ...markup.steps!,
+    { drag: SURFACE, path: [[12, 180], [340, 245]] },
+    { click: 'role=button[name="Карандаш"]' },
+    { drag: SURFACE, path: [[360, 330], [380, 300], [420, 290], [470, 300], [500, 330]] },
+    { click: 'role=button[name="Текст"]' },
+    { clickAt: SURFACE, at: [150, 330] },
+    { type: "Цена без скидки?", into: 'role=textbox[name="Текст пометки"]' },
+    { press: "Enter" },
+    { clickAt: SURFACE, at: [360, 215] },
+    { type: "Крупнее", into: 'role=textbox[name="Текст пометки"]' },
+  ],
+};
+
+const LONG_LABEL = "Подтвердить перевод 25 000 ₽ на счёт 40817810099910004312 получателю Иванову И. И.".slice(0, 80);
+
+/** Ten tabs, a load failure with a long address and the agent's question with a long label, in a narrow pane. */
+function Crowded({ ctx }: { ctx: SceneContext }) {
+  useLayoutEffect(() => {
+    const t = setTimeout(() => ctx.bridge.emit("browser.onConfirm", { id: "c2", text: `ИИ хочет нажать «${LONG_LABEL}» на online.bank.example:8443` }), 50);
+    return () => clearTimeout(t);
+  }, [ctx.bridge]);
+  return <Stage width={460} />;
+}
+
+export const crowded: SceneRecord = {
+  bridge: withState({
+    ...PAGE,
+    tabs: Array.from({ length: 10 }, (_, i) => ({ id: `t${i}`, title: i === 3 ? "" : `Страница номер ${i + 1} с длинным заголовком`, url: `https://site${i}.example/`, active: i === 9 })),
+    url: `https://online.bank.example:8443/transfer/confirm?session=${"a1b2c3d4".repeat(12)}`,
+    host: "online.bank.example:8443",
+    allowed: false,
+    notice: `Страница не открылась: ERR_CONNECTION_RESET (${`https://online.bank.example:8443/transfer/confirm?session=${"a1b2c3d4".repeat(12)}`.slice(0, 120)})`,
+  }),
+  render: (ctx) => <Crowded ctx={ctx} />,
+  steps: [{ waitFor: "text=ИИ хочет нажать" }, { wait: 100 }],
 };

@@ -384,3 +384,69 @@ export const wizardCatalog: SceneRecord = { render: wizard(), bridge: (b) => vps
 
 /** Without a supplier the road opens on the chooser. */
 export const wizardSuppliers: SceneRecord = { render: wizard(), bridge: (b) => vps(b, false), steps: [{ click: 'role=button[name="Orvik VPS"]' }, { waitFor: "text=Timeweb Cloud" }] };
+
+// ---- the narrowest window (900 px wide) ----
+
+const AT_900 = { width: 900, height: 760 };
+
+export const catalogAt900: SceneRecord = { ...catalog, viewport: AT_900 };
+export const vpsServersAt900: SceneRecord = { ...vpsServers, viewport: AT_900 };
+export const timewebServersAt900: SceneRecord = { ...timewebServers, viewport: AT_900 };
+export const digitalcloudServersAt900: SceneRecord = { ...digitalcloudServers, viewport: AT_900 };
+export const digitalcloudBuyAt900: SceneRecord = { ...digitalcloudBuy, viewport: AT_900 };
+export const vpsInstallingAt900: SceneRecord = { ...vpsInstalling, viewport: AT_900 };
+export const wizardCatalogAt900: SceneRecord = { ...wizardCatalog, viewport: AT_900 };
+
+// ---- what goes wrong ----
+
+/** No price list loaded: no offers, the service's warning, a way to try again. */
+export const catalogEmpty: SceneRecord = {
+  render: settings(),
+  bridge: (b) => {
+    vps(b);
+    b.answer("vps.catalog", { offers: [], fetchedAt: null, warnings: ["Orvik VPS: тарифы сейчас недоступны, попробуйте позже."] });
+  },
+  steps: [{ click: BUY_TAB }, { waitFor: "text=Тарифов нет" }],
+};
+
+/** The catalogue could not be asked at all. */
+export const catalogFailed: SceneRecord = {
+  render: settings(),
+  bridge: (b) => {
+    vps(b);
+    b.reject("vps.catalog", "Orvik VPS: тарифы сейчас недоступны, попробуйте позже.");
+  },
+  steps: [{ click: BUY_TAB }, { waitFor: "role=alert" }],
+};
+
+/** A DigitalCloud account that offers no plan, and a plan without a place. */
+export const digitalcloudNoPlans: SceneRecord = {
+  render: settings(),
+  bridge: (b) => {
+    vps(b);
+    digitalcloud(b, true);
+    b.answer("digitalcloud.plans", []);
+  },
+  steps: [...toDigitalCloud, { click: 'role=tab[name="Купить новый"] >> nth=1' }, { wait: 150 }],
+};
+
+export const digitalcloudNoRegions: SceneRecord = {
+  render: settings(),
+  bridge: (b) => {
+    vps(b);
+    digitalcloud(b, true);
+    b.answer("digitalcloud.planRegions", []);
+  },
+  steps: [...toDigitalCloud, { click: 'role=tab[name="Купить новый"] >> nth=1' }, { click: "role=radio[name=/^2 vCPU/]" }, { wait: 150 }],
+};
+
+/** A Timeweb account without presets. */
+export const timewebNoPlans: SceneRecord = {
+  render: settings(),
+  bridge: (b) => {
+    vps(b);
+    timeweb(b, true);
+    b.answer("timeweb.plans", []);
+  },
+  steps: [...toTimeweb, { waitFor: "text=Баланс:" }, { click: 'role=tab[name="Купить новый"] >> nth=1' }, { wait: 150 }],
+};

@@ -1,5 +1,5 @@
 // The work panes in the right panel: files (tree, search, viewer, no project),
-// changes (git with an open diff, a folder outside git, another computer's
+// changes (git with an open diff, blocks that cannot show a diff, a folder outside git, another computer's
 // chat, nothing changed), and the terminal (tabs with output, a finished
 // tab, the scripts menu, no project).
 import type { ReactNode } from "react";
@@ -149,6 +149,25 @@ export const changesGit: SceneRecord = scene(
     b.answer("panes.diff", { before: BEFORE, after: TOTAL });
   },
   [{ waitFor: "text=Ветка feature/discount" }, { click: '[data-path="src/cart/total.ts"] button' }, { waitFor: ".diff-rows" }],
+);
+
+export const changesBlocks: SceneRecord = scene(
+  "changes",
+  (b) => {
+    b.answer("panes.changes", CHANGES);
+    b.answer("panes.diff", (_s: string, _p: string, path: string) => {
+      if (path === "public/logo.png") return { before: "", after: "", binary: true };
+      if (path === "src/cart/CartSummary.tsx") return { before: "", after: "", tooBig: true };
+      throw new Error("git: нет доступа");
+    });
+  },
+  [
+    { waitFor: "text=Ветка feature/discount" },
+    { click: '[data-path="public/logo.png"] button' },
+    { click: '[data-path="src/cart/CartSummary.tsx"] button' },
+    { click: '[data-path="src/cart/old-total.js"] button' },
+    { waitFor: "text=Не удалось получить изменения" },
+  ],
 );
 
 const EDITS: ToolRecord[] = [

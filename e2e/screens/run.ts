@@ -87,6 +87,16 @@ async function runStep(page: import("playwright-core").Page, step: ScreenStep): 
   else if ("type" in step) await page.locator(step.into).first().pressSequentially(step.type);
   else if ("waitFor" in step) await page.locator(step.waitFor).first().waitFor();
   else if ("wait" in step) await page.waitForTimeout(step.wait);
+  else if ("drag" in step || "clickAt" in step) {
+    const box = await page.locator("drag" in step ? step.drag : step.clickAt).first().boundingBox();
+    if (!box) throw new Error("nothing to draw on");
+    const points = "drag" in step ? step.path : [step.at];
+    const [x0, y0] = points[0];
+    await page.mouse.move(box.x + x0, box.y + y0);
+    await page.mouse.down();
+    for (const [x, y] of points.slice(1)) await page.mouse.move(box.x + x, box.y + y, { steps: 4 });
+    await page.mouse.up();
+  }
 }
 
 main().catch((err) => {

@@ -11,6 +11,8 @@ import type { AudioCapture } from "../../renderer/voice/recorder";
 
 export interface FakeTrack {
   stopped: boolean;
+  /** The device went away (unplugged, taken by the system): the track ends by itself. */
+  end(): void;
 }
 
 export interface FakeStream {
@@ -59,7 +61,16 @@ export function fakeAudio(options: { rate?: number } = {}): FakeAudio {
   let nextTimer = 1;
 
   const makeStream = (): { fake: FakeStream; stream: MediaStream } => {
-    const track = { stopped: false, stop: () => (track.stopped = true), getSettings: () => ({ sampleRate: rate }) };
+    const ended = new Set<() => void>();
+    const track = {
+      stopped: false,
+      stop: () => (track.stopped = true),
+      getSettings: () => ({ sampleRate: rate }),
+      addEventListener: (type: string, fn: () => void) => void (type === "ended" && ended.add(fn)),
+      removeEventListener: (type: string, fn: () => void) => void (type === "ended" && ended.delete(fn)),
+      // A track stopped by its page fires nothing, as in the browser.
+      end: () => void (track.stopped || [...ended].forEach((fn) => fn())),
+    };
     const fake: FakeStream = { tracks: [track] };
     streams.push(fake);
     const stream = { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;

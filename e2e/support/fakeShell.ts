@@ -148,6 +148,7 @@ export function createFakeShell(options: { appData: string; platform?: NodeJS.Pl
         },
         currentUrl: () => w.url,
         send: (channel, ...args) => void w.sent.push([channel, args]),
+        backlog: () => 0,
         show: () => void w.calls.push("show"),
         restore: () => {
           w.calls.push("restore");

@@ -28,6 +28,10 @@ export type ScreenStep =
   | { press: string }
   | { type: string; into: string }
   | { waitFor: string }
+  /** Presses the left button at the first point (relative to the element's box), moves through the rest, releases at the last. */
+  | { drag: string; path: readonly (readonly [number, number])[] }
+  /** A left click at a point relative to the element's box. */
+  | { clickAt: string; at: readonly [number, number] }
   | { wait: number };
 
 export interface SceneRecord {

@@ -17,14 +17,16 @@ const STAND_INS: Record<EngineId, string> = {
   antigravity: path.join(ENGINES_DIR, "agy.mjs"),
 };
 const EXE: Record<EngineId, string> = { claude: "claude.exe", codex: "codex.exe", antigravity: "agy.exe" };
-/** Every program a ".exe" of this PC may name: the engines and the package runner with the Google connector. */
-const PROGRAMS: Record<string, string> = { ...STAND_INS, uvx: path.join(ENGINES_DIR, "uvx.mjs") };
+/** Every program a ".exe" of this PC may name: the engines, the package runner with the Google connector, and Orvik Hub's installer. */
+const PROGRAMS: Record<string, string> = { ...STAND_INS, uvx: path.join(ENGINES_DIR, "uvx.mjs"), setup: path.join(ENGINES_DIR, "setup.mjs") };
 /** Where `installUvx` puts the package runner: a folder on the PC's PATH. */
 export const UV_DIR = "C:\\Program Files\\uv";
 
 export const USER = "C:\\Users\\Anna";
 export const LOCAL_APPDATA = `${USER}\\AppData\\Local`;
 export const LINKS = `${LOCAL_APPDATA}\\Microsoft\\WinGet\\Links`;
+/** Where the installer stand-in puts Orvik Hub. */
+export const APP_DIR = `${LOCAL_APPDATA}\\Programs\\Orvik Hub`;
 
 export interface WindowsPc {
   /** The real folder that is this PC's "C:" drive. */
@@ -50,6 +52,8 @@ export interface WindowsPc {
   standInEnv: NodeJS.ProcessEnv;
   /** Environment overrides for the next job processes, one per spawn, in order. */
   nextJobs: Array<Record<string, string>>;
+  /** Each run of Orvik Hub's installer stand-in: its arguments and the file it was started from. */
+  setupRuns(): { args: string[]; file: string; sha512: string }[];
   deps(): LocalEngineDeps;
   spawn: SpawnFn;
 }
@@ -66,6 +70,8 @@ export function windowsPc(root: string): WindowsPc {
     ORVIK_FAKE_WINGET_LINKS: real(LINKS),
     // Lets a stand-in start a program named by a Windows path of this PC.
     ORVIK_FAKE_WIN_ROOT: root,
+    ORVIK_FAKE_SETUP_LOG: path.join(root, "setup-runs.jsonl"),
+    ORVIK_FAKE_APP_DIR: real(APP_DIR),
   };
   const engineAt = (winPath: string): EngineId | undefined => {
     try {
@@ -75,13 +81,14 @@ export function windowsPc(root: string): WindowsPc {
       return undefined;
     }
   };
-  const programAt = (winPath: string): string | undefined => {
+  const programIn = (file: string): string | undefined => {
     try {
-      return PROGRAMS[fs.readFileSync(real(winPath), "utf8").trim()];
+      return PROGRAMS[fs.readFileSync(file, "utf8").trim()];
     } catch {
       return undefined;
     }
   };
+  const programAt = (winPath: string): string | undefined => programIn(real(winPath));
   const pc: WindowsPc = {
     root,
     env,
@@ -89,6 +96,17 @@ export function windowsPc(root: string): WindowsPc {
     home,
     standInEnv,
     nextJobs: [],
+    setupRuns: () => {
+      try {
+        return fs
+          .readFileSync(standInEnv.ORVIK_FAKE_SETUP_LOG!, "utf8")
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line));
+      } catch {
+        return [];
+      }
+    },
     install(engine, where) {
       const at = where ?? (engine === "claude" ? `${USER}\\.local\\bin\\claude.exe` : engine === "antigravity" ? `${USER}\\.gemini\\bin\\agy.exe` : `${LINKS}\\${EXE.codex}`);
       fs.mkdirSync(path.dirname(real(at)), { recursive: true });
@@ -145,8 +163,9 @@ export function windowsPc(root: string): WindowsPc {
     spawn: ((cmd: string, args: readonly string[], options: Record<string, any> = {}) => {
       const windows = /^[A-Za-z]:\\/.test(cmd);
       const engine = windows ? engineAt(cmd) : undefined;
-      const program = windows && !engine ? programAt(cmd) : undefined;
-      if (program) return nodeSpawn(process.execPath, [program, ...args], { ...options, env: { ...(options.env ?? process.env), ...standInEnv } });
+      // A downloaded ".exe" (an update's installer) lies in a folder of this machine.
+      const program = windows ? (engine ? undefined : programAt(cmd)) : cmd.endsWith(".exe") ? programIn(cmd) : undefined;
+      if (program) return nodeSpawn(process.execPath, [program, ...args], { ...options, env: { ...(options.env ?? process.env), ...standInEnv, ORVIK_FAKE_EXE: cmd } });
       if (!engine) return nodeSpawn(cmd, [...args], options);
       // A turn of each engine begins with these words; sign-ins and queries do not.
       const isJob = ["-p", "exec", "--output-format"].includes(args[0]);

@@ -28,6 +28,7 @@ import {
   scheduleUpdateChecks,
   Updater,
   UPDATE_PUBLIC_KEYS_PEM,
+  type UpdaterInputs,
 } from "../updates/updater";
 import { permissionAllowed, withPolicy, type PageOrigins } from "./appPage";
 import { APP_USER_MODEL_ID, BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_ENV, USER_DATA_FOLDER } from "./constants";
@@ -146,6 +147,8 @@ export interface StartOptions {
   bundledBuildId?: () => string | null | undefined;
   /** Called with each step's name as start-up reaches it (tests, diagnostics). */
   trace?: (step: string) => void;
+  /** Tests only: the release key, the installer start and the feed's fetcher of a loopback feed. */
+  updater?: Partial<Pick<UpdaterInputs, "publicKeyPem" | "launch" | "get">>;
 }
 
 /** Everything start-up made, for the quit steps and for tests. */
@@ -249,7 +252,7 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   // 12. Voice input.
   voiceInput(run, ctx, options.dictation);
   // 13. The updater.
-  updater(run);
+  updater(run, options.updater);
   // 14. The hosting providers.
   const providers = providerWirings(run, ctx);
   // 15. The request channels.
@@ -386,15 +389,18 @@ function voiceInput(run: Startup, ctx: AppContext, dictation: StartOptions["dict
   });
 }
 
-function updater(run: Startup): void {
+function updater(run: Startup, testing: StartOptions["updater"]): void {
   const { shell, version } = run;
   run.trace("updater");
   const updater = new Updater({
     currentVersion: version,
-    publicKeyPem: UPDATE_PUBLIC_KEYS_PEM,
+    publicKeyPem: testing?.publicKeyPem ?? UPDATE_PUBLIC_KEYS_PEM,
     tmpDir: shell.app.getPath("temp"),
     baseUrl: run.env[UPDATE_URL_ENV] || undefined,
-    launch: (installer) => launchInstaller(installer, { spawn: (file, args, o) => spawn(file, args, o), quit: () => shell.app.quit() }),
+    launch:
+      testing?.launch ??
+      ((installer) => launchInstaller(installer, { spawn: (file, args, o) => spawn(file, args, o), quit: () => shell.app.quit() })),
+    get: testing?.get,
   });
   registerUpdatesIpc({
     handle: (channel, fn) => shell.ipc.handle(channel, (_event, payload) => fn(payload)),

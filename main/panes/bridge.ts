@@ -7,7 +7,7 @@
 import crypto from "node:crypto";
 import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
-import { MAX_SELECTION_CHARS, type PaneAction, type PaneCommand, type PaneToolReply, type PaneView } from "../../shared/panes";
+import { MAX_REQUEST_BYTES, MAX_SELECTION_CHARS, type PaneAction, type PaneCommand, type PaneToolReply, type PaneView } from "../../shared/panes";
 import type { PaneGrant, PaneTokens } from "../executor/assembly";
 import { resolveInsideProject, toRel } from "./files";
 import { ACTING_TOOLS } from "./tools";
@@ -15,7 +15,7 @@ import type { BrowserManager, PaneTerminals } from "./types";
 
 export type { PaneGrant } from "../executor/assembly";
 
-export const MAX_REQUEST_BYTES = 64 * 1024;
+export { MAX_REQUEST_BYTES } from "../../shared/panes";
 export const TOKEN_TTL_MS = 6 * 60 * 60 * 1000;
 export const IDLE_TIMEOUT_MS = 180000;
 const MAX_PATH = 2000;

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -267,5 +267,18 @@ describe("reading git's answers", () => {
     fs.writeFileSync(f, Buffer.from([0x61, 0, 0x62]));
     expect(countLines(f)).toEqual({ add: 0, binary: true });
     expect(countLines(path.join(tmp, "nope"))).toEqual({ add: 0 });
+  });
+
+  it("counts nothing for a new link to a pipe, rather than wait on the pipe", async () => {
+    const dir = repo("pipe");
+    execFileSync("mkfifo", [path.join(dir, "pipe")]);
+    fs.symlinkSync("pipe", path.join(dir, "link"));
+    // Should anything open the pipe, a writer gives it two lines and ends the wait.
+    const writer = spawn("sh", ["-c", "printf 'a\\nb\\n' > pipe"], { cwd: dir, detached: true, stdio: "ignore" });
+    try {
+      expect(await gitChanges(dir)).toMatchObject({ git: true, files: [{ path: "link", status: "untracked", add: 0, del: 0 }] });
+    } finally {
+      process.kill(-writer.pid!, "SIGKILL");
+    }
   });
 });

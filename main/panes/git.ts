@@ -83,7 +83,10 @@ export async function repoInfo(run: GitRun, cwd: string, opts: string[]): Promis
 /** Lines of a work-tree file; binary (and 0) for a binary or oversized one. */
 export function countLines(file: string): { add: number; binary?: true } {
   try {
-    if (fs.statSync(file).size > MAX_TEXT_BYTES) return { add: 0, binary: true };
+    const st = fs.statSync(file);
+    // A link to a pipe or a device would hold the read, and the whole main process, for ever.
+    if (!st.isFile()) return { add: 0 };
+    if (st.size > MAX_TEXT_BYTES) return { add: 0, binary: true };
     const bytes = fs.readFileSync(file);
     if (looksBinary(bytes)) return { add: 0, binary: true };
     if (bytes.length === 0) return { add: 0 };

@@ -8,8 +8,8 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { panesProgramBuild } from "../../scripts/buildOptions.mjs";
-import { PaneBridge } from "./bridge";
-import { NO_APP, NO_JOB } from "./program";
+import { NO_ACTING, PaneBridge } from "./bridge";
+import { NO_APP, NO_JOB, TOO_BIG } from "./program";
 import { PANE_TOOLS } from "./tools";
 
 let tmp: string;
@@ -76,6 +76,9 @@ describe("the pane tool program", () => {
       });
       // Arguments reach the bridge as the engine gave them, wrong types included.
       expect(await client.callTool({ name: "open_file", arguments: { path: 7 } })).toMatchObject({ content: [{ text: "Нужен путь к файлу (path)." }], isError: true });
+      // A line the application would drop unanswered is refused as too big, not as an application gone.
+      expect(await client.callTool({ name: "browser_type", arguments: { ref: 1, text: "я".repeat(70000) } })).toEqual({ content: [{ type: "text", text: TOO_BIG }], isError: true });
+      expect(await client.callTool({ name: "browser_type", arguments: { ref: 1, text: "я".repeat(60000) } })).toMatchObject({ isError: true, content: [{ text: NO_ACTING }] });
     } finally {
       await client.close();
     }

@@ -7,7 +7,7 @@ import net from "node:net";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
-import type { PaneToolReply } from "../../shared/panes";
+import { MAX_REQUEST_BYTES, type PaneToolReply } from "../../shared/panes";
 import { PANE_TOOLS } from "./tools";
 
 export const PIPE_ENV = "ORVIK_PANES_PIPE";
@@ -18,9 +18,13 @@ const MAX_REPLY_CHARS = 32 * 1024 * 1024;
 
 export const NO_APP = "Orvik Hub не отвечает — панели сейчас недоступны.";
 export const NO_JOB = "Панели Orvik Hub недоступны: программа запущена не из задания Orvik Hub.";
+export const TOO_BIG = "Слишком большой запрос к панелям Orvik Hub: аргументы вызова — не больше 64 000 символов.";
 
 /** One tool call over the pipe: one request line out, one reply line back. */
 export function callPane(pipe: string, token: string, tool: string, args: unknown, timeoutMs = CALL_TIMEOUT_MS): Promise<PaneToolReply> {
+  const line = `${JSON.stringify({ token, tool, args })}\n`;
+  // The application drops a longer line unanswered, which would read as if it had gone.
+  if (line.length > MAX_REQUEST_BYTES) return Promise.resolve({ ok: false, text: TOO_BIG });
   return new Promise((resolve) => {
     let got = "";
     let settled = false;
@@ -33,7 +37,7 @@ export function callPane(pipe: string, token: string, tool: string, args: unknow
     const socket = net.connect(pipe);
     socket.setEncoding("utf8");
     socket.setTimeout(timeoutMs, () => finish({ ok: false, text: NO_APP }));
-    socket.on("connect", () => socket.write(`${JSON.stringify({ token, tool, args })}\n`));
+    socket.on("connect", () => socket.write(line));
     socket.on("data", (chunk: string) => {
       got += chunk;
       if (got.length > MAX_REPLY_CHARS) return finish({ ok: false, text: NO_APP });

@@ -41,5 +41,7 @@ export function ptySpawn(file: string, args: string[], options: PtySpawnOptions,
     write: (data) => pty.write(data),
     resize: (cols, rows) => pty.resize(cols, rows),
     kill: () => pty.kill(),
+    pause: () => pty.pause(),
+    resume: () => pty.resume(),
   };
 }

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -5,6 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { killTree } from "../executor/run";
 import { exitCodeOf, ptyOptions, ptySpawn } from "./pty";
 import {
+  BACKLOG_HIGH,
+  BACKLOG_LOW,
   MAX_BUFFER,
   NO_AGENT_TAB,
   NO_TAB,
@@ -34,6 +37,8 @@ interface FakePty extends PtyHandle {
   written: string[];
   sizes: [number, number][];
   killed: boolean;
+  /** Pauses minus resumes of its reading. */
+  paused: number;
   emit(chunk: string): void;
   exit(code: number | null): void;
 }
@@ -60,6 +65,9 @@ function fakes(extra: Partial<TerminalDeps> = {}) {
         write: (d) => void p.written.push(d),
         resize: (c, r) => void p.sizes.push([c, r]),
         kill: () => void (p.killed = true),
+        pause: () => void p.paused++,
+        resume: () => void p.paused--,
+        paused: 0,
         emit: (c) => onData(c),
         exit: (c) => onExit(c),
       };
@@ -185,6 +193,50 @@ describe("typing, sizing and closing", () => {
     expect(m.interrupt(tab.id)).toBe(false);
     m.close(tab.id);
     expect(killed).toHaveLength(1);
+  });
+});
+
+describe("a window that falls behind", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("holds a tab's output while the window is far behind, and reads on once it has caught up", () => {
+    vi.useFakeTimers();
+    let backlog = 0;
+    const { m, ptys, events } = fakes({ backlog: () => backlog });
+    const busy = m.create("s", "p", root, 80, 24)!;
+    const quiet = m.create("s", "p", root, 80, 24)!;
+    ptys[0].emit("a".repeat(1000));
+    expect(ptys[0].paused).toBe(0);
+    backlog = BACKLOG_HIGH + 1;
+    ptys[0].emit("b".repeat(1000));
+    ptys[0].emit("c");
+    // What was already read still goes out; only the tab that wrote is held.
+    expect(events.filter((e) => e[0] === "term:data" && e[1] === busy.id)).toHaveLength(3);
+    expect([ptys[0].paused, ptys[1].paused]).toEqual([1, 0]);
+    backlog = BACKLOG_LOW;
+    vi.advanceTimersByTime(200);
+    expect(ptys[0].paused).toBe(1);
+    backlog = BACKLOG_LOW - 1;
+    vi.advanceTimersByTime(50);
+    expect(ptys[0].paused).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // Held tabs are let go when they end or are closed.
+    backlog = BACKLOG_HIGH * 10;
+    ptys[0].emit("d");
+    ptys[1].emit("e");
+    expect([ptys[0].paused, ptys[1].paused]).toEqual([1, 1]);
+    ptys[0].exit(0);
+    m.close(quiet.id);
+    expect([ptys[0].paused, ptys[1].paused]).toEqual([0, 0]);
+    expect(vi.getTimerCount()).toBe(1); // the closed tab's forced kill, nothing polling
+  });
+
+  it("never holds output when the window cannot tell how far behind it is", () => {
+    const { m, ptys } = fakes();
+    m.create("s", "p", root, 80, 24);
+    ptys[0].emit("x".repeat(MAX_BUFFER * 2));
+    expect(ptys[0].paused).toBe(0);
   });
 });
 
@@ -326,12 +378,30 @@ describe("package scripts", () => {
     if (content !== undefined) fs.writeFileSync(path.join(dir, "package.json"), content);
     expect(fakes().m.scripts(dir)).toEqual(expected);
   });
+
+  it("gives nothing for a package file that is a pipe, rather than wait on the pipe", () => {
+    const dir = fs.mkdtempSync(path.join(tmp, "pkg-"));
+    execFileSync("mkfifo", [path.join(dir, "package.json")]);
+    // Should anything open the pipe, a writer gives it a whole package file and ends the wait.
+    const writer = spawn("sh", ["-c", `printf '{"scripts":{"dev":"vite"}}' > package.json`], { cwd: dir, detached: true, stdio: "ignore" });
+    try {
+      expect(fakes().m.scripts(dir)).toBeUndefined();
+    } finally {
+      process.kill(-writer.pid!, "SIGKILL");
+    }
+  });
 });
 
 describe("real terminals", () => {
-  const real = () => {
+  const real = (extra: Partial<TerminalDeps> = {}) => {
     const events: unknown[][] = [];
-    const m = new TerminalManager({ spawn: (f, a, o) => ptySpawn(f, a, o), send: (...e) => void events.push(e), killTree: (pid) => killTree(pid), env: { ...process.env, SHELL: "/bin/sh" } });
+    const m = new TerminalManager({
+      spawn: (f, a, o) => ptySpawn(f, a, o),
+      send: (...e) => void events.push(e),
+      killTree: (pid, signal) => killTree(pid, signal),
+      env: { ...process.env, SHELL: "/bin/sh" },
+      ...extra,
+    });
     return { m, events };
   };
   let manager: TerminalManager | undefined;
@@ -383,5 +453,31 @@ describe("real terminals", () => {
     const r = await run;
     expect(Date.now() - started).toBeLessThan(5000);
     expect(r).toMatchObject({ finished: true });
+  });
+
+  it("kills a closed tab's program that ignores the stop signal and the hang-up, after the grace period", async () => {
+    const { m, events } = real({ killGraceMs: 300 });
+    manager = m;
+    const r = await m.run("s", "p", root, "trap '' TERM HUP INT; echo held; while :; do sleep 0.1; done", { waitMs: 500 });
+    if ("error" in r) throw new Error(r.error);
+    expect(r).toMatchObject({ finished: false, output: "held" });
+    m.close(r.tab.id);
+    await vi.waitFor(() => expect(events.find((e) => e[0] === "term:exit" && e[1] === r.tab.id)?.[2]).toBe(137), { timeout: 5000 });
+  });
+
+  it("lets a flooding program wait on its writes while the window is behind", async () => {
+    let backlog = BACKLOG_HIGH + 1;
+    const { m, events } = real({ backlog: () => backlog });
+    manager = m;
+    const tab = m.create("s", "p", root, 80, 24, { command: "exec yes 'строка вывода'" })!;
+    const received = () => events.reduce((n, e) => n + (e[0] === "term:data" && e[1] === tab.id ? (e[2] as string).length : 0), 0);
+    await vi.waitFor(() => expect(received()).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 100));
+    const held = received();
+    await new Promise((r) => setTimeout(r, 400));
+    // Unheld, yes prints tens of megabytes in that time.
+    expect(received() - held).toBeLessThan(64 * 1024);
+    backlog = 0;
+    await vi.waitFor(() => expect(received() - held).toBeGreaterThan(1024 * 1024), { timeout: 5000 });
   });
 });

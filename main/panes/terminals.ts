@@ -22,6 +22,13 @@ const AGENT_ROWS = 30;
 const PACKAGE_FILE_CAP = 1024 * 1024;
 const MAX_SCRIPTS = 30;
 const MAX_SCRIPT_COMMAND = 200;
+/** Above this many bytes still on their way to the window, a tab that writes more is held. */
+export const BACKLOG_HIGH = 1024 * 1024;
+/** Held tabs go on once the window is behind by less than this. */
+export const BACKLOG_LOW = 256 * 1024;
+const BACKLOG_CHECK_MS = 20;
+/** A closed tab's programs that ignore the stop signal are killed outright after this long. */
+export const CLOSE_KILL_GRACE_MS = 3000;
 
 export const NO_TAB = "Нет такой вкладки терминала в этом проекте.";
 export const TAB_ENDED = "Процесс в этой вкладке уже завершён.";
@@ -36,6 +43,9 @@ export interface PtyHandle {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(): void;
+  /** Stops reading the program's output, so that it waits on its writes; `resume` reads again. */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface PtySpawnOptions {
@@ -49,8 +59,12 @@ export interface TerminalDeps {
   spawn(file: string, args: string[], options: PtySpawnOptions): PtyHandle;
   /** Hands an event to the window; dropped while there is none. */
   send(event: string, ...args: unknown[]): void;
-  /** Ends a process together with its children. */
-  killTree(pid: number): void;
+  /** Ends a process together with its children; with "SIGKILL", outright. */
+  killTree(pid: number, signal?: "SIGKILL"): void;
+  /** Bytes of events sent that the window has not taken in yet: output is held while it is far behind. */
+  backlog?(): number;
+  /** How long a closed tab's programs get to end before they are killed outright (tests shorten it). */
+  killGraceMs?: number;
   env?: NodeJS.ProcessEnv;
   exists?(p: string): boolean;
   platform?: NodeJS.Platform;
@@ -145,6 +159,9 @@ function bufferOf(tab: TerminalTab): string {
 export class TerminalManager {
   private readonly tabs = new Map<string, TerminalTab>();
   private readonly deps: TerminalDeps;
+  /** Tabs whose output is held until the window catches up. */
+  private readonly held = new Set<TerminalTab>();
+  private heldTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(deps: TerminalDeps) {
     this.deps = deps;
@@ -280,6 +297,7 @@ export class TerminalManager {
     pty.onData((chunk) => this.onChunk(tab, chunk));
     pty.onExit((code) => {
       if (!tab.running) return;
+      this.release(tab);
       tab.running = false;
       tab.exitCode = code;
       tab.pty = undefined;
@@ -300,6 +318,7 @@ export class TerminalManager {
     while (tab.parts.length > 1 && tab.partsLength - tab.parts[0].length >= MAX_BUFFER) tab.partsLength -= tab.parts.shift()!.length;
     tab.lastData = Date.now();
     this.deps.send("term:data", tab.id, chunk);
+    this.holdWhileBehind(tab);
     // Stripping escapes only removes characters: without ":" and "/" no address can come out.
     if (!tab.urlSeen && chunk.includes(":") && chunk.includes("/")) {
       const url = firstLocalUrl(stripAnsi(chunk));
@@ -308,6 +327,42 @@ export class TerminalManager {
         this.deps.send("term:url", tab.serverId, tab.projectId, url);
       }
     }
+  }
+
+  /**
+   * A program can print far faster than the window draws: its output would
+   * pile up on the way to the window without bound, and the page's own
+   * answers behind it. Reading from the tab stops while the window is far
+   * behind, so the program waits on its writes as in any terminal.
+   */
+  private holdWhileBehind(tab: TerminalTab): void {
+    const backlog = this.deps.backlog;
+    if (!backlog || this.held.has(tab) || !tab.pty?.pause || backlog() <= BACKLOG_HIGH) return;
+    try {
+      tab.pty.pause();
+    } catch {
+      return;
+    }
+    this.held.add(tab);
+    this.heldTimer ??= setInterval(() => {
+      if (backlog() >= BACKLOG_LOW) return;
+      this.releaseHeld();
+    }, BACKLOG_CHECK_MS);
+  }
+
+  private release(tab: TerminalTab): void {
+    if (!this.held.delete(tab)) return;
+    try {
+      tab.pty?.resume?.();
+    } catch {}
+    if (this.held.size === 0 && this.heldTimer !== undefined) {
+      clearInterval(this.heldTimer);
+      this.heldTimer = undefined;
+    }
+  }
+
+  private releaseHeld(): void {
+    for (const tab of [...this.held]) this.release(tab);
   }
 
   write(tabId: string, data: unknown): void {
@@ -328,11 +383,17 @@ export class TerminalManager {
     const tab = this.tabs.get(tabId);
     if (!tab) return;
     this.tabs.delete(tabId);
+    // Its last output is read, so that the end is seen.
+    this.release(tab);
     if (tab.running && tab.pty) {
-      this.deps.killTree(tab.pty.pid);
+      const pid = tab.pty.pid;
+      this.deps.killTree(pid);
       try {
         tab.pty.kill();
       } catch {}
+      // A program may ignore both the stop signal and the hang-up, and with its tab gone nobody could
+      // stop it later: the group is killed outright after a grace period, also when the shell went first.
+      if (this.platform !== "win32") setTimeout(() => this.deps.killTree(pid, "SIGKILL"), this.deps.killGraceMs ?? CLOSE_KILL_GRACE_MS).unref?.();
     }
     this.announce(tab.serverId, tab.projectId);
   }
@@ -396,7 +457,9 @@ export class TerminalManager {
     if (file === undefined) return undefined;
     let parsed: unknown;
     try {
-      if (fs.statSync(file).size > PACKAGE_FILE_CAP) return undefined;
+      const st = fs.statSync(file);
+      // A pipe or a device in its place would hold the read, and the whole main process, for ever.
+      if (!st.isFile() || st.size > PACKAGE_FILE_CAP) return undefined;
       parsed = JSON.parse(fs.readFileSync(file, "utf8"));
     } catch {
       return undefined;

@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import type { AddressInfo } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { GatewayClient, GatewayHttpError, timeoutError, type HttpsRequestFn } from "./gatewayClient";
+import { connectionError, GatewayClient, GatewayHttpError, timeoutError, type HttpsRequestFn } from "./gatewayClient";
 import { makeCaAndLeaf, makeSelfSigned, testRecord, type TestCert } from "../../e2e/support/testTls";
 
 interface Seen {
@@ -103,9 +103,13 @@ describe("request", () => {
     expect(err.status).toBe(status);
   });
 
-  it("rejects a success reply that is not JSON", async () => {
+  it("rejects a success reply that is not JSON, in Russian, keeping the parser's words as the cause", async () => {
     reply = { status: 200, body: "hello" };
-    await expect(client().request("GET", "/v1/x")).rejects.toThrow(/^Failed to parse response JSON: /);
+    const err: any = await client().request("GET", "/v1/x").catch((e: any) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(GatewayHttpError);
+    expect(err).toMatchObject({ message: "Сервер прислал ответ, который не удалось разобрать", code: "BAD_REPLY" });
+    expect(err.cause).toBeInstanceOf(SyntaxError);
   });
 
   it("sends the token only when there is one and the call is authenticated", async () => {
@@ -160,7 +164,18 @@ describe("request", () => {
     const freePort = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
     const err: any = await new GatewayClient(testRecord(freePort, cert)).request("GET", "/").catch((e: any) => e);
-    expect(err.code).toBe("ECONNREFUSED");
+    expect([err.code, err.message]).toEqual(["ECONNREFUSED", `Не удалось подключиться к серверу 127.0.0.1:${freePort} (ECONNREFUSED)`]);
+  });
+
+  it.each([
+    ["ECONNREFUSED", "Не удалось подключиться к серверу gw.test:443 (ECONNREFUSED)"],
+    ["ENOTFOUND", "Не удалось подключиться к серверу gw.test:443 (ENOTFOUND)"],
+    ["EHOSTUNREACH", "Не удалось подключиться к серверу gw.test:443 (EHOSTUNREACH)"],
+    ["ECONNRESET", "Соединение с сервером прервано (ECONNRESET)"],
+    ["ERR_FINGERPRINT", "fingerprint differs"],
+  ])("words a failed connection with %s in Russian, keeping its code", (code, message) => {
+    const err = connectionError(Object.assign(new Error("fingerprint differs"), { code }), "gw.test", 443) as any;
+    expect([err.code, err.message]).toEqual([code, message]);
   });
 });
 

@@ -2,7 +2,8 @@
 // chat socket and the sign-in stream.
 // Exports: GatewayClient, GatewayClientOptions, GatewayDeps, HttpsRequestFn,
 //          RequestOptions, HttpMethod, GatewayHttpError, ServerActivity,
-//          TranscribeReply, DEFAULT_TIMEOUT_MS, timeoutError.
+//          TranscribeReply, DEFAULT_TIMEOUT_MS, UNREADABLE_REPLY_MESSAGE, timeoutError,
+//          connectionError.
 //
 // A client keeps the record it was made from; when a token or certificate
 // changes, a new client is made. Replies are handed back as the server sent
@@ -102,6 +103,40 @@ export function timeoutError(ms: number): CodedError {
   return new CodedError(`Сервер не отвечает (тайм-аут ${Math.round(ms / 1000)} с)`, "ETIMEDOUT");
 }
 
+export const UNREADABLE_REPLY_MESSAGE = "Сервер прислал ответ, который не удалось разобрать";
+
+const UNREACHABLE = new Set(["ECONNREFUSED", "EHOSTUNREACH", "ENETUNREACH", "EHOSTDOWN", "ENETDOWN", "ENOTFOUND", "EAI_AGAIN"]);
+const BROKEN = new Set(["ECONNRESET", "EPIPE"]);
+
+/**
+ * A connection that failed reaches the person (a settings page's banner, a
+ * sign-in card), so it is worded in Russian; its code stays for callers and
+ * the system's own words in `cause`. Other failures (a certificate that does
+ * not match, the time-out) pass as they are.
+ */
+export function connectionError(err: unknown, host: string, port: number): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== "string") return err;
+  let message: string;
+  if (UNREACHABLE.has(code)) message = `Не удалось подключиться к серверу ${host}:${port} (${code})`;
+  else if (BROKEN.has(code)) message = `Соединение с сервером прервано (${code})`;
+  else return err;
+  const e = new CodedError(message, code);
+  (e as Error & { cause?: unknown }).cause = err;
+  return e;
+}
+
+/**
+ * A success reply that is not JSON. Its text reaches the person (the voice
+ * panel, a failed request's notice), so it is Russian; the parser's own words
+ * stay in `cause` for the log.
+ */
+function unreadableReply(err: unknown): CodedError {
+  const e = new CodedError(UNREADABLE_REPLY_MESSAGE, "BAD_REPLY");
+  (e as Error & { cause?: unknown }).cause = err;
+  return e;
+}
+
 function errorMessage(status: number, body: string): string {
   try {
     const parsed: unknown = JSON.parse(body);
@@ -189,7 +224,7 @@ export class GatewayClient {
                 try {
                   succeed(JSON.parse(text) as T);
                 } catch (err) {
-                  fail(new Error(`Failed to parse response JSON: ${(err as Error).message}`));
+                  fail(unreadableReply(err));
                 }
                 return;
               }
@@ -206,7 +241,7 @@ export class GatewayClient {
         fail(err);
         req.destroy(err);
       });
-      req.on("error", fail);
+      req.on("error", (err) => fail(connectionError(err, this.server.host, this.server.port)));
       if (payload) req.write(payload);
       req.end();
     });

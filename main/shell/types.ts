@@ -78,6 +78,8 @@ export interface ShellWindow {
   currentUrl(): string;
   /** Sends an event to the page; dropped when the page is not there. */
   send(channel: string, ...args: unknown[]): void;
+  /** Bytes of events sent that the page has not taken in yet; 0 when the shell cannot tell. */
+  backlog(): number;
   show(): void;
   restore(): void;
   focus(): void;
@@ -237,6 +239,8 @@ export interface BrowserViewEvents {
   /** The main frame failed to load; `code` is the network error number (-3 for an aborted load). */
   loadFailed(code: number, description: string, url: string): void;
   console(level: string, message: string): void;
+  /** The view's page ended without being closed by the caller (its browser quit or crashed). */
+  gone(): void;
 }
 
 export interface ViewRect {

@@ -1,9 +1,8 @@
 // Voice input in the main process: recognition on the person's server and
 // Windows dictation, with the handlers of their request channels.
 import type { GroupHandlers } from "../../bridge/handlers";
-import { voiceHandlers } from "./ipc";
+import { voiceHandlers, type VoiceWindows } from "./ipc";
 import { Voice, type SpeechClient } from "./voice";
-import { WinDictation } from "./dictation";
 
 export * from "./voice";
 export * from "./dictation";
@@ -20,11 +19,20 @@ export interface VoiceParts {
   openSpeechSettings(): Promise<void>;
 }
 
+export const NO_DICTATION_MESSAGE = "Голосовой ввод Windows недоступен";
+
+/** Where this main process has no dictation: no support, and a press that says so. */
+const NO_DICTATION: VoiceWindows["dictation"] = {
+  status: () => ({ supported: false }),
+  prepare: () => {},
+  press: async () => ({ ok: false, reason: "os", message: NO_DICTATION_MESSAGE }),
+};
+
 /** Voice input and the handlers of the group `voice`, for start-up to register. */
 export function createVoice(parts: VoiceParts): { voice: Voice; handlers: GroupHandlers<"voice"> } {
   const voice = new Voice({ client: parts.client });
   const handlers = voiceHandlers(voice, {
-    dictation: parts.dictation ?? new WinDictation({ platform: "none" }),
+    dictation: parts.dictation ?? NO_DICTATION,
     openSpeechSettings: parts.openSpeechSettings,
   });
   return { voice, handlers };

@@ -73,6 +73,15 @@ describe("recognition on the server", () => {
     }
   });
 
+  it.each([413, 500])("a server that answers %i without a word of its own reads in Russian, with the status", async (status) => {
+    d.controls.failHttp(status, {});
+    try {
+      expect(await voice.transcribe(wavOf(0.5))).toEqual({ ok: false, message: `Не удалось распознать речь: сервер ответил HTTP ${status}` });
+    } finally {
+      d.controls.failHttp(undefined);
+    }
+  });
+
   it("a failure without a message reads as the generic text", async () => {
     const { voice: v } = recordingClient(new Error(""));
     expect(await v.transcribe(riffWave(44))).toEqual({ ok: false, message: "Не удалось распознать речь" });
@@ -153,8 +162,10 @@ describe("the voice handlers", () => {
     expect(opened).toEqual(["ms-settings:privacy-speech"]);
   });
 
-  it("without a dictation made, Windows dictation reports no support", async () => {
+  it("without a dictation made, Windows dictation reports no support and a press says it is not there", async () => {
     const { handlers: h } = createVoice({ client: () => undefined, openSpeechSettings: async () => {} });
     expect(await h.windowsStatus(undefined)).toEqual({ supported: false });
+    expect(await h.windowsPrepare(undefined)).toBeUndefined();
+    expect(await h.windowsDictate(undefined)).toEqual({ ok: false, reason: "os", message: "Голосовой ввод Windows недоступен" });
   });
 });

@@ -29,8 +29,11 @@ export function isWavRecording(wav: Uint8Array): boolean {
 }
 
 const messageOf = (err: unknown): string => {
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === "string" && m.trim() !== "" ? m : TRANSCRIBE_FAILED_MESSAGE;
+  const { message: m, status } = (err ?? {}) as { message?: unknown; status?: unknown };
+  if (typeof m !== "string" || m.trim() === "") return TRANSCRIBE_FAILED_MESSAGE;
+  // The client's bare "HTTP 500" when the server said nothing: the panel speaks Russian.
+  if (typeof status === "number" && m === `HTTP ${status}`) return `${TRANSCRIBE_FAILED_MESSAGE}: сервер ответил HTTP ${status}`;
+  return m;
 };
 
 export class Voice {

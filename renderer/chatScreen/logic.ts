@@ -5,8 +5,8 @@ import { chatModeOf, DRIVE_AUTH_NEEDED_RE, wireMode, type AgentMode, type Approv
 import type { ChatItem, ToolRecord } from "../chat/reducer";
 import { allowedChatModes, loadDefaultMode, lowerCap, MODE_RANK, storedChatMode } from "../chat/selection";
 import { compareVersions, ECONOMY_SINCE } from "../lib/versionGates";
+import { MODE_KEY } from "../composer/choice";
 
-export const COMPOSER_MODE_KEY = "orvik.composer.mode";
 export const CAP_BY_OWNER = "ограничено владельцем сервера";
 export const CAP_BY_PROJECT = "ограничено проектом";
 /** The engine vendor's account-verification page; only the https form and "/verify" are fixed. */
@@ -33,7 +33,7 @@ export function capReason(projectCap: AgentMode | undefined, personCap: AgentMod
 
 function storedMode(): ChatMode | undefined {
   try {
-    return storedChatMode((globalThis as { localStorage?: Storage }).localStorage?.getItem(COMPOSER_MODE_KEY));
+    return storedChatMode((globalThis as { localStorage?: Storage }).localStorage?.getItem(MODE_KEY));
   } catch {
     return undefined;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { approvalsBlockedReason, attachBlockedReason, compareVersions } from "./versionGates";
+import { approvalsBlockedReason, attachBlockedReason, compareVersions, economyTooOld, rulesUnavailableReason } from "./versionGates";
 
 describe("server version gates", () => {
   it.each([
@@ -10,6 +10,10 @@ describe("server version gates", () => {
     ["26.x.1", "26.0.1", 0],
     [undefined, "0.0.0", 0],
     [undefined, "26.8.0", -1],
+    ["26.22.0-beta", "26.22.0", 0],
+    ["26.22beta.1", "26.22.1", 0],
+    ["26.9.1", "26.22.0", -1],
+    ["", "0.0.0", 0],
   ] as [string | undefined, string, number][])("%s against %s gives %i", (a, b, want) => {
     expect(compareVersions(a, b)).toBe(want);
     expect(compareVersions(b, a)).toBe(-want || 0);
@@ -22,5 +26,15 @@ describe("server version gates", () => {
     expect(approvalsBlockedReason("26.19.0")).toBeUndefined();
     expect(approvalsBlockedReason("26.18.99")).toBe("нужно обновить сервер");
     expect(approvalsBlockedReason(undefined)).toBe("нужно обновить сервер");
+  });
+
+  it("rules from 26.22.0 and economy from 26.23.0; an unknown version hides rules but lets economy try", () => {
+    expect(rulesUnavailableReason("26.22.0")).toBeUndefined();
+    expect(rulesUnavailableReason("26.22")).toBeUndefined();
+    expect(rulesUnavailableReason("26.21.9")).toBe("Нужно обновить сервер VPS до версии 26.22");
+    expect(rulesUnavailableReason(undefined)).toBe("Нужно обновить сервер VPS до версии 26.22");
+    expect(economyTooOld("26.22.5")).toBe(true);
+    expect(economyTooOld("26.23.0")).toBe(false);
+    expect(economyTooOld(undefined)).toBe(false);
   });
 });

@@ -1,16 +1,19 @@
 // Server features that the page offers only from a given server version.
 // Versions compare by their first three numbers; an absent one counts as 0.0.0.
 
-/** First server version with chat compaction. */
+/** First server version with rules and memory. */
+export const RULES_SINCE = "26.22.0";
+/** First server version with chat compaction and the economy settings. */
 export const ECONOMY_SINCE = "26.23.0";
 /** First server version on which Antigravity reaches Google Drive from a server chat. */
 export const AGY_DRIVE_SINCE = "26.17.0";
 export const ATTACH_SINCE = "26.8.0";
 export const APPROVALS_SINCE = "26.19.0";
 
+/** A piece counts as the number its leading digits make ("0-beta" is 0); without digits, 0. */
 function part(piece: string | undefined): number {
-  if (piece === undefined || !/^\d+$/.test(piece.trim())) return 0;
-  return Number(piece.trim());
+  const digits = piece === undefined ? null : /^\d+/.exec(piece);
+  return digits ? Number(digits[0]) : 0;
 }
 
 export function compareVersions(a: string | null | undefined, b: string | null | undefined): -1 | 0 | 1 {
@@ -31,3 +34,14 @@ export function attachBlockedReason(version: string | null | undefined): string 
 export function approvalsBlockedReason(version: string | null | undefined): string | undefined {
   return compareVersions(version, APPROVALS_SINCE) >= 0 ? undefined : "нужно обновить сервер";
 }
+
+export function rulesUnavailableReason(version: string | null | undefined): string | undefined {
+  return compareVersions(version, RULES_SINCE) >= 0 ? undefined : "Нужно обновить сервер VPS до версии 26.22";
+}
+
+/** The economy page asks for a newer server only when the version is known and older. */
+export function economyTooOld(version: string | null | undefined): boolean {
+  return version !== undefined && version !== null && compareVersions(version, ECONOMY_SINCE) < 0;
+}
+
+export const ECONOMY_UNAVAILABLE = "Нужно обновить сервер VPS до версии 26.23";

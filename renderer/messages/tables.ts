@@ -48,8 +48,6 @@ export const RESTARTED_NOTE_RU = "Модель начала разговор з�
 
 export const FULL_TOOLS: readonly string[] = ["read_file", "command", "read_url"];
 
-export const SELECTION_KEY = "orvik.composer.selection";
-
 export const ANTIGRAVITY_DRIVE_UPDATE_HINT =
   "Antigravity работает с Google Диском на сервере с версии 26.17. Нажмите «Обновить сервер VPS» на вкладке «Сервер» в настройках. Пока выберите Claude или Codex.";
 

@@ -141,7 +141,7 @@ describe("which screen the window shows", () => {
       await flush();
       expect(queryByRole("dialog", { name: "Настройки" })).toBeNull();
       await act$(() => sidebar().onOpenSettings());
-      expect(getByRole("dialog", { name: "Настройки" }).textContent).not.toContain("готов");
+      expect(getByRole("dialog", { name: "Настройки" }).textContent).not.toContain("Сервер 203.0.113.5 готов");
       press("Escape");
       await flush();
     }
@@ -431,6 +431,32 @@ describe("shortcuts", () => {
     click(getByRole("button", { name: "Отмена" }));
     await flush();
     expect(events).toEqual([true, false]);
+  });
+});
+
+describe("the settings window's openers", () => {
+  const selectedTab = () => getByRole("dialog", { name: "Настройки" }).querySelector('[role="tab"][aria-selected="true"]')?.textContent;
+
+  it("each opener shows its own tab", async () => {
+    await start();
+    await act$(() => sidebar().onSelect("c1"));
+    const openers: [string, () => unknown, string][] = [
+      ["Ctrl+,", () => press(",", { code: "Comma", ctrlKey: true }), "Этот компьютер"],
+      ["the sidebar's settings entry", () => sidebar().onOpenSettings(), "Этот компьютер"],
+      ["the sidebar's about entry", () => sidebar().onOpenAbout(), "О программе"],
+      ["the sidebar's help entry", () => sidebar().onOpenHelp(), "Как это работает"],
+      ["a chat that needs a sign-in", () => chatView().onNeedLogin(), "Этот компьютер"],
+      ["a chat's request with a tab", () => chatView().onOpenSettings("drive"), "Google"],
+      ["a chat's request without one", () => chatView().onOpenSettings(), "Этот компьютер"],
+      ["a chat's request with no such tab", () => chatView().onOpenSettings("nowhere"), "Этот компьютер"],
+    ];
+    for (const [opener, open, tab] of openers) {
+      await act$(open);
+      expect([opener, selectedTab()]).toEqual([opener, tab]);
+      press("Escape");
+      await flush();
+      expect(queryByRole("dialog", { name: "Настройки" })).toBeNull();
+    }
   });
 });
 

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { getByRole, render } from "../../e2e/support/dom";
-import { SETTINGS_PAGES, SETTINGS_TABS } from "../settings/pages";
 import { SettingsWindow } from "./SettingsWindow";
 
 const open = (initialTab: string, readyNotice?: string) =>
@@ -10,16 +9,10 @@ const open = (initialTab: string, readyNotice?: string) =>
   );
 
 describe("the settings window's pages", () => {
-  it.each(SETTINGS_TABS.filter((tab) => tab !== "hosting").map((tab) => [tab, SETTINGS_PAGES[tab].title]))("opened at %s, shows the page «%s», which says it is not ready", (tab, title) => {
-    open(tab);
-    const heading = getByRole("heading", { name: title });
-    expect(heading.nextElementSibling!.textContent).toBe("Эта страница настроек появится в следующей версии Orvik Hub.");
-  });
-
   it("puts the ready line above the page", () => {
     open("rules", "Сервер 203.0.113.5 готов");
     const body = getByRole("dialog", { name: "Настройки" }).querySelector(".settings-window-body")!;
-    expect([...body.children].map((c) => c.textContent)).toEqual(["Сервер 203.0.113.5 готов", "Правила и памятьЭта страница настроек появится в следующей версии Orvik Hub."]);
+    expect([...body.children].map((c) => c.textContent)).toEqual(["Сервер 203.0.113.5 готов", "Правила и памятьНужно обновить сервер VPS до версии 26.22"]);
   });
 
   it("shows no page for a tab it does not know", () => {

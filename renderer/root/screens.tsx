@@ -11,7 +11,8 @@ import { NewProjectDialog } from "./NewProjectDialog";
 import { BannerStrip, EmptyScreen, LoadingScreen, LocalEnginesBanner } from "./parts";
 import type { ListedProject } from "../../shared/pc";
 import type { ServerSummary } from "../../shared/servers";
-import { SettingsBody, SettingsWindow, type SettingsTab } from "./SettingsWindow";
+import { SubscriptionSettings } from "../settings/SubscriptionSettings";
+import { SettingsWindow, type SettingsTab } from "./SettingsWindow";
 import type { ChatData } from "./useChatData";
 import type { LocalBanner } from "./useLocalBanner";
 import type { UpdateFlow } from "./useUpdateFlow";
@@ -103,7 +104,7 @@ export const WINDOWS: readonly RootWindow[] = [
     open: (v) => v.settings.open,
     render: (v) => (
       <SettingsWindow
-        Body={SettingsBody}
+        Body={SubscriptionSettings}
         serverId={v.server!.id}
         serverHost={v.server!.host}
         initialTab={v.settings.tab}

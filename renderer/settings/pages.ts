@@ -2,8 +2,17 @@
 // and groups. A page plugs in by changing its own entry here; the window
 // stays as it is.
 import type { ComponentType } from "react";
+import type { UserRole } from "../../shared/index";
+import { AboutSettings } from "./AboutSettings";
+import { AutoOrderPage } from "./AutoOrderPage";
+import { DriveSettings } from "./DriveSettings";
+import { EconomySettings } from "./EconomySettings";
+import { HelpSettings } from "./HelpSettings";
 import { HostingPage } from "./HostingPage";
-import { PendingPage } from "./PendingPage";
+import { PcPage } from "./PcPage";
+import { PeopleSettings } from "./PeopleSettings";
+import { RulesMemorySettings } from "./RulesMemorySettings";
+import { ServerEnginesSettings } from "./ServerEnginesSettings";
 
 export const SETTINGS_TABS = ["pc", "server", "people", "drive", "rules", "economy", "auto", "hosting", "help", "about"] as const;
 
@@ -15,6 +24,10 @@ export interface SettingsPageProps {
   serverHost: string;
   /** Starts the update of the server. */
   onUpdateServer: () => void;
+  /** The person's role on the server; absent while unknown or after a failed lookup. */
+  role?: UserRole;
+  /** The server's version; absent while unknown or when the server does not tell it. */
+  serverVersion?: string;
 }
 
 export interface SettingsPage {
@@ -34,17 +47,17 @@ export const SETTINGS_PAGES: { readonly [K in SettingsTab]: SettingsPage } = {
     title: "Этот компьютер",
     group: 1,
     tooltip: "Проекты с папкой: агент работает на этом компьютере. В режиме «Только чтение» он видит только папку проекта, в «Полном доступе» — всё, что доступно вам.",
-    Page: PendingPage,
+    Page: PcPage,
   },
-  server: { title: "Сервер", group: 1, tooltip: "Чаты без папки: агент работает на вашем сервере, даже когда компьютер выключен.", Page: PendingPage },
-  people: { title: "Люди", group: 1, ownerOnly: true, Page: PendingPage },
-  drive: { title: "Google", group: 1, Page: PendingPage },
-  rules: { title: "Правила и память", group: 2, Page: PendingPage },
-  economy: { title: "Экономия", group: 2, Page: PendingPage },
-  auto: { title: "Авто", group: 2, Page: PendingPage },
+  server: { title: "Сервер", group: 1, tooltip: "Чаты без папки: агент работает на вашем сервере, даже когда компьютер выключен.", Page: ServerEnginesSettings },
+  people: { title: "Люди", group: 1, ownerOnly: true, Page: PeopleSettings },
+  drive: { title: "Google", group: 1, Page: DriveSettings },
+  rules: { title: "Правила и память", group: 2, Page: RulesMemorySettings },
+  economy: { title: "Экономия", group: 2, Page: EconomySettings },
+  auto: { title: "Авто", group: 2, Page: AutoOrderPage },
   hosting: { title: "Orvik VPS", group: 3, ownerOnly: true, Page: HostingPage },
-  help: { title: "Как это работает", group: 4, Page: PendingPage },
-  about: { title: "О программе", group: 4, Page: PendingPage },
+  help: { title: "Как это работает", group: 4, Page: HelpSettings },
+  about: { title: "О программе", group: 4, Page: AboutSettings },
 };
 
 export function isSettingsTab(value: unknown): value is SettingsTab {

@@ -7,7 +7,7 @@ import type { DcPlanInfo, DcProgress, DcRegionInfo, DcServerInfo, DcStatus } fro
 import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { Radio, TextField } from "../lib/Field/Field";
-import { failureMessage } from "../lib/bridge";
+import { failureMessage, required } from "../lib/bridge";
 import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
@@ -26,6 +26,8 @@ export const DC_SUPPORT_EMAIL = "support@digitalcloud.invalid";
 export const DC_PRICES_URL = "https://digitalcloud.invalid/pricing";
 const NO_REINSTALL_HERE = "DigitalCloud сейчас не разрешает переустановку в этой локации";
 const NO_ADDRESS = "У сервера нет IP-адреса";
+export const NO_PLANS = "DigitalCloud сейчас не предлагает этому аккаунту ни одного тарифа.";
+export const NO_REGIONS = "Этот тариф сейчас негде разместить — выберите другой.";
 
 const STATUS_RU: Record<string, string> = {
   active: "работает",
@@ -114,7 +116,7 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
     setSignInError("");
     setSigningIn(true);
     try {
-      setStatus(await dc!.login!(address, password));
+      setStatus(await required(dc?.login)(address, password));
     } catch (err) {
       setSignInError(failureMessage(err));
     } finally {
@@ -125,7 +127,7 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
 
   const signOut = async () => {
     try {
-      setStatus(await dc!.logout!());
+      setStatus(await required(dc?.logout)());
     } catch {
       try {
         setStatus((await dc?.status?.()) ?? "failed");
@@ -315,7 +317,7 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
               </Button>
             </div>
             <ListState loaded={plans} onRetry={() => void loadPlans(dc?.plans)}>
-              {(list) => <PlanGroup plans={list} chosen={plan} onChoose={choosePlan} />}
+              {(list) => (list.length === 0 ? <p className="hosting-empty">{NO_PLANS}</p> : <PlanGroup plans={list} chosen={plan} onChoose={choosePlan} />)}
             </ListState>
             {plan && (
               <fieldset className="hosting-regions">
@@ -324,18 +326,22 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
                 </legend>
                 <ListState loaded={regions} onRetry={() => choosePlan(plan)}>
                   {(list) =>
-                    list.map((r) => (
-                      <Radio
-                        key={r.id}
-                        name="dc-region"
-                        value={r.id}
-                        className={`hosting-region${r.available ? "" : " is-unavailable"}`}
-                        label={`${r.city}, ${r.country}${r.available ? "" : " — сейчас недоступно"}`}
-                        checked={region?.id === r.id}
-                        disabled={!r.available}
-                        onChange={() => setRegion(r)}
-                      />
-                    ))
+                    list.length === 0 ? (
+                      <p className="hosting-empty">{NO_REGIONS}</p>
+                    ) : (
+                      list.map((r) => (
+                        <Radio
+                          key={r.id}
+                          name="dc-region"
+                          value={r.id}
+                          className={`hosting-region${r.available ? "" : " is-unavailable"}`}
+                          label={`${r.city}, ${r.country}${r.available ? "" : " — сейчас недоступно"}`}
+                          checked={region?.id === r.id}
+                          disabled={!r.available}
+                          onChange={() => setRegion(r)}
+                        />
+                      ))
+                    )
                   }
                 </ListState>
               </fieldset>

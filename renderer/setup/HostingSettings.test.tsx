@@ -45,4 +45,30 @@ describe("the hosting settings tab", () => {
     await flush();
     expect(reloadPage).toHaveBeenCalledTimes(1);
   });
+
+  it("a job that ends after the window was closed still reloads the page onto the new server; a failed one changes nothing", async () => {
+    const bridge = createFakeBridge();
+    bridge.answer("vps.status", { connected: true });
+    bridge.answer("vps.servers", [{ id: "srv-0123456789ab", name: "Мой", state: "on", city: "", country: "", cores: 1, ramGb: 1, diskGb: 15, ip: "192.0.2.7", os: "ubuntu", canReinstall: true }]);
+    const held = bridge.hold("vps.install");
+    bridge.install();
+    const reloadPage = vi.fn();
+    const start = async () => {
+      const view = render(<HostingSettings serverHost="203.0.113.5" reloadPage={reloadPage} />);
+      await flush();
+      click(getByRole("button", { name: "Установить Orvik" }));
+      click(getByRole("checkbox"));
+      click(getByRole("button", { name: "Переустановить и установить Orvik" }));
+      await flush();
+      view.unmount();
+    };
+    await start();
+    (await held.next()).reject("Orvik VPS: не удалось установить Orvik на сервер, попробуйте позже.");
+    await flush();
+    expect(reloadPage).not.toHaveBeenCalled();
+    await start();
+    (await held.next()).resolve(SUMMARY);
+    await flush();
+    expect(reloadPage).toHaveBeenCalledTimes(1);
+  });
 });

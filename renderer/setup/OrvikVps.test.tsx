@@ -152,11 +152,32 @@ describe("buying an offer", () => {
     expect(onDone).not.toHaveBeenCalled();
   });
 
+  it("every offer gone in a silent refresh while the confirmation is open: the order names the confirmed price, is refused, and the empty list says why", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { bridge, onDone } = await openBuy((b) => b.reject("vps.buy", VPS_ERRORS.gone));
+    click(button(/^Orvik VPS 2\/4\/50/));
+    bridge.answer("vps.catalog", { offers: [], fetchedAt: null, warnings: [] });
+    act(() => void vi.advanceTimersByTime(10 * 60 * 1000));
+    await flush();
+    expect(getByText("Тарифов нет")).toBeTruthy();
+    const dialog = getByRole("dialog", { name: "Купить сервер?" });
+    expect(dialog.textContent).toContain("690\u00a0₽ в месяц");
+    click(getByRole("checkbox", { within: dialog }));
+    click(getByRole("button", { name: "Заказать и установить", within: dialog }));
+    await flush();
+    expect(bridge.payloads("vps.buy")).toEqual([[{ offerId: "vps-2c-4g-50g-nvme-amsterdam-200", priceMonth: 690, confirm: true }]]);
+    expect(queryByRole("dialog")).toBeNull();
+    expect(getByText(VPS_ERRORS.gone)).toBeTruthy();
+    expect(getByText("Тарифов нет")).toBeTruthy();
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
   it("the job: steps move with progress, the bar and the log appear from the install step, the host key is answered", async () => {
     const { bridge } = await openBuy();
     const held = bridge.hold("vps.buy");
     await confirmOffer(/^Orvik VPS 1\/1\/15/);
     expect(getByRole("heading", { name: "Orvik VPS: установка" })).toBeTruthy();
+    expect(getByText("Не закрывайте приложение. Создание или переустановка сервера занимает 5–15 минут, установка Orvik — ещё около 10.")).toBeTruthy();
     expect(steps()).toEqual(["warn Создание сервера", "off Доступ к серверу", "off Установка Orvik", "off Готово"]);
     act(() => {
       bridge.emit("vps.onProgress", { kind: "create", step: "create", state: "done", os: "Ubuntu 24.04" });

@@ -12,7 +12,7 @@ import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
 import { coresCount, DISK_LABELS, formatGb, formatRub } from "./catalogFilters";
-import { HOST_KEY_REJECTED, HostingTabs, JobPanel, refusedText, stepLevel, TickDialog, useHostingJob, useLoader } from "./hostingJob";
+import { HOST_KEY_REJECTED, HostingTabs, JobPanel, refusedText, stepLevel, TickDialog, useHostingJob, useLoader, VPS_JOB_NOTE } from "./hostingJob";
 import { START_LABEL_VPS } from "./progress";
 import { useHostingBridge, type HostingProvisionBridge, type VpsBridge } from "./useHostingBridge";
 import { VpsCatalog } from "./VpsCatalog";
@@ -215,6 +215,7 @@ export function OrvikVps({ api: givenApi, provision: givenProvision, initialTab 
       <div className="hosting-screen">
         <JobPanel
           title="Orvik VPS: установка"
+          note={VPS_JOB_NOTE}
           steps={steps}
           job={job}
           showInstall={at >= VPS_STEP_ORDER.indexOf("install")}

@@ -8,7 +8,7 @@ import { pluralRu } from "../../shared/plural";
 import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { TextField } from "../lib/Field/Field";
-import { failureMessage } from "../lib/bridge";
+import { failureMessage, required } from "../lib/bridge";
 import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
@@ -138,7 +138,7 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
     setConnectError("");
     setConnecting(true);
     try {
-      const next = await tw!.connect!(text);
+      const next = await required(tw?.connect)(text);
       setStatus(next);
     } catch (err) {
       setConnectError(failureMessage(err));
@@ -150,7 +150,7 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
 
   const disconnect = async () => {
     try {
-      setStatus(await tw!.disconnect!());
+      setStatus(await required(tw?.disconnect)());
     } catch {
       try {
         setStatus((await tw?.status?.()) ?? "failed");

@@ -97,6 +97,7 @@ describe("the catalogue", () => {
     click(button("Ядра"));
     expect(queryByRole("dialog", { name: "Память, не меньше" })).toBeNull();
     const cores = getByRole("dialog", { name: "Ядер, не меньше" });
+    expect(getByRole("heading", { name: "Ядер, не меньше", within: cores })).toBeTruthy();
     // A step with nothing behind it cannot be pressed; a pressed one unsets the filter.
     expect(button("8 (0)").disabled).toBe(true);
     click(button("2 (2)"));
@@ -124,6 +125,13 @@ describe("the catalogue", () => {
     expect(localStorage.getItem(KEY)).toBe("price=500-");
     type(from, "абв");
     expect(localStorage.getItem(KEY)).toBe("");
+    // A field shows the bound as set: what set none, or was clamped away, does not stay typed in it.
+    type(to, "50000");
+    type(from, "нет");
+    expect([from.value, to.value]).toEqual(["", ""]);
+    type(from, "700,5");
+    expect(localStorage.getItem(KEY)).toBe("price=700.5-");
+    expect(from.value).toBe("700.5");
   });
 
   it("the refresh reads «Обновляю…» and is disabled while it runs", () => {

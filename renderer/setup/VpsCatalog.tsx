@@ -177,7 +177,7 @@ export function VpsCatalog({ plans, storageKey, fetchedAt, warnings, refreshing 
         {open && (
           <div ref={popRef} className={`vps-popover${right ? " is-right" : ""}`} role="dialog" aria-label={TITLES[key]}>
             <div className="vps-popover-head">
-              <strong>{TITLES[key]}</strong>
+              <h3 className="vps-popover-title">{TITLES[key]}</h3>
               {active && (
                 <button
                   type="button"

@@ -196,7 +196,11 @@ export function renderControl(key: FilterKey | "sort", inPanel: boolean, ctx: Co
 function CommitField({ label, value, placeholder, onCommit, unit }: { label: string; value: number | null; placeholder: number; onCommit(text: string): void; unit?: string }) {
   const [text, setText] = useState(value === null ? "" : String(value));
   useEffect(() => setText(value === null ? "" : String(value)), [value]);
-  const commit = () => onCommit(text);
+  // The field then shows the bound as set: text that set nothing (or the same bound) does not linger.
+  const commit = () => {
+    onCommit(text);
+    setText(value === null ? "" : String(value));
+  };
   return (
     <label className="vps-field">
       <span className="vps-field-label">{label}</span>

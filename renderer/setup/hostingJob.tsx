@@ -19,6 +19,8 @@ import "./hosting.css";
 
 export const HOST_KEY_REJECTED = "HOST_KEY_REJECTED";
 export const JOB_NOTE = "Не закрывайте приложение. Переустановка или создание сервера занимает 5–15 минут, установка Orvik — ещё около 10.";
+/** The Orvik VPS screen names the purchase first. */
+export const VPS_JOB_NOTE = "Не закрывайте приложение. Создание или переустановка сервера занимает 5–15 минут, установка Orvik — ещё около 10.";
 export const NEW_KEY_REINSTALLED = "Сервер только что переустановлен, поэтому у него новый ключ — это нормально. Если IP верный, нажмите «Да».";
 export const NEW_KEY_CREATED = "Сервер только что создан, поэтому у него новый ключ — это нормально. Если IP верный, нажмите «Да».";
 
@@ -122,9 +124,10 @@ export function useHostingJob<J extends { kind: JobKind }, P extends JobProgress
       const pending = call();
       if (!pending) throw new Error(UNAVAILABLE);
       const server = await pending;
-      if (!alive.current) return;
       // The host takes the server at once; until it does, the bar says the install is over.
-      install.finish();
+      if (alive.current) install.finish();
+      // The main process has saved the server as this PC's owner record even when the screen was
+      // closed meanwhile (the settings window shut mid-job): its host still moves on to it.
       onDone(server);
     } catch (err) {
       if (!alive.current) return;
@@ -150,6 +153,8 @@ export function useHostingJob<J extends { kind: JobKind }, P extends JobProgress
 
 export interface JobPanelProps {
   title: string;
+  /** The reminder under the title; the provider screens' own unless given. */
+  note?: string;
   steps: readonly { id: string; label: string; level: StatusLevel }[];
   job: HostingJob<{ kind: JobKind }, JobProgress>;
   /** The step the job is at is the install step or later. */
@@ -160,7 +165,7 @@ export interface JobPanelProps {
 }
 
 /** A running or failed job: steps, the host-key question, progress and log, the failure and the way back. */
-export function JobPanel({ title, steps, job, showInstall, errorText, onBack }: JobPanelProps) {
+export function JobPanel({ title, note = JOB_NOTE, steps, job, showInstall, errorText, onBack }: JobPanelProps) {
   const id = useId();
   const back = useRef<HTMLButtonElement>(null);
   const failed = job.error !== "";
@@ -173,7 +178,7 @@ export function JobPanel({ title, steps, job, showInstall, errorText, onBack }: 
       <h2 className="hosting-title" id={`${id}-title`}>
         {title}
       </h2>
-      <p className="hosting-lead">{JOB_NOTE}</p>
+      <p className="hosting-lead">{note}</p>
       <ol className="hosting-steps" aria-label="Шаги">
         {steps.map((s) => (
           <li key={s.id} className={`hosting-step is-${s.level}`}>

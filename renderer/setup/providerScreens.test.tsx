@@ -2,9 +2,10 @@
 // The two provider account screens: signing in, lists, confirmations and jobs.
 import { describe, expect, it, vi } from "vitest";
 import type { DcPlanInfo, DcRegionInfo, DcServerInfo, TwPlanInfo, TwServerInfo } from "../../shared/hosting";
-import { act, click, flush, getByRole, getByText, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
+import { act, cleanup, click, flush, getByRole, getByText, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
+import { UNAVAILABLE } from "../lib/bridge";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
-import { DC_MOCK_NOTE, DigitalCloudSetup } from "./DigitalCloudSetup";
+import { DC_MOCK_NOTE, DigitalCloudSetup, NO_PLANS, NO_REGIONS } from "./DigitalCloudSetup";
 import { formatPrice, formatResources, renderBalanceLine, statusLevel, statusRu, TimewebSetup, TW_MOCK_NOTE } from "./TimewebSetup";
 
 const SAVED = { id: "s9", name: "198.51.100.22", host: "198.51.100.22", port: 443, role: "owner" as const, runJobs: false };
@@ -115,6 +116,7 @@ describe("the Timeweb account screen", () => {
     };
     await buy();
     expect(getByRole("heading", { name: "Установка через Timeweb Cloud" })).toBeTruthy();
+    expect(getByText("Не закрывайте приложение. Переустановка или создание сервера занимает 5–15 минут, установка Orvik — ещё около 10.")).toBeTruthy();
     expect(steps()).toEqual(["bad Система", "off Доступ по одноразовому ключу", "off Установка Orvik", "off Готово"]);
     click(button("Назад к списку"));
     await flush();
@@ -169,6 +171,23 @@ describe("the Timeweb account screen", () => {
     await flush();
     expect(getByText(TW_MOCK_NOTE)).toBeTruthy();
     expect(getByRole("alert").textContent).toBe("Имитация API Timeweb: настоящий сервер не создавался, Orvik не устанавливался.");
+  });
+
+  it("without the bridge both sign-ins fail with the page's own Russian text", async () => {
+    render(<TimewebSetup onBack={() => {}} onDone={() => {}} />);
+    await flush();
+    typeInto(password(), "q".repeat(32));
+    click(button("Подключить"));
+    await flush();
+    expect(getByRole("alert").textContent).toBe(UNAVAILABLE);
+    cleanup();
+    render(<DigitalCloudSetup onBack={() => {}} onDone={() => {}} />);
+    await flush();
+    typeInto(getByRole("textbox", { name: "Email API-пользователя" }) as HTMLInputElement, "api-user@example.com");
+    typeInto(password(), "secret");
+    click(button("Войти"));
+    await flush();
+    expect(getByRole("alert").textContent).toBe(UNAVAILABLE);
   });
 
   it("a failed status leaves the token form without the imitation's note", async () => {
@@ -266,6 +285,27 @@ describe("the DigitalCloud account screen", () => {
     await flush();
     expect(bridge.payloads("digitalcloud.buy")).toEqual([[{ planId: "vps-c4-r8-100", regionId: "ams1", confirm: true }]]);
     expect(onDone).toHaveBeenCalledWith(SAVED);
+  });
+
+  it("an account without plans, and a plan without a place, say so instead of showing nothing", async () => {
+    const { bridge } = dc(true, (b) => {
+      b.answerOnce("digitalcloud.plans", []);
+      b.answer("digitalcloud.planRegions", []);
+    });
+    await flush();
+    click(getByRole("tab", { name: "Купить новый" }));
+    await flush();
+    expect(getByText(NO_PLANS)).toBeTruthy();
+    click(getByRole("tab", { name: "Мои серверы" }));
+    await flush();
+    click(getByRole("tab", { name: "Купить новый" }));
+    await flush();
+    expect(queryByText(NO_PLANS)).toBeNull();
+    click(document.querySelector('[role="radio"]')!);
+    await flush();
+    expect(bridge.calls("digitalcloud.planRegions")).toHaveLength(1);
+    expect(getByText(NO_REGIONS)).toBeTruthy();
+    expect(button("Купить и установить Orvik").disabled).toBe(true);
   });
 
   it("the job's steps and a failure after the server was created: the text from the main process, back to the servers", async () => {

@@ -231,6 +231,30 @@ describe("recognition on the server", () => {
     expect(events).toContainEqual(["chime", "start"]);
     expect(recording()).toBe(false);
   });
+  it("an answer of a cancelled recording does not count against the next one: its phrase is waited for", async () => {
+    const held = bridge.hold("voice.transcribe");
+    await drawRecording();
+    phrase();
+    await flush();
+    press("Escape", {}, document.body);
+    await flush();
+    click(mic());
+    await flush();
+    phrase();
+    click(mic());
+    await flush();
+    // The cancelled phrase's answer lands while the new one still waits in the queue.
+    finals(held)[0].resolve({ ok: true, text: "поздно" });
+    await flush();
+    expect(getByText("распознаю…")).toBeTruthy();
+    click(mic());
+    await flush();
+    expect(recording()).toBe(false);
+    finals(held)[1].resolve({ ok: true, text: "новая фраза" });
+    await flush();
+    expect(texts()).toEqual(["новая фраза"]);
+    expect(queryByText("распознаю…")).toBeNull();
+  });
 });
 
 describe("click and hold", () => {
@@ -271,6 +295,37 @@ describe("click and hold", () => {
     clickOnly();
     await flush();
     expect(bridge.calls("voice.transcribe").filter((c) => c[2] !== true)).toHaveLength(1);
+  });
+
+  it.each([
+    ["the window losing focus", () => act(() => void window.dispatchEvent(new Event("blur")))],
+    ["the pointer being cancelled", () => act(() => void mic().dispatchEvent(new PointerEvent("pointercancel", { bubbles: true, pointerId: 1 })))],
+  ])("a hold ends at %s, as at its release, and the phrase so far is sent", async (_name, lose) => {
+    bridge.answer("voice.transcribe", { ok: true, text: "держал" });
+    draw();
+    pointer("pointerdown");
+    await flush();
+    act(() => audio.feed(speechChunk(), 8));
+    clock += 1500;
+    lose();
+    await flush();
+    expect(recording()).toBe(false);
+    expect(texts()).toEqual(["держал"]);
+    // The click that may still come changes nothing; the next one starts anew.
+    clickOnly();
+    await flush();
+    expect(recording()).toBe(false);
+    click(mic());
+    await flush();
+    expect(recording()).toBe(true);
+  });
+
+  it("the window losing focus leaves a recording started by a click alone", async () => {
+    await drawRecording();
+    clock += 5000;
+    act(() => void window.dispatchEvent(new Event("blur")));
+    await flush();
+    expect(recording()).toBe(true);
   });
 });
 
@@ -388,6 +443,42 @@ describe("after a stop, a last phrase without text", () => {
     finals(held)[0].resolve({ ok: true, text: "открой" });
     await flush();
     expect(texts()).toEqual(["открой"]);
+    expect(lastDraft()).toBe("");
+  });
+
+  it("a microphone that goes away mid-phrase ends the recording: the phrase so far is recognised and the panel says why", async () => {
+    const held = bridge.hold("voice.transcribe");
+    await drawRecording();
+    await speak(12);
+    held.calls[0].resolve({ ok: true, text: "откр" });
+    await flush();
+    act(() => audio.streams[0].tracks[0].end());
+    await flush();
+    expect(recording()).toBe(false);
+    expect(getByRole("status").textContent).toContain("Нет доступа к микрофону");
+    finals(held)[0].resolve({ ok: true, text: "открой" });
+    await flush();
+    expect(texts()).toEqual(["открой"]);
+    expect(lastDraft()).toBe("");
+  });
+
+  it("a microphone that goes away with nothing worth sending clears the draft line at once", async () => {
+    const held = bridge.hold("voice.transcribe");
+    await drawRecording();
+    // Two coughs in one open phrase: a draft after a second, too little speech to keep.
+    act(() => {
+      for (let i = 0; i < 2; i++) {
+        audio.feed(speechChunk());
+        audio.feed(silentChunk(), 5);
+      }
+    });
+    await flush();
+    held.calls[0].resolve({ ok: true, text: "кхм" });
+    await flush();
+    expect(lastDraft()).toBe("кхм");
+    act(() => audio.streams[0].tracks[0].end());
+    await flush();
+    expect(finals(held)).toEqual([]);
     expect(lastDraft()).toBe("");
   });
 

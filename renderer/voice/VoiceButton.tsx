@@ -116,10 +116,10 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
     try {
       while (queue.current.length > 0) {
         const phrase = queue.current.shift()!;
-        if (phrase.generation !== generation.current) {
-          setPending(pendingRef.current - 1);
-          continue;
-        }
+        // A start or a cancel set the count to 0 for a new generation: an older
+        // phrase no longer counts, and taking it off would free the button while
+        // a phrase of the new recording still waits.
+        if (phrase.generation !== generation.current) continue;
         try {
           const answer = await transcribe(phrase.wav, false);
           if (phrase.generation === generation.current) {
@@ -141,7 +141,7 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
             endOfPhraseWithoutText();
           }
         }
-        setPending(pendingRef.current - 1);
+        if (phrase.generation === generation.current) setPending(pendingRef.current - 1);
       }
     } finally {
       queueRunning.current = false;
@@ -247,6 +247,18 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
 
   const active = recorder.state === "recording" || starting.current !== undefined;
 
+  // The recorder can end by itself (the automatic stop, a microphone that went
+  // away): its error shows, and a draft with no phrase left to answer it goes.
+  const wasRecording = useRef(false);
+  useEffect(() => {
+    const was = wasRecording.current;
+    wasRecording.current = recorder.state === "recording";
+    if (was && recorder.state === "idle" && queue.current.length === 0 && !queueRunning.current) draft("");
+  }, [recorder.state]);
+  useEffect(() => {
+    if (recorder.error) setPanel({ message: recorder.error });
+  }, [recorder.error]);
+
   // Escape anywhere in the window cancels a recording, or one that is starting.
   useEffect(() => {
     if (mode !== "server") return;
@@ -291,13 +303,30 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
     void startRecording();
   };
 
-  const handlePointerUp = (e: ReactPointerEvent<HTMLButtonElement>) => {
-    if (e.button !== 0 || !press.current.pressed) return;
+  /** The end of a press: a hold longer than the threshold stops; a short press records on. */
+  const release = () => {
+    if (!press.current.pressed) return;
     if (clock() - press.current.time > HOLD_MS) {
       press.current = { ...press.current, pressed: false, held: true };
       stopRecording();
     }
   };
+  const releaseRef = useRef(release);
+  releaseRef.current = release;
+
+  const handlePointerUp = (e: ReactPointerEvent<HTMLButtonElement>) => {
+    if (e.button !== 0) return;
+    release();
+  };
+
+  // A hold whose release can no longer arrive (the window lost the focus, the
+  // system took the pointer) ends there, rather than recording on unseen.
+  useEffect(() => {
+    if (mode !== "server") return;
+    const onBlur = () => releaseRef.current();
+    window.addEventListener("blur", onBlur);
+    return () => window.removeEventListener("blur", onBlur);
+  }, [mode]);
 
   const handleClick = () => {
     if (press.current.held) {
@@ -397,7 +426,7 @@ export function VoiceButton(props: VoiceButtonProps & VoiceButtonDeps) {
         disabled={blocked}
         {...(mode === "windows"
           ? { onMouseDown: (e: ReactMouseEvent) => e.preventDefault(), onClick: () => void handleWindowsClick() }
-          : { onPointerDown: handlePointerDown, onPointerUp: handlePointerUp, onClick: handleClick })}
+          : { onPointerDown: handlePointerDown, onPointerUp: handlePointerUp, onPointerCancel: release, onClick: handleClick })}
       >
         {spinner ? <Spinner size={14} /> : <Icon name="microphone" size={16} />}
       </button>

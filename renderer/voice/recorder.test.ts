@@ -84,6 +84,20 @@ describe("recording", () => {
     expect(phrases).toHaveLength(1);
   });
 
+  it("a microphone that goes away mid-phrase ends the recording: the phrase so far is handed out and the error says so", async () => {
+    await recording();
+    audio.feed(speechChunk(), 8);
+    audio.streams[0].tracks[0].end();
+    expect(phrases).toHaveLength(1);
+    expect(recorder.snapshot()).toMatchObject({ state: "idle", error: MIC_ERROR });
+    expect(audio.contexts[0].closed).toBe(true);
+    expect(audio.timers()).toEqual([]);
+    // The next start clears it; a track of an ended recording says nothing more.
+    await recording();
+    audio.streams[0].tracks[0].end();
+    expect(recorder.snapshot()).toMatchObject({ state: "recording", error: undefined });
+  });
+
   it("a refused microphone leaves it idle with the error; the next start clears the error", async () => {
     const started = recorder.start();
     audio.refuse();

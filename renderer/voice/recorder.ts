@@ -129,6 +129,15 @@ export class VoiceRecorder {
     live.timer = this.capture.setTimeout(() => {
       if (this.live === live) this.stop();
     }, AUTO_STOP_MS);
+    // A microphone unplugged or taken away mid-recording would leave it
+    // recording silence: it ends there, with what was heard handed out.
+    for (const track of stream.getAudioTracks?.() ?? []) {
+      track.addEventListener?.("ended", () => {
+        if (this.live !== live || !this.recording) return;
+        this.stop();
+        this.set({ error: MIC_ERROR });
+      });
+    }
     this.set({ state: "recording" });
   }
 

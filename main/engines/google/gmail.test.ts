@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { cleanIpcError } from "../../../bridge/api";
+import { failureText, remoteFailure } from "../../../bridge/wire";
 import { GOOGLE_TOKEN_URI, type DriveCredentials, type GmailDraftView } from "../../../shared/index";
 import { GMAIL, GmailError, addresses, countAttachments, gmailDraftView, gmailSendDraft, googleAccessToken, header, type JsonAnswer, type JsonFetch, type JsonRequest } from "./gmail";
 
@@ -141,5 +143,13 @@ describe("sending a draft", () => {
     [{ status: 500 }, "failed", "Gmail не отправил письмо"],
   ])("send answer %j gives %s", async (answer, code, message) => {
     expect(await failure(gmailSendDraft("t", seen, scripted(fresh(), answer).fetchJson))).toEqual({ code, message });
+  });
+});
+
+describe("Gmail failures on the page", () => {
+  it("reach the page as their message alone, with no class name before it", () => {
+    const e = new GmailError("failed", "Gmail не ответил — письмо могло уйти; проверьте «Отправленные»");
+    expect(cleanIpcError(remoteFailure("gmail:send", failureText(e)))).toBe(e.message);
+    expect(e.code).toBe("failed");
   });
 });

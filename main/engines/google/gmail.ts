@@ -21,7 +21,8 @@ export class GmailError extends Error {
     message: string,
   ) {
     super(message);
-    this.name = "GmailError";
+    // The bridge drops only a leading "Error: " from a failure's text: another name would reach the page.
+    this.name = "Error";
   }
 }
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { cleanIpcError } from "../../../bridge/api";
+import { failureText, remoteFailure } from "../../../bridge/wire";
 import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "../imitation/digitalcloud";
 import type { HttpRequest, HttpResponse } from "../http";
 import { DcClient, DcError, problemDetail, retryAfterOf, type DcSession } from "./client";
@@ -244,7 +246,10 @@ describe("the DigitalCloud double through the client", () => {
 
   it("signs in only its own user; a refresh token is good once", async () => {
     const t = client();
-    expect((await fails(t.c.login(DC_DOUBLE_EMAIL, "wrong"))).message).toBe("Неверный email или пароль API-пользователя DigitalCloud (Invalid credentials)");
+    const refused = await fails(t.c.login(DC_DOUBLE_EMAIL, "wrong"));
+    expect(refused.message).toBe("Неверный email или пароль API-пользователя DigitalCloud (Invalid credentials)");
+    // Through the bridge the page reads the Russian text alone.
+    expect(cleanIpcError(remoteFailure("digitalcloud:login", failureText(refused)))).toBe(refused.message);
     await t.c.login(DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD);
     const first = t.sessions.at(-1)!.refreshToken;
     await t.c.refresh();

@@ -58,7 +58,8 @@ export class DcError extends Error {
   constructor(code: DcCode, extra: { status?: number; detail?: string; retryAfterSec?: number } = {}) {
     const detail = extra.detail ? extra.detail.slice(0, DETAIL_MAX) : undefined;
     super(detail ? `${RU[code]} (${detail})` : RU[code]);
-    this.name = "DcError";
+    // The bridge drops only a leading "Error: " from a failure's text: another name would reach the page.
+    this.name = "Error";
     this.code = code;
     if (extra.status !== undefined) this.status = extra.status;
     if (detail) this.detail = detail;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { cleanIpcError } from "../../../bridge/api";
+import { failureText, remoteFailure } from "../../../bridge/wire";
 import type { HttpRequest, HttpResponse } from "../http";
 import { TwClient, TwError, twErrorMessage } from "./client";
 
@@ -96,7 +98,9 @@ describe("Timeweb requests", () => {
   it("a transport failure is the network error, never repeated", async () => {
     const t = client(["throw"]);
     const e = await fails(t.c.listOs());
-    expect([e.name, e.code, e.message, t.sent.length]).toEqual(["TwError", "network", "Нет связи с api.timeweb.cloud", 1]);
+    expect([e instanceof TwError, e.code, e.message, t.sent.length]).toEqual([true, "network", "Нет связи с api.timeweb.cloud", 1]);
+    // Through the bridge the page reads the Russian text alone.
+    expect(cleanIpcError(remoteFailure("timeweb:servers", failureText(e)))).toBe("Нет связи с api.timeweb.cloud");
   });
 
   it("each request, a repeat after 429 included, has its own deadline; missing it is the network error, never repeated", async () => {

@@ -25,7 +25,8 @@ export class TwError extends Error {
   readonly apiCode?: string;
   constructor(code: string, message: string, status?: number, apiCode?: string) {
     super(message);
-    this.name = "TwError";
+    // The bridge drops only a leading "Error: " from a failure's text: another name would reach the page.
+    this.name = "Error";
     this.code = code;
     if (status !== undefined) this.status = status;
     if (apiCode !== undefined) this.apiCode = apiCode;

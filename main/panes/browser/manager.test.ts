@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserState, ConfirmRequest } from "../../../shared/browser";
 import type { ShellWindow } from "../../shell/types";
 import { createFakeBrowserShell, type FakeBrowserSession, type FakeView } from "../../../e2e/support/fakeBrowser";
-import { CONFIRM_TIMEOUT_MS, PAGE_DATA, WORLD } from "./agentRules";
+import { CONFIRM_TIMEOUT_MS, PAGE_DATA, SCRIPT_WAIT_MS, WORLD } from "./agentRules";
 import { BrowserManager, CONFIRM_EVENT, NOTICES, PARTITION, STATE_EVENT } from "./manager";
 
 let dir: string;
@@ -48,6 +48,7 @@ const runTimers = (ms?: number) => {
 const states = () => sent.filter(([c]) => c === STATE_EVENT).map(([, a]) => a[0] as BrowserState);
 const lastState = () => states().at(-1)!;
 const view = (i: number) => session.views[i] as FakeView;
+const RECT = { x: 10, y: 20, width: 600, height: 400 };
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-browser-"));
@@ -138,6 +139,24 @@ describe("tabs", () => {
       ["Фоновая", false],
       ["Страница https://b.test/", true],
     ]);
+  });
+
+  it("tells the pane when a tab's page ended on its own, and a new address opens a new tab", async () => {
+    const m = makeManager();
+    m.newTab("https://a.test/");
+    sent = [];
+    // The browser behind the view crashed.
+    view(0).close();
+    view(0).events.gone();
+    expect(states()).toHaveLength(1);
+    expect(lastState()).toMatchObject({ url: "", title: "", tabs: [{ title: "", url: "", active: true }] });
+    await m.navigate("https://b.test/");
+    expect(m.tabs).toHaveLength(2);
+    expect(lastState().url).toBe("https://b.test/");
+    sent = [];
+    m.closeTab(m.tabs[0].id);
+    view(0).events.gone();
+    expect(states()).toHaveLength(1);
   });
 
   it("shows about:blank with an empty address and host, not allowed", () => {
@@ -296,6 +315,26 @@ describe("confirmations", () => {
     m.answerConfirm(id, true);
     await expect(third).resolves.toBe(true);
   });
+
+  it("asks the waiting questions again when the pane comes into view, not while it stays in view", () => {
+    const m = makeManager();
+    const asks = () => sent.filter(([c]) => c === CONFIRM_EVENT).map(([, a]) => (a[0] as ConfirmRequest).text);
+    void m.askPerson("первый");
+    void m.askPerson("второй");
+    void m.askPerson("третий");
+    const ids = sent.filter(([c]) => c === CONFIRM_EVENT).map(([, a]) => (a[0] as ConfirmRequest).id);
+    m.answerConfirm(ids[1], true);
+    sent = [];
+    m.show(RECT);
+    expect(asks()).toEqual(["первый", "третий"]);
+    sent = [];
+    m.show({ ...RECT, width: 500 });
+    expect(asks()).toEqual([]);
+    runTimers(CONFIRM_TIMEOUT_MS);
+    m.show(null);
+    m.show(RECT);
+    expect(asks()).toEqual([]);
+  });
 });
 
 describe("the agent's operations", () => {
@@ -320,7 +359,7 @@ describe("the agent's operations", () => {
 
   it("opens local hosts always and other hosts only when allowed, loading nothing otherwise", async () => {
     const m = makeManager();
-    expect(await m.agentOpen("localhost:5173/app")).toEqual({ ok: true, text: "Открыто: Страница http://localhost:5173/app — http://localhost:5173/app" });
+    expect(await m.agentOpen("localhost:5173/app")).toEqual({ ok: true, text: `${PAGE_DATA}\nОткрыто: Страница http://localhost:5173/app — http://localhost:5173/app` });
     expect(await m.agentOpen("https://shop.test/")).toEqual({
       ok: false,
       text: "Сайт shop.test не в списке разрешённых для ИИ (localhost разрешён всегда). Попросите пользователя открыть его и нажать «ИИ: можно».",
@@ -332,7 +371,7 @@ describe("the agent's operations", () => {
   it("gives the title of the page it ended on, and no title when that page is on a host the agent may not see", async () => {
     const { m, v } = await onPage("https://shop.test/");
     v.finishLoad = async () => v.go("https://shop.test/welcome", "");
-    expect(await m.agentOpen("https://shop.test/go")).toEqual({ ok: true, text: "Открыто: (без заголовка) — https://shop.test/welcome" });
+    expect(await m.agentOpen("https://shop.test/go")).toEqual({ ok: true, text: `${PAGE_DATA}\nОткрыто: (без заголовка) — https://shop.test/welcome` });
     v.finishLoad = async () => v.go("https://evil.test:8443/secret", "Секретный заголовок");
     const reply = await m.agentOpen("https://shop.test/redirect");
     expect(reply).toEqual({
@@ -349,7 +388,7 @@ describe("the agent's operations", () => {
     const reply = m.agentOpen("https://shop.test/slow");
     await new Promise((r) => setImmediate(r));
     runTimers(15000);
-    expect(await reply).toEqual({ ok: true, text: "Открыто: Страница https://shop.test/ — https://shop.test/" });
+    expect(await reply).toEqual({ ok: true, text: `${PAGE_DATA}\nОткрыто: Страница https://shop.test/ — https://shop.test/` });
   });
 
   it("reads the page in its world, as data, with numbered elements", async () => {
@@ -400,6 +439,29 @@ describe("the agent's operations", () => {
     expect(await m.agentRead()).toEqual({ ok: false, text: "Не удалось прочитать страницу." });
   });
 
+  // A page stuck in a loop of dialogs never runs a script; the agent gets an answer all the same.
+  it("fails a step the page does not answer in time, and the script does nothing when its turn comes late", async () => {
+    const { m, v } = await onPage();
+    m.show(RECT);
+    const scripts: string[] = [];
+    v.scripts = (_w, script) => (scripts.push(script), new Promise(() => {}));
+    v.capture = () => new Promise(() => {});
+    const replies = Promise.all([m.agentRead(), m.agentClick(1), m.agentScreenshot()]);
+    await new Promise((r) => setImmediate(r));
+    runTimers(SCRIPT_WAIT_MS);
+    await new Promise((r) => setImmediate(r));
+    runTimers(SCRIPT_WAIT_MS);
+    expect(await replies).toEqual([
+      { ok: false, text: "Не удалось прочитать страницу." },
+      { ok: false, text: "Элемента с таким номером уже нет — вызовите browser_read заново." },
+      { ok: false, text: "Не удалось сделать снимок." },
+    ]);
+    expect(timers.filter((t) => !t.done)).toEqual([]);
+    // Run later than its time, the script throws before doing anything.
+    const late = scripts[0].replace(/Date\.now\(\) > \d+/, "Date.now() > 0");
+    expect(() => new Function(`return ${late}`)()).toThrow("late");
+  });
+
   it.each([0, 301, 2.5, "abc", "", null, true, [1]])("refuses the element number %j before looking at the page", async (ref) => {
     const m = makeManager();
     expect(await m.agentClick(ref)).toEqual({ ok: false, text: "Нужен номер элемента из browser_read." });
@@ -413,12 +475,12 @@ describe("the agent's operations", () => {
     v.scripts = (_w, script) => {
       if (script.includes("isSubmit")) return described;
       if (script.includes("el.click()")) {
-        clicks.push(script.slice(-3));
+        clicks.push(/\((\d+)\)\)$/.exec(script)![1]);
         return true;
       }
     };
-    expect(await m.agentClick("7")).toEqual({ ok: true, text: "Нажато: «Каталог»." });
-    expect(clicks).toEqual(["(7)"]);
+    expect(await m.agentClick("7")).toEqual({ ok: true, text: `${PAGE_DATA}\nНажато: «Каталог».` });
+    expect(clicks).toEqual(["7"]);
 
     described = facts({ label: "ОПЛАТИТЬ заказ", tag: "button", typable: false });
     const paying = m.agentClick(3);
@@ -426,7 +488,7 @@ describe("the agent's operations", () => {
     const ask = sent.filter(([c]) => c === CONFIRM_EVENT).at(-1)![1][0] as ConfirmRequest;
     expect(ask.text).toBe("ИИ хочет нажать «ОПЛАТИТЬ заказ» на shop.test");
     m.answerConfirm(ask.id, false);
-    expect(await paying).toEqual({ ok: false, text: "Пользователь не разрешил нажать «ОПЛАТИТЬ заказ»." });
+    expect(await paying).toEqual({ ok: false, text: `${PAGE_DATA}\nПользователь не разрешил нажать «ОПЛАТИТЬ заказ».` });
     expect(clicks).toHaveLength(1);
 
     described = facts({ label: "", isSubmit: true, secretForm: true, tag: "button", typable: false });
@@ -435,7 +497,7 @@ describe("the agent's operations", () => {
     const ask2 = sent.filter(([c]) => c === CONFIRM_EVENT).at(-1)![1][0] as ConfirmRequest;
     expect(ask2.text).toBe("ИИ хочет нажать «кнопку» на shop.test");
     m.answerConfirm(ask2.id, true);
-    expect(await signIn).toEqual({ ok: true, text: "Нажато: «»." });
+    expect(await signIn).toEqual({ ok: true, text: `${PAGE_DATA}\nНажато: «».` });
 
     v.scripts = (_w, script) => (script.includes("isSubmit") ? { missing: true } : true);
     expect(await m.agentClick(1)).toEqual({ ok: false, text: "Элемента с таким номером уже нет — вызовите browser_read заново." });
@@ -457,12 +519,12 @@ describe("the agent's operations", () => {
     it("types as input, presses Enter only for exactly true, after checking the focus twice", async () => {
       const { m, v } = await onPage();
       const order = typingPage(v, {});
-      expect(await m.agentType(2, "кроссовки", "true")).toEqual({ ok: true, text: "Введено в «Поиск»." });
+      expect(await m.agentType(2, "кроссовки", "true")).toEqual({ ok: true, text: `${PAGE_DATA}\nВведено в «Поиск».` });
       expect(order).toEqual(["describe", "focus", "check"]);
-      expect(await m.agentType(2, "", true)).toEqual({ ok: true, text: "Введено в «Поиск» и отправлено." });
+      expect(await m.agentType(2, "", true)).toEqual({ ok: true, text: `${PAGE_DATA}\nВведено в «Поиск» и отправлено.` });
       expect(v.typed).toEqual(["кроссовки", "", "⏎"]);
       typingPage(v, { label: "" });
-      expect(await m.agentType(2, "x", false)).toEqual({ ok: true, text: "Введено в «поле»." });
+      expect(await m.agentType(2, "x", false)).toEqual({ ok: true, text: `${PAGE_DATA}\nВведено в «поле».` });
     });
 
     it.each([
@@ -487,7 +549,7 @@ describe("the agent's operations", () => {
     it("asks before submitting a form with secret fields, and only when submitting", async () => {
       const { m, v } = await onPage();
       typingPage(v, { label: "Логин", secretForm: true });
-      expect(await m.agentType(1, "anna", false)).toEqual({ ok: true, text: "Введено в «Логин»." });
+      expect(await m.agentType(1, "anna", false)).toEqual({ ok: true, text: `${PAGE_DATA}\nВведено в «Логин».` });
       expect(sent.filter(([c]) => c === CONFIRM_EVENT)).toHaveLength(0);
       const submitting = m.agentType(1, "anna", true);
       await new Promise((r) => setImmediate(r));
@@ -498,8 +560,15 @@ describe("the agent's operations", () => {
     });
   });
 
+  /** The page's answers to the document scripts: the document is known by its address here. */
+  const marking = (v: FakeView, at: () => string = () => v.url()) => {
+    v.scripts = (_w, script) => (script.includes("__orvikDoc") ? { doc: at(), url: at() } : undefined);
+  };
+
   it("captures at most 1280 wide, and says why an empty capture is empty", async () => {
     const { m, v } = await onPage();
+    marking(v);
+    m.show(RECT);
     v.image = { png: Buffer.from("PNGDATA"), width: 1280, height: 800 };
     expect(await m.agentScreenshot()).toEqual({
       ok: true,
@@ -511,9 +580,47 @@ describe("the agent's operations", () => {
     expect(await m.agentScreenshot()).toEqual({ ok: false, text: "Снимок пуст: откройте панель «Браузер», чтобы страница была видна." });
     v.image = new Error("gone");
     expect(await m.agentScreenshot()).toEqual({ ok: false, text: "Не удалось сделать снимок." });
+    // Hidden: empty at once.
+    m.show(null);
+    v.calls.length = 0;
+    v.image = { png: Buffer.from("P"), width: 10, height: 10 };
+    expect(await m.agentScreenshot()).toEqual({ ok: false, text: "Снимок пуст: откройте панель «Браузер», чтобы страница была видна." });
+    expect(v.calls).toEqual([]);
+    v.image = null;
     expect(await m.capture()).toBeNull();
     v.image = { png: Buffer.from("P"), width: 10, height: 10 };
     expect(await m.capture()).toBe(`data:image/png;base64,${Buffer.from("P").toString("base64")}`);
+  });
+
+  // The check and the capture are two steps: a page that moved in between must not hand over a picture of another host,
+  // and a new document may leave the one before it on screen for a moment.
+  it("refuses a picture taken around a move to another document or to a host that is not allowed", async () => {
+    const { m, v } = await onPage();
+    marking(v);
+    m.show(RECT);
+    v.capture = async () => {
+      v.go("https://evil.test/inbox", "Чужая почта");
+      return { png: Buffer.from("EVIL"), width: 10, height: 10 };
+    };
+    expect(await m.agentScreenshot()).toEqual({
+      ok: false,
+      text: "Сайт evil.test не в списке разрешённых для ИИ. Попросите пользователя нажать «ИИ: можно» в браузере Orvik.",
+    });
+    v.go("https://shop.test/");
+    v.capture = async () => {
+      v.go("https://shop.test/next");
+      return { png: Buffer.from("BEFORE"), width: 10, height: 10 };
+    };
+    expect(await m.agentScreenshot()).toEqual({ ok: false, text: "Не удалось сделать снимок." });
+    // The document itself is on a host that is not allowed, whatever the view last reported.
+    marking(v, () => "https://evil.test/inbox");
+    v.capture = async () => ({ png: Buffer.from("EVIL"), width: 10, height: 10 });
+    expect(await m.agentScreenshot()).toEqual({
+      ok: false,
+      text: "Сайт evil.test не в списке разрешённых для ИИ. Попросите пользователя нажать «ИИ: можно» в браузере Orvik.",
+    });
+    marking(v, () => "about:blank");
+    expect(await m.agentScreenshot()).toEqual({ ok: false, text: "В браузере Orvik не открыта страница. Откройте её инструментом browser_open." });
   });
 
   it("gives the console and network lines of the current document, or (пусто)", async () => {

@@ -5,12 +5,13 @@
 import crypto from "node:crypto";
 import path from "node:path";
 import type { BrowserRect, BrowserState, ConfirmRequest } from "../../../shared/browser";
-import type { BrowserRequestRecord, DesktopShell, ShellBrowserSession, ShellBrowserView, ShellWindow } from "../../shell/types";
+import type { BrowserRequestRecord, CapturedImage, DesktopShell, ShellBrowserSession, ShellBrowserView, ShellWindow } from "../../shell/types";
 import {
   CONFIRM_TIMEOUT_MS,
   MAX_TYPED,
   OPEN_WAIT_MS,
   PAGE_DATA,
+  SCRIPT_WAIT_MS,
   SCREENSHOT_MAX_WIDTH,
   TEXTS,
   WORLD,
@@ -18,10 +19,23 @@ import {
   done,
   fail,
   refNumber,
+  shownUrl,
   type BrowserAgentOperations,
   type PaneToolReply,
 } from "./agentRules";
-import { clickScript, describeScript, focusCheckScript, focusScript, readScript, type ElementFacts, type FocusCheck, type PageSnapshot } from "./pageScripts";
+import {
+  clickScript,
+  describeScript,
+  documentScript,
+  focusCheckScript,
+  focusScript,
+  isDocumentMark,
+  paintedScript,
+  readScript,
+  type ElementFacts,
+  type FocusCheck,
+  type PageSnapshot,
+} from "./pageScripts";
 import { SiteList, SITES_FILE } from "./siteList";
 import { cleanUserAgent, hostOf, normalizeUrl, siteAllowed } from "./urls";
 
@@ -78,6 +92,8 @@ export class BrowserManager implements BrowserAgentOperations {
   bounds: BrowserRect | null = null;
   notice: string | undefined;
   readonly confirms = new Map<string, (allow: boolean) => void>();
+  /** The questions of the waiting confirmations, in the order they were asked. */
+  private readonly asked = new Map<string, ConfirmRequest>();
   readonly sites: SiteList;
   private session: ShellBrowserSession | undefined;
   private readonly later: (fn: () => void, ms: number) => unknown;
@@ -152,6 +168,10 @@ export class BrowserManager implements BrowserAgentOperations {
         if (code !== -3) this.setNotice(NOTICES.loadFailed(description, address));
       },
       console: (level, message) => push(tab.console, `[${level}] ${message.slice(0, 500)}`),
+      // A page that ended on its own leaves its tab empty: the pane shows that.
+      gone: () => {
+        if (this.tabs.includes(tab)) this.emitState();
+      },
     });
     this.tabs.push(tab);
     this.activate(tab.id);
@@ -209,7 +229,7 @@ export class BrowserManager implements BrowserAgentOperations {
   async capture(): Promise<string | null> {
     const page = this.wc();
     if (!page) return null;
-    const image = await page.capture().catch(() => null);
+    const image = await this.within(page.capture()).catch(() => null);
     if (!image || image.width === 0 || image.height === 0 || image.png.length === 0) return null;
     return `data:image/png;base64,${image.png.toString("base64")}`;
   }
@@ -252,12 +272,16 @@ export class BrowserManager implements BrowserAgentOperations {
     }
     const win = this.deps.window();
     if (!win) return;
+    const wasHidden = this.bounds === null;
     this.bounds = {
       x: Math.round(bounds.x),
       y: Math.round(bounds.y),
       width: Math.max(0, Math.round(bounds.width)),
       height: Math.max(0, Math.round(bounds.height)),
     };
+    // The pane that reports its rectangle is there to take the questions still waiting: one asked
+    // while it was closed, or just before the pane the agent's call opened was listening, is not lost.
+    if (wasHidden) for (const request of this.asked.values()) this.deps.send(CONFIRM_EVENT, request);
     const tab = this.active();
     if (!tab || tab.view.isDestroyed()) {
       this.newTab();
@@ -310,6 +334,7 @@ export class BrowserManager implements BrowserAgentOperations {
     const answer = this.confirms.get(id);
     if (!answer) return;
     this.confirms.delete(id);
+    this.asked.delete(id);
     answer(allow === true);
   }
 
@@ -320,6 +345,7 @@ export class BrowserManager implements BrowserAgentOperations {
     return new Promise<boolean>((resolve) => {
       const timer = this.later(() => {
         this.confirms.delete(id);
+        this.asked.delete(id);
         resolve(false);
       }, CONFIRM_TIMEOUT_MS);
       this.confirms.set(id, (allow) => {
@@ -327,6 +353,7 @@ export class BrowserManager implements BrowserAgentOperations {
         resolve(allow);
       });
       const request: ConfirmRequest = { id, text };
+      this.asked.set(id, request);
       this.deps.send(CONFIRM_EVENT, request);
     });
   }
@@ -339,8 +366,22 @@ export class BrowserManager implements BrowserAgentOperations {
     return { page, host };
   }
 
+  /**
+   * Runs a script in the page's isolated world. A page that never gives its
+   * thread back (a loop of dialogs, an endless script) does not keep the
+   * agent waiting: the run fails after a while, and a script that only gets
+   * its turn later does nothing then.
+   */
   run(page: ShellBrowserView, script: string): Promise<unknown> {
-    return page.runInIsolatedWorld(WORLD, script);
+    const deadline = Date.now() + SCRIPT_WAIT_MS;
+    return this.within(page.runInIsolatedWorld(WORLD, `(Date.now() > ${deadline} ? (() => { throw new Error("late"); })() : ${script})`));
+  }
+
+  /** The step's own answer, or a failure when the page has not answered in time. */
+  private within<T>(step: Promise<T>): Promise<T> {
+    let timer: unknown;
+    const late = new Promise<never>((_, reject) => (timer = this.later(() => reject(new Error("the page did not answer")), SCRIPT_WAIT_MS)));
+    return Promise.race([step, late]).finally(() => this.cancel(timer));
   }
 
   async agentOpen(url: string): Promise<PaneToolReply> {
@@ -381,7 +422,7 @@ export class BrowserManager implements BrowserAgentOperations {
     const lines = [
       PAGE_DATA,
       `Заголовок: ${snap.title}`,
-      `Адрес: ${snap.url}`,
+      `Адрес: ${shownUrl(String(snap.url))}`,
       "",
       "Текст страницы:",
       String(snap.text ?? ""),
@@ -444,8 +485,8 @@ export class BrowserManager implements BrowserAgentOperations {
     if (check === "secret") return fail(TEXTS.secret);
     if (check !== "ok") return fail(TEXTS.noCursor);
     try {
-      await p.page.insertText(text);
-      if (send) await p.page.pressEnter();
+      await this.within(p.page.insertText(text));
+      if (send) await this.within(p.page.pressEnter());
     } catch {
       return fail(TEXTS.noCursor);
     }
@@ -455,14 +496,27 @@ export class BrowserManager implements BrowserAgentOperations {
   async agentScreenshot(): Promise<PaneToolReply> {
     const p = this.agentPage();
     if ("ok" in p) return p;
-    let image;
+    // Hidden: the capture is empty.
+    if (this.bounds === null) return fail(TEXTS.emptyShot);
+    let image: CapturedImage | null;
+    let before: unknown;
+    let after: unknown;
     try {
-      image = await p.page.capture(SCREENSHOT_MAX_WIDTH);
+      before = await this.run(p.page, paintedScript());
+      image = await this.within(p.page.capture(SCREENSHOT_MAX_WIDTH));
+      if (!image || image.width === 0 || image.height === 0 || image.png.length === 0) return fail(TEXTS.emptyShot);
+      after = await this.run(p.page, documentScript());
     } catch {
       return fail(TEXTS.shotFailed);
     }
-    if (!image || image.width === 0 || image.height === 0 || image.png.length === 0) return fail(TEXTS.emptyShot);
-    return { ok: true, text: `${PAGE_DATA} Снимок ${p.page.url()}`, image: image.png.toString("base64") };
+    if (!isDocumentMark(before) || !isDocumentMark(after)) return fail(TEXTS.shotFailed);
+    // The page may have moved to another host since the check.
+    const host = hostOf(after.url);
+    if (!host) return fail(TEXTS.noPage);
+    if (!siteAllowed(host, this.sites.list())) return fail(TEXTS.notAllowed(host));
+    // A new document around the capture may have left the page before it on screen: that picture is no one's to give.
+    if (before.doc !== after.doc) return fail(TEXTS.shotFailed);
+    return { ok: true, text: `${PAGE_DATA} Снимок ${shownUrl(after.url)}`, image: image.png.toString("base64") };
   }
 
   async agentConsole(): Promise<PaneToolReply> {

@@ -11,6 +11,8 @@
 export const MAX_REFS = 300;
 /** Most characters of page text one read gives. */
 export const MAX_PAGE_TEXT = 30000;
+/** Most characters of the title one read gives, as much as a desktop web view keeps of it. */
+export const MAX_PAGE_TITLE = 4096;
 
 export interface PageItem {
   ref: number;
@@ -141,7 +143,7 @@ if (body && !body.isContentEditable) {
   text = editable ? textWithout(body).replace(/[ \t]*\n[ \t]*/g, "\n").trim() : body.innerText;
 }
 return {
-  title: document.title,
+  title: document.title.slice(0, ${MAX_PAGE_TITLE}),
   url: document.URL,
   text: text.replace(/\n{3,}/g, "\n\n").slice(0, ${MAX_PAGE_TEXT}),
   items,
@@ -210,6 +212,21 @@ if (!el || document.activeElement !== el || !typable(el)) return "moved";
 return secretField(el) ? "secret" : "ok";
 })`;
 
+// Which document the world is in: a new document starts a new world, and with it a new mark.
+const DOCUMENT = String.raw`({ doc: (globalThis.__orvikDoc ??= Math.random().toString(36).slice(2)), url: document.URL })`;
+
+// The same, once the document has drawn two frames: what the screen shows is then this document, not the one before it.
+const PAINTED = String.raw`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(${DOCUMENT}))))`;
+
+/** Which document a page script ran in, and its address. */
+export interface DocumentMark {
+  doc: string;
+  url: string;
+}
+
+export const isDocumentMark = (v: unknown): v is DocumentMark =>
+  Boolean(v) && typeof (v as DocumentMark).doc === "string" && typeof (v as DocumentMark).url === "string";
+
 const call = (fn: string, n: number) => `${fn}(${JSON.stringify(n)})`;
 
 export const readScript = (): string => READ;
@@ -217,3 +234,5 @@ export const describeScript = (n: number): string => call(DESCRIBE, n);
 export const clickScript = (n: number): string => call(CLICK, n);
 export const focusScript = (n: number): string => call(FOCUS, n);
 export const focusCheckScript = (n: number): string => call(FOCUS_CHECK, n);
+export const documentScript = (): string => DOCUMENT;
+export const paintedScript = (): string => PAINTED;

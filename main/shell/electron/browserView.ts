@@ -60,6 +60,7 @@ function createElectronView(ses: Electron.Session, events: BrowserViewEvents, wi
     if (isMainFrame) events.loadFailed(code, description, url);
   });
   wc.on("console-message", (details) => events.console(details.level, details.message));
+  wc.on("destroyed", () => events.gone());
   // Leaving a page is never held up by its beforeunload handler.
   wc.on("will-prevent-unload", (event) => event.preventDefault());
 
@@ -96,6 +97,8 @@ function createElectronView(ses: Electron.Session, events: BrowserViewEvents, wi
       if (!view.getVisible()) return null;
       let image = await wc.capturePage();
       if (image.isEmpty()) return null;
+      // Hidden while it was taken (the pane closed meanwhile): nothing to show.
+      if (!view.getVisible()) return null;
       if (maxWidth && image.getSize().width > maxWidth) image = image.resize({ width: maxWidth });
       const { width, height } = image.getSize();
       return { png: image.toPNG(), width, height };

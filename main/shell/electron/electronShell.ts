@@ -42,6 +42,8 @@ function wrapWindow(win: BrowserWindow, byContents: WeakMap<Electron.WebContents
     send: (channel, ...args) => {
       if (!win.isDestroyed()) wc.send(channel, ...args);
     },
+    // Electron's own channel to the page does not say how far the page is behind.
+    backlog: () => 0,
     show: () => win.show(),
     restore: () => win.restore(),
     focus: () => win.focus(),

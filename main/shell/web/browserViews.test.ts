@@ -54,6 +54,7 @@ const events = (): BrowserViewEvents => ({
   loadingChanged: vi.fn(),
   loadFailed: vi.fn(),
   console: vi.fn(),
+  gone: vi.fn(),
 });
 
 const history = (index: number, ...urls: string[]) => ({ currentIndex: index, entries: urls.map((url, i) => ({ id: i + 1, url })) });

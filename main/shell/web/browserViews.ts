@@ -43,6 +43,10 @@ const SHELL_BINDING = "__orvikShellReport";
 const OPEN_EVENT = "__orvik-open";
 const FRAME_QUALITY = 85;
 const MAX_INSERT = 100000;
+/** Dialogs of a hidden page ended at once in one second; later ones wait. */
+const UNSEEN_DIALOGS_PER_SECOND = 5;
+/** A page's title is kept to this many characters, as a desktop web view keeps it. */
+const MAX_TITLE = 4096;
 
 // In the page's own world: window.open opens nothing; the address goes to the shell's world.
 const MAIN_WORLD_SCRIPT = `(() => {
@@ -61,7 +65,7 @@ const SHELL_WORLD_SCRIPT = `(() => {
   const top = window.top === window;
   if (top) {
     let last = null;
-    const title = () => { const t = document.title; if (t !== last) { last = t; send({ type: "title", title: t }); } };
+    const title = () => { const t = document.title.slice(0, ${MAX_TITLE}); if (t !== last) { last = t; send({ type: "title", title: t }); } };
     new MutationObserver(title).observe(document, { subtree: true, childList: true, characterData: true });
     document.addEventListener("DOMContentLoaded", title);
   }
@@ -221,6 +225,7 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
   let peer: BrowserPeer | undefined;
   let dpr = 1;
   let launched: Promise<Launched> | undefined;
+  let sessionOptions: BrowserSessionOptions | undefined;
   let session: ShellBrowserSession | undefined;
   let closing = false;
   let nextId = 1;
@@ -272,6 +277,30 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     return { context, userAgent };
   };
 
+  /**
+   * The running browser, started when there is none: at the first call, and
+   * again after it ended on its own (a crash, a killed process) or failed to
+   * start, so the next tab brings it back.
+   */
+  const started = (): Promise<Launched> => {
+    if (launched) return launched;
+    const attempt = launch(sessionOptions!);
+    launched = attempt;
+    attempt.then(
+      ({ context }) =>
+        context.on("close", () => {
+          if (closing || launched !== attempt) return;
+          launched = undefined;
+          log("[web shell] embedded browser ended; the next tab starts it again");
+        }),
+      (err) => {
+        if (launched === attempt) launched = undefined;
+        log(`[web shell] embedded browser did not start: ${(err as Error).message}`);
+      },
+    );
+    return attempt;
+  };
+
   const handle = (channel: string, fn: (view: WebBrowserView, message: Record<string, unknown>) => unknown) =>
     peer?.handle(channel, (_event, payload) => {
       const message = (payload ?? {}) as Record<string, unknown>;
@@ -300,6 +329,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     private dialog: { id: string; dialog: Dialog } | undefined;
     private list: { id: string; contextId: number } | undefined;
     private failure: string | undefined;
+    /** When the last dialogs that nobody saw were ended. */
+    private unseen: number[] = [];
 
     constructor(
       private readonly events: BrowserViewEvents,
@@ -321,7 +352,7 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     }
 
     private async start(): Promise<void> {
-      const { context, userAgent } = await launched!;
+      const { context, userAgent } = await started();
       creating++;
       let page: Page;
       try {
@@ -413,8 +444,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
           return;
         }
         if (m.type === "title" && typeof m.title === "string") {
-          this.pageTitle = m.title;
-          this.events.titleChanged(m.title);
+          this.pageTitle = m.title.slice(0, MAX_TITLE);
+          this.events.titleChanged(this.pageTitle);
         } else if (m.type === "open" && typeof m.url === "string") {
           this.events.windowOpen(m.url);
         } else if (m.type === "select" && typeof m.selectId === "string") {
@@ -458,8 +489,12 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
           .catch(() => {});
       });
       page.on("close", () => {
+        views.delete(this.id);
+        if (this.destroyed) return;
+        // Not closed from here: its browser ended.
         this.destroyed = true;
         this.place();
+        this.events.gone();
       });
     }
 
@@ -490,7 +525,7 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     /** Tells the page layer where the view stands, and starts or stops its pictures. */
     place(): void {
       const shown = this.shown();
-      const place: BrowserViewPlace = { id: this.id, rect: shown ? { ...this.rect! } : null };
+      const place: BrowserViewPlace = this.destroyed ? { id: this.id, rect: null, closed: true } : { id: this.id, rect: shown ? { ...this.rect! } : null };
       this.window?.send(CH.view, place);
       const cdp = this.cdp;
       if (!cdp) return;
@@ -549,9 +584,15 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
         void d.accept().catch(() => {});
         return;
       }
-      // Nobody sees the page: the dialog ends at once, as dismissed.
+      // Nobody sees the page: the dialog ends at once, as dismissed. A page
+      // that opens them in a loop gets a few a second, not as many as the
+      // two processes can trade, so a hidden tab cannot keep them busy.
       if (!this.shown() || !peer?.connected()) {
-        void d.dismiss().catch(() => {});
+        const now = Date.now();
+        this.unseen = this.unseen.filter((t) => now - t < 1000);
+        this.unseen.push(now);
+        if (this.unseen.length <= UNSEEN_DIALOGS_PER_SECOND) void d.dismiss().catch(() => {});
+        else setTimeout(() => (this.shown() && peer?.connected() ? this.showDialog(d) : void d.dismiss().catch(() => {})), 1000).unref();
         return;
       }
       this.endPopups();
@@ -712,12 +753,12 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     }
 
     attach(window: ShellWindow): void {
-      if (this.window !== window) this.window?.send(CH.view, { id: this.id, rect: null } satisfies BrowserViewPlace);
+      if (this.window !== window) this.window?.send(CH.view, { id: this.id, rect: null, closed: true } satisfies BrowserViewPlace);
       this.window = window;
       this.place();
     }
     detach(): void {
-      this.window?.send(CH.view, { id: this.id, rect: null } satisfies BrowserViewPlace);
+      this.window?.send(CH.view, { id: this.id, rect: null, closed: true } satisfies BrowserViewPlace);
       this.window = undefined;
       this.place();
     }
@@ -765,6 +806,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
         captureBeyondViewport: false,
         clip: { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale },
       })) as { data: string };
+      // Hidden while it was taken (the pane closed meanwhile): nothing to show.
+      if (!this.shown()) return null;
       const png = Buffer.from(shot.data, "base64");
       const size = pngSize(png);
       return size.width > 0 && size.height > 0 ? { png, ...size } : null;
@@ -817,8 +860,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     },
     open(options) {
       if (session) return session;
-      launched = launch(options);
-      launched.catch((err) => log(`[web shell] embedded browser did not start: ${(err as Error).message}`));
+      sessionOptions = options;
+      void started().catch(() => {});
       session = {
         createView: (events) => {
           const view = new WebBrowserView(events, options);

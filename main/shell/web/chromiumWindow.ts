@@ -62,6 +62,8 @@ export interface ChromiumWindowOptions {
   pageRoot: string;
   decidePermission?: (request: PermissionRequest) => boolean;
   send: (channel: string, ...args: unknown[]) => void;
+  /** Bytes sent to the page that it has not read yet. */
+  backlog?: () => number;
   onClosed: () => void;
   log?: (line: string) => void;
 }
@@ -299,6 +301,7 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
     send: (channel, ...args) => {
       if (!destroyed) o.send(channel, ...args);
     },
+    backlog: () => (destroyed ? 0 : (o.backlog?.() ?? 0)),
     show: () => void started.then(({ page }) => page.bringToFront()).catch(() => {}),
     restore: () => setState("normal"),
     // The page cannot always tell that its window is minimised, so focusing restores one first.

@@ -54,6 +54,8 @@ export interface PageServer {
   readonly bridgeUrl: string;
   handle(channel: string, handler: RequestHandler): void;
   send(channel: string, ...args: unknown[]): void;
+  /** Bytes sent on the bridge socket that the page has not read yet. */
+  backlog(): number;
   connected(): boolean;
   setHeaderHook(hook: PageServerOptions["headerHook"]): void;
   /** Sets the title and background colour of the start page. */
@@ -247,6 +249,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     send(channel, ...args) {
       if (client) reply(client, { t: "event", channel, args });
     },
+    backlog: () => client?.bufferedAmount ?? 0,
     connected: () => client !== undefined,
     setHeaderHook(hook) {
       headerHook = hook;

@@ -261,6 +261,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
         extraArgs: options.mainWindowArgs,
         decidePermission,
         send: (channel, ...args) => s.send(channel, ...args),
+        backlog: () => s.backlog(),
         onClosed: () => {
           if (mainWindow === win) mainWindow = undefined;
           if (!quitting) allClosed.forEach((l) => l());

@@ -131,6 +131,8 @@ describe("the Browser pane", () => {
     act(() => {
       bridge.emit("browser.onConfirm", { id: "c1", text: "ИИ хочет нажать «Купить» на shop.test" });
       bridge.emit("browser.onConfirm", { id: "c2", text: "ИИ хочет отправить форму на shop.test" });
+      // Sent again when the pane came back into view: queued once.
+      bridge.emit("browser.onConfirm", { id: "c1", text: "ИИ хочет нажать «Купить» на shop.test" });
     });
     expect(getByRole("alertdialog").textContent).toContain("ИИ хочет нажать «Купить» на shop.test");
     click(getByRole("button", { name: "Разрешить" }));

@@ -2,7 +2,7 @@
 // main process over this pane's view area at the rectangle the pane reports.
 // The pane steps the page aside while anything covers it, answers the
 // agent's questions, and hands a marked-up picture of the page to the chat.
-import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from "react";
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref, type WheelEvent } from "react";
 import type { BrowserTabInfo } from "../../../shared/browser";
 import { Button, IconButton } from "../../lib/Button/Button";
 import { TextField } from "../../lib/Field/Field";
@@ -95,6 +95,18 @@ export function BrowserPane({ localUrl, onAttach, ref }: BrowserPaneProps) {
     reportBounds();
   }, [confirms.length, reportBounds]);
 
+  // Many tabs scroll in their strip: the active one is brought into sight, and the wheel scrolls sideways.
+  const tabListRef = useRef<HTMLDivElement>(null);
+  const activeTabId = state.tabs.find((t) => t.active)?.id;
+  useEffect(() => {
+    tabListRef.current?.querySelector<HTMLElement>("[data-active]")?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  }, [activeTabId, state.tabs.length]);
+  const scrollTabs = (e: WheelEvent<HTMLDivElement>) => {
+    const list = e.currentTarget;
+    if (e.deltaY === 0 || e.deltaX !== 0 || list.scrollWidth <= list.clientWidth) return;
+    list.scrollLeft += e.deltaY;
+  };
+
   const empty = isEmptyPage(state);
 
   const startMarkup = async () => {
@@ -124,9 +136,10 @@ export function BrowserPane({ localUrl, onAttach, ref }: BrowserPaneProps) {
 
   return (
     <div className="browser-pane">
-      <div className="browser-tabs" role="tablist" aria-label="Вкладки браузера">
+      <div className="browser-tabs">
+        <div className="browser-tab-list" role="tablist" aria-label="Вкладки браузера" ref={tabListRef} onWheel={scrollTabs}>
         {state.tabs.map((tab: BrowserTabInfo) => (
-          <div key={tab.id} className={`browser-tab${tab.active ? " is-active" : ""}`} title={tabChipTooltip(tab)}>
+          <div key={tab.id} className={`browser-tab${tab.active ? " is-active" : ""}`} title={tabChipTooltip(tab)} data-active={tab.active || undefined}>
             <button type="button" role="tab" aria-selected={tab.active} className="browser-tab-title" onClick={() => api.selectTab(tab.id)}>
               {tabChipTitle(tab)}
             </button>
@@ -144,6 +157,7 @@ export function BrowserPane({ localUrl, onAttach, ref }: BrowserPaneProps) {
             </button>
           </div>
         ))}
+        </div>
         <IconButton size="sm" label={T.newTab} icon={glyph("+")} onClick={() => api.newTab()} />
       </div>
 

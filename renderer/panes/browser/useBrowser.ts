@@ -79,7 +79,8 @@ export function useBrowser(): BrowserModel {
       overtaken = true;
       setState(s);
     });
-    const offConfirm = subscribe(browser()?.onConfirm, (request) => setConfirms((q) => [...q, request]));
+    // The main process sends the waiting questions again when the pane comes into view; each is queued once.
+    const offConfirm = subscribe(browser()?.onConfirm, (request) => setConfirms((q) => (q.some((r) => r.id === request.id) ? q : [...q, request])));
     return () => {
       mounted = false;
       offState();

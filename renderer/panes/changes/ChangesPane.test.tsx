@@ -111,6 +111,25 @@ describe("the git view", () => {
     expect(document.querySelector(".changes-diff")).toBeNull();
   });
 
+  it("keeps a path that git reports twice (deleted from the index, still in the folder) as two blocks, and one once it is one", async () => {
+    const twice: GitChangeList = { git: true, branch: "main", truncated: false, files: [{ path: "f", status: "deleted", add: 0, del: 1 }, { path: "f", status: "untracked", add: 1, del: 0 }] };
+    const once: GitChangeList = { ...twice, files: [{ path: "f", status: "modified", add: 1, del: 1 }] };
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      bridge.answer("panes.changes", twice);
+      const { ref } = draw("p1");
+      await flush();
+      expect([...document.querySelectorAll(".changes-mark")].map((m) => m.textContent)).toEqual(["−", "?"]);
+      bridge.answer("panes.changes", once);
+      act(() => ref.current!.refresh());
+      await flush();
+      expect([...document.querySelectorAll(".changes-mark")].map((m) => m.textContent)).toEqual(["M"]);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   it("with nothing changed says so; without a branch names the folder", async () => {
     bridge.answer("panes.changes", { git: true, branch: null, files: [], truncated: false });
     draw("p1");

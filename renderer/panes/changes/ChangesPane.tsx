@@ -206,8 +206,9 @@ function GitView({ list, diffs, onToggle, refresh }: { list: Extract<GitChangeLi
       {list.files.length === 0 ? (
         <p className="changes-empty">С последнего коммита ничего не изменилось</p>
       ) : (
+        // Git lists a path twice when it left the index but stays in the folder (deleted, and not in git).
         list.files.map((f) => (
-          <Block key={f.path} path={f.path} open={diffs.has(f.path)} onToggle={() => onToggle(f.path)} mark={f} head={f.binary ? <span className="changes-binary">двоичный</span> : <Counts add={f.add} del={f.del} />}>
+          <Block key={`${f.status}:${f.path}`} path={f.path} open={diffs.has(f.path)} onToggle={() => onToggle(f.path)} mark={f} head={f.binary ? <span className="changes-binary">двоичный</span> : <Counts add={f.add} del={f.del} />}>
             <GitDiff state={diffs.get(f.path)} />
           </Block>
         ))

@@ -7,7 +7,7 @@ import type { DirEntry, DirListing, FileView, FindResult, SearchHit } from "../.
 import { IconButton } from "../../lib/Button/Button";
 import { SearchField } from "../../lib/Field/Field";
 import { MAX_SELECTION_CHARS, useFilesApi } from "./filesApi";
-import { formatBytes, highlightLine, languageOf, parseFilter, splitLines } from "./fileView";
+import { formatBytes, highlightLines, languageOf, parseFilter, splitLines } from "./fileView";
 import type { FilesPaneHandle } from "../handles";
 import "../../lib/markdown/markdown.css";
 import "./FilesPane.css";
@@ -310,6 +310,7 @@ function ViewerBody({ open }: { open: OpenFile }) {
   const view = open.view;
   const lines = useMemo(() => (view?.kind === "text" ? splitLines(view.text) : []), [view]);
   const language = useMemo(() => languageOf(open.path), [open.path]);
+  const markup = useMemo(() => highlightLines(lines.slice(0, MAX_SHOWN_LINES), language), [lines, language]);
   if (open.loading) return <p className="files-note">Загрузка…</p>;
   if (!view) return <p className="files-note">Файл не найден</p>;
   if (view.kind === "image")
@@ -322,12 +323,12 @@ function ViewerBody({ open }: { open: OpenFile }) {
   if (view.kind === "binary") return <p className="files-note">Это не текстовый файл ({formatBytes(view.size)})</p>;
   return (
     <div className="files-code code-hl">
-      {lines.slice(0, MAX_SHOWN_LINES).map((line, i) => (
+      {markup.map((html, i) => (
         <div key={i} className={`files-code-row${open.line === i + 1 ? " is-target" : ""}`} data-line={i + 1}>
           <span className="files-code-number" aria-hidden="true">
             {i + 1}
           </span>
-          <code className="files-code-text" dangerouslySetInnerHTML={{ __html: highlightLine(line, language) }} />
+          <code className="files-code-text" dangerouslySetInnerHTML={{ __html: html }} />
         </div>
       ))}
       {lines.length > MAX_SHOWN_LINES && <p className="files-note">Показаны первые 5000 строк</p>}

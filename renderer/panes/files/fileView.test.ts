@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { escapeHtml, formatBytes, highlightLine, languageOf, parseFilter } from "./fileView";
+import { HIGHLIGHT_BUDGET, escapeHtml, formatBytes, highlightLine, highlightLines, languageOf, parseFilter } from "./fileView";
 
 describe("the Files pane's rules", () => {
   it.each([
@@ -46,5 +46,17 @@ describe("the Files pane's rules", () => {
     expect(highlightLine("<script>", "klingon")).toBe("&lt;script&gt;");
     // An unterminated string does not colour the next line.
     expect(highlightLine("more", "typescript")).toBe("more");
+  });
+
+  it("highlights a file's lines until the budget is spent, then shows them plain", () => {
+    const line = "const a = '<b>';";
+    const fit = Math.floor(HIGHLIGHT_BUDGET / line.length);
+    const html = highlightLines(Array.from({ length: fit + 2 }, () => line), "typescript");
+    expect(html[fit - 1]).toContain('<span class="hljs-keyword">const</span>');
+    expect(html[fit]).toBe(escapeHtml(line));
+    expect(html[fit + 1]).toBe(escapeHtml(line));
+    // A minified bundle's single line is plain from the start.
+    const bundle = "var a=function(b){return b};".repeat(80000);
+    expect(highlightLines([bundle, "const x = 1;"], "javascript")).toEqual([escapeHtml(bundle), escapeHtml("const x = 1;")]);
   });
 });

@@ -72,6 +72,26 @@ export function highlightLine(line: string, language?: string): string {
   return (language !== undefined && highlightKnown(line, language)) || escapeHtml(line);
 }
 
+/**
+ * Characters highlighted in one file at most. The page draws every piece of
+ * highlighted text as an element of its own: a minified bundle of one 2 MB line
+ * took the window away for about ten seconds. Lines past the budget are plain.
+ */
+export const HIGHLIGHT_BUDGET = 300000;
+
+/** Each line's markup: highlighted on its own while the budget lasts, then plain. */
+export function highlightLines(lines: readonly string[], language?: string): string[] {
+  let left = HIGHLIGHT_BUDGET;
+  return lines.map((line) => {
+    if (line.length > left) {
+      left = 0;
+      return escapeHtml(line);
+    }
+    left -= line.length;
+    return highlightLine(line, language);
+  });
+}
+
 /** The lines of a text: a carriage return before a line feed belongs to the break. */
 export function splitLines(text: string): string[] {
   return text.split(/\r?\n/);

@@ -21,6 +21,9 @@ const TOOLS: { tool: MarkupTool; glyph: string; label: string }[] = [
   { tool: "text", glyph: "T", label: "Текст" },
 ];
 
+/** The text field's usual least width, in CSS pixels. */
+const TEXT_FIELD_MIN = 140;
+
 interface Picture {
   img: HTMLImageElement | null;
   width: number;
@@ -122,6 +125,9 @@ export function MarkupView({ image, onCancel, onSend }: MarkupViewProps) {
     return toPicture(e, r, surface, fit());
   };
 
+  const focusField = useCallback((field: HTMLInputElement | null) => field?.focus({ preventScroll: true }), []);
+  const room = (d: TextDraft) => Math.max(24, surface.width - d.left - 2);
+
   const commitText = (d: TextDraft | null) => {
     setDraft(null);
     const text = d?.value.trim();
@@ -196,10 +202,11 @@ export function MarkupView({ image, onCancel, onSend }: MarkupViewProps) {
       {draft && (
         <input
           key={`${draft.left},${draft.top}`}
+          ref={focusField}
           className="markup-text"
           aria-label="Текст пометки"
-          autoFocus
-          style={{ left: draft.left, top: draft.top }}
+          // A field opened by the right edge stays inside the view: the view itself never scrolls.
+          style={{ left: draft.left, top: draft.top, maxWidth: room(draft), minWidth: Math.min(TEXT_FIELD_MIN, room(draft)) }}
           value={draft.value}
           onChange={(e) => setDraft({ ...draft, value: e.target.value })}
           onKeyDown={(e) => {
