@@ -29,6 +29,8 @@ const manifest = Buffer.from(JSON.stringify({ version: "26.2.0", file: "OrvikHub
 const sign = (key: crypto.KeyObject) => crypto.sign(null, manifest, key).toString("base64");
 
 let signature = sign(release.privateKey);
+let sendLastPiece!: () => void;
+const lastPiece = new Promise<void>((r) => (sendLastPiece = r));
 let feed: https.Server;
 let feedUrl: string;
 let get: HttpsGet;
@@ -51,12 +53,14 @@ beforeAll(async () => {
     if (req.url === "/feed/latest.json") res.end(manifest);
     else if (req.url === "/feed/latest.json.sig") res.end(signature);
     else if (req.url === "/feed/OrvikHub-Setup-26.2.0.exe") {
-      // In pieces over about 1.5 s, so that the speed and the time left show.
+      // In pieces over more than a second, so that the speed and the time left show; the last
+      // piece waits until the test has seen them (a busy page might otherwise draw the next
+      // state straight after an earlier percentage).
       res.writeHead(200, { "content-length": installer.length });
       let at = 0;
       const step = Math.ceil(installer.length / 10);
       const next = () => {
-        if (at >= installer.length) return void res.end();
+        if (at + step >= installer.length) return void lastPiece.then(() => res.end(installer.subarray(at)));
         res.write(installer.subarray(at, at + step));
         at += step;
         setTimeout(next, 150);
@@ -85,6 +89,7 @@ beforeAll(async () => {
 }, 120000);
 
 afterAll(async () => {
+  sendLastPiece();
   await app?.close();
   await d?.close();
   await new Promise<void>((r) => (feed ? feed.close(() => r()) : r()));
@@ -127,6 +132,7 @@ describe("the application's own update", () => {
     await button(page, "Обновить").click();
     await settings(page).getByText(/^Загружаю обновление… \d+% · [\d,]+ (МБ|КБ)\/с · ~\d+ с$/).waitFor({ timeout: 15000 });
     expect(await button(page, "Проверить обновления").isDisabled()).toBe(true);
+    sendLastPiece();
     await settings(page).getByText("Устанавливаю — Orvik Hub перезапустится сам").waitFor({ timeout: 15000 });
 
     await expect.poll(() => pc.setupRuns().length, { timeout: 10000 }).toBe(1);
