@@ -40,6 +40,8 @@ export function installBrowserViews(transport: BridgeTransport): void {
     const canvas = el("canvas", { className: "bframe" });
     const sink = el("textarea", { className: "bsink", "aria-label": "Страница во встроенном браузере", spellcheck: false, autocomplete: "off" });
     const box = el("div", { className: "bview" }, canvas, sink);
+    // Names its view for whoever inspects the layer.
+    box.dataset.view = String(id);
     const v: ViewBox = { id, box, canvas, sink, rect: null, frames: 0, drawn: 0 };
     wireInput(v);
     shellRoot().append(box);

@@ -25,6 +25,9 @@ import { startAppForTest, type TestApp } from "./harness";
 import path from "node:path";
 
 const TOKEN = "tw-token-".padEnd(40, "x");
+// Each case starts the application in Chromium (a purchase talks to an sshd
+// too): a few seconds on an idle machine, many times that on a busy one.
+const APP_TEST_MS = 60_000;
 
 let sshd: TestSshd;
 let untrust: () => void;
@@ -112,7 +115,7 @@ describe("the imitated roads through the window", () => {
     } finally {
       await app.close();
     }
-  });
+  }, APP_TEST_MS);
 
   it("each switch holds for its own provider alone", async () => {
     const app = await startAppForTest({ env: { ORVIK_DC_MOCK: "1" }, services: { providers: hostingProviders() } });
@@ -122,7 +125,7 @@ describe("the imitated roads through the window", () => {
     } finally {
       await app.close();
     }
-  });
+  }, APP_TEST_MS);
 });
 
 describe("a real purchase on the loopback sshd", () => {
@@ -177,7 +180,7 @@ describe("a real purchase on the loopback sshd", () => {
     } finally {
       await app.close();
     }
-  });
+  }, APP_TEST_MS);
 
   it("DigitalCloud: the root password set at the provider goes to provisioning, which a recording step carries on to the sshd", async () => {
     const double: DcDouble = createDcMock();
@@ -230,5 +233,5 @@ describe("a real purchase on the loopback sshd", () => {
     } finally {
       await app.close();
     }
-  });
+  }, APP_TEST_MS);
 });

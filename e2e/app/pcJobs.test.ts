@@ -173,7 +173,8 @@ describe("jobs on this PC", () => {
     pc.nextJobs.push({ ORVIK_FAKE_CLAUDE_MODE: "wait", ORVIK_FAKE_CLAUDE_RECORD: record });
     const chatId = await pcChat();
     await send(chatId, "Долгая работа");
-    await expect.poll(() => fs.existsSync(record) && JSON.parse(fs.readFileSync(record, "utf8")).pid, { timeout: 20000 }).toBeGreaterThan(0);
+    // Its first line is out once it handles its stop signal; before, a stop would end it unrecorded.
+    await expect.poll(() => (fs.existsSync(record) ? JSON.parse(fs.readFileSync(record, "utf8")).stdout.length : 0), { timeout: 20000 }).toBeGreaterThan(0);
     const { pid } = JSON.parse(fs.readFileSync(record, "utf8"));
     await ok(orvik("o.session.send(args[0], args[1])", serverId, { type: "stop", chatId }));
     const evs = await ended(chatId);

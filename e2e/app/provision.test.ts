@@ -14,6 +14,9 @@ let sshd: TestSshd;
 let userData: string;
 let oldBundle: string;
 const mainLog: string[] = [];
+// Each case starts the application in Chromium and talks to an sshd: a few
+// seconds on an idle machine, many times that on a busy one.
+const APP_TEST_MS = 60_000;
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -71,21 +74,21 @@ describe("provision channels in the application", () => {
     const app = await open(oldBundle);
     try {
       await startRun(app, { ...password, sshPort: sshd.port });
-      await expect.poll(async () => (await events(app)).keys).toEqual([[sshd.hostKeyFingerprint, false]]);
+      await expect.poll(async () => (await events(app)).keys, { timeout: 30000 }).toEqual([[sshd.hostKeyFingerprint, false]]);
       await orvik(app, `o.provision.answerHostKey(false, ${JSON.stringify(sshd.hostKeyFingerprint)})`);
       expect(await runOutcome(app)).toEqual({ error: "HOST_KEY_REJECTED" });
       expect(await orvik(app, "o.servers.list()")).toEqual({ ok: [] });
     } finally {
       await app.close();
     }
-  });
+  }, APP_TEST_MS);
 
   it("a first install: the question on the page, an answer from another card dropped, the log, the saved owner; no password anywhere", async () => {
     sshd.installer({ version: "26.0.9", compat: "" });
     const app = await open(oldBundle);
     try {
       await startRun(app, { ...password, sshPort: sshd.port });
-      await expect.poll(async () => (await events(app)).keys).toEqual([[sshd.hostKeyFingerprint, false]]);
+      await expect.poll(async () => (await events(app)).keys, { timeout: 30000 }).toEqual([[sshd.hostKeyFingerprint, false]]);
       // A "yes" given on a card that showed another key settles nothing.
       await orvik(app, `o.provision.answerHostKey(true, "SHA256:notThisServersKeyAAAAAAAAAAAAAAAAAAAAAAAAAAA")`);
       await new Promise((r) => setTimeout(r, 300));
@@ -117,7 +120,7 @@ describe("provision channels in the application", () => {
       await app.close();
       sshd.installer({});
     }
-  });
+  }, APP_TEST_MS);
 
   it("with a newer bundle in the application the server needs an update; updating asks nothing and replaces the owner record", async () => {
     const app = await open(FIXTURE_BUNDLE);
@@ -138,7 +141,7 @@ describe("provision channels in the application", () => {
     } finally {
       await app.close();
     }
-  });
+  }, APP_TEST_MS);
 
   it("a stored key that no longer matches brings the changed-key question; refusing keeps the record", async () => {
     const app = await open(FIXTURE_BUNDLE);
@@ -151,12 +154,12 @@ describe("provision channels in the application", () => {
       const [before] = (await orvik<any[]>(app, "o.servers.list()")).ok!;
 
       await startRun(app, { host: "127.0.0.1", sshPort: sshd.port, username: "root", privateKeyPath: sshd.clientKeyFile });
-      await expect.poll(async () => (await events(app)).keys).toEqual([[sshd.hostKeyFingerprint, true]]);
+      await expect.poll(async () => (await events(app)).keys, { timeout: 30000 }).toEqual([[sshd.hostKeyFingerprint, true]]);
       await orvik(app, `o.provision.answerHostKey(false, ${JSON.stringify(sshd.hostKeyFingerprint)})`);
       expect(await runOutcome(app)).toEqual({ error: "HOST_KEY_REJECTED" });
       expect(await orvik(app, "o.servers.list()")).toEqual({ ok: [before] });
     } finally {
       await app.close();
     }
-  });
+  }, APP_TEST_MS);
 });

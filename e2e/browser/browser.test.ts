@@ -185,6 +185,21 @@ async function openShop(shown = true) {
   expect(state().title).toBe("Магазин");
 }
 
+/**
+ * A person's click on the active tab's page, once the window's layer shows that page under the
+ * pointer: the layer hears of a new or switched tab over its own connection, a moment later.
+ */
+async function personClicks(x: number, y: number): Promise<void> {
+  const id = String(manager.wc()!.id);
+  const under = () =>
+    page.evaluate(([px, py]) => {
+      const hit = document.querySelector("orvik-shell-ui")?.shadowRoot?.elementFromPoint(px, py);
+      return hit?.matches(".bframe") ? (hit.closest<HTMLElement>(".bview")?.dataset.view ?? null) : null;
+    }, [x, y]);
+  await poll(under).toBe(id);
+  await page.mouse.click(x, y);
+}
+
 /** The page's color at a point of the window, read off the layer's picture. */
 async function colorAt(x: number, y: number): Promise<number[]> {
   return layer().evaluate(
@@ -254,11 +269,11 @@ describe("the view in the window", () => {
 
   it("takes the person's clicks and keys, in Latin and in Cyrillic", async () => {
     await openShop();
-    await page.mouse.click(RECT.x + 100, RECT.y + 50);
+    await personClicks(RECT.x + 100, RECT.y + 50);
     await poll(() => state().title).toBe("нажато мышью");
     await manager.agentRead();
     const box = (await manager.wc()!.runInIsolatedWorld(1001, `(() => { const r = document.querySelector("input[name=q]").getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`)) as number[];
-    await page.mouse.click(RECT.x + box[0], RECT.y + box[1]);
+    await personClicks(RECT.x + box[0], RECT.y + box[1]);
     await page.keyboard.type("shoes ");
     await page.keyboard.insertText("кеды");
     await page.keyboard.press("Backspace");
@@ -268,7 +283,7 @@ describe("the view in the window", () => {
   it("draws a select's list for the person and sets the choice", async () => {
     await openShop();
     const box = (await manager.wc()!.runInIsolatedWorld(7, `(() => { const r = document.getElementById("size").getBoundingClientRect(); return [r.x + 5, r.y + 5]; })()`)) as number[];
-    await page.mouse.click(RECT.x + box[0], RECT.y + box[1]);
+    await personClicks(RECT.x + box[0], RECT.y + box[1]);
     const list = page.getByRole("listbox", { name: "Выбор из списка" });
     await poll(() => list.getByRole("option").allTextContents()).toEqual(["40", "41", "45"]);
     expect(await list.locator(".bgroup").textContent()).toBe("Большие");
@@ -280,13 +295,13 @@ describe("the view in the window", () => {
   it("shows the page's confirm and prompt to the person, and answers with their choice", async () => {
     manager.show(RECT);
     await manager.navigate(sites.https("shop.test", "/dialogs"));
-    await page.mouse.click(RECT.x + 50, RECT.y + 40);
+    await personClicks(RECT.x + 50, RECT.y + 40);
     const dialog = page.getByRole("alertdialog");
     await poll(() => dialog.textContent()).toContain("Удалить корзину?");
     expect(await dialog.locator("strong").textContent()).toBe(`Страница shop.test:${sites.httpsPort} сообщает`);
     await dialog.getByRole("button", { name: "Отмена" }).click();
     await poll(() => state().title).toBe("нет");
-    await page.mouse.click(RECT.x + 50, RECT.y + 120);
+    await personClicks(RECT.x + 50, RECT.y + 120);
     const field = page.getByRole("textbox", { name: "Ответ странице" });
     await poll(() => field.inputValue()).toBe("Анна");
     await field.fill("Борис");
@@ -306,7 +321,7 @@ describe("the view in the window", () => {
   it("lets the person choose a file for the page in the shell's own dialog", async () => {
     manager.show(RECT);
     await manager.navigate(sites.https("shop.test", "/upload"));
-    await page.mouse.click(RECT.x + 50, RECT.y + 40);
+    await personClicks(RECT.x + 50, RECT.y + 40);
     const chooser = page.getByRole("dialog");
     await poll(() => chooser.getByRole("option").allTextContents()).toEqual(["отчёт.txt"]);
     await chooser.getByRole("option", { name: "отчёт.txt" }).dblclick();
@@ -317,13 +332,13 @@ describe("the view in the window", () => {
     manager.show(RECT);
     await manager.navigate(sites.https("shop.test", "/popups"));
     const before = sites.hits.length;
-    await page.mouse.click(RECT.x + 50, RECT.y + 40);
+    await personClicks(RECT.x + 50, RECT.y + 40);
     await poll(() => manager.tabs.length).toBe(2);
     await poll(() => state().url).toBe(sites.https("shop.test", "/catalog"));
     manager.selectTab(manager.tabs[0].id);
     // The window's layer shows the first tab's view, not the second's, before the click goes there.
     await poll(() => layers()).toEqual(["block", "none"]);
-    await page.mouse.click(RECT.x + 50, RECT.y + 120);
+    await personClicks(RECT.x + 50, RECT.y + 120);
     await poll(() => manager.tabs.length).toBe(3);
     await poll(() => manager.tabs[2].view.url()).toBe(sites.https("shop.test", "/catalog?from=open"));
     // Each address was asked for once: by its tab, not by a window of its own.
@@ -332,16 +347,20 @@ describe("the view in the window", () => {
 
   it("refuses downloads, other schemes, and every permission", async () => {
     manager.show(RECT);
+    await manager.navigate(sites.https("shop.test", "/permissions"));
+    await poll(() => state().title).toBe("geolocation=denied notifications=denied camera=denied");
     await manager.navigate(sites.https("shop.test", "/links"));
     await manager.wc()!.runInIsolatedWorld(7, `document.getElementById("dl").click()`);
     await poll(() => state().notice).toBe("Скачивание отключено в этом браузере: report.zip");
+    await manager.navigate(sites.https("shop.test", "/redirect-ftp"));
+    expect(state().url).toBe(sites.https("shop.test", "/links"));
+    // The refused blank page is left again in the background, which would cut short a
+    // navigation right after it: it comes last, on a page whose notice is cleared.
+    await manager.navigate(sites.https("shop.test", "/links"));
+    expect(state().notice).toBeUndefined();
     await manager.wc()!.runInIsolatedWorld(7, `document.getElementById("js").click()`);
     await poll(() => state().notice).toBe("Этот браузер открывает только адреса http и https");
     expect(state().url).toBe(sites.https("shop.test", "/links"));
-    await manager.navigate(sites.https("shop.test", "/redirect-ftp"));
-    expect(state().url).toBe(sites.https("shop.test", "/links"));
-    await manager.navigate(sites.https("shop.test", "/permissions"));
-    await poll(() => state().title).toBe("geolocation=denied notifications=denied camera=denied");
   });
 
   it("keeps the console and requests of the current document", async () => {
@@ -350,8 +369,8 @@ describe("the view in the window", () => {
     const consoleText = await manager.agentConsole();
     expect(consoleText.text).toMatch(new RegExp(`^${PAGE_DATA}\nКонсоль \\(последние \\d+\\):\n`));
     expect(consoleText.text.split("\n")).toContain("[info] магазин открыт");
-    const net = await manager.agentNetwork();
-    expect(net.text).toContain(`GET 200 ${sites.https("shop.test", "/")}`);
+    // The document's request is recorded when its response is read, which may trail the load.
+    await poll(async () => (await manager.agentNetwork()).text).toContain(`GET 200 ${sites.https("shop.test", "/")}`);
     await manager.navigate(sites.https("shop.test", "/quiet"));
     expect((await manager.agentConsole()).text).toBe(`${PAGE_DATA}\nКонсоль (последние 0):\n(пусто)`);
   });
@@ -452,9 +471,8 @@ describe("the agent on loopback sites", () => {
     await poll(() => states().at(-1)!.loading).toBe(false);
     expect(states().at(-1)).toMatchObject({ url: sites.https("shop.test"), title: "Магазин", loading: false, host: `shop.test:${sites.httpsPort}`, allowed: true });
     await manager.wc()!.runInIsolatedWorld(7, `history.pushState({}, "", "/cart")`);
-    await poll(() => states().at(-1)!.url).toBe(sites.https("shop.test", "/cart"));
-    // The history is read a moment after the jump is reported.
-    await poll(() => states().at(-1)!.canGoBack).toBe(true);
+    // The history is read a moment after the jump is reported: a state sent for another reason meanwhile shows the new address alone.
+    await poll(() => states().at(-1)).toMatchObject({ url: sites.https("shop.test", "/cart"), canGoBack: true });
     manager.back();
     await poll(() => state().url).toBe(sites.https("shop.test"));
   });

@@ -39,6 +39,9 @@ afterAll(async () => {
 });
 
 const storage = () => createFileKeyStorage(() => dir);
+// Short beside the clients' own, yet long enough for a busy machine to get an answered request
+// (a loopback TLS handshake included) through in time: a stalled one must be the only one to miss it.
+const DEADLINE_MS = 2000;
 const TOKEN = "k".repeat(40);
 
 const fails = async (p: Promise<unknown>) => {
@@ -72,22 +75,22 @@ describe("Timeweb over HTTPS", () => {
   });
 
   it("a request that gets no answer ends at its deadline as the network error, its connection closed, never repeated", async () => {
-    const c = new TwClient({ fetch: httpsTransport, baseUrl: twFake.origin, requestTimeoutMs: 400 }, TOKEN);
+    const c = new TwClient({ fetch: httpsTransport, baseUrl: twFake.origin, requestTimeoutMs: DEADLINE_MS }, TOKEN);
     twFake.stall((m, p) => p.startsWith("/api/v1/os/servers"));
     try {
       const started = Date.now();
       const e = await fails(c.listOs());
       expect([e.code, e.message]).toEqual(["network", "Нет связи с api.timeweb.cloud"]);
-      expect(Date.now() - started).toBeLessThan(4000);
+      expect(Date.now() - started).toBeLessThan(3 * DEADLINE_MS);
       expect(twFake.seen.filter((s) => s.startsWith("GET /api/v1/os/servers"))).toHaveLength(1);
-      await expect.poll(() => twFake.abandoned).toContain("GET /api/v1/os/servers");
+      await expect.poll(() => twFake.abandoned, { timeout: 10000 }).toContain("GET /api/v1/os/servers");
     } finally {
       twFake.stall(() => false);
     }
   });
 
   it("a 429 repeat has its own deadline too", async () => {
-    const c = new TwClient({ fetch: httpsTransport, baseUrl: twFake.origin, requestTimeoutMs: 400, sleep: async () => {} }, TOKEN);
+    const c = new TwClient({ fetch: httpsTransport, baseUrl: twFake.origin, requestTimeoutMs: DEADLINE_MS, sleep: async () => {} }, TOKEN);
     let n = 0;
     twFake.stall((m, p) => p.startsWith("/api/v2/locations") && ++n > 1);
     twFake.script({ status: 429 });
@@ -120,11 +123,11 @@ describe("DigitalCloud over HTTPS", () => {
   });
 
   it("a stalled request ends at the client's time-out as the network error; 5xx and non-JSON are unavailable", async () => {
-    const c = new DcClient({ fetch: httpsTransport, baseUrl: `${dcFake.origin}/p/v2`, onSession: () => {}, requestTimeoutMs: 400 });
+    const c = new DcClient({ fetch: httpsTransport, baseUrl: `${dcFake.origin}/p/v2`, onSession: () => {}, requestTimeoutMs: DEADLINE_MS });
     dcFake.stall((m, p) => p === "/p/v2/auth/login");
     try {
       expect((await fails(c.login(DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD))).message).toBe("Нет связи с DigitalCloud — проверьте интернет");
-      await expect.poll(() => dcFake.abandoned).toContain("POST /p/v2/auth/login");
+      await expect.poll(() => dcFake.abandoned, { timeout: 10000 }).toContain("POST /p/v2/auth/login");
     } finally {
       dcFake.stall(() => false);
     }

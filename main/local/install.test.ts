@@ -66,11 +66,16 @@ function collect() {
   const updates: LoginState[] = [];
   let resolveEnd!: () => void;
   const ended = new Promise<void>((r) => (resolveEnd = r));
+  const waiting: { test: (u: LoginState) => boolean; resolve: () => void }[] = [];
   return {
     updates,
     ended,
+    /** The first update that passes `test` (or the end), however long the program takes to start. */
+    until: (test: (u: LoginState) => boolean) =>
+      updates.some(test) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ test, resolve })),
     onUpdate: (u: LoginState) => {
       updates.push(u);
+      for (const w of waiting) if (w.test(u) || u.done || u.error) w.resolve();
       if (u.done || u.error) resolveEnd();
     },
   };
@@ -86,7 +91,7 @@ describe("signing in on this PC", () => {
       checkSignedIn: async () => fs.existsSync(path.join(home, ".claude", ".credentials.json")),
       env: { ...process.env, BROWSER: "firefox" },
     });
-    await expect.poll(() => c.updates.some((u) => u.needsCode)).toBe(true);
+    await c.until((u) => u.needsCode === true);
     h.sendCode("   ");
     h.sendCode(" good-code ");
     await c.ended;

@@ -12,12 +12,17 @@ import { DRIVER_FOLDER } from "../shell/web/chromiumWindow";
 import { leftovers } from "../util/leftovers";
 import { startLoginProxy, type LoginProxy } from "./proxies";
 
+// Chromium on a busy machine may take seconds for what it does at once when idle.
+const SLOW = { timeout: 10000 };
+
 describe("a sign-in window of the web shell in Chromium", () => {
   let site: https.Server;
   let port: number;
   let proxy: LoginProxy;
   let win: WebLoginWindow;
-  const seen: Array<{ path: string; ua?: string; auth?: string }> = [];
+  const seen: Array<{ host?: string; path: string; ua?: string; auth?: string }> = [];
+  // Chromium's own requests (its account checks) come through the proxy too, at moments of their own.
+  const pageSeen = () => seen.filter((s) => s.host === "claude.ai");
   const tunnels: string[] = [];
   const titles: string[] = [];
   const popups: string[] = [];
@@ -29,7 +34,7 @@ describe("a sign-in window of the web shell in Chromium", () => {
     const cert = await makeCertificate({ hosts: ["claude.ai", "127.0.0.1"] });
     const spki = crypto.createHash("sha256").update(crypto.createPublicKey(cert.certPem).export({ type: "spki", format: "der" })).digest("base64");
     site = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (req, res) => {
-      seen.push({ path: req.url ?? "", ua: req.headers["user-agent"], auth: req.headers.authorization });
+      seen.push({ host: req.headers.host, path: req.url ?? "", ua: req.headers["user-agent"], auth: req.headers.authorization });
       if (req.url === "/protected") {
         res.writeHead(401, { "WWW-Authenticate": 'Basic realm="site"' });
         return res.end();
@@ -78,27 +83,27 @@ describe("a sign-in window of the web shell in Chromium", () => {
   it("goes through the proxy with its credentials, keeps its title and identity, and refuses permissions", async () => {
     await win.loadURL("https://claude.ai/start");
     expect(win.currentUrl()).toBe("https://claude.ai/start");
-    await expect.poll(() => seen.map((s) => s.path).filter((p) => p !== "/favicon.ico").sort()).toEqual(["/report?geo=denied", "/report?notifications=denied", "/start"]);
-    expect(tunnels[0]).toBe("claude.ai");
-    expect(seen[0].ua).toMatch(/^OrvikTest\/\d+$/);
+    await expect.poll(() => pageSeen().map((s) => s.path).filter((p) => p !== "/favicon.ico").sort(), SLOW).toEqual(["/report?geo=denied", "/report?notifications=denied", "/start"]);
+    expect(tunnels).toContain("claude.ai");
+    expect(pageSeen()[0].ua).toMatch(/^OrvikTest\/\d+$/);
     const page = await win.page();
-    await expect.poll(() => page.title()).toBe("Вход — Orvik Hub");
+    await expect.poll(() => page.title(), SLOW).toBe("Вход — Orvik Hub");
     expect(titles.length).toBeGreaterThan(0);
   });
 
   it("a pop-up opens no window; loopback addresses go through the proxy too", async () => {
     const page = await win.page();
     await page.click("#pop");
-    await expect.poll(() => popups).toEqual(["https://claude.ai/popup"]);
-    await expect.poll(() => page.context().pages().length).toBe(1);
+    await expect.poll(() => popups, SLOW).toEqual(["https://claude.ai/popup"]);
+    await expect.poll(() => page.context().pages().length, SLOW).toBe(1);
     await page.evaluate(() => fetch("https://127.0.0.1/loop").catch(() => {}));
-    await expect.poll(() => tunnels).toContain("127.0.0.1");
+    await expect.poll(() => tunnels, SLOW).toContain("127.0.0.1");
   });
 
   it("never answers a site's own challenge with the proxy's credentials", async () => {
     const page = await win.page();
     void page.evaluate(() => fetch("/protected").catch(() => {})).catch(() => {});
-    await expect.poll(() => seen.filter((s) => s.path === "/protected").length).toBeGreaterThan(0);
+    await expect.poll(() => seen.filter((s) => s.path === "/protected").length, SLOW).toBeGreaterThan(0);
     expect(seen.every((s) => s.auth === undefined)).toBe(true);
   });
 

@@ -25,6 +25,9 @@ const pem = keys.publicKey.export({ type: "spki", format: "pem" }).toString();
 const otherPem = otherKeys.publicKey.export({ type: "spki", format: "pem" }).toString();
 const sign = (bytes: Buffer, key = keys.privateKey) => crypto.sign(null, bytes, key).toString("base64");
 
+/** Another first character: a signature that already began with "A" would stay valid. */
+const spoil = (signature: string) => (signature[0] === "A" ? "B" : "A") + signature.slice(1);
+
 const installer = crypto.randomBytes(300_000);
 const sha = crypto.createHash("sha512").update(installer).digest("base64");
 const manifestOf = (over: Record<string, unknown> = {}) =>
@@ -113,7 +116,7 @@ describe("update check and install against a loopback feed", () => {
   });
 
   it.each([
-    ["bad signature", () => feed(manifestOf(), sign(manifestOf(), otherKeys.privateKey).replace(/^./, "A")), "Не удалось проверить обновления: Файл обновления не подписан разработчиком — обновление не установлено"],
+    ["bad signature", () => feed(manifestOf(), spoil(sign(manifestOf(), otherKeys.privateKey))), "Не удалось проверить обновления: Файл обновления не подписан разработчиком — обновление не установлено"],
     ["signature of other bytes", () => feed(manifestOf(), sign(manifestOf({ notes: "x" }))), "Не удалось проверить обновления: Файл обновления не подписан разработчиком — обновление не установлено"],
     ["404 signature", () => { feed(manifestOf()); delete routes["/u/latest.json.sig"]; }, "Обновлений пока нет на сайте orvik.ai"],
     ["500 manifest", () => { feed(manifestOf()); routes["/u/latest.json"] = serve("x", 500); }, "Не удалось проверить обновления: HTTP 500"],
@@ -152,6 +155,33 @@ describe("update check and install against a loopback feed", () => {
     expect(await updater.install()).toEqual({ state: "error", message });
     expect(launch).not.toHaveBeenCalled();
     expect(fs.readdirSync(path.join(tmp, "OrvikHub-Update"))).toEqual([]);
+  });
+
+  it("a refused installer whose file was still opening is not created after its removal", async () => {
+    // A busy disk: the file's open runs only in a later turn than the refusal.
+    feed(manifestOf());
+    routes["/u/OrvikHub-Setup-26.2.0.exe"] = serve(Buffer.concat([installer, Buffer.from([1])]));
+    let opened!: Promise<void>;
+    const real = fs.createWriteStream;
+    const spy = vi.spyOn(fs, "createWriteStream").mockImplementation((dest, options) => {
+      let release!: () => void;
+      const refused = new Promise<void>((r) => (release = r));
+      const open = (...a: Parameters<typeof fs.open>) => void refused.then(() => setImmediate(() => fs.open(...a)));
+      const stream = real(dest, { ...(options as object), fs: { open, write: fs.write, writev: fs.writev, close: fs.close } });
+      opened = new Promise((r) => stream.once("close", () => r()));
+      const destroy = stream.destroy.bind(stream);
+      stream.destroy = (e?: Error) => (release(), destroy(e));
+      return stream;
+    });
+    try {
+      const { updater } = make();
+      await updater.check();
+      expect(await updater.install()).toEqual({ state: "error", message: "Обновление не установлено: Update file is larger than expected" });
+      await opened;
+      expect(fs.readdirSync(path.join(tmp, "OrvikHub-Update"))).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("install without a check, then a second install joining a running download", async () => {

@@ -68,8 +68,8 @@ export const httpsGet: HttpsGet = (url, options, redirects = 3) =>
       if (settled) return;
       settled = true;
       req.destroy();
-      if (file) file.destroy();
-      reject(err);
+      if (file) afterClose(file, () => reject(err)).destroy();
+      else reject(err);
     };
     const req = https.get(url, { headers: { "User-Agent": UPDATE_USER_AGENT }, ...(options.ca ? { ca: options.ca } : {}) }, (res) => {
       const status = res.statusCode ?? 0;
@@ -115,12 +115,11 @@ export const httpsGet: HttpsGet = (url, options, redirects = 3) =>
       res.on("end", () => {
         if (settled) return;
         if (file) {
-          const f = file;
-          f.end(() => {
+          afterClose(file, () => {
             if (settled) return;
             settled = true;
             resolve(Buffer.alloc(0));
-          });
+          }).end();
         } else {
           settled = true;
           resolve(Buffer.concat(pieces));
@@ -130,6 +129,15 @@ export const httpsGet: HttpsGet = (url, options, redirects = 3) =>
     req.setTimeout(timeoutMs, () => fail(new Error("Сервер обновлений не отвечает")));
     req.on("error", (e) => fail(e));
   });
+
+// The file is opened off the main thread and may still be opening (and so
+// about to be created) when the download ends or is refused: the caller hears
+// only once it is closed, so removing it removes it for good.
+function afterClose(file: fs.WriteStream, done: () => void): fs.WriteStream {
+  if (file.closed) queueMicrotask(done);
+  else file.once("close", done);
+  return file;
+}
 
 export function signedByAny(bytes: Buffer, signature: Buffer, keys: string[]): boolean {
   for (const pem of keys) {

@@ -192,12 +192,16 @@ describe("captureCommand and runCapture", () => {
   });
 
   it("kills a child that outlives its limit and gives nothing", async () => {
-    const marker = path.join(tmp, "pid");
-    const script = `require('fs').writeFileSync(${JSON.stringify(marker)},String(process.pid));setInterval(()=>{},1000)`;
-    // Long enough for a loaded machine to start node and write the marker.
-    expect(await runCapture(opts(script, { timeoutMs: 2000 }))).toBeUndefined();
-    const pid = Number(readFileSync(marker, "utf8"));
-    await until(() => !isAlive(pid));
+    // It never ends by itself, however far a busy machine let it start within the limit.
+    const started: ChildProcess[] = [];
+    const recording: SpawnFn = (command, args, options) => {
+      const child = spawn(command, args, options);
+      started.push(child);
+      return child;
+    };
+    expect(await runCapture(opts("setInterval(()=>{},1000)", { timeoutMs: 300, spawn: recording }))).toBeUndefined();
+    expect(started).toHaveLength(1);
+    await until(() => !isAlive(started[0].pid!));
   });
 });
 

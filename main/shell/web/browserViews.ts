@@ -319,7 +319,7 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
     private address = "about:blank";
     private pageTitle = "";
     private loading = false;
-    private history: { entries: { id: number }[]; index: number } = { entries: [], index: 0 };
+    private history: { entries: { id: number; url: string }[]; index: number } = { entries: [], index: 0 };
     /** Going back after a refused navigation that committed at once. */
     private restoring = false;
     private window: ShellWindow | undefined;
@@ -410,7 +410,7 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
         if (refused.delete(e.frame.loaderId)) {
           // Back to the page it left, which was never left as far as anyone here knows.
           this.restoring = true;
-          void this.go(-1).then((went) => {
+          void this.restore(e.frame.url + (e.frame.urlFragment ?? "")).then((went) => {
             if (!went) this.restoring = false;
           });
           return;
@@ -500,15 +500,18 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
       });
     }
 
-    /** The tab's history; the browser may record a jump a moment after the page reports it, so this waits for `current`. */
+    /**
+     * The tab's history; the browser may record a jump a moment after the page reports it, so this waits for `current`.
+     * Just after a new document commits the page may briefly refuse the question ("not attached to an active page"): asked again.
+     */
     private async readHistory(current?: string): Promise<void> {
-      for (let tries = 0; tries < 10; tries++) {
+      for (let tries = 0; tries < 10 && !this.destroyed; tries++) {
         try {
           const h = (await this.cdp!.send("Page.getNavigationHistory")) as { currentIndex: number; entries: { id: number; url: string }[] };
           this.history = { entries: h.entries, index: h.currentIndex };
           if (current === undefined || h.entries[h.currentIndex]?.url === current) return;
         } catch {
-          return;
+          // asked again below
         }
         await new Promise((r) => setTimeout(r, 20));
       }
@@ -719,8 +722,20 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
 
     private async go(offset: number): Promise<boolean> {
       await this.readHistory();
-      const entry = this.history.entries[this.history.index + offset];
-      if (!entry || !this.cdp) return false;
+      return this.toEntry(this.history.entries[this.history.index + offset]);
+    }
+    /**
+     * To the entry before a refused page, once the browser has that page as its current entry (it may
+     * record it a moment late: stepping back from the entry before would leave one page too many).
+     */
+    private async restore(refusedUrl: string): Promise<boolean> {
+      await this.readHistory(refusedUrl);
+      const { entries, index } = this.history;
+      if (entries[index]?.url !== refusedUrl) return false;
+      return this.toEntry(entries[index - 1]);
+    }
+    private toEntry(entry: { id: number } | undefined): Promise<boolean> {
+      if (!entry || !this.cdp) return Promise.resolve(false);
       return this.cdp.send("Page.navigateToHistoryEntry", { entryId: entry.id }).then(
         () => true,
         () => false,

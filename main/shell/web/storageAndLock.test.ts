@@ -164,12 +164,14 @@ describe("web shell single-instance lock", () => {
       const lock = await acquireInstanceLock(dir, () => {});
       expect(lock).toBeDefined();
       expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), "utf8")).key).not.toBe(key);
+      lock!.release();
+      // All it heard has come through once it has ended.
+      await stranger.stop();
       expect(stranger.heard()).not.toContain(key);
       // The socket is asked, and what it says is not believed.
       if (kind === "unix") expect(stranger.heard()).toContain("poke ");
-      lock!.release();
     } finally {
-      stranger.stop();
+      await stranger.stop();
     }
   });
 });
@@ -202,12 +204,23 @@ async function startStranger(where: string) {
   `;
   const child = spawn(process.execPath, ["-e", code, where], { stdio: ["ignore", "pipe", "inherit"], ...(isRoot ? { uid: NOBODY, gid: NOBODY } : {}) });
   let out = "";
-  child.stdout.on("data", (d) => (out += d.toString()));
-  await expect.poll(() => out).toMatch(/^at .+\n/);
+  const ended = new Promise<void>((resolve) => child.on("close", () => resolve()));
+  // However long a busy machine takes to start it, it says where it listens first.
+  const address = await new Promise<string>((resolve, reject) => {
+    child.stdout.on("data", (d) => {
+      out += d.toString();
+      const at = /^at (.+)\n/.exec(out);
+      if (at) resolve(at[1]);
+    });
+    child.on("exit", (code, signal) => reject(new Error(`the stranger ended (${code ?? signal}) before listening`)));
+  });
   return {
     pid: child.pid!,
-    address: /^at (.+)\n/.exec(out)![1],
+    address,
     heard: () => out,
-    stop: () => child.kill("SIGKILL"),
+    stop: async () => {
+      child.kill("SIGKILL");
+      await ended;
+    },
   };
 }

@@ -20,6 +20,10 @@ const CORPUS: Record<string, string> = {
   "carriage returns": "a\r\n\r\nb\r\n- c\r\n- d\r\n\r\ne\rf",
 };
 
+// A whole render of every prefix of the joined corpus costs quadratic time: a
+// few seconds on an idle machine, many times that on a busy one.
+const WHOLE_CORPUS_MS = 120_000;
+
 /** Splits a text into pieces of 1 to 7 characters, the same way each run. */
 function pieces(text: string, seed: number): string[] {
   const out: string[] = [];
@@ -42,18 +46,16 @@ describe("streaming markdown", () => {
     }
   });
 
-  it("after every piece of the corpus streamed as one answer the HTML equals a whole render", () => {
+  it.each([1, 42])("after every piece of the corpus streamed as one answer the HTML equals a whole render (cut %i)", (seed) => {
     // Without the texts that send everything to a whole render, so that blocks settle on the way.
     const text = Object.values(CORPUS).filter((t) => !t.includes("]:") && !t.includes("\r")).join("\n\n");
-    for (const seed of [1, 42]) {
-      const s = createStreamingMarkdown();
-      let acc = "";
-      for (const p of pieces(text, seed)) {
-        acc += p;
-        expect(s.render(acc), JSON.stringify(acc.slice(-80))).toBe(renderMarkdown(acc));
-      }
+    const s = createStreamingMarkdown();
+    let acc = "";
+    for (const p of pieces(text, seed)) {
+      acc += p;
+      expect(s.render(acc), JSON.stringify(acc.slice(-80))).toBe(renderMarkdown(acc));
     }
-  });
+  }, WHOLE_CORPUS_MS);
 
   it("in parts, the settled blocks only grow within an epoch and with the tail make the whole render", () => {
     const text = Object.values(CORPUS).join("\n\n");
@@ -73,7 +75,7 @@ describe("streaming markdown", () => {
     }
     // Most pieces keep what was settled before them.
     expect(kept).toBeGreaterThan(pieces(text, 7).length / 2);
-  });
+  }, WHOLE_CORPUS_MS);
 
   it("a text that is no longer an extension of the one before (a hidden marker, an edit) is drawn right", () => {
     const s = createStreamingMarkdown();

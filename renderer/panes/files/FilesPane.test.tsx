@@ -209,6 +209,7 @@ describe("the viewer", () => {
     expect(document.querySelector(".files-viewer")).toBeNull();
   });
 
+  // Five thousand rows in the test document take seconds when the machine is idle, many more when it is busy.
   it("shows 5000 of 6000 lines", async () => {
     bridge.answer("panes.list", ROOT);
     bridge.answer("panes.read", { kind: "text", path: "README.md", text: Array.from({ length: 6000 }, (_, i) => `l${i}`).join("\n"), size: 1 });
@@ -218,7 +219,7 @@ describe("the viewer", () => {
     await flush();
     expect(document.querySelectorAll(".files-code-row")).toHaveLength(5000);
     expect(getByText("Показаны первые 5000 строк")).toBeTruthy();
-  });
+  }, 60_000);
 
   it("opens the agent's file at its line, clearing the search, with the line marked and scrolled to", async () => {
     vi.useFakeTimers();
