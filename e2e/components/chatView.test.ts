@@ -45,6 +45,28 @@ describe("following the conversation", () => {
   });
 });
 
+describe("following the conversation when its column changes size", () => {
+  it("keeps the bottom in view when the column narrows (the work panel opens, the window shrinks) and the text grows taller", async () => {
+    const size = cp.page.viewportSize()!;
+    await cp.mount("chat", { messages: 40 });
+    await cp.page.getByText("Вопрос 39").waitFor();
+    await delta("длинная строка ответа, которая переносится, когда колонка становится уже. ".repeat(30));
+    expect(await distanceToBottom()).toBeLessThan(2);
+    try {
+      await cp.page.setViewportSize({ width: 560, height: size.height });
+      await expect.poll(distanceToBottom).toBeLessThan(2);
+      // Away from the bottom, a resize leaves the place the person scrolled to.
+      await column().evaluate((el) => el.scrollBy(0, -600));
+      await cp.page.waitForTimeout(50);
+      await cp.page.setViewportSize({ width: 480, height: size.height });
+      await cp.page.waitForTimeout(200);
+      expect(await distanceToBottom()).toBeGreaterThan(300);
+    } finally {
+      await cp.page.setViewportSize(size);
+    }
+  });
+});
+
 describe("the run-code hint", () => {
   it("points from above at the first usable run button in a project on this PC", async () => {
     await cp.page.evaluate(() => localStorage.clear());

@@ -21,3 +21,19 @@ export const pane: SceneRecord = {
     </div>
   ),
 };
+
+/** Five tabs in the narrowest panel: more than its strip can show. */
+export const narrow: SceneRecord = {
+  bridge: (b) => {
+    b.answer("terminal.list", ["PowerShell", "npm run dev", "npm test", "npm run build", "PowerShell 2"].map((title, i) => ({ id: `t${i}`, title, byAgent: false, running: true })));
+    b.answer("terminal.create", { id: "new", title: "PowerShell 3", byAgent: false, running: true });
+    b.answer("terminal.write", undefined);
+    b.answer("terminal.resize", undefined);
+    b.answer("terminal.snapshot", "");
+  },
+  render: () => (
+    <div style={{ position: "fixed", top: 0, right: 0, width: 280, height: 400, display: "flex", flexDirection: "column" }}>
+      <TerminalPane serverId="s1" projectId="p1" />
+    </div>
+  ),
+};

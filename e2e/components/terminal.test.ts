@@ -76,3 +76,25 @@ describe("switching tabs", () => {
     expect(text).not.toContain("hello world");
   });
 });
+
+describe("a tab strip wider than the pane", () => {
+  it("scrolls sideways with the wheel, and a new tab is brought into view", async () => {
+    await cp.mount("narrow");
+    const strip = cp.page.getByRole("tablist", { name: "Вкладки терминала" });
+    await cp.page.getByRole("tab", { name: "PowerShell 2" }).waitFor();
+    const box = (await strip.boundingBox())!;
+    await cp.page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await cp.page.mouse.wheel(0, 120);
+    await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    await strip.evaluate((el) => (el.scrollLeft = 0));
+    await cp.page.getByRole("button", { name: "Новая вкладка PowerShell" }).click();
+    const tab = cp.page.getByRole("tab", { name: "PowerShell 3" });
+    await expect.poll(() => tab.getAttribute("aria-selected")).toBe("true");
+    await expect
+      .poll(async () => {
+        const t = (await tab.boundingBox())!;
+        return t.x >= box.x - 1 && t.x + t.width <= box.x + box.width + 1;
+      })
+      .toBe(true);
+  });
+});

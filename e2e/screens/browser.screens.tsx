@@ -125,6 +125,10 @@ export const localSite: SceneRecord = {
   steps: [{ waitFor: "text=ИИ: можно (локальный сайт)" }],
 };
 
+/** The same at the panel's default width and at its narrowest (a window 900 pixels wide): the address stays readable. */
+export const localSiteDefaultWidth: SceneRecord = { ...localSite, render: () => <Stage localUrl="http://localhost:3000" width={420} /> };
+export const localSiteNarrowest: SceneRecord = { ...localSite, render: () => <Stage localUrl="http://localhost:3000" width={280} /> };
+
 /** A picture of the stand-in site for the markup view. */
 function sitePicture(): string {
   const c = document.createElement("canvas");

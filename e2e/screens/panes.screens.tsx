@@ -14,7 +14,7 @@ import "./screens.css";
 
 const NOOP = () => {};
 
-function Panel({ pane, projectId = "p1", tools = [] }: { pane: PaneId; projectId?: string; tools?: ToolRecord[] }) {
+function Panel({ pane, projectId = "p1", tools = [], width = 460 }: { pane: PaneId; projectId?: string; tools?: ToolRecord[]; width?: number }) {
   const context: PaneContext = { serverId: "s1", chatId: "c1", tools, onAttach: NOOP, ...(projectId ? { projectId } : {}) };
   const ref = { current: null };
   const panes = Object.fromEntries(
@@ -22,18 +22,18 @@ function Panel({ pane, projectId = "p1", tools = [] }: { pane: PaneId; projectId
   ) as Record<PaneId, { title: string; body: ReactNode }>;
   return (
     <div style={{ display: "flex", justifyContent: "flex-end", height: "100vh", background: "var(--bg-app)" }}>
-      <RightPanel layout={{ open: [pane], width: 460, split: 0.5, sideBySide: false, maximized: null }} onLayout={NOOP} panes={panes} />
+      <RightPanel layout={{ open: [pane], width, split: 0.5, sideBySide: false, maximized: null }} onLayout={NOOP} panes={panes} />
     </div>
   );
 }
 
-const scene = (pane: PaneId, bridge: (b: FakeBridge) => void, steps: SceneRecord["steps"] = [], extra: { projectId?: string; tools?: ToolRecord[] } = {}): SceneRecord => ({
+const scene = (pane: PaneId, bridge: (b: FakeBridge) => void, steps: SceneRecord["steps"] = [], extra: { projectId?: string; tools?: ToolRecord[]; width?: number } = {}): SceneRecord => ({
   bridge: (b) => {
     b.answer("panes.reportView", undefined);
     bridge(b);
   },
   storage: { "orvik.hints.enabled": "false" },
-  render: () => <Panel pane={pane} projectId={extra.projectId} tools={extra.tools} />,
+  render: () => <Panel pane={pane} projectId={extra.projectId} tools={extra.tools} width={extra.width} />,
   steps: [...steps, { wait: 250 }],
   clip: ".right-panel",
 });
@@ -89,13 +89,18 @@ export const filesTree: SceneRecord = scene("files", files, [
   { hover: 'role=treeitem[name="App.tsx"]' },
 ]);
 
-export const filesViewer: SceneRecord = scene("files", files, [
+const OPEN_TOTAL: SceneRecord["steps"] = [
   { waitFor: 'role=treeitem[name="src"]' },
   { click: 'role=treeitem[name="src"]' },
   { click: 'role=treeitem[name="cart"]' },
   { click: 'role=treeitem[name="total.ts"]' },
   { waitFor: "text=DISCOUNT_FROM" },
-]);
+];
+
+export const filesViewer: SceneRecord = scene("files", files, OPEN_TOTAL);
+
+/** The panel at its narrowest (a window 900 pixels wide): the search hint and the open file's name stay readable. */
+export const filesViewerNarrowest: SceneRecord = scene("files", files, OPEN_TOTAL, { width: 280 });
 
 export const filesSearch: SceneRecord = scene(
   "files",
@@ -223,6 +228,9 @@ const terminal = (b: FakeBridge) => {
 };
 
 export const terminalTabs: SceneRecord = scene("terminal", terminal, [{ waitFor: ".xterm-rows" }, { wait: 300 }]);
+
+/** Three tabs in the narrowest panel: the strip scrolls, without a bar of its own, and the chosen tab is in view. */
+export const terminalTabsNarrowest: SceneRecord = scene("terminal", terminal, [{ waitFor: ".xterm-rows" }, { click: 'role=tab[name="PowerShell"]' }, { wait: 300 }], { width: 280 });
 
 export const terminalFinished: SceneRecord = scene("terminal", terminal, [{ waitFor: 'role=tab[name*="npm test"]' }, { click: 'role=tab[name*="npm test"]' }, { wait: 300 }]);
 

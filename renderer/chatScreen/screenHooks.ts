@@ -238,6 +238,19 @@ export function useStickToBottom(items: readonly ChatItem[]): { column: RefObjec
     const el = column.current;
     if (el && stick.current) el.scrollTop = el.scrollHeight;
   }, [items]);
+  // The column also changes height without a new item: it narrows when the work
+  // panel opens or the window shrinks, and notes and banners come and go under
+  // the messages. Kept at the bottom while the person was there.
+  useEffect(() => {
+    const el = column.current;
+    if (!el || typeof ResizeObserver !== "function") return;
+    const follow = new ResizeObserver(() => {
+      if (stick.current) el.scrollTop = el.scrollHeight;
+    });
+    follow.observe(el);
+    for (const child of el.children) follow.observe(child);
+    return () => follow.disconnect();
+  }, []);
   return { column, onScroll };
 }
 

@@ -108,6 +108,11 @@ describe("RequestCard: questions", () => {
     expect(onAnswer).toHaveBeenCalledWith({ decision: "allow", answers: { "Что собрать?": "B", "Куда?": "staging" } });
   });
 
+  it("gives the question blocks' separating rule to the questions alone, not to the card around them", () => {
+    render(<RequestCard request={question([abc, { question: "Куда?", options: [{ label: "dev" }] }])} live onAnswer={() => {}} />);
+    expect([...document.querySelectorAll(".request-question")].map((e) => e.querySelector(".request-question-text")?.textContent)).toEqual(["Что собрать?", "Куда?"]);
+  });
+
   it("skipping tells the model to decide itself", () => {
     const onAnswer = vi.fn();
     render(<RequestCard request={question([abc])} live onAnswer={onAnswer} />);
@@ -117,6 +122,13 @@ describe("RequestCard: questions", () => {
 });
 
 describe("RequestCard: plan approval", () => {
+  it("keeps the plan's own frame and height limit on the plan text, not on the whole card with its buttons", () => {
+    render(<RequestCard request={plan} live onAnswer={() => {}} />);
+    const card = document.querySelector(".request-card")!;
+    expect([...document.querySelectorAll(".request-plan")].map((e) => e.textContent)).toEqual([card.querySelector(".md")!.textContent]);
+    expect(card.classList.contains("request-plan")).toBe(false);
+  });
+
   it("renders the plan and hands on each follow-up", () => {
     const onAnswer = vi.fn();
     render(<RequestCard request={plan} live onAnswer={onAnswer} />);

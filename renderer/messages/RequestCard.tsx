@@ -239,7 +239,7 @@ export function RequestCard({ request, live, onAnswer }: RequestCardProps) {
   }
 
   return (
-    <div className={`request-card request-${request.kind}`} role="group" aria-label={request.kind === "tool" ? `Разрешить: ${label}?` : request.kind === "plan" ? "План готов" : "Вопрос"}>
+    <div className={`request-card is-${request.kind}`} role="group" aria-label={request.kind === "tool" ? `Разрешить: ${label}?` : request.kind === "plan" ? "План готов" : "Вопрос"}>
       {body}
       {error && (
         <div className="request-error" role="alert">

@@ -2,11 +2,12 @@
 // main process over this pane's view area at the rectangle the pane reports.
 // The pane steps the page aside while anything covers it, answers the
 // agent's questions, and hands a marked-up picture of the page to the chat.
-import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref, type WheelEvent } from "react";
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from "react";
 import type { BrowserTabInfo } from "../../../shared/browser";
 import { Button, IconButton } from "../../lib/Button/Button";
 import { TextField } from "../../lib/Field/Field";
 import { OVERLAY_EVENT } from "../../lib/overlay";
+import { bringTabIntoView, scrollTabsSideways } from "../../lib/tabStrip";
 import type { BrowserPaneHandle } from "../handles";
 import { MarkupView } from "../markup/MarkupView";
 import { BROWSER_TEXTS as T, isEmptyPage, isLocalPageHost, tabChipTitle, tabChipTooltip } from "./browserLogic";
@@ -98,14 +99,7 @@ export function BrowserPane({ localUrl, onAttach, ref }: BrowserPaneProps) {
   // Many tabs scroll in their strip: the active one is brought into sight, and the wheel scrolls sideways.
   const tabListRef = useRef<HTMLDivElement>(null);
   const activeTabId = state.tabs.find((t) => t.active)?.id;
-  useEffect(() => {
-    tabListRef.current?.querySelector<HTMLElement>("[data-active]")?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
-  }, [activeTabId, state.tabs.length]);
-  const scrollTabs = (e: WheelEvent<HTMLDivElement>) => {
-    const list = e.currentTarget;
-    if (e.deltaY === 0 || e.deltaX !== 0 || list.scrollWidth <= list.clientWidth) return;
-    list.scrollLeft += e.deltaY;
-  };
+  useEffect(() => bringTabIntoView(tabListRef.current, "[data-active]"), [activeTabId, state.tabs.length]);
 
   const empty = isEmptyPage(state);
 
@@ -137,7 +131,7 @@ export function BrowserPane({ localUrl, onAttach, ref }: BrowserPaneProps) {
   return (
     <div className="browser-pane">
       <div className="browser-tabs">
-        <div className="browser-tab-list" role="tablist" aria-label="Вкладки браузера" ref={tabListRef} onWheel={scrollTabs}>
+        <div className="browser-tab-list" role="tablist" aria-label="Вкладки браузера" ref={tabListRef} onWheel={scrollTabsSideways}>
         {state.tabs.map((tab: BrowserTabInfo) => (
           <div key={tab.id} className={`browser-tab${tab.active ? " is-active" : ""}`} title={tabChipTooltip(tab)} data-active={tab.active || undefined}>
             <button type="button" role="tab" aria-selected={tab.active} className="browser-tab-title" onClick={() => api.selectTab(tab.id)}>

@@ -188,7 +188,7 @@ export function FilesPane({ serverId, projectId, chatId, ref }: FilesPaneProps) 
   return (
     <div className={`files-pane${open ? " has-viewer" : ""}`}>
       <div className="files-filter">
-        <SearchField label="Найти файл" placeholder="Имя файла, или ?текст в файлах" value={filter} onChange={(e) => setFilter(e.target.value)} />
+        <SearchField label="Найти файл" placeholder="Файл или ?текст в файлах" value={filter} onChange={(e) => setFilter(e.target.value)} />
       </div>
       <div className="files-list" role="tree" aria-label={searching ? "Результаты поиска" : "Файлы проекта"}>
         {searching ? (
@@ -208,7 +208,7 @@ export function FilesPane({ serverId, projectId, chatId, ref }: FilesPaneProps) 
         <section className="files-viewer" aria-label={`Просмотр ${open.path}`}>
           <header className="files-viewer-head">
             <span className="files-viewer-path" title={open.path}>
-              {open.path}
+              <bdi>{open.path}</bdi>
             </span>
             {open.view && "size" in open.view && <span className="files-viewer-size">{formatBytes(open.view.size)}</span>}
             <button type="button" className="files-reveal" onClick={() => api.reveal(serverId, projectId, open.path)}>
