@@ -40,25 +40,8 @@ export interface UpdateManifest {
 /** A failure that carries the HTTP status it came with. */
 export class HttpStatusError extends Error {
   constructor(readonly status: number) {
-    super(`Сервер обновлений ответил HTTP ${status}`);
+    super(`HTTP ${status}`);
   }
-}
-
-/**
- * A failed connection reaches the person after "Не удалось проверить
- * обновления: " or "Обновление не установлено: ", so it is worded in Russian;
- * its code stays, and the system's own words in `cause`.
- */
-function feedError(err: Error, url: string): Error {
-  const code = (err as NodeJS.ErrnoException).code;
-  if (typeof code !== "string") return err;
-  const host = new URL(url).hostname;
-  const message = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|TLS/.test(code)
-    ? `Сертификат сервера обновлений ${host} не прошёл проверку (${code})`
-    : code === "ECONNRESET" || code === "EPIPE"
-      ? `Соединение с сервером обновлений прервано (${code})`
-      : `Нет связи с сервером обновлений ${host} (${code})`;
-  return Object.assign(new Error(message, { cause: err }), { code });
 }
 
 export interface HttpsGetOptions {
@@ -75,7 +58,7 @@ export type HttpsGet = (url: string, options: HttpsGetOptions, redirects?: numbe
 export const httpsGet: HttpsGet = (url, options, redirects = 3) =>
   new Promise<Buffer>((resolve, reject) => {
     if (!url.startsWith("https://")) {
-      reject(new Error("Обновления загружаются только по HTTPS"));
+      reject(new Error("Only HTTPS is allowed for updates"));
       return;
     }
     const timeoutMs = options.timeoutMs ?? 30000;
@@ -114,20 +97,20 @@ export const httpsGet: HttpsGet = (url, options, redirects = 3) =>
       let count = 0;
       if (options.dest) {
         file = fs.createWriteStream(options.dest, { flags: "w" });
-        file.on("error", (e) => fail(new Error(`Не удалось записать файл обновления (${(e as NodeJS.ErrnoException).code ?? e.message})`, { cause: e })));
+        file.on("error", (e) => fail(e));
       }
       res.on("data", (chunk: Buffer) => {
         if (settled) return;
         count += chunk.length;
         if (count > options.maxBytes) {
-          fail(new Error("Файл обновления больше ожидаемого"));
+          fail(new Error("Update file is larger than expected"));
           return;
         }
         if (file) file.write(chunk);
         else pieces.push(chunk);
         options.onProgress?.(count);
       });
-      res.on("error", (e) => fail(feedError(e, url)));
+      res.on("error", (e) => fail(e));
       res.on("aborted", () => fail(new Error("Соединение с сервером обновлений прервано")));
       res.on("end", () => {
         if (settled) return;
@@ -144,7 +127,7 @@ export const httpsGet: HttpsGet = (url, options, redirects = 3) =>
       });
     });
     req.setTimeout(timeoutMs, () => fail(new Error("Сервер обновлений не отвечает")));
-    req.on("error", (e) => fail(feedError(e, url)));
+    req.on("error", (e) => fail(e));
   });
 
 // The file is opened off the main thread and may still be opening (and so
