@@ -1,6 +1,7 @@
 // What the tests see of running processes, from /proc (Linux).
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import type { SpawnFn } from "../../main/engines/runner/types";
+import { Leftovers, procTable, type LeftoverDeps } from "../../main/util/leftovers";
 
 /** Live members of a process group: zombies waiting for a parent that never reaps them do not count. */
 export function groupMembers(pgid: number): number[] {
@@ -40,4 +41,20 @@ export function recordingSpawn(spawn: SpawnFn): { spawn: SpawnFn; leaders: numbe
     return p;
   }) as SpawnFn;
   return { spawn: recording, leaders };
+}
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/** What a test holds of this machine's real processes, as the application does, without the hook at the process's end. */
+export function realLeftovers(extra: Partial<LeftoverDeps> = {}): Leftovers {
+  return new Leftovers({
+    platform: process.platform,
+    processes: () => procTable(),
+    kill: (pid, signal) => process.kill(pid, signal),
+    removePath: (p) => rmSync(p, { recursive: true, force: true }),
+    now: () => Date.now(),
+    sleep: (ms) => void Atomics.wait(sleeper, 0, 0, ms),
+    atExit: () => {},
+    ...extra,
+  });
 }
