@@ -120,8 +120,8 @@ describe("drive set", () => {
 
   it("a failed write keeps the sign-in that was there", async () => {
     await store();
-    // The new account's temporary name is taken: its write fails.
-    fs.mkdirSync(path.join(credentialsDir(home), `boris@example.com.json.${process.pid}.tmp`));
+    // A folder holds the new account's file name: its write fails.
+    fs.mkdirSync(path.join(credentialsDir(home), "boris@example.com.json"));
     const r = await store(upload("boris@example.com"));
     expect(r).toMatchObject({ code: 1, err: "drive: could not save\n" });
     expect(readDrive(home)?.account).toBe("anna@example.com");
