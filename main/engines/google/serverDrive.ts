@@ -108,10 +108,14 @@ export function readDrive(home: string): StoredDrive | undefined {
   return undefined;
 }
 
-export function driveServices(home: string): GoogleService[] {
-  const stored = readDrive(home);
+/** The services a stored sign-in allows; Drive alone when it names none (or there is none). */
+function servicesOf(stored: StoredDrive | undefined): GoogleService[] {
   const services = stored ? grantedServices(stored.credentials.scopes) : [];
   return services.length > 0 ? services : ["drive"];
+}
+
+export function driveServices(home: string): GoogleService[] {
+  return servicesOf(readDrive(home));
 }
 
 export function driveStatus(home: string, uvx: string | undefined): DriveStatus {
@@ -121,7 +125,7 @@ export function driveStatus(home: string, uvx: string | undefined): DriveStatus 
     connected: true,
     account: stored.account,
     updatedAt: stored.updatedAt,
-    services: driveServices(home),
+    services: servicesOf(stored),
     uv: uvx !== undefined,
   };
 }
@@ -211,7 +215,7 @@ export function serverConnector(home: string, uvx: string | undefined, wanted: r
   if (!uvx) return undefined;
   const stored = readDrive(home);
   if (!stored) return undefined;
-  const services = narrowServices(driveServices(home), wanted);
+  const services = narrowServices(servicesOf(stored), wanted);
   if (services.length === 0) return undefined;
   return {
     services,
