@@ -34,27 +34,11 @@ export interface Location {
   city: string;
 }
 
-export interface VpsPlan {
+/** An offer with what buying it needs: the provider, its order fields and its own location code. */
+export interface VpsPlan extends VpsOffer {
   provider: HostingProvider;
-  id: string;
   order: { planId: number | string; regionId?: string };
-  name: string;
-  cores: number;
-  cpuGhz: number | null;
-  ramGb: number;
-  diskGb: number;
-  diskType: DiskType | null;
   location: string;
-  countryId: string;
-  country: string;
-  cityId: string;
-  city: string;
-  priceMonth: number | null;
-  renewMonth: number | null;
-  bandwidthMbps: number | null;
-  os: OsFamily[];
-  dedicatedCpu?: boolean;
-  hourly?: boolean;
 }
 
 export interface NormalizeOptions {
