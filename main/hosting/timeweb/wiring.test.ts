@@ -8,6 +8,7 @@ import { createFileKeyStorage } from "../../shell/web/secureStorage";
 import type { SecureStorage } from "../../shell/types";
 import type { HttpRequest, HttpResponse } from "../http";
 import { cleanToken, createAppTimeweb, createTwTokenStore, generateEd25519, TW_TOKEN_FILE } from "./wiring";
+import { fails } from "../../../e2e/support/fails";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -31,15 +32,6 @@ function liveApi(accepted: string[]) {
   };
   return { fetch, sent };
 }
-
-const fails = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("did not fail");
-};
 
 describe("the token file", () => {
   it("holds only the encrypted token, owner-only, written whole through a temporary file", () => {

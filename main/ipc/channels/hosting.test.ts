@@ -15,6 +15,7 @@ import { createAppTimeweb } from "../../hosting/timeweb/wiring";
 import { createFileKeyStorage } from "../../shell/web/secureStorage";
 import { registerIpc, type RegistryDeps } from "../registry";
 import type { ServerRecord } from "../../servers/store";
+import { fails } from "../../../e2e/support/fails";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -99,15 +100,6 @@ function app(opts: Opts = {}) {
     events: (channel: string) => sent.filter((s) => s[0] === channel).map((s) => s[1]),
   };
 }
-
-const fails = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("did not fail");
-};
 
 describe("without the provider wirings", () => {
   it("every provider channel says the provider is not in this build; Orvik VPS is not connected", async () => {
