@@ -14,8 +14,6 @@ import {
   type VpsOffer,
 } from "../../shared/hosting";
 
-export { BANDWIDTH_STEPS, byId, CITIES, COUNTRIES, round1 };
-
 /** Timeweb location codes to city ids. */
 export const TIMEWEB_CODES: Readonly<Record<string, string>> = {
   "ru-1": "spb",
