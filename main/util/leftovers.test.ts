@@ -4,10 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { groupMembers, killGroup } from "../../e2e/support/procs";
-import { EXIT_GRACE_MS, Leftovers, procTable, startShellWatcher, type LeftoverDeps, type ProcessRow } from "./leftovers";
+import { EXIT_GRACE_MS, Leftovers, procTable, startShellWatcher, systemDeps, type LeftoverDeps, type ProcessRow } from "./leftovers";
 
 const linux = process.platform === "linux";
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
 const groups: number[] = [];
 const dirs: string[] = [];
 afterEach(() => {
@@ -37,17 +36,10 @@ async function until(test: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+/** The machine's own deps, without the watcher and the exit hook of the test process. */
 function realDeps(extra: Partial<LeftoverDeps> = {}): LeftoverDeps {
-  return {
-    platform: process.platform,
-    processes: () => procTable(),
-    kill: (pid, signal) => process.kill(pid, signal),
-    removePath: (p) => fs.rmSync(p, { recursive: true, force: true }),
-    now: () => Date.now(),
-    sleep: (ms) => void Atomics.wait(sleeper, 0, 0, ms),
-    atExit: () => {},
-    ...extra,
-  };
+  const { startWatcher: _watcher, ...system } = systemDeps();
+  return { ...system, atExit: () => {}, ...extra };
 }
 
 describe.runIf(linux)("at the process's end", () => {
