@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { groupMembers, killGroup } from "../../e2e/support/procs";
-import { EXIT_GRACE_MS, Leftovers, procTable, startShellWatcher, systemDeps, type LeftoverDeps, type ProcessRow } from "./leftovers";
+import { groupMembers, killGroup, realLeftoverDeps } from "../../e2e/support/procs";
+import { EXIT_GRACE_MS, Leftovers, procTable, startShellWatcher, type ProcessRow } from "./leftovers";
 
 const linux = process.platform === "linux";
 const groups: number[] = [];
@@ -36,12 +36,6 @@ async function until(test: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-/** The machine's own deps, without the watcher and the exit hook of the test process. */
-function realDeps(extra: Partial<LeftoverDeps> = {}): LeftoverDeps {
-  const { startWatcher: _watcher, ...system } = systemDeps();
-  return { ...system, atExit: () => {}, ...extra };
-}
-
 describe.runIf(linux)("at the process's end", () => {
   it("ends what it holds: a program that ends on the stop signal at once, one that ignores it and a session job of its own group after the grace", async () => {
     const polite = started("while :; do sleep 0.1; done");
@@ -51,7 +45,7 @@ describe.runIf(linux)("at the process's end", () => {
     const job = sessionMembers(session.pid!).find((pid) => !groupMembers(session.pid!).includes(pid))!;
     expect(job).toBeDefined();
 
-    const held = new Leftovers(realDeps());
+    const held = new Leftovers(realLeftoverDeps());
     held.own("group", polite.pid!);
     held.own("group", stubborn.pid!);
     held.own("session", session.pid!);
@@ -71,7 +65,7 @@ describe.runIf(linux)("at the process's end", () => {
   it("waits no longer than it takes when everything ends on the stop signal", async () => {
     const polite = started("while :; do sleep 0.1; done");
     await until(() => groupMembers(polite.pid!).length >= 1);
-    const held = new Leftovers(realDeps());
+    const held = new Leftovers(realLeftoverDeps());
     held.own("group", polite.pid!);
     const began = Date.now();
     held.endAll();
@@ -83,7 +77,7 @@ describe.runIf(linux)("at the process's end", () => {
     const kept = started(IGNORES);
     const session = started(IGNORES, IGNORES);
     await until(() => sessionMembers(session.pid!).length >= 3);
-    const held = new Leftovers(realDeps());
+    const held = new Leftovers(realLeftoverDeps());
     held.own("group", kept.pid!).release();
     held.own("session", session.pid!).kill();
     await until(() => sessionMembers(session.pid!).length === 0);
@@ -99,7 +93,7 @@ describe.runIf(linux)("at the process's end", () => {
     fs.mkdirSync(path.join(profile, "Default"), { recursive: true });
     fs.writeFileSync(kept, "");
     fs.writeFileSync(twice, "");
-    const held = new Leftovers(realDeps());
+    const held = new Leftovers(realLeftoverDeps());
     held.ownPath(socket);
     held.ownPath(profile);
     held.ownPath(kept).release();
