@@ -7,6 +7,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseInvite } from "../../shared/invite";
 import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
+import { joinFromPage } from "../support/orvikCall";
 import { startAppForTest, type TestApp } from "./harness";
 
 let d: GatewayDouble;
@@ -18,11 +19,7 @@ const button = (at: Locator | Page, name: string) => at.getByRole("button", { na
 const card = (page: Page, name: string) => settings(page).getByRole("article", { name, exact: true });
 const sent = (method: string, path: string) => d.requests.filter((r) => r.method === method && r.path === path).map((r) => r.body);
 
-async function join(target: TestApp, link: string): Promise<void> {
-  await target.page.evaluate((invite) => (window as any).orvik.servers.join({ invite, deviceName: "Рабочий ПК" }), link);
-  await target.page.reload();
-  await target.page.getByText(`Сервер ${d.host} подключён.`).waitFor();
-}
+const join = (target: TestApp, link: string) => joinFromPage(target.page, d, link);
 
 async function openPeople(page: Page): Promise<Locator> {
   if ((await settings(page).count()) === 0) await page.keyboard.press("Control+Comma");

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
+import { joinFromPage } from "../support/orvikCall";
 import { startAppForTest, type TestApp } from "./harness";
 
 let d: GatewayDouble;
@@ -19,9 +20,7 @@ beforeAll(async () => {
   d = await startGatewayDouble({ version: "26.30.0", compat: "26.28.0" });
   userData = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-settings-"));
   app = await startAppForTest({ userData });
-  await app.page.evaluate((link) => (window as any).orvik.servers.join({ invite: link, deviceName: "Рабочий ПК" }), d.makeInvite({ userId: d.ownerUserId }).link);
-  await app.page.reload();
-  await app.page.getByText(`Сервер ${d.host} подключён.`).waitFor();
+  await joinFromPage(app.page, d, d.makeInvite({ userId: d.ownerUserId }).link);
 }, 120000);
 
 afterAll(async () => {

@@ -29,3 +29,9 @@ export async function answerOf<T>(call: Promise<Outcome<T>>): Promise<T> {
   return r.ok as T;
 }
 
+/** Joins the double by an invite link from the page, reloads, and waits until the window says the server is connected. */
+export async function joinFromPage(page: Page, double: { host: string }, invite: string, deviceName = "Рабочий ПК"): Promise<void> {
+  await page.evaluate(([invite, deviceName]) => (window as any).orvik.servers.join({ invite, deviceName }), [invite, deviceName] as const);
+  await page.reload();
+  await page.getByText(`Сервер ${double.host} подключён.`).waitFor();
+}
