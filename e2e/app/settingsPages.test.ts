@@ -6,10 +6,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
 import { joinFromPage } from "../support/orvikCall";
+import { openSettingsTab } from "../support/settingsDialog";
 import { startAppForTest, type TestApp } from "./harness";
 
 let d: GatewayDouble;
@@ -29,14 +29,7 @@ afterAll(async () => {
   if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });
 
-const settings = (page: Page) => page.getByRole("dialog", { name: "Настройки" });
-
-async function openTab(page: Page, tab: string): Promise<Locator> {
-  if ((await settings(page).count()) === 0) await page.keyboard.press("Control+Comma");
-  await settings(page).getByRole("tab", { name: tab }).click();
-  await settings(page).getByRole("heading", { name: tab }).waitFor();
-  return settings(page);
-}
+const openTab = openSettingsTab;
 
 describe("settings kept on the server", () => {
   it("changes the economy switches and my rules, each saved on the server", async () => {
