@@ -10,7 +10,11 @@ const linux = process.platform === "linux";
 const groups: number[] = [];
 const dirs: string[] = [];
 afterEach(() => {
-  for (const g of groups.splice(0)) killGroup(g);
+  // Each started program leads its own session too; a job there leads a group of its own.
+  for (const g of groups.splice(0)) {
+    for (const pid of sessionMembers(g)) killGroup(pid);
+    killGroup(g);
+  }
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
