@@ -25,8 +25,8 @@ export function highlightKnown(code: string, lang: string): string | undefined {
 }
 
 function highlight(code: string, lang: string): string {
+  if (lang && hljs.getLanguage(lang)) return highlightKnown(code, lang) ?? escapeHtml(code);
   try {
-    if (lang && hljs.getLanguage(lang)) return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
     return hljs.highlightAuto(code).value;
   } catch {
     return escapeHtml(code);
