@@ -13,7 +13,7 @@ hljs.registerLanguage("dos", dos);
 hljs.registerLanguage("dockerfile", dockerfile);
 
 export function escapeHtml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }
 
 /** The highlighter's markup of `code` in a language it knows (illegal syntax ignored); undefined otherwise or on failure. */
