@@ -37,7 +37,6 @@ export function useLatest<T>(value: T): RefObject<T> {
   return ref;
 }
 
-
 /** A timer of one at a time, cleared when the screen goes. */
 function useTimer(): { start(fn: () => void, ms: number): void; clear(): void } {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);

@@ -12,7 +12,6 @@ import { choiceOf, effortKey, initialMode, MODE_KEY, modelInUse, storedOrDefault
 import type { ModelSelection } from "./modelMenu";
 import { save } from "./storage";
 
-
 export interface Attachments {
   files: AttachedFile[];
   /** The files as they are now, for callbacks that run between drawings. */
