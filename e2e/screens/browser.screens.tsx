@@ -4,9 +4,9 @@
 import { useLayoutEffect, useState } from "react";
 import type { BrowserRect, BrowserState } from "../../shared/browser";
 import { DEFAULT_LAYOUT } from "../../renderer/panes/layout";
-import { RightPanel, type PaneEntry } from "../../renderer/panes/RightPanel";
-import { PANE_SLOTS } from "../../renderer/panes/slots";
+import { RightPanel } from "../../renderer/panes/RightPanel";
 import type { FakeBridge } from "../support/fakeBridge";
+import { paneEntries } from "../support/paneEntries";
 import type { SceneContext, SceneRecord } from "../support/scene";
 import "./screens.css";
 
@@ -54,23 +54,12 @@ function StandInPage() {
 }
 
 function Stage({ localUrl, standIn = true, width = 620 }: { localUrl?: string; standIn?: boolean; width?: number }) {
-  const panes = Object.fromEntries(
-    Object.entries(PANE_SLOTS).map(([id, slot]) => [
-      id,
-      {
-        title: slot.title,
-        body: slot.render(
-          { serverId: "s1", chatId: "c1", projectId: "p1", tools: [], localUrl, onAttach: () => {} } as never,
-          () => {},
-        ),
-      },
-    ]),
-  ) as unknown as Record<string, PaneEntry>;
+  const panes = paneEntries({ serverId: "s1", chatId: "c1", projectId: "p1", tools: [], ...(localUrl !== undefined ? { localUrl } : {}), onAttach: () => {} });
   return (
     <div style={{ position: "absolute", inset: 0, display: "flex", background: "var(--bg-app)" }}>
       <div className="screen-sidebar" />
       <div style={{ flex: 1, minWidth: 0, marginLeft: 260 }} />
-      <RightPanel layout={{ ...DEFAULT_LAYOUT, open: ["browser"], width }} onLayout={() => {}} panes={panes as never} />
+      <RightPanel layout={{ ...DEFAULT_LAYOUT, open: ["browser"], width }} onLayout={() => {}} panes={panes} />
       {standIn && <StandInPage />}
     </div>
   );

@@ -2,13 +2,13 @@
 // changes (git with an open diff, blocks that cannot show a diff, a folder outside git, another computer's
 // chat, nothing changed), and the terminal (tabs with output, a finished
 // tab, the scripts menu, no project).
-import type { ReactNode } from "react";
 import type { ToolRecord } from "../../renderer/chat/reducer";
 import type { PaneId } from "../../renderer/panes/layout";
 import { RightPanel } from "../../renderer/panes/RightPanel";
-import { PANE_SLOTS, type PaneContext } from "../../renderer/panes/slots";
+import type { PaneContext } from "../../renderer/panes/slots";
 import type { DirListing, GitChangeList } from "../../shared/panes";
 import type { FakeBridge } from "../support/fakeBridge";
+import { paneEntries } from "../support/paneEntries";
 import type { SceneRecord } from "../support/scene";
 import "./screens.css";
 
@@ -16,10 +16,7 @@ const NOOP = () => {};
 
 function Panel({ pane, projectId = "p1", tools = [], width = 460 }: { pane: PaneId; projectId?: string; tools?: ToolRecord[]; width?: number }) {
   const context: PaneContext = { serverId: "s1", chatId: "c1", tools, onAttach: NOOP, ...(projectId ? { projectId } : {}) };
-  const ref = { current: null };
-  const panes = Object.fromEntries(
-    (Object.keys(PANE_SLOTS) as PaneId[]).map((id) => [id, { title: PANE_SLOTS[id].title, body: (PANE_SLOTS[id].render as (c: PaneContext, r: unknown) => ReactNode)(context, ref) }]),
-  ) as Record<PaneId, { title: string; body: ReactNode }>;
+  const panes = paneEntries(context);
   return (
     <div style={{ display: "flex", justifyContent: "flex-end", height: "100vh", background: "var(--bg-app)" }}>
       <RightPanel layout={{ open: [pane], width, split: 0.5, sideBySide: false, maximized: null }} onLayout={NOOP} panes={panes} />

@@ -11,7 +11,7 @@ import type {
   MessageRecord,
   PlanFollowUp,
 } from "../../shared/index";
-import type { OrvikApi } from "../lib/bridge";
+import { failureMessage, type OrvikApi } from "../lib/bridge";
 import { nextLocalId, type AnyEngineEvent, type ChatAction } from "./reducer";
 import { toView, toWire, type AttachedFile } from "./attachments";
 
@@ -59,14 +59,6 @@ interface Opening {
   failed: boolean;
   early: { seq: number; event: AnyEngineEvent }[];
   unregister?: () => void;
-}
-
-export function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err !== null && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
-    return (err as { message: string }).message;
-  }
-  return String(err);
 }
 
 function isEnvelopeLike(env: unknown): env is { chatId: string; seq: number; event: AnyEngineEvent } {
@@ -181,7 +173,7 @@ export class ChatFeed {
   private fail(err: unknown): void {
     this.deps.dispatch({
       type: "event",
-      event: { type: "error", code: "engine_failed", message: failureText(err) },
+      event: { type: "error", code: "engine_failed", message: failureMessage(err) },
       now: this.now(),
     });
   }
@@ -233,7 +225,7 @@ export class ChatFeed {
       await this.deps.bridge.session.send(o.serverId, msg);
     } catch (err) {
       // The turn never reached the server: take the message back and say why.
-      if (o.active) this.refuse(failureText(err), sent);
+      if (o.active) this.refuse(failureMessage(err), sent);
       throw err;
     }
   }

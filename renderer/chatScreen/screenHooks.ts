@@ -10,6 +10,7 @@ import type { ComposerChoice, ComposerHandle } from "../composer";
 import { attempt, pageBridge, subscribe } from "../lib/bridge";
 import { useHint } from "../lib/hints";
 import { announceOverlay } from "../lib/overlay";
+import { useAlive } from "../lib/useAlive";
 import { RUN_TITLE } from "../messages";
 import { canCompact, isRecord, type Choice } from "./logic";
 import { firstInGroups } from "./MessageList";
@@ -34,18 +35,6 @@ export function useLatest<T>(value: T): RefObject<T> {
   const ref = useRef(value);
   ref.current = value;
   return ref;
-}
-
-/** Whether the screen is still shown, for answers and timers that come late. */
-function useAlive(): RefObject<boolean> {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
 }
 
 /** A timer of one at a time, cleared when the screen goes. */

@@ -14,7 +14,7 @@ import {
   type PaneContext,
   type TerminalPaneHandle,
 } from "../panes/slots";
-import { attempt, pageBridge, subscribe } from "../lib/bridge";
+import { pageBridge, quietly, subscribe } from "../lib/bridge";
 import { isRecord } from "./logic";
 
 export const SCREENSHOT_PREFIX = "data:image/png;base64,";
@@ -187,9 +187,9 @@ export function useWorkPanel(input: WorkPanelInput): WorkPanel {
   useEffect(() => {
     const view: { serverId: string; chatId: string; projectId?: string } = { serverId, chatId };
     if (projectHere) view.projectId = projectHere;
-    attempt(() => pageBridge().panes?.reportView?.(view)).catch(() => {});
+    quietly(() => pageBridge().panes?.reportView?.(view));
     return () => {
-      attempt(() => pageBridge().panes?.reportView?.(null)).catch(() => {});
+      quietly(() => pageBridge().panes?.reportView?.(null));
     };
   }, [serverId, chatId, projectHere]);
 

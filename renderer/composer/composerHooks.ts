@@ -3,6 +3,7 @@
 // that grows with its text, a refused send given back, and recognised speech
 // put in at the caret.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useAlive } from "../lib/useAlive";
 import type { AgentMode, ChatMode, Effort, ModelInfo } from "../../shared/index";
 import { checkLimits, readAttachment, type AttachedFile, type PickedFile } from "../chat/attachments";
 import type { RefusedSend } from "../chat/feed";
@@ -10,18 +11,6 @@ import { allowedChatModes } from "../chat/selection";
 import { choiceOf, effortKey, initialMode, MODE_KEY, modelInUse, storedOrDefaultEffort, type ComposerChoice } from "./choice";
 import type { ModelSelection } from "./modelMenu";
 import { save } from "./storage";
-
-/** Whether the composer is still shown, for reads that end late. */
-function useAlive(): RefObject<boolean> {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return alive;
-}
 
 export interface Attachments {
   files: AttachedFile[];

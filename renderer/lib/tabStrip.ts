@@ -1,6 +1,10 @@
 // A strip of tabs wider than its pane scrolls sideways without a scroll bar of
 // its own: the mouse wheel moves it, and the chosen tab is brought into view.
 import type { WheelEvent } from "react";
+import "./tabStrip.css";
+
+/** The strip's own class: it scrolls sideways and shows no scroll bar. */
+export const TAB_STRIP_CLASS = "tab-strip";
 
 /** The wheel's vertical turn scrolls an overflowing strip sideways. */
 export function scrollTabsSideways(e: WheelEvent<HTMLElement>): void {

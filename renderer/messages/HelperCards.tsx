@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { engineLabel, type HelperInfo } from "../../shared/index";
 import type { HelperBatchView } from "../chat/reducer";
 import { Button } from "../lib/Button/Button";
+import { useAlive } from "../lib/useAlive";
 import { STATUS_LABELS } from "./tables";
 import { useMessageBridge } from "./useMessageBridge";
 import "./Cards.css";
@@ -51,13 +52,7 @@ export function HelperCards({ serverId, chatId, helpers, onOpenChat }: HelperCar
   }
   const batchRef = useRef(helpers.batchId);
   batchRef.current = helpers.batchId;
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const refresh = useCallback(async () => {
     const list = bridge.helpers?.list;

@@ -25,6 +25,7 @@ import { FileIcon, RESTARTED_NOTE_RU } from "./tables";
 import { failureMessage, quietly } from "../lib/bridge";
 import { useMessageBridge } from "./useMessageBridge";
 import "../lib/markdown/markdown.css";
+import { useAlive } from "../lib/useAlive";
 import "./codeBlocks.css";
 import "./Message.css";
 
@@ -173,13 +174,7 @@ function MemoryLines({ facts, serverId }: { facts: readonly MemoryFact[]; server
   const [forgotten, setForgotten] = useState<ReadonlySet<string>>(new Set());
   const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
   const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   // "Забыто" only once the server has deleted the fact; a refusal keeps it and says why.
   const forget = async (fact: MemoryFact) => {

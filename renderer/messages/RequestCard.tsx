@@ -1,7 +1,7 @@
 // The engine asks the person during a turn: permission for a tool, answers
 // to questions, or approval of a plan. Open while the turn runs and the
 // request is unsettled; afterwards one line says how it ended.
-import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { useEffect, useMemo, useState, type MouseEvent, type ReactNode } from "react";
 import type { AnswerInput } from "../chat/feed";
 import type { RequestRecord } from "../chat/reducer";
 import { renderMarkdown } from "../lib/markdown";
@@ -9,6 +9,7 @@ import { Button } from "../lib/Button/Button";
 import { TextField } from "../lib/Field/Field";
 import { requestToolLabel } from "./format";
 import { failureMessage } from "../lib/bridge";
+import { useAlive } from "../lib/useAlive";
 import "./RequestCard.css";
 
 /** Hands the answer on; a promise that rejects says the answer did not leave. */
@@ -70,14 +71,7 @@ export function RequestCard({ request, live, onAnswer }: RequestCardProps) {
   const [chosen, setChosen] = useState<string[][]>([]);
   const [own, setOwn] = useState<string[]>([]);
   const [error, setError] = useState<string | undefined>();
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   const planHtml = useMemo(() => (request.kind === "plan" ? renderMarkdown(request.plan ?? "") : ""), [request.kind, request.plan]);
 

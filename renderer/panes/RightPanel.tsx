@@ -3,6 +3,7 @@
 // draggable separator, more stacked in equal shares. It owns no layout: every
 // change goes to `onLayout`, which stores it and hands it back.
 import { Fragment, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { followPointer } from "../lib/pointerDrag";
 import { clampSplit, clampWidth, FLOAT_BELOW, togglePane, type PaneId, type PanesLayout } from "./layout";
 import "./RightPanel.css";
 
@@ -48,22 +49,10 @@ export function RightPanel({ layout, onLayout, panes }: RightPanelProps) {
 
   const startDrag = (move: (e: PointerEvent) => void, up: (e: PointerEvent) => void) => {
     stopDrag.current?.();
-    const onUp = (e: PointerEvent) => {
-      end();
-      up(e);
-    };
-    const end = () => {
-      window.removeEventListener("pointermove", move);
-      window.removeEventListener("pointerup", onUp);
-      window.removeEventListener("pointercancel", onUp);
-      document.body.classList.remove("is-resizing-panel");
+    stopDrag.current = followPointer("is-resizing-panel", move, (e) => {
       stopDrag.current = null;
-    };
-    window.addEventListener("pointermove", move);
-    window.addEventListener("pointerup", onUp);
-    window.addEventListener("pointercancel", onUp);
-    document.body.classList.add("is-resizing-panel");
-    stopDrag.current = end;
+      up(e);
+    });
   };
 
   const shownWidth = liveWidth ?? clampWidth(layout.width, winWidth);

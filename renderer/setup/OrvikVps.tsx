@@ -11,6 +11,7 @@ import { failureMessage, UNAVAILABLE } from "../lib/bridge";
 import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
+import { useAlive } from "../lib/useAlive";
 import { coresCount, DISK_LABELS, formatGb, formatRub } from "./catalogFilters";
 import { HOST_KEY_REJECTED, HostingTabs, JobPanel, refusedText, stepLevel, TickDialog, useHostingJob, useLoader, VPS_JOB_NOTE } from "./hostingJob";
 import { START_LABEL_VPS } from "./progress";
@@ -98,16 +99,9 @@ export function OrvikVps({ api: givenApi, provision: givenProvision, initialTab 
   const [install, setInstall] = useState<VpsServer | null>(null);
   const [notice, setNotice] = useState("");
   const [reload, setReload] = useState(0);
-  const alive = useRef(true);
+  const alive = useAlive();
   const statusRef = useRef(status);
   statusRef.current = status;
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const askStatus = useCallback(async (): Promise<Status> => {
     try {

@@ -12,6 +12,7 @@ import { InstallJobView } from "./InstallJobView";
 import { OrvikVps } from "./OrvikVps";
 import { START_LABEL } from "./progress";
 import { failureMessage } from "../lib/bridge";
+import { useAlive } from "../lib/useAlive";
 import { useSetupBridge, type ProvisionInput, type ServerSummary } from "./useSetupBridge";
 import { useInstallJob } from "./useInstallJob";
 import "./SetupWizard.css";
@@ -79,13 +80,7 @@ export function SetupWizard({ title = DEFAULT_TITLE, allowInvite = true, allowDi
   }, [initialUsername]);
 
   // A removed wizard starts nothing more and hands nothing on.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
   const running = useRef(false);
   // After a failure the way back gets the focus, which also brings it into view.
   const back = useRef<HTMLButtonElement>(null);

@@ -12,6 +12,7 @@ import { failureMessage, subscribe, UNAVAILABLE } from "../lib/bridge";
 import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
+import { useAlive } from "../lib/useAlive";
 import { InstallJobView } from "./InstallJobView";
 import { useInstallJob, type InstallJob } from "./useInstallJob";
 import type { HostingProvisionBridge } from "./useHostingBridge";
@@ -313,13 +314,7 @@ export const NOT_LOADED: Loaded<never> = { items: undefined, loading: false, err
 export function useLoader<T>(): [Loaded<T>, (call: (() => Promise<T>) | undefined) => Promise<void>, (v: Loaded<T>) => void] {
   const [state, setState] = useState<Loaded<T>>(NOT_LOADED);
   const seq = useRef(0);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
   const load = async (call: (() => Promise<T>) | undefined) => {
     const mine = ++seq.current;
     setState((s) => ({ ...s, loading: true, error: "" }));

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouse
 import type { ChatRecord } from "../../shared/index";
 import type { UpdateStatus } from "../../shared/updates";
 import { pageBridge } from "../lib/bridge";
+import { followPointer } from "../lib/pointerDrag";
 import type { RowEvent } from "./ChatRow";
 import { clampSidebar, getVisibleChats, loadCollapsed, saveCollapsed, SIDEBAR_DEFAULT, type SidebarProject } from "./layout";
 
@@ -233,9 +234,9 @@ export interface ResizeEdgeInput {
 export function useResizeEdge(input: ResizeEdgeInput): { onPointerDown(e: ReactPointerEvent<HTMLDivElement>): void; onDoubleClick(): void } {
   const live = useRef(input);
   live.current = input;
-  const drag = useRef<{ stop: () => void } | null>(null);
+  const drag = useRef<(() => void) | null>(null);
   const endDrag = () => {
-    drag.current?.stop();
+    drag.current?.();
     drag.current = null;
   };
   useEffect(() => endDrag, []);
@@ -249,21 +250,10 @@ export function useResizeEdge(input: ResizeEdgeInput): { onPointerDown(e: ReactP
     const at = (ev: PointerEvent) => clampSidebar(start + ev.clientX - x0);
     const move = (ev: PointerEvent) => live.current.onResize?.(at(ev));
     const up = (ev: PointerEvent) => {
-      endDrag();
+      drag.current = null;
       live.current.onResizeEnd?.(at(ev));
     };
-    document.body.classList.add("is-resizing-sidebar");
-    window.addEventListener("pointermove", move);
-    window.addEventListener("pointerup", up);
-    window.addEventListener("pointercancel", up);
-    drag.current = {
-      stop: () => {
-        document.body.classList.remove("is-resizing-sidebar");
-        window.removeEventListener("pointermove", move);
-        window.removeEventListener("pointerup", up);
-        window.removeEventListener("pointercancel", up);
-      },
-    };
+    drag.current = followPointer("is-resizing-sidebar", move, up);
   };
 
   const onDoubleClick = () => {

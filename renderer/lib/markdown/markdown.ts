@@ -13,7 +13,7 @@ hljs.registerLanguage("dos", dos);
 hljs.registerLanguage("dockerfile", dockerfile);
 
 export function escapeHtml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }
 
 /** The highlighter's markup of `code` in a language it knows (illegal syntax ignored); undefined otherwise or on failure. */
@@ -25,8 +25,8 @@ export function highlightKnown(code: string, lang: string): string | undefined {
 }
 
 function highlight(code: string, lang: string): string {
+  if (lang && hljs.getLanguage(lang)) return highlightKnown(code, lang) ?? escapeHtml(code);
   try {
-    if (lang && hljs.getLanguage(lang)) return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
     return hljs.highlightAuto(code).value;
   } catch {
     return escapeHtml(code);

@@ -7,7 +7,7 @@ import type { BrowserTabInfo } from "../../../shared/browser";
 import { Button, IconButton } from "../../lib/Button/Button";
 import { TextField } from "../../lib/Field/Field";
 import { OVERLAY_EVENT } from "../../lib/overlay";
-import { bringTabIntoView, scrollTabsSideways } from "../../lib/tabStrip";
+import { bringTabIntoView, scrollTabsSideways, TAB_STRIP_CLASS } from "../../lib/tabStrip";
 import type { BrowserPaneHandle } from "../handles";
 import { MarkupView } from "../markup/MarkupView";
 import { BROWSER_TEXTS as T, isEmptyPage, isLocalPageHost, tabChipTitle, tabChipTooltip } from "./browserLogic";
@@ -131,7 +131,7 @@ export function BrowserPane({ localUrl, onAttach, ref }: BrowserPaneProps) {
   return (
     <div className="browser-pane">
       <div className="browser-tabs">
-        <div className="browser-tab-list" role="tablist" aria-label="Вкладки браузера" ref={tabListRef} onWheel={scrollTabsSideways}>
+        <div className={`browser-tab-list ${TAB_STRIP_CLASS}`} role="tablist" aria-label="Вкладки браузера" ref={tabListRef} onWheel={scrollTabsSideways}>
         {state.tabs.map((tab: BrowserTabInfo) => (
           <div key={tab.id} className={`browser-tab${tab.active ? " is-active" : ""}`} title={tabChipTooltip(tab)} data-active={tab.active || undefined}>
             <button type="button" role="tab" aria-selected={tab.active} className="browser-tab-title" onClick={() => api.selectTab(tab.id)}>

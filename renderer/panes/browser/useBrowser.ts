@@ -3,14 +3,9 @@
 // bridge without a method makes its control do nothing.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { DEFAULT_BROWSER_STATE, type BrowserRect, type BrowserState, type ConfirmRequest } from "../../../shared/browser";
-import { pageBridge, subscribe } from "../../lib/bridge";
+import { pageBridge, quietly, subscribe } from "../../lib/bridge";
 
 const browser = () => pageBridge().browser;
-
-/** Starts a call and drops its answer and its failure. */
-function fire(call: Promise<unknown> | undefined): void {
-  void call?.catch(() => {});
-}
 
 export interface BrowserControls {
   show(bounds: BrowserRect | null): void;
@@ -29,17 +24,17 @@ export interface BrowserControls {
 }
 
 export const browserControls: BrowserControls = {
-  show: (bounds) => fire(browser()?.show?.(bounds)),
-  navigate: (url) => fire(browser()?.navigate?.(url)),
-  back: () => fire(browser()?.back?.()),
-  forward: () => fire(browser()?.forward?.()),
-  reload: () => fire(browser()?.reload?.()),
-  stop: () => fire(browser()?.stop?.()),
-  newTab: () => fire(browser()?.newTab?.()),
-  selectTab: (id) => fire(browser()?.selectTab?.(id)),
-  closeTab: (id) => fire(browser()?.closeTab?.(id)),
-  allowSite: (host, allow) => fire(browser()?.allowSite?.(host, allow)),
-  answerConfirm: (id, allow) => fire(browser()?.answerConfirm?.(id, allow)),
+  show: (bounds) => quietly(() => browser()?.show?.(bounds)),
+  navigate: (url) => quietly(() => browser()?.navigate?.(url)),
+  back: () => quietly(() => browser()?.back?.()),
+  forward: () => quietly(() => browser()?.forward?.()),
+  reload: () => quietly(() => browser()?.reload?.()),
+  stop: () => quietly(() => browser()?.stop?.()),
+  newTab: () => quietly(() => browser()?.newTab?.()),
+  selectTab: (id) => quietly(() => browser()?.selectTab?.(id)),
+  closeTab: (id) => quietly(() => browser()?.closeTab?.(id)),
+  allowSite: (host, allow) => quietly(() => browser()?.allowSite?.(host, allow)),
+  answerConfirm: (id, allow) => quietly(() => browser()?.answerConfirm?.(id, allow)),
   capture: async () => {
     try {
       const image = await browser()?.capture?.();

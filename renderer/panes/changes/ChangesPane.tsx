@@ -9,6 +9,7 @@ import { fileChanges } from "../../chat/steps";
 import { Button } from "../../lib/Button/Button";
 import { DiffRows } from "../../messages/DiffRows";
 import type { ChangesPaneHandle } from "../handles";
+import { changesSummary } from "../layout";
 import { useChangesApi } from "./changesApi";
 import "./ChangesPane.css";
 
@@ -193,9 +194,7 @@ export function ChangesPane({ serverId, projectId, tools, ref }: ChangesPaneProp
 }
 
 function GitView({ list, diffs, onToggle, refresh }: { list: Extract<GitChangeList, { git: true }>; diffs: ReadonlyMap<string, DiffState>; onToggle(path: string): void; refresh: ReactNode }) {
-  const text = list.files.filter((f) => !f.binary);
-  const add = text.reduce((n, f) => n + (f.add ?? 0), 0);
-  const del = text.reduce((n, f) => n + (f.del ?? 0), 0);
+  const { add, del } = changesSummary(list.files.filter((f) => !f.binary));
   return (
     <>
       <div className="changes-bar">

@@ -1,6 +1,8 @@
 // The Files pane's small rules: what the filter asks for, a file's language
 // for highlighting, sizes in Russian units, and one highlighted line.
-import { highlightKnown } from "../../lib/markdown";
+import { escapeHtml, highlightKnown } from "../../lib/markdown";
+
+export { escapeHtml };
 
 export type Filter = { kind: "none" } | { kind: "name"; text: string } | { kind: "text"; text: string };
 
@@ -61,10 +63,6 @@ export function formatBytes(n: number): string {
   if (n < 1024) return `${Math.round(n)} Б`;
   if (n < 1048576) return `${Math.round(n / 1024)} КБ`;
   return `${(n / 1048576).toFixed(1).replace(".", ",")} МБ`;
-}
-
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }
 
 /** One line on its own, with no state carried from the lines before it. */

@@ -3,7 +3,7 @@
 // A method the bridge lacks answers nothing.
 import { useMemo } from "react";
 import type { DirListing, FileView, FindResult, PaneView } from "../../../shared/panes";
-import { pageBridge } from "../../lib/bridge";
+import { pageBridge, quietly } from "../../lib/bridge";
 
 export { MAX_SELECTION_CHARS } from "../../../shared/panes";
 
@@ -16,15 +16,13 @@ export interface FilesApi {
   reportView(view: PaneView | null): void;
 }
 
-const quiet = (p: Promise<unknown> | undefined) => void p?.catch(() => {});
-
 export function pageFilesApi(): FilesApi {
   return {
     list: async (s, p, path) => pageBridge().panes?.list?.(s, p, path),
     read: async (s, p, path) => pageBridge().panes?.read?.(s, p, path),
     find: async (s, p, q, inside) => pageBridge().panes?.find?.(s, p, q, inside),
-    reveal: (s, p, path) => quiet(pageBridge().files?.reveal?.(s, p, path)),
-    reportView: (view) => quiet(pageBridge().panes?.reportView?.(view)),
+    reveal: (s, p, path) => quietly(() => pageBridge().files?.reveal?.(s, p, path)),
+    reportView: (view) => quietly(() => pageBridge().panes?.reportView?.(view)),
   };
 }
 

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref
 import type { ScriptEntry, TerminalTabView } from "../../../shared/panes";
 import { IconButton } from "../../lib/Button/Button";
 import { PopupMenu, type MenuEntry } from "../../lib/PopupMenu";
-import { bringTabIntoView, scrollTabsSideways } from "../../lib/tabStrip";
+import { bringTabIntoView, scrollTabsSideways, TAB_STRIP_CLASS } from "../../lib/tabStrip";
 import type { TerminalPaneHandle } from "../handles";
 import { useTerminalApi, type TerminalApi } from "./terminalApi";
 import { makeXtermWidget, type MakeWidget } from "./widget";
@@ -157,7 +157,7 @@ export function TerminalPane({ serverId, projectId, ref, makeWidget = makeXtermW
   return (
     <div className="terminal-pane">
       <div className="terminal-bar">
-        <div className="terminal-tabs" role="tablist" aria-label="Вкладки терминала" ref={tabStrip} onWheel={scrollTabsSideways}>
+        <div className={`terminal-tabs ${TAB_STRIP_CLASS}`} role="tablist" aria-label="Вкладки терминала" ref={tabStrip} onWheel={scrollTabsSideways}>
           {tabs.map((t) => (
             <div key={t.id} className={`terminal-tab${t.id === selected ? " is-selected" : ""}${t.running ? "" : " is-finished"}`}>
               <button type="button" role="tab" aria-selected={t.id === selected} className="terminal-tab-main" title={t.title} onClick={() => setSelected(t.id)}>

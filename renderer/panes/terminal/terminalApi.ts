@@ -3,7 +3,7 @@
 // subscription has nothing to end.
 import { useMemo } from "react";
 import type { ScriptEntry, TerminalTabView } from "../../../shared/panes";
-import { pageBridge, subscribe } from "../../lib/bridge";
+import { pageBridge, quietly, subscribe } from "../../lib/bridge";
 
 export interface TerminalApi {
   list(serverId: string, projectId: string): Promise<TerminalTabView[] | null | undefined>;
@@ -19,15 +19,13 @@ export interface TerminalApi {
   onTabs(cb: (serverId: string, projectId: string, tabs: TerminalTabView[]) => void): () => void;
 }
 
-const quiet = (p: Promise<unknown> | undefined) => void p?.catch(() => {});
-
 export function pageTerminalApi(): TerminalApi {
   const t = () => pageBridge().terminal;
   return {
     list: async (s, p) => t()?.list?.(s, p),
     create: async (s, p, cols, rows) => t()?.create?.(s, p, cols, rows),
-    write: (id, data) => quiet(t()?.write?.(id, data)),
-    resize: (id, cols, rows) => quiet(t()?.resize?.(id, cols, rows)),
+    write: (id, data) => quietly(() => t()?.write?.(id, data)),
+    resize: (id, cols, rows) => quietly(() => t()?.resize?.(id, cols, rows)),
     close: async (id) => t()?.close?.(id),
     snapshot: async (id) => t()?.snapshot?.(id),
     scripts: async (s, p) => t()?.scripts?.(s, p),
