@@ -12,7 +12,7 @@ import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
-import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingTabs, JobPanel, ListState, NOT_LOADED, refusedText, stepLevel, TickDialog, useHostingJob, useLoader } from "./hostingJob";
+import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingTabs, JobPanel, ListState, NOT_LOADED, refusedText, TickDialog, useHostingJob, useLoader } from "./hostingJob";
 import { START_LABEL } from "./progress";
 import { VOICE_TIP } from "./TimewebSetup";
 import { useHostingBridge } from "./useHostingBridge";
@@ -158,20 +158,17 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
 
   if (active) {
     const current = job.job!;
-    const steps = DC_STEP_ORDER.map((step) => ({ id: step, level: stepLevel(DC_STEP_ORDER, step, job.progress, job.error !== ""), label: dcStepLabel(step, current.kind, job.os, job.ip) }));
-    const at = job.progress ? DC_STEP_ORDER.indexOf(job.progress.step as DcStep) : 0;
     return (
       <div className="hosting-screen">
         {mockNote}
         <JobPanel
           title="Установка через DigitalCloud"
-          steps={steps}
+          order={DC_STEP_ORDER}
+          stepLabel={(step) => dcStepLabel(step, current.kind, job.os, job.ip)}
           job={job}
-          showInstall={at >= DC_STEP_ORDER.indexOf("install")}
           errorText={job.error === HOST_KEY_REJECTED ? refusedText(current.kind, "Orvik Hub") : job.error}
-          onBack={() => {
-            if (job.serverExists) setTab("servers");
-            job.leave();
+          onLeave={(toServers) => {
+            if (toServers) setTab("servers");
             setReload((n) => n + 1);
           }}
         />

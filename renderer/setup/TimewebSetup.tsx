@@ -14,7 +14,7 @@ import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
 import { coresCount } from "./catalogFilters";
-import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingTabs, JobPanel, ListState, refusedText, stepLevel, TickDialog, useHostingJob, useLoader } from "./hostingJob";
+import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingTabs, JobPanel, ListState, refusedText, TickDialog, useHostingJob, useLoader } from "./hostingJob";
 import { START_LABEL } from "./progress";
 import { useHostingBridge } from "./useHostingBridge";
 import "./hosting.css";
@@ -175,20 +175,17 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
 
   if (active) {
     const current = job.job!;
-    const steps = TW_STEP_ORDER.map((step) => ({ id: step, level: stepLevel(TW_STEP_ORDER, step, job.progress, job.error !== ""), label: twStepLabel(step, job.os, job.ip) }));
-    const at = job.progress ? TW_STEP_ORDER.indexOf(job.progress.step as TwStep) : 0;
     return (
       <div className="hosting-screen">
         {mockNote}
         <JobPanel
           title="Установка через Timeweb Cloud"
-          steps={steps}
+          order={TW_STEP_ORDER}
+          stepLabel={(step) => twStepLabel(step, job.os, job.ip)}
           job={job}
-          showInstall={at >= TW_STEP_ORDER.indexOf("install")}
           errorText={job.error === HOST_KEY_REJECTED ? refusedText(current.kind, "Orvik Hub") : job.error}
-          onBack={() => {
-            if (job.serverExists) setTab("servers");
-            job.leave();
+          onLeave={(toServers) => {
+            if (toServers) setTab("servers");
             setReload((n) => n + 1);
           }}
         />

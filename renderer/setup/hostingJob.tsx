@@ -151,21 +151,22 @@ export function useHostingJob<J extends { kind: JobKind }, P extends JobProgress
   return { install, job, progress, os, ip, error, serverExists, start, leave };
 }
 
-export interface JobPanelProps {
+export interface JobPanelProps<S extends string> {
   title: string;
   /** The reminder under the title; the provider screens' own unless given. */
   note?: string;
-  steps: readonly { id: string; label: string; level: StatusLevel }[];
+  /** The job's steps in their order; one of them is "install". */
+  order: readonly S[];
+  stepLabel(step: S): string;
   job: HostingJob<{ kind: JobKind }, JobProgress>;
-  /** The step the job is at is the install step or later. */
-  showInstall: boolean;
   /** The failure as the person reads it. */
   errorText: string;
-  onBack(): void;
+  /** After the person leaves a failed job, which is cleared by then; `toServers` when its server exists and is found among the servers. */
+  onLeave(toServers: boolean): void;
 }
 
-/** A running or failed job: steps, the host-key question, progress and log, the failure and the way back. */
-export function JobPanel({ title, note = JOB_NOTE, steps, job, showInstall, errorText, onBack }: JobPanelProps) {
+/** A running or failed job: steps, the host-key question, progress and log (from the install step on), the failure and the way back. */
+export function JobPanel<S extends string>({ title, note = JOB_NOTE, order, stepLabel, job, errorText, onLeave }: JobPanelProps<S>) {
   const id = useId();
   const back = useRef<HTMLButtonElement>(null);
   const failed = job.error !== "";
@@ -173,6 +174,8 @@ export function JobPanel({ title, note = JOB_NOTE, steps, job, showInstall, erro
     if (failed) back.current?.focus();
   }, [failed]);
   const keyText = job.job?.kind === "create" ? NEW_KEY_CREATED : NEW_KEY_REINSTALLED;
+  const at = job.progress ? order.indexOf(job.progress.step as S) : 0;
+  const showInstall = at >= order.indexOf("install" as S);
   return (
     <section className="hosting-job" aria-labelledby={`${id}-title`}>
       <h2 className="hosting-title" id={`${id}-title`}>
@@ -180,12 +183,15 @@ export function JobPanel({ title, note = JOB_NOTE, steps, job, showInstall, erro
       </h2>
       <p className="hosting-lead">{note}</p>
       <ol className="hosting-steps" aria-label="Шаги">
-        {steps.map((s) => (
-          <li key={s.id} className={`hosting-step is-${s.level}`}>
-            <StatusDot level={s.level} label={LEVEL_WORDS[s.level]} />
-            <span>{s.label}</span>
-          </li>
-        ))}
+        {order.map((step) => {
+          const level = stepLevel(order, step, job.progress, failed);
+          return (
+            <li key={step} className={`hosting-step is-${level}`}>
+              <StatusDot level={level} label={LEVEL_WORDS[level]} />
+              <span>{stepLabel(step)}</span>
+            </li>
+          );
+        })}
       </ol>
       {(showInstall || job.install.question) && (
         <InstallJobView job={job.install} hostKey={{ firstText: keyText, showCheck: false }} progress={showInstall} />
@@ -196,7 +202,14 @@ export function JobPanel({ title, note = JOB_NOTE, steps, job, showInstall, erro
             {errorText}
           </Banner>
           <div className="hosting-actions">
-            <Button ref={back} onClick={onBack}>
+            <Button
+              ref={back}
+              onClick={() => {
+                const toServers = job.serverExists;
+                job.leave();
+                onLeave(toServers);
+              }}
+            >
               Назад к списку
             </Button>
           </div>
