@@ -12,7 +12,7 @@ import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
-import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingTabs, JobPanel, ListState, NOT_LOADED, refusedText, TickDialog, useHostingJob, useLoader } from "./hostingJob";
+import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingTabs, JobPanel, ListState, NOT_LOADED, refusedText, TickDialog, useAccountStatus, useHostingJob, useLoader } from "./hostingJob";
 import { START_LABEL } from "./progress";
 import { VOICE_TIP } from "./TimewebSetup";
 import { useHostingBridge } from "./useHostingBridge";
@@ -71,7 +71,7 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
   const dc = bridge.digitalcloud;
   const job = useHostingJob<Job, DcProgress>(dc?.onProgress, bridge.provision, START_LABEL);
 
-  const [status, setStatus] = useState<DcStatus | null | "failed">(null);
+  const [status, setStatus, leaveAccount] = useAccountStatus(dc);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [signingIn, setSigningIn] = useState(false);
@@ -85,19 +85,6 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
   const [reinstall, setReinstall] = useState<DcServerInfo | null>(null);
   const [buying, setBuying] = useState(false);
   const [reload, setReload] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    Promise.resolve()
-      .then(() => dc?.status?.())
-      .then(
-        (s) => live && setStatus(s ?? "failed"),
-        () => live && setStatus("failed"),
-      );
-    return () => {
-      live = false;
-    };
-  }, [dc]);
 
   const signedIn = status !== null && status !== "failed" && status.signedIn;
   const mock = status !== null && status !== "failed" && status.mock;
@@ -125,17 +112,7 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
     }
   };
 
-  const signOut = async () => {
-    try {
-      setStatus(await required(dc?.logout)());
-    } catch {
-      try {
-        setStatus((await dc?.status?.()) ?? "failed");
-      } catch {
-        setStatus("failed");
-      }
-    }
-  };
+  const signOut = () => leaveAccount(dc?.logout);
 
   const choosePlan = (p: DcPlanInfo) => {
     setPlan(p);

@@ -3,7 +3,7 @@
 // While such a job runs the screen shows its steps, the host-key question,
 // the install's progress and log.
 import { useEffect, useState } from "react";
-import type { TwBalance, TwPlanInfo, TwProgress, TwServerInfo, TwStatus } from "../../shared/hosting";
+import type { TwBalance, TwPlanInfo, TwProgress, TwServerInfo } from "../../shared/hosting";
 import { pluralRu } from "../../shared/plural";
 import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
@@ -14,7 +14,7 @@ import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
 import { coresCount } from "./catalogFilters";
-import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingTabs, JobPanel, ListState, refusedText, TickDialog, useHostingJob, useLoader } from "./hostingJob";
+import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingTabs, JobPanel, ListState, refusedText, TickDialog, useAccountStatus, useHostingJob, useLoader } from "./hostingJob";
 import { START_LABEL } from "./progress";
 import { useHostingBridge } from "./useHostingBridge";
 import "./hosting.css";
@@ -86,7 +86,7 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
   const tw = bridge.timeweb;
   const job = useHostingJob<Job, TwProgress>(tw?.onProgress, bridge.provision, START_LABEL);
 
-  const [status, setStatus] = useState<TwStatus | null | "failed">(null);
+  const [status, setStatus, leaveAccount] = useAccountStatus(tw);
   const [token, setToken] = useState("");
   const [connecting, setConnecting] = useState(false);
   const [connectError, setConnectError] = useState("");
@@ -97,19 +97,6 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
   const [reinstall, setReinstall] = useState<TwServerInfo | null>(null);
   const [buy, setBuy] = useState<TwPlanInfo | null>(null);
   const [reload, setReload] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    Promise.resolve()
-      .then(() => tw?.status?.())
-      .then(
-        (s) => live && setStatus(s ?? "failed"),
-        () => live && setStatus("failed"),
-      );
-    return () => {
-      live = false;
-    };
-  }, [tw]);
 
   const connected = status !== null && status !== "failed" && status.connected;
   const mock = status !== null && status !== "failed" && status.mock;
@@ -149,15 +136,7 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
   };
 
   const disconnect = async () => {
-    try {
-      setStatus(await required(tw?.disconnect)());
-    } catch {
-      try {
-        setStatus((await tw?.status?.()) ?? "failed");
-      } catch {
-        setStatus("failed");
-      }
-    }
+    await leaveAccount(tw?.disconnect);
     setBalance(null);
   };
 

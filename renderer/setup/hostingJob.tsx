@@ -8,7 +8,7 @@ import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { Checkbox } from "../lib/Field/Field";
 import { Modal } from "../lib/Modal";
-import { failureMessage, subscribe, UNAVAILABLE } from "../lib/bridge";
+import { failureMessage, required, subscribe, UNAVAILABLE } from "../lib/bridge";
 import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
@@ -375,4 +375,39 @@ export function ListState<T>({ loaded, onRetry, children }: { loaded: { items: T
       {loaded.items !== undefined && children(loaded.items)}
     </>
   );
+}
+
+/** A provider account as its screen knows it: null until the first answer, "failed" when it could not be told. */
+export type AccountStatus<S> = S | null | "failed";
+
+/**
+ * The account's status, asked once the screen shows; and the way out of the
+ * account, which asks the status again when leaving fails.
+ */
+export function useAccountStatus<S>(group: { status?(): Promise<S> } | undefined): [AccountStatus<S>, (s: S) => void, (call: (() => Promise<S>) | undefined) => Promise<void>] {
+  const [status, setStatus] = useState<AccountStatus<S>>(null);
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => group?.status?.())
+      .then(
+        (s) => live && setStatus(s ?? "failed"),
+        () => live && setStatus("failed"),
+      );
+    return () => {
+      live = false;
+    };
+  }, [group]);
+  const leave = async (call: (() => Promise<S>) | undefined) => {
+    try {
+      setStatus(await required(call)());
+    } catch {
+      try {
+        setStatus((await group?.status?.()) ?? "failed");
+      } catch {
+        setStatus("failed");
+      }
+    }
+  };
+  return [status, setStatus, leave];
 }
