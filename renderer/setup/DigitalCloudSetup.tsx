@@ -10,9 +10,8 @@ import { Radio, TextField } from "../lib/Field/Field";
 import { failureMessage, required } from "../lib/bridge";
 import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
-import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
-import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingTabs, JobPanel, ListState, NOT_LOADED, refusedText, TickDialog, useAccountStatus, useHostingJob, useLoader } from "./hostingJob";
+import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingLoading, HostingTabs, JobPanel, ListState, NOT_LOADED, refusedText, TickDialog, useAccountStatus, useHostingJob, useLoader } from "./hostingJob";
 import { START_LABEL } from "./progress";
 import { VOICE_TIP } from "./TimewebSetup";
 import { useHostingBridge } from "./useHostingBridge";
@@ -124,9 +123,7 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
   if (status === null) {
     return (
       <div className="hosting-screen">
-        <p className="hosting-loading">
-          <Spinner /> Загрузка…
-        </p>
+        <HostingLoading />
       </div>
     );
   }

@@ -9,10 +9,9 @@ import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { failureMessage, UNAVAILABLE } from "../lib/bridge";
 import { Banner } from "../lib/status/Banner";
-import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
 import { coresCount, DISK_LABELS, formatGb, formatRub } from "./catalogFilters";
-import { HOST_KEY_REJECTED, HostingTabs, JobPanel, refusedText, TickDialog, useHostingJob, useLoader, VPS_JOB_NOTE } from "./hostingJob";
+import { HOST_KEY_REJECTED, HostingLoading, HostingTabs, JobPanel, refusedText, RetryBanner, TickDialog, useHostingJob, useLoader, VPS_JOB_NOTE } from "./hostingJob";
 import { START_LABEL_VPS } from "./progress";
 import { useHostingBridge, type HostingProvisionBridge, type VpsBridge } from "./useHostingBridge";
 import { VpsCatalog } from "./VpsCatalog";
@@ -236,23 +235,8 @@ export function OrvikVps({ api: givenApi, provision: givenProvision, initialTab 
       <div role="tabpanel" className="hosting-panel">
         {tab === "servers" && (
           <>
-            {servers.loading && servers.items === undefined && (
-              <p className="hosting-loading">
-                <Spinner /> Загрузка…
-              </p>
-            )}
-            {servers.error !== "" && (
-              <Banner
-                tone="error"
-                actions={
-                  <Button size="sm" onClick={() => setReload((n) => n + 1)}>
-                    Повторить
-                  </Button>
-                }
-              >
-                {servers.error}
-              </Banner>
-            )}
+            {servers.loading && servers.items === undefined && <HostingLoading />}
+            {servers.error !== "" && <RetryBanner error={servers.error} onRetry={() => setReload((n) => n + 1)} />}
             {servers.error === "" && status === "disconnected" && (
               <p className="hosting-empty">Orvik VPS ещё не подключён. Владелец добавляет поставщика на вкладке «Поставщики».</p>
             )}
@@ -289,23 +273,8 @@ export function OrvikVps({ api: givenApi, provision: givenProvision, initialTab 
         {tab === "buy" && (
           <>
             {notice !== "" && <Banner tone="warn">{notice}</Banner>}
-            {catalog.loading && catalog.view === undefined && (
-              <p className="hosting-loading">
-                <Spinner /> Загрузка…
-              </p>
-            )}
-            {catalog.error !== "" && (
-              <Banner
-                tone="error"
-                actions={
-                  <Button size="sm" onClick={() => void loadCatalog(catalog.view ? "force" : "first")}>
-                    Повторить
-                  </Button>
-                }
-              >
-                {catalog.error}
-              </Banner>
-            )}
+            {catalog.loading && catalog.view === undefined && <HostingLoading />}
+            {catalog.error !== "" && <RetryBanner error={catalog.error} onRetry={() => void loadCatalog(catalog.view ? "force" : "first")} />}
             {catalog.view && catalog.view.offers.length > 0 && <p className="hosting-note">{PICK_HINT}</p>}
             {catalog.view && (
               <VpsCatalog

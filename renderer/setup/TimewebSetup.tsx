@@ -11,10 +11,9 @@ import { TextField } from "../lib/Field/Field";
 import { failureMessage, required } from "../lib/bridge";
 import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
-import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
 import { coresCount } from "./catalogFilters";
-import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingTabs, JobPanel, ListState, refusedText, TickDialog, useAccountStatus, useHostingJob, useLoader } from "./hostingJob";
+import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingLoading, HostingTabs, JobPanel, ListState, refusedText, TickDialog, useAccountStatus, useHostingJob, useLoader } from "./hostingJob";
 import { START_LABEL } from "./progress";
 import { useHostingBridge } from "./useHostingBridge";
 import "./hosting.css";
@@ -143,9 +142,7 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
   if (status === null) {
     return (
       <div className="hosting-screen">
-        <p className="hosting-loading">
-          <Spinner /> Загрузка…
-        </p>
+        <HostingLoading />
       </div>
     );
   }

@@ -351,27 +351,37 @@ export function useLoader<T>(): [Loaded<T>, (call: (() => Promise<T>) | undefine
   return [state, load, set];
 }
 
+/** The hosting screens' spinner line. */
+export function HostingLoading() {
+  return (
+    <p className="hosting-loading">
+      <Spinner /> Загрузка…
+    </p>
+  );
+}
+
+/** A failed load's text with «Повторить». */
+export function RetryBanner({ error, onRetry }: { error: string; onRetry(): void }) {
+  return (
+    <Banner
+      tone="error"
+      actions={
+        <Button size="sm" onClick={onRetry}>
+          Повторить
+        </Button>
+      }
+    >
+      {error}
+    </Banner>
+  );
+}
+
 /** A list's spinner, failure with «Повторить», or its content; a list loaded before stays under the spinner. */
 export function ListState<T>({ loaded, onRetry, children }: { loaded: { items: T | undefined; loading: boolean; error: string }; onRetry(): void; children(items: T): ReactNode }) {
   return (
     <>
-      {loaded.loading && (
-        <p className="hosting-loading">
-          <Spinner /> Загрузка…
-        </p>
-      )}
-      {loaded.error !== "" && (
-        <Banner
-          tone="error"
-          actions={
-            <Button size="sm" onClick={onRetry}>
-              Повторить
-            </Button>
-          }
-        >
-          {loaded.error}
-        </Banner>
-      )}
+      {loaded.loading && <HostingLoading />}
+      {loaded.error !== "" && <RetryBanner error={loaded.error} onRetry={onRetry} />}
       {loaded.items !== undefined && children(loaded.items)}
     </>
   );
