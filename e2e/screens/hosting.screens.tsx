@@ -8,28 +8,14 @@ import { SettingsWindow } from "../../renderer/root/SettingsWindow";
 import { SetupWizard } from "../../renderer/setup";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneRecord, ScreenStep } from "../support/scene";
+import { vpsOffer } from "../support/vpsOffer";
 
 const now = Date.now();
 const FP = "SHA256:Yv4m0mJ4m0yQd0l3bq0l9vWk2Yb3m8hQm4v2aX0n1zE";
 const SAVED = { id: "s2", name: "198.51.100.22", host: "198.51.100.22", port: 443, role: "owner" as const, runJobs: false };
 
-const offer = (id: string, cores: number, ramGb: number, diskGb: number, cityId: string, city: string, countryId: string, country: string, priceMonth: number, bw = 200): VpsOffer => ({
-  id,
-  name: `Orvik VPS ${cores}/${String(ramGb).replace(".", ",")}/${diskGb}`,
-  cores,
-  cpuGhz: 3.3,
-  ramGb,
-  diskGb,
-  diskType: "nvme",
-  countryId,
-  country,
-  cityId,
-  city,
-  priceMonth,
-  renewMonth: null,
-  bandwidthMbps: bw,
-  os: ["linux"],
-});
+const offer = (id: string, cores: number, ramGb: number, diskGb: number, cityId: string, city: string, countryId: string, country: string, priceMonth: number, bw = 200): VpsOffer =>
+  vpsOffer({ id, name: `Orvik VPS ${cores}/${String(ramGb).replace(".", ",")}/${diskGb}`, cores, cpuGhz: 3.3, ramGb, diskGb, countryId, country, cityId, city, priceMonth, bandwidthMbps: bw });
 
 const OFFERS: VpsOffer[] = [
   offer("vps-1c-1g-15g-nvme-spb-200", 1, 1, 15, "spb", "Санкт-Петербург", "ru", "Россия", 299),
