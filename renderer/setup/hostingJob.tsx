@@ -78,7 +78,7 @@ export function useHostingJob<J extends { kind: JobKind }, P extends JobProgress
   provision: HostingProvisionBridge | undefined,
   startLabel: string,
 ): HostingJob<J, P> {
-  const install = useInstallJob(provision as Parameters<typeof useInstallJob>[0], startLabel);
+  const install = useInstallJob(provision, startLabel);
   const [job, setJob] = useState<J | null>(null);
   const [progress, setProgress] = useState<P | null>(null);
   const [os, setOs] = useState("");
