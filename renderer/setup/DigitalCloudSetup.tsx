@@ -7,7 +7,7 @@ import type { DcPlanInfo, DcProgress, DcRegionInfo, DcServerInfo, DcStatus } fro
 import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { Radio, TextField } from "../lib/Field/Field";
-import { failureMessage, required } from "../lib/bridge";
+import { required } from "../lib/bridge";
 import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
@@ -70,11 +70,9 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
   const dc = bridge.digitalcloud;
   const job = useHostingJob<Job, DcProgress>(dc?.onProgress, bridge.provision, START_LABEL);
 
-  const [status, setStatus, leaveAccount] = useAccountStatus(dc);
+  const { status, entering: signingIn, entryError: signInError, enter, leave } = useAccountStatus(dc);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [signingIn, setSigningIn] = useState(false);
-  const [signInError, setSignInError] = useState("");
   const [tab, setTab] = useState<"servers" | "buy">("servers");
   const [servers, loadServers] = useLoader<DcServerInfo[]>();
   const [plans, loadPlans] = useLoader<DcPlanInfo[]>();
@@ -99,19 +97,10 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
   const signIn = async () => {
     const address = email.trim();
     if (address === "" || password === "" || signingIn) return;
-    setSignInError("");
-    setSigningIn(true);
-    try {
-      setStatus(await required(dc?.login)(address, password));
-    } catch (err) {
-      setSignInError(failureMessage(err));
-    } finally {
-      setPassword("");
-      setSigningIn(false);
-    }
+    await enter(() => required(dc?.login)(address, password), () => setPassword(""));
   };
 
-  const signOut = () => leaveAccount(dc?.logout);
+  const signOut = () => leave(dc?.logout);
 
   const choosePlan = (p: DcPlanInfo) => {
     setPlan(p);

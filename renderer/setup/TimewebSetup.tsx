@@ -8,7 +8,7 @@ import { pluralRu } from "../../shared/plural";
 import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { TextField } from "../lib/Field/Field";
-import { failureMessage, required } from "../lib/bridge";
+import { required } from "../lib/bridge";
 import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
@@ -85,10 +85,8 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
   const tw = bridge.timeweb;
   const job = useHostingJob<Job, TwProgress>(tw?.onProgress, bridge.provision, START_LABEL);
 
-  const [status, setStatus, leaveAccount] = useAccountStatus(tw);
+  const { status, entering: connecting, entryError: connectError, enter, leave } = useAccountStatus(tw);
   const [token, setToken] = useState("");
-  const [connecting, setConnecting] = useState(false);
-  const [connectError, setConnectError] = useState("");
   const [tab, setTab] = useState<"servers" | "buy">("servers");
   const [balance, setBalance] = useState<TwBalance | null>(null);
   const [servers, loadServers] = useLoader<TwServerInfo[]>();
@@ -121,21 +119,11 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
   const connect = async () => {
     const text = token.trim();
     if (text === "" || connecting) return;
-    setConnectError("");
-    setConnecting(true);
-    try {
-      const next = await required(tw?.connect)(text);
-      setStatus(next);
-    } catch (err) {
-      setConnectError(failureMessage(err));
-    } finally {
-      setToken("");
-      setConnecting(false);
-    }
+    await enter(() => required(tw?.connect)(text), () => setToken(""));
   };
 
   const disconnect = async () => {
-    await leaveAccount(tw?.disconnect);
+    await leave(tw?.disconnect);
     setBalance(null);
   };
 

@@ -390,12 +390,23 @@ export function ListState<T>({ loaded, onRetry, children }: { loaded: { items: T
 /** A provider account as its screen knows it: null until the first answer, "failed" when it could not be told. */
 export type AccountStatus<S> = S | null | "failed";
 
-/**
- * The account's status, asked once the screen shows; and the way out of the
- * account, which asks the status again when leaving fails.
- */
-export function useAccountStatus<S>(group: { status?(): Promise<S> } | undefined): [AccountStatus<S>, (s: S) => void, (call: (() => Promise<S>) | undefined) => Promise<void>] {
+export interface Account<S> {
+  status: AccountStatus<S>;
+  /** Signing in is under way. */
+  entering: boolean;
+  /** Why the last sign-in failed; empty when it did not. */
+  entryError: string;
+  /** Signs in with the call; `after` runs once it settled (to clear the secret typed). */
+  enter(call: () => Promise<S>, after: () => void): Promise<void>;
+  /** Leaves the account; when that fails the status is asked again. */
+  leave(call: (() => Promise<S>) | undefined): Promise<void>;
+}
+
+/** A provider account's status, asked once the screen shows, and the ways in and out of it. */
+export function useAccountStatus<S>(group: { status?(): Promise<S> } | undefined): Account<S> {
   const [status, setStatus] = useState<AccountStatus<S>>(null);
+  const [entering, setEntering] = useState(false);
+  const [entryError, setEntryError] = useState("");
   useEffect(() => {
     let live = true;
     Promise.resolve()
@@ -408,6 +419,18 @@ export function useAccountStatus<S>(group: { status?(): Promise<S> } | undefined
       live = false;
     };
   }, [group]);
+  const enter = async (call: () => Promise<S>, after: () => void) => {
+    setEntryError("");
+    setEntering(true);
+    try {
+      setStatus(await call());
+    } catch (err) {
+      setEntryError(failureMessage(err));
+    } finally {
+      after();
+      setEntering(false);
+    }
+  };
   const leave = async (call: (() => Promise<S>) | undefined) => {
     try {
       setStatus(await required(call)());
@@ -419,5 +442,5 @@ export function useAccountStatus<S>(group: { status?(): Promise<S> } | undefined
       }
     }
   };
-  return [status, setStatus, leave];
+  return { status, entering, entryError, enter, leave };
 }
