@@ -1,7 +1,8 @@
 // What the three hosting screens share about one server job: its four steps
 // with their marks, the install's host-key question, progress bar and log
 // (shown from the install step on), the failure and the way back; and the
-// small pieces around it (tabs, the confirmation with its tick box).
+// small pieces around it (tabs, the confirmation with its tick box, a list's
+// loading and failure, a provider account's status and sign-in).
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { CreatedMark, JobKind, JobState } from "../../shared/hosting";
 import type { ServerSummary } from "../../shared/servers";
