@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bootApp } from "../../main/app/startApp";
 import { CSP_INSTALLED, USER_DATA_ENV } from "../../main/app/constants";
 import { createWebShell } from "../../main/shell/web/webShell";
+import { callOrvik } from "../support/orvikCall";
 import { buildBridgeScript, REPO_ROOT } from "./bridgeScript";
 import { ensureRenderer, startAppForTest, type TestApp } from "./harness";
 
@@ -16,14 +17,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const orvik = <T>(fn: string): Promise<T> =>
-  app.page.evaluate(async (body) => {
-    try {
-      return { ok: await new Function("o", `return ${body}`)((window as any).orvik) };
-    } catch (e) {
-      return { error: (e as Error).message };
-    }
-  }, fn) as Promise<T>;
+const orvik = (fn: string) => callOrvik(app.page, fn);
 
 describe("the application in Chromium", () => {
   it("opens its page with the window title and the content security policy", async () => {

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserService } from "../../main/panes/browser/manager";
+import { callOrvik } from "../support/orvikCall";
 import { startAppForTest, type TestApp } from "./harness";
 
 let app: TestApp;
@@ -28,14 +29,7 @@ afterAll(async () => {
   await new Promise<void>((r) => site.close(() => r()));
 });
 
-const orvik = <T = unknown>(fn: string): Promise<{ ok?: T; error?: string }> =>
-  app.page.evaluate(async (body) => {
-    try {
-      return { ok: await new Function("o", `return ${body}`)((window as any).orvik) };
-    } catch (e) {
-      return { error: (e as Error).message };
-    }
-  }, fn) as Promise<{ ok?: T; error?: string }>;
+const orvik = <T = unknown>(fn: string) => callOrvik<T>(app.page, fn);
 
 describe("the browser through the application's bridge", () => {
   it("opens a tab for a rectangle, loads a local site and draws it there", async () => {

@@ -13,6 +13,7 @@ import { GatewayClient } from "../../main/servers/gatewayClient";
 import { GOOGLE_NEVER_TOOLS } from "../../shared/index";
 import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
 import { startGoogleDouble, type GoogleDouble } from "../google/double";
+import { answerOf, callOrvik } from "../support/orvikCall";
 import { USER, windowsPc, type WindowsPc } from "../support/windowsPc";
 import { startAppForTest, type TestApp } from "./harness";
 
@@ -28,21 +29,7 @@ let d: GatewayDouble;
 let app: TestApp;
 let serverId: string;
 
-type Outcome<T> = { ok: T } | { error: string };
-const orvik = async <T = any>(body: string, ...args: unknown[]): Promise<T> => {
-  const r = (await app.page.evaluate(
-    async ([body, args]) => {
-      try {
-        return { ok: await new Function("o", "args", `return ${body}`)((window as any).orvik, args) };
-      } catch (e) {
-        return { error: (e as Error).message };
-      }
-    },
-    [body, args] as const,
-  )) as Outcome<T>;
-  if ("error" in r) throw new Error(r.error);
-  return r.ok;
-};
+const orvik = <T = any>(body: string, ...args: unknown[]): Promise<T> => answerOf(callOrvik<T>(app.page, body, ...args));
 const loginUrls = () => app.page.evaluate(() => (window as any).__loginUrls as string[]);
 /** Waits for a condition outside a test (a set-up step). */
 async function until(check: () => Promise<boolean>, ms = 15000): Promise<void> {

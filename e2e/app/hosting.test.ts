@@ -21,6 +21,7 @@ import { startHttpsFake, trustTestCa, type HttpsFake } from "../hosting/httpsFak
 import { createTwMock, type TwDouble } from "../../main/hosting/imitation/timeweb";
 import { FIXTURE_BUNDLE, startSshd, type TestSshd } from "../support/sshd";
 import { makeLoopbackCert } from "../support/testTls";
+import { callOrvik } from "../support/orvikCall";
 import { startAppForTest, type TestApp } from "./harness";
 import path from "node:path";
 
@@ -47,14 +48,7 @@ afterAll(async () => {
 });
 
 /** Calls `window.orvik` in the page; gives the answer or the error's message. */
-const orvik = <T = any>(app: TestApp, body: string): Promise<{ ok?: T; error?: string }> =>
-  app.page.evaluate(async (b) => {
-    try {
-      return { ok: await new Function("o", `return ${b}`)((window as any).orvik) };
-    } catch (e) {
-      return { error: (e as Error).message };
-    }
-  }, body);
+const orvik = <T = any>(app: TestApp, body: string) => callOrvik<T>(app.page, body);
 
 /** Records every hosting and provisioning event the page receives. */
 async function listen(app: TestApp): Promise<void> {

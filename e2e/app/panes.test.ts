@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
 import { buildApp, type BuiltApp } from "../support/builtApp";
 import { windowsPc, type WindowsPc } from "../support/windowsPc";
+import { answerOf, callOrvik } from "../support/orvikCall";
 import { paneServices } from "../../main/app/paneServices";
 import { browserService } from "../../main/panes/browser/manager";
 import { pcServices } from "../../main/app/pcServices";
@@ -36,23 +37,8 @@ let chatId: string;
 let site: http.Server;
 let sitePort: number;
 
-type Outcome<T> = { ok: T } | { error: string };
-const orvik = <T = any>(body: string, ...args: unknown[]): Promise<Outcome<T>> =>
-  app.page.evaluate(
-    async ([body, args]) => {
-      try {
-        return { ok: await new Function("o", "args", `return ${body}`)((window as any).orvik, args) };
-      } catch (e) {
-        return { error: (e as Error).message };
-      }
-    },
-    [body, args] as const,
-  ) as Promise<Outcome<T>>;
-const ok = async <T = any>(p: Promise<Outcome<T>>): Promise<T> => {
-  const r = await p;
-  if ("error" in r) throw new Error(r.error);
-  return r.ok;
-};
+const orvik = <T = any>(body: string, ...args: unknown[]) => callOrvik<T>(app.page, body, ...args);
+const ok = answerOf;
 const git = (...args: string[]) =>
   execFileSync("git", ["-c", "init.defaultBranch=main", "-c", "user.name=Тест", "-c", "user.email=t@example.test", ...args], { cwd: projectDir, stdio: "pipe" });
 const page = (): Page => app.page;

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
 import { makeCertificate } from "../gateway/certs";
 import { windowsPc, type WindowsPc } from "../support/windowsPc";
+import { answerOf, callOrvik } from "../support/orvikCall";
 import { pcServices } from "../../main/app/pcServices";
 import { GatewayClient } from "../../main/servers/gatewayClient";
 import { startAppForTest, type TestApp } from "./harness";
@@ -27,23 +28,8 @@ const siteSeen: string[] = [];
 let serverId: string;
 let projectDir: string;
 
-type Outcome<T> = { ok: T } | { error: string };
-const orvik = <T = any>(body: string, ...args: unknown[]): Promise<Outcome<T>> =>
-  app.page.evaluate(
-    async ([body, args]) => {
-      try {
-        return { ok: await new Function("o", "args", `return ${body}`)((window as any).orvik, args) };
-      } catch (e) {
-        return { error: (e as Error).message };
-      }
-    },
-    [body, args] as const,
-  ) as Promise<Outcome<T>>;
-const ok = async <T = any>(p: Promise<Outcome<T>>): Promise<T> => {
-  const r = await p;
-  if ("error" in r) throw new Error(r.error);
-  return r.ok;
-};
+const orvik = <T = any>(body: string, ...args: unknown[]) => callOrvik<T>(app.page, body, ...args);
+const ok = answerOf;
 const events = <T = any>(name: string): Promise<T[]> => app.page.evaluate((n) => (window as any).__events.filter((e: any) => e[0] === n).map((e: any) => e[1]), name);
 const envelopes = async (chatId: string) => (await events<any>("envelope")).filter((e) => e[1].chatId === chatId).map((e) => e[1].event);
 const alive = (pid: number) => {

@@ -7,29 +7,22 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseInvite } from "../../shared/invite";
 import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
+import { joinFromPage } from "../support/orvikCall";
+import { openSettingsTab, settingsDialog } from "../support/settingsDialog";
 import { startAppForTest, type TestApp } from "./harness";
 
 let d: GatewayDouble;
 let app: TestApp;
 let boris: { userId: string; deviceId: string };
 
-const settings = (page: Page) => page.getByRole("dialog", { name: "Настройки" });
+const settings = settingsDialog;
 const button = (at: Locator | Page, name: string) => at.getByRole("button", { name, exact: true });
 const card = (page: Page, name: string) => settings(page).getByRole("article", { name, exact: true });
 const sent = (method: string, path: string) => d.requests.filter((r) => r.method === method && r.path === path).map((r) => r.body);
 
-async function join(target: TestApp, link: string): Promise<void> {
-  await target.page.evaluate((invite) => (window as any).orvik.servers.join({ invite, deviceName: "Рабочий ПК" }), link);
-  await target.page.reload();
-  await target.page.getByText(`Сервер ${d.host} подключён.`).waitFor();
-}
+const join = (target: TestApp, link: string) => joinFromPage(target.page, d, link);
 
-async function openPeople(page: Page): Promise<Locator> {
-  if ((await settings(page).count()) === 0) await page.keyboard.press("Control+Comma");
-  await settings(page).getByRole("tab", { name: "Люди" }).click();
-  await settings(page).getByRole("heading", { name: "Люди" }).waitFor();
-  return settings(page);
-}
+const openPeople = (page: Page) => openSettingsTab(page, "Люди");
 
 beforeAll(async () => {
   d = await startGatewayDouble({ version: "26.30.0", compat: "26.28.0" });

@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SERVERS_FILE } from "../../main/servers/store";
 import { FIXTURE_BUNDLE, startSshd, USERS, type TestSshd } from "../support/sshd";
+import { callOrvik } from "../support/orvikCall";
 import { startAppForTest, type TestApp } from "./harness";
 
 let sshd: TestSshd;
@@ -43,14 +44,7 @@ async function open(bundleDir: string): Promise<TestApp> {
   return app;
 }
 
-const orvik = <T = unknown>(app: TestApp, body: string): Promise<{ ok?: T; error?: string }> =>
-  app.page.evaluate(async (b) => {
-    try {
-      return { ok: await new Function("o", `return ${b}`)((window as any).orvik) };
-    } catch (e) {
-      return { error: (e as Error).message };
-    }
-  }, body);
+const orvik = <T = unknown>(app: TestApp, body: string) => callOrvik<T>(app.page, body);
 
 function startRun(app: TestApp, input: Record<string, unknown>): Promise<void> {
   return app.page.evaluate((i) => {

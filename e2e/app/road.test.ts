@@ -9,6 +9,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
 import { claudeRunnerInside } from "../engines/lib";
+import { answerOf, callOrvik } from "../support/orvikCall";
 import { startAppForTest, type TestApp } from "./harness";
 
 let app: TestApp;
@@ -39,24 +40,8 @@ afterAll(async () => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-type Outcome<T> = { ok: T } | { error: string };
-const orvik = <T>(body: string, ...args: unknown[]): Promise<Outcome<T>> =>
-  app.page.evaluate(
-    async ([body, args]) => {
-      try {
-        return { ok: await new Function("o", "args", `return ${body}`)((window as any).orvik, args) };
-      } catch (e) {
-        return { error: (e as Error).message };
-      }
-    },
-    [body, args] as const,
-  ) as Promise<Outcome<T>>;
-
-const ok = async <T>(p: Promise<Outcome<T>>): Promise<T> => {
-  const r = await p;
-  if ("error" in r) throw new Error(r.error);
-  return r.ok;
-};
+const orvik = <T>(body: string, ...args: unknown[]) => callOrvik<T>(app.page, body, ...args);
+const ok = answerOf;
 
 async function join(double: GatewayDouble, deviceName: string): Promise<{ id: string; role: string; port: number }> {
   const { link } = double.makeInvite({ name: deviceName });

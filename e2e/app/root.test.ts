@@ -13,6 +13,7 @@ import { bundledBuildId } from "../../main/setup/bundle";
 import { say, startGatewayDouble, usageFor, type GatewayDouble, type RunTurn } from "../gateway/index";
 import { rawCall } from "../gateway/rawClient";
 import { FIXTURE_BUNDLE } from "../support/sshd";
+import { joinFromPage } from "../support/orvikCall";
 import { startAppForTest, type TestApp } from "./harness";
 
 const dirs: string[] = [];
@@ -245,9 +246,7 @@ describe("the update banners against the double's reported version", () => {
     const app = await startAppForTest({ env: { ORVIK_BUNDLE_DIR: FIXTURE_BUNDLE } });
     try {
       const { page } = app;
-      await page.evaluate((link) => (window as any).orvik.servers.join({ invite: link, deviceName: "ПК" }), double.makeInvite({ name: "Гость" }).link);
-      await page.reload();
-      await page.getByText(`Сервер ${double.host} подключён.`).waitFor();
+      await joinFromPage(page, double, double.makeInvite({ name: "Гость" }).link, "ПК");
       await page.waitForTimeout(300);
       expect(await page.getByRole("alert").count()).toBe(0);
     } finally {

@@ -6,9 +6,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
+import { joinFromPage } from "../support/orvikCall";
+import { openSettingsTab } from "../support/settingsDialog";
 import { startAppForTest, type TestApp } from "./harness";
 
 let d: GatewayDouble;
@@ -19,9 +20,7 @@ beforeAll(async () => {
   d = await startGatewayDouble({ version: "26.30.0", compat: "26.28.0" });
   userData = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-e2e-settings-"));
   app = await startAppForTest({ userData });
-  await app.page.evaluate((link) => (window as any).orvik.servers.join({ invite: link, deviceName: "Рабочий ПК" }), d.makeInvite({ userId: d.ownerUserId }).link);
-  await app.page.reload();
-  await app.page.getByText(`Сервер ${d.host} подключён.`).waitFor();
+  await joinFromPage(app.page, d, d.makeInvite({ userId: d.ownerUserId }).link);
 }, 120000);
 
 afterAll(async () => {
@@ -30,14 +29,7 @@ afterAll(async () => {
   if (userData) fs.rmSync(userData, { recursive: true, force: true });
 });
 
-const settings = (page: Page) => page.getByRole("dialog", { name: "Настройки" });
-
-async function openTab(page: Page, tab: string): Promise<Locator> {
-  if ((await settings(page).count()) === 0) await page.keyboard.press("Control+Comma");
-  await settings(page).getByRole("tab", { name: tab }).click();
-  await settings(page).getByRole("heading", { name: tab }).waitFor();
-  return settings(page);
-}
+const openTab = openSettingsTab;
 
 describe("settings kept on the server", () => {
   it("changes the economy switches and my rules, each saved on the server", async () => {

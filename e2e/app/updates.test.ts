@@ -17,6 +17,7 @@ import { startGatewayDouble, type GatewayDouble } from "../gateway/index";
 import { FIXTURE_BUNDLE } from "../support/sshd";
 import { makeLoopbackCert } from "../support/testTls";
 import { APP_DIR, windowsPc, type WindowsPc } from "../support/windowsPc";
+import { joinFromPage } from "../support/orvikCall";
 import { startAppForTest, type TestApp } from "./harness";
 
 const release = crypto.generateKeyPairSync("ed25519");
@@ -91,9 +92,7 @@ beforeAll(async () => {
       launch: (file) => launchInstaller(file, { spawn: pc.spawn as never, quit: () => quits.push(Date.now()) }),
     },
   });
-  await app.page.evaluate((link) => (window as any).orvik.servers.join({ invite: link, deviceName: "Рабочий ПК" }), d.makeInvite({ userId: d.ownerUserId }).link);
-  await app.page.reload();
-  await app.page.getByText(`Сервер ${d.host} подключён.`).waitFor();
+  await joinFromPage(app.page, d, d.makeInvite({ userId: d.ownerUserId }).link);
 }, 120000);
 
 afterAll(async () => {

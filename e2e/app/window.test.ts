@@ -31,9 +31,11 @@ afterAll(async () => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-/** The browser's own process (not a renderer or helper) for a user-data folder. */
-// The browser's own process: it names the profile as its user-data folder
-// (helpers such as the crash handler mention the folder in other ways).
+/**
+ * The browser's own process (not a renderer or helper) for a user-data folder:
+ * it names the profile as its user-data folder (helpers such as the crash
+ * handler mention the folder in other ways).
+ */
 function browserProcess(userData: string) {
   return processesMentioning(path.join(userData, PROFILE_FOLDER)).find(
     (p) => p.args.some((a) => a.startsWith("--user-data-dir=")) && !p.args.some((a) => a.startsWith("--type=")),

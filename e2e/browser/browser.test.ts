@@ -14,6 +14,7 @@ import { BrowserManager, CONFIRM_EVENT, STATE_EVENT } from "../../main/panes/bro
 import { createWebShell, type WebShell } from "../../main/shell/web/webShell";
 import type { ChromiumWindow } from "../../main/shell/web/chromiumWindow";
 import { buildBridgeScript } from "../app/bridgeScript";
+import { processesMentioning } from "../support/builtApp";
 import { html, startTestSites, type TestSites } from "../support/testSites";
 
 let dir: string;
@@ -122,6 +123,11 @@ const confirms = () => sent.filter(([c]) => c === CONFIRM_EVENT).map(([, a]) => 
 const layer = () => page.locator("orvik-shell-ui .bview").first();
 /** How the layer shows each view's box, in the order the views were made. */
 const layers = () => page.locator("orvik-shell-ui .bview").evaluateAll((boxes) => boxes.map((b) => getComputedStyle(b).display));
+/** The embedded browser's own processes (not its helpers), by the profile they run on. */
+function embeddedBrowsers(): { pid: number; args: string[] }[] {
+  const profile = `--user-data-dir=${path.join(shell.app.getPath("userData"), "web-shell-partitions", "orvik-browser")}`;
+  return processesMentioning(profile).filter((p) => p.args.includes(profile) && !p.args.some((a) => a.startsWith("--type=")));
+}
 
 beforeAll(async () => {
   sites = await startTestSites(route);
@@ -239,18 +245,7 @@ describe("the view in the window", () => {
 
   it("runs its own Chromium over a pipe on its own profile, sandboxed unless root", async () => {
     await openShop();
-    const profile = path.join(shell.app.getPath("userData"), "web-shell-partitions", "orvik-browser");
-    const lines = fs
-      .readdirSync("/proc")
-      .filter((d) => /^\d+$/.test(d))
-      .map((d) => {
-        try {
-          return fs.readFileSync(`/proc/${d}/cmdline`, "utf8").split("\0");
-        } catch {
-          return [];
-        }
-      })
-      .filter((args) => args.some((a) => a === `--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type=")));
+    const lines = embeddedBrowsers().map((p) => p.args);
     expect(lines).toHaveLength(1);
     const args = lines[0];
     expect(args).toContain("--remote-debugging-pipe");
@@ -526,22 +521,7 @@ describe("hostile pages", () => {
 });
 
 describe("the second Chromium", () => {
-  /** The embedded browser's own process (not its helpers). */
-  const browserPids = () => {
-    const profile = path.join(shell.app.getPath("userData"), "web-shell-partitions", "orvik-browser");
-    return fs
-      .readdirSync("/proc")
-      .filter((d) => /^\d+$/.test(d))
-      .filter((d) => {
-        try {
-          const args = fs.readFileSync(`/proc/${d}/cmdline`, "utf8").split("\0");
-          return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type="));
-        } catch {
-          return false;
-        }
-      })
-      .map(Number);
-  };
+  const browserPids = () => embeddedBrowsers().map((p) => p.pid);
 
   it("starts again with the next tab after it crashed, and the pane is told its tab is empty", async () => {
     await openShop();

@@ -16,6 +16,7 @@ import { makeLoopbackCert, makeSelfSigned } from "../support/testTls";
 import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "../../main/hosting/imitation/digitalcloud";
 import { startHttpsFake, trustTestCa, type HttpsFake } from "./httpsFake";
 import { createTwMock } from "../../main/hosting/imitation/timeweb";
+import { fails } from "../support/fails";
 
 let twFake: HttpsFake;
 let dcFake: HttpsFake;
@@ -43,15 +44,6 @@ const storage = () => createFileKeyStorage(() => dir);
 // (a loopback TLS handshake included) through in time: a stalled one must be the only one to miss it.
 const DEADLINE_MS = 2000;
 const TOKEN = "k".repeat(40);
-
-const fails = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error & { code?: string; status?: number };
-  }
-  throw new Error("did not fail");
-};
 
 describe("Timeweb over HTTPS", () => {
   it("the wiring reaches the API at its base setting: connect, balance, a purchase's calls", async () => {

@@ -1,6 +1,7 @@
 // What the tests see of running processes, from /proc (Linux).
 import { readdirSync, readFileSync } from "node:fs";
 import type { SpawnFn } from "../../main/engines/runner/types";
+import { Leftovers, systemDeps, type LeftoverDeps } from "../../main/util/leftovers";
 
 /** Live members of a process group: zombies waiting for a parent that never reaps them do not count. */
 export function groupMembers(pgid: number): number[] {
@@ -40,4 +41,15 @@ export function recordingSpawn(spawn: SpawnFn): { spawn: SpawnFn; leaders: numbe
     return p;
   }) as SpawnFn;
   return { spawn: recording, leaders };
+}
+
+/** The machine's own deps, as the application holds them, without the watcher and the hook at the test process's end. */
+export function realLeftoverDeps(extra: Partial<LeftoverDeps> = {}): LeftoverDeps {
+  const { startWatcher: _watcher, ...system } = systemDeps();
+  return { ...system, atExit: () => {}, ...extra };
+}
+
+/** What a test holds of this machine's real processes, as the application does, without the hook at the process's end. */
+export function realLeftovers(extra: Partial<LeftoverDeps> = {}): Leftovers {
+  return new Leftovers(realLeftoverDeps(extra));
 }

@@ -24,16 +24,24 @@ export async function makeSelfSigned(cn = "gateway.invalid"): Promise<TestCert> 
   return { key: r.private, cert: r.cert, fingerprint256: fp(r.cert) };
 }
 
-/** A certificate authority and a server certificate issued by it. */
-export async function makeCaAndLeaf(): Promise<{ ca: TestCert; leaf: TestCert }> {
-  const ca = await makeSelfSigned("Test CA");
-  const r = await generate([{ name: "commonName", value: "leaf.invalid" }], {
+type Extensions = NonNullable<Parameters<typeof generate>[1]>["extensions"];
+
+/** A certificate for `cn` issued by `ca` (with the library's default extensions unless given). */
+async function issue(ca: TestCert, cn: string, extensions?: Extensions): Promise<TestCert> {
+  const r = await generate([{ name: "commonName", value: cn }], {
     keyType: "ec",
     algorithm: "sha256",
     curve: "P-256",
     ca: { key: ca.key, cert: ca.cert },
+    ...(extensions ? { extensions } : {}),
   });
-  return { ca, leaf: { key: r.private, cert: r.cert, fingerprint256: fp(r.cert) } };
+  return { key: r.private, cert: r.cert, fingerprint256: fp(r.cert) };
+}
+
+/** A certificate authority and a server certificate issued by it. */
+export async function makeCaAndLeaf(): Promise<{ ca: TestCert; leaf: TestCert }> {
+  const ca = await makeSelfSigned("Test CA");
+  return { ca, leaf: await issue(ca, "leaf.invalid") };
 }
 
 export function testRecord(port: number, cert: Pick<TestCert, "cert" | "fingerprint256">, extra: Partial<ServerRecord> = {}): ServerRecord {
@@ -57,21 +65,15 @@ export function testRecord(port: number, cert: Pick<TestCert, "cert" | "fingerpr
  */
 export async function makeLoopbackCert(): Promise<{ ca: TestCert; leaf: TestCert }> {
   const ca = await makeSelfSigned("Orvik test CA");
-  const r = await generate([{ name: "commonName", value: "127.0.0.1" }], {
-    keyType: "ec",
-    algorithm: "sha256",
-    curve: "P-256",
-    ca: { key: ca.key, cert: ca.cert },
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 7, ip: "127.0.0.1" },
-          { type: 2, value: "localhost" },
-        ],
-      },
-    ],
-  });
-  return { ca, leaf: { key: r.private, cert: r.cert, fingerprint256: fp(r.cert) } };
+  const leaf = await issue(ca, "127.0.0.1", [
+    { name: "basicConstraints", cA: false },
+    {
+      name: "subjectAltName",
+      altNames: [
+        { type: 7, ip: "127.0.0.1" },
+        { type: 2, value: "localhost" },
+      ],
+    },
+  ]);
+  return { ca, leaf };
 }

@@ -2,8 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { realSpawn, runJob, killTree, type RunDeps } from "./run";
 import type { JobPlan } from "./plan";
-import { groupMembers, killGroup, recordingSpawn, STUBBORN_CHILD_JOB } from "../../e2e/support/procs";
-import { Leftovers, procTable } from "../util/leftovers";
+import { groupMembers, killGroup, realLeftovers, recordingSpawn, STUBBORN_CHILD_JOB } from "../../e2e/support/procs";
 
 const node = process.execPath;
 
@@ -140,16 +139,7 @@ describe("a job's process", () => {
   });
 
   it.runIf(process.platform === "linux")("a stopped job's group is held until killed, so the application's end kills it at once; one that ended on its own is let go", async () => {
-    const sleeper = new Int32Array(new SharedArrayBuffer(4));
-    const held = new Leftovers({
-      platform: "linux",
-      processes: () => procTable(),
-      kill: (pid, signal) => process.kill(pid, signal),
-      removePath: () => {},
-      now: () => Date.now(),
-      sleep: (ms) => void Atomics.wait(sleeper, 0, 0, ms),
-      atExit: () => {},
-    });
+    const held = realLeftovers();
     const { spawn, leaders } = recordingSpawn(realSpawn);
     try {
       const done = collect({ spawn, holdGroup: (pgid) => held.own("group", pgid) });

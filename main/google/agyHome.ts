@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { DRIVE_MCP_NAME, withAgyDriveServer } from "../engines/google/connector";
-import { writeOwnerOnly } from "../engines/google/serverDrive";
 import type { ConnectorSpec } from "../executor/plan";
+import { writeFileAtomic } from "../util/atomicWrite";
 
 export const AGY_MCP_FILE = path.join(".gemini", "config", "mcp_config.json");
 
@@ -42,6 +42,6 @@ export function prepareAgyHome(root: string, realHome: string, spec: ConnectorSp
     // A damaged configuration is replaced by a fresh one.
     after = withAgyDriveServer("", name, entry);
   }
-  if (after !== before) writeOwnerOnly(file, after);
+  if (after !== before) writeFileAtomic(file, after);
   return root;
 }

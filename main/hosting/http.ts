@@ -91,5 +91,21 @@ export const httpsTransport: HttpTransport = (url, request) =>
     req.end();
   });
 
+/**
+ * One request through the transport within the deadline, whether or not the
+ * transport keeps it itself; throws on a transport failure or the deadline.
+ */
+export async function sendWithin(fetch: HttpTransport, url: string, request: Omit<HttpRequest, "timeoutMs">, timeoutMs: number): Promise<HttpResponse> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TransportTimeout(timeoutMs)), timeoutMs);
+  });
+  try {
+    return await Promise.race([fetch(url, { ...request, timeoutMs }), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Waits the given milliseconds. */
 export const timerSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));

@@ -26,16 +26,15 @@ const reasonOf = (err: unknown) => String((err as Error)?.message ?? err).replac
 export function afterCreateError(provider: "Timeweb" | "DigitalCloud", err: unknown, created: "yes" | "unknown"): unknown {
   if ((err as Error)?.message === HOST_KEY_REJECTED) return err;
   const reason = reasonOf(err);
-  const e =
-    created === "yes"
-      ? new CodedError(
-          `${provider}: сервер создан, но Orvik на него не установился (${reason}). Он есть на вкладке «Мои серверы» — установите Orvik оттуда.`,
-          SERVER_CREATED,
-        )
-      : new CodedError(
-          `${provider}: не удалось узнать, создан ли сервер (${reason}) — проверьте «Мои серверы», прежде чем заказывать снова.`,
-          CREATE_UNKNOWN,
-        );
-  (e as Error & { cause?: unknown }).cause = err;
-  return e;
+  return created === "yes"
+    ? new CodedError(
+        `${provider}: сервер создан, но Orvik на него не установился (${reason}). Он есть на вкладке «Мои серверы» — установите Orvik оттуда.`,
+        SERVER_CREATED,
+        err,
+      )
+    : new CodedError(
+        `${provider}: не удалось узнать, создан ли сервер (${reason}) — проверьте «Мои серверы», прежде чем заказывать снова.`,
+        CREATE_UNKNOWN,
+        err,
+      );
 }

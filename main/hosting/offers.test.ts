@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   bandwidthTier,
   bestOffers,
-  byId,
   configKey,
   diskTypeOf,
   knownNumber,
@@ -13,6 +12,7 @@ import {
   toOffer,
   type VpsPlan,
 } from "./offers";
+import { byId } from "../../shared/hosting";
 
 const preset = (over: Record<string, unknown> = {}) => ({
   id: 2447,

@@ -14,8 +14,6 @@ import {
   type VpsOffer,
 } from "../../shared/hosting";
 
-export { BANDWIDTH_STEPS, byId, CITIES, COUNTRIES, round1 };
-
 /** Timeweb location codes to city ids. */
 export const TIMEWEB_CODES: Readonly<Record<string, string>> = {
   "ru-1": "spb",
@@ -34,27 +32,11 @@ export interface Location {
   city: string;
 }
 
-export interface VpsPlan {
+/** An offer with what buying it needs: the provider, its order fields and its own location code. */
+export interface VpsPlan extends VpsOffer {
   provider: HostingProvider;
-  id: string;
   order: { planId: number | string; regionId?: string };
-  name: string;
-  cores: number;
-  cpuGhz: number | null;
-  ramGb: number;
-  diskGb: number;
-  diskType: DiskType | null;
   location: string;
-  countryId: string;
-  country: string;
-  cityId: string;
-  city: string;
-  priceMonth: number | null;
-  renewMonth: number | null;
-  bandwidthMbps: number | null;
-  os: OsFamily[];
-  dedicatedCpu?: boolean;
-  hourly?: boolean;
 }
 
 export interface NormalizeOptions {

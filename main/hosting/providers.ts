@@ -6,7 +6,8 @@
 import type { SecureStorage } from "../shell/types";
 import { createAppDigitalCloud, type DcWiring } from "./digitalcloud/wiring";
 import type { HttpTransport } from "./http";
-import { createAppTimeweb, type SshSeam, type TwWiring } from "./timeweb/wiring";
+import { createAppTimeweb, type TwWiring } from "./timeweb/wiring";
+import type { SshSeam } from "./wiring";
 
 export interface HostingProvidersOptions {
   /** Imitations to use in place of the product's own when ORVIK_DC_MOCK / ORVIK_TW_MOCK switch them on. */

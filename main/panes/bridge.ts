@@ -9,7 +9,8 @@ import net from "node:net";
 import { StringDecoder } from "node:string_decoder";
 import { MAX_REQUEST_BYTES, MAX_SELECTION_CHARS, type PaneAction, type PaneCommand, type PaneToolReply, type PaneView } from "../../shared/panes";
 import type { PaneGrant, PaneTokens } from "../executor/assembly";
-import { resolveInsideProject, toRel } from "./files";
+import { MAX_PATH_CHARS, resolveInsideProject, toRel } from "./files";
+import { NO_TAB, TAB_ENDED } from "./terminals";
 import { ACTING_TOOLS } from "./tools";
 import type { BrowserManager, PaneTerminals } from "./types";
 
@@ -18,7 +19,6 @@ export type { PaneGrant } from "../executor/assembly";
 export { MAX_REQUEST_BYTES } from "../../shared/panes";
 export const TOKEN_TTL_MS = 6 * 60 * 60 * 1000;
 export const IDLE_TIMEOUT_MS = 180000;
-const MAX_PATH = 2000;
 const MAX_LINE = 9999999;
 const MAX_COMMAND = 8000;
 
@@ -176,7 +176,7 @@ export class PaneBridge implements PaneTokens {
 
   private openFile(grant: StoredGrant, args: Record<string, unknown>, send: (c: PaneAction) => void): PaneToolReply {
     const p = args.path;
-    if (typeof p !== "string" || p === "" || p.length > MAX_PATH) return reply(false, "Нужен путь к файлу (path).");
+    if (typeof p !== "string" || p === "" || p.length > MAX_PATH_CHARS) return reply(false, "Нужен путь к файлу (path).");
     const platform = this.deps.platform ?? process.platform;
     const root = resolveInsideProject(grant.root, ".");
     const target = root === undefined ? undefined : resolveInsideProject(grant.root, p);
@@ -192,7 +192,7 @@ export class PaneBridge implements PaneTokens {
   private showChanges(args: Record<string, unknown>, send: (c: PaneAction) => void): PaneToolReply {
     let p: string | undefined;
     if (typeof args.path === "string" && args.path !== "") {
-      if (args.path.length > MAX_PATH || args.path.includes("\0")) return reply(false, "Некорректный путь.");
+      if (args.path.length > MAX_PATH_CHARS || args.path.includes("\0")) return reply(false, "Некорректный путь.");
       p = args.path.replace(/\\/g, "/");
       if (p.startsWith("./")) p = p.slice(2);
       if (p.split("/").includes("..") || p.startsWith("/") || /^[A-Za-z]:/.test(p)) return reply(false, "Путь ведёт за пределы папки проекта.");
@@ -229,7 +229,7 @@ export class PaneBridge implements PaneTokens {
       let tabId: string | undefined;
       if ("tab" in args) {
         tabId = this.tabOf(grant, args.tab);
-        if (tabId === undefined) return reply(false, "Нет такой вкладки терминала в этом проекте.");
+        if (tabId === undefined) return reply(false, NO_TAB);
       }
       const result = await term.run(grant.serverId, grant.projectId, grant.root, command, tabId === undefined ? {} : { tabId });
       if ("error" in result) return reply(false, result.error);
@@ -240,8 +240,8 @@ export class PaneBridge implements PaneTokens {
       return reply(true, `Вкладка ${result.tab.id} «${result.tab.title}»: команда ${state}.\n${TERMINAL_DATA}\n${result.output === "" ? "(вывода нет)" : result.output}`);
     }
     const tabId = this.tabOf(grant, args.tab);
-    if (tabId === undefined) return reply(false, "Нет такой вкладки терминала в этом проекте.");
-    return term.interrupt(tabId) ? reply(true, "Отправлено Ctrl+C.") : reply(false, "Процесс в этой вкладке уже завершён.");
+    if (tabId === undefined) return reply(false, NO_TAB);
+    return term.interrupt(tabId) ? reply(true, "Отправлено Ctrl+C.") : reply(false, TAB_ENDED);
   }
 
   /** Serves one connection: one request line in, one reply line out. */

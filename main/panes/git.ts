@@ -116,22 +116,22 @@ export async function gitChanges(root: string, run: GitRun = defaultGitRun): Pro
   if (!("prefix" in info)) return info;
   const git = (...args: string[]) => run([...opts, ...args], realRoot);
 
-  let branch: string | null = null;
-  const sym = await git("symbolic-ref", "--quiet", "--short", "HEAD");
-  const symName = sym.stdout.toString("utf8").trim();
-  if (sym.code === 0 && symName !== "") branch = symName;
-  else {
-    const short = await git("rev-parse", "--short", "HEAD");
-    if (short.code === 0) branch = short.stdout.toString("utf8").trim();
-  }
-
-  const status = await git("status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--ignore-submodules=dirty", "--", ".");
+  // The commands only read (no optional locks), so they run side by side; the
+  // line counts of an unborn branch fail and are left unused.
+  const [sym, head, status, numstat] = await Promise.all([
+    git("symbolic-ref", "--quiet", "--short", "HEAD"),
+    git("rev-parse", "--verify", "--quiet", "--short", "HEAD"),
+    git("status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--ignore-submodules=dirty", "--", "."),
+    git("diff", "HEAD", "--numstat", "-z", "--no-renames", "--no-ext-diff", "--no-textconv", "--ignore-submodules=dirty", "--", "."),
+  ]);
   if (status.code !== 0) return { git: false, reason: "error", message: firstLine(status.stderr) };
-  const hasCommit = (await git("rev-parse", "--verify", "--quiet", "HEAD")).code === 0;
+  const hasCommit = head.code === 0;
+  const symName = sym.stdout.toString("utf8").trim();
+  // A detached HEAD is named by its short commit id.
+  const branch = sym.code === 0 && symName !== "" ? symName : hasCommit ? head.stdout.toString("utf8").trim() : null;
 
   const counts = new Map<string, { add: number; del: number; binary?: true }>();
   if (hasCommit) {
-    const numstat = await git("diff", "HEAD", "--numstat", "-z", "--no-renames", "--no-ext-diff", "--no-textconv", "--ignore-submodules=dirty", "--", ".");
     if (numstat.code === 0) {
       for (const rec of numstat.stdout.toString("utf8").split("\0")) {
         const m = NUMSTAT.exec(rec);

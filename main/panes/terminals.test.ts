@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { killTree } from "../executor/run";
-import { Leftovers, procTable } from "../util/leftovers";
+import { realLeftovers } from "../../e2e/support/procs";
+import { procTable } from "../util/leftovers";
 import { exitCodeOf, ptyOptions, ptySpawn } from "./pty";
 import {
   BACKLOG_HIGH,
@@ -491,17 +492,7 @@ describe("real terminals", () => {
   });
 
   describe.runIf(process.platform === "linux" && fs.existsSync("/bin/bash"))("a bash tab's job that ignores the stop signal and the hang-up in a group of its own", () => {
-    const sleeper = new Int32Array(new SharedArrayBuffer(4));
-    const held = () =>
-      new Leftovers({
-        platform: process.platform,
-        processes: () => procTable(),
-        kill: (pid, signal) => process.kill(pid, signal),
-        removePath: () => {},
-        now: () => Date.now(),
-        sleep: (ms) => void Atomics.wait(sleeper, 0, 0, ms),
-        atExit: () => {},
-      });
+    const held = () => realLeftovers();
     const session = (sid: number) => (procTable() ?? []).filter((p) => p.sid === sid);
     /** A bash tab whose job leads a group of its own, as bash's job control makes it. */
     async function stubbornTab(extra: Partial<TerminalDeps>) {

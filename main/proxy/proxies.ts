@@ -11,6 +11,7 @@ import net from "node:net";
 import type { Duplex } from "node:stream";
 import { isAgentHost } from "../../shared/index";
 import { defaultOpenTunnel, isRefusal, type TunnelOpener, type TunnelServer } from "./tunnel";
+import { sameText } from "../util/sameText";
 
 export const PROXY_USER = "orvik";
 export const PROXY_REALM = "orvik";
@@ -26,10 +27,6 @@ export function reply(status: string, extra = ""): string {
   return `HTTP/1.1 ${status}\r\n${extra}${CLOSE}`;
 }
 
-function sameBytes(a: Buffer, b: Buffer): boolean {
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
-
 /** Whether a "Proxy-Authorization" value carries exactly these credentials; constant time per comparison. */
 export function checkProxyAuth(header: unknown, user: string, pass: string): boolean {
   if (typeof header !== "string") return false;
@@ -37,7 +34,7 @@ export function checkProxyAuth(header: unknown, user: string, pass: string): boo
   if (!m) return false;
   const token = m[1].trim();
   const expected = Buffer.from(`${user}:${pass}`, "utf8").toString("base64");
-  if (sameBytes(Buffer.from(token, "utf8"), Buffer.from(expected, "utf8"))) return true;
+  if (sameText(token, expected)) return true;
   let decoded: string;
   try {
     decoded = Buffer.from(token, "base64").toString("utf8");

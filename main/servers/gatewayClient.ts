@@ -121,9 +121,7 @@ export function connectionError(err: unknown, host: string, port: number): unkno
   if (UNREACHABLE.has(code)) message = `Не удалось подключиться к серверу ${host}:${port} (${code})`;
   else if (BROKEN.has(code)) message = `Соединение с сервером прервано (${code})`;
   else return err;
-  const e = new CodedError(message, code);
-  (e as Error & { cause?: unknown }).cause = err;
-  return e;
+  return new CodedError(message, code, err);
 }
 
 /**
@@ -132,9 +130,7 @@ export function connectionError(err: unknown, host: string, port: number): unkno
  * stay in `cause` for the log.
  */
 function unreadableReply(err: unknown): CodedError {
-  const e = new CodedError(UNREADABLE_REPLY_MESSAGE, "BAD_REPLY");
-  (e as Error & { cause?: unknown }).cause = err;
-  return e;
+  return new CodedError(UNREADABLE_REPLY_MESSAGE, "BAD_REPLY", err);
 }
 
 function errorMessage(status: number, body: string): string {

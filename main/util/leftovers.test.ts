@@ -3,15 +3,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { groupMembers, killGroup } from "../../e2e/support/procs";
-import { EXIT_GRACE_MS, Leftovers, procTable, startShellWatcher, type LeftoverDeps, type ProcessRow } from "./leftovers";
+import { groupMembers, killGroup, realLeftoverDeps } from "../../e2e/support/procs";
+import { EXIT_GRACE_MS, Leftovers, procTable, startShellWatcher, type ProcessRow } from "./leftovers";
 
 const linux = process.platform === "linux";
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
 const groups: number[] = [];
 const dirs: string[] = [];
 afterEach(() => {
-  for (const g of groups.splice(0)) killGroup(g);
+  // Each started program leads its own session too; a job there leads a group of its own.
+  for (const g of groups.splice(0)) {
+    for (const pid of sessionMembers(g)) killGroup(pid);
+    killGroup(g);
+  }
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -37,19 +40,6 @@ async function until(test: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-function realDeps(extra: Partial<LeftoverDeps> = {}): LeftoverDeps {
-  return {
-    platform: process.platform,
-    processes: () => procTable(),
-    kill: (pid, signal) => process.kill(pid, signal),
-    removePath: (p) => fs.rmSync(p, { recursive: true, force: true }),
-    now: () => Date.now(),
-    sleep: (ms) => void Atomics.wait(sleeper, 0, 0, ms),
-    atExit: () => {},
-    ...extra,
-  };
-}
-
 describe.runIf(linux)("at the process's end", () => {
   it("ends what it holds: a program that ends on the stop signal at once, one that ignores it and a session job of its own group after the grace", async () => {
     const polite = started("while :; do sleep 0.1; done");
@@ -59,7 +49,7 @@ describe.runIf(linux)("at the process's end", () => {
     const job = sessionMembers(session.pid!).find((pid) => !groupMembers(session.pid!).includes(pid))!;
     expect(job).toBeDefined();
 
-    const held = new Leftovers(realDeps());
+    const held = new Leftovers(realLeftoverDeps());
     held.own("group", polite.pid!);
     held.own("group", stubborn.pid!);
     held.own("session", session.pid!);
@@ -79,7 +69,7 @@ describe.runIf(linux)("at the process's end", () => {
   it("waits no longer than it takes when everything ends on the stop signal", async () => {
     const polite = started("while :; do sleep 0.1; done");
     await until(() => groupMembers(polite.pid!).length >= 1);
-    const held = new Leftovers(realDeps());
+    const held = new Leftovers(realLeftoverDeps());
     held.own("group", polite.pid!);
     const began = Date.now();
     held.endAll();
@@ -91,7 +81,7 @@ describe.runIf(linux)("at the process's end", () => {
     const kept = started(IGNORES);
     const session = started(IGNORES, IGNORES);
     await until(() => sessionMembers(session.pid!).length >= 3);
-    const held = new Leftovers(realDeps());
+    const held = new Leftovers(realLeftoverDeps());
     held.own("group", kept.pid!).release();
     held.own("session", session.pid!).kill();
     await until(() => sessionMembers(session.pid!).length === 0);
@@ -107,7 +97,7 @@ describe.runIf(linux)("at the process's end", () => {
     fs.mkdirSync(path.join(profile, "Default"), { recursive: true });
     fs.writeFileSync(kept, "");
     fs.writeFileSync(twice, "");
-    const held = new Leftovers(realDeps());
+    const held = new Leftovers(realLeftoverDeps());
     held.ownPath(socket);
     held.ownPath(profile);
     held.ownPath(kept).release();

@@ -268,14 +268,19 @@ export function startShellWatcher(spawn: typeof nodeSpawn = nodeSpawn): Leftover
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
+/** This machine's processes, signals, files, clock and blocking sleep; the watcher and the exit hook of this process. */
+export function systemDeps(): LeftoverDeps {
+  return {
+    platform: process.platform,
+    processes: () => procTable(),
+    kill: (pid, signal) => process.kill(pid, signal),
+    removePath: (p) => fs.rmSync(p, { recursive: true, force: true }),
+    now: () => Date.now(),
+    sleep: (ms) => void Atomics.wait(sleeper, 0, 0, ms),
+    startWatcher: () => startShellWatcher(),
+    atExit: (fn) => void process.once("exit", fn),
+  };
+}
+
 /** What this process holds; the exit hook and the watcher start with the first thing held. */
-export const leftovers = new Leftovers({
-  platform: process.platform,
-  processes: () => procTable(),
-  kill: (pid, signal) => process.kill(pid, signal),
-  removePath: (p) => fs.rmSync(p, { recursive: true, force: true }),
-  now: () => Date.now(),
-  sleep: (ms) => void Atomics.wait(sleeper, 0, 0, ms),
-  startWatcher: () => startShellWatcher(),
-  atExit: (fn) => void process.once("exit", fn),
-});
+export const leftovers = new Leftovers(systemDeps());

@@ -3,10 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { parse as parseToml } from "smol-toml";
-import { runEngineCli } from "../runner/engineCli";
+import { runCli } from "../../../e2e/support/engineCli";
 import { codexAppServerQuery } from "./appServer";
 import { resolveRunnerDeps } from "../runner/deps";
 import { AUTH_UNREADABLE_MESSAGE } from "./config";
@@ -30,18 +29,7 @@ const standinLog = (): any[] =>
   fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : [];
 
 async function codex(args: string[], input = "", env: Record<string, string> = {}) {
-  const stdin = new PassThrough();
-  stdin.end(input);
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = "";
-  let err = "";
-  stdout.on("data", (d) => (out += d));
-  stderr.on("data", (d) => (err += d));
-  const exit = await runEngineCli(args, {
-    stdin,
-    stdout,
-    stderr,
+  return runCli(args, input, {
     programs: { codex: STANDIN },
     codexHome,
     home: tmp,
@@ -53,7 +41,6 @@ async function codex(args: string[], input = "", env: Record<string, string> = {
     loginTimings: { idleFlushMs: 100, screenRefreshMs: 200 },
     env: { PATH: process.env.PATH, ORVIK_STANDIN_LOG: logFile, ...env },
   });
-  return { exit, out, err };
 }
 
 describe("models and limits", () => {

@@ -3,13 +3,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { parse as parseToml } from "smol-toml";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DRIVE_AUTH_HINT_PROMPT, GOOGLE_NEVER_TOOLS, GOOGLE_TOKEN_URI, googleScope, type DriveUpload } from "../../../shared/index";
 import type { FetchedJson, RunnerDepsInput } from "../runner/types";
-import { runEngineCli } from "../runner/engineCli";
+import { runCli } from "../../../e2e/support/engineCli";
 import { CODEX_DRIVE_BEGIN, workspaceMcpArgs } from "./connector";
 import { GMAIL } from "./gmail";
 import { AGY_MCP_CONFIG, credentialsDir, driveRoot, findUvx, pyUtcIso, readDrive } from "./serverDrive";
@@ -47,18 +46,7 @@ interface Run {
 }
 
 async function runner(args: string[], input = "", over: RunnerDepsInput = {}): Promise<Run> {
-  const stdin = new PassThrough();
-  stdin.end(input);
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = "";
-  let err = "";
-  stdout.on("data", (d) => (out += d));
-  stderr.on("data", (d) => (err += d));
-  const code = await runEngineCli(args, {
-    stdin,
-    stdout,
-    stderr,
+  const { exit: code, out, err } = await runCli(args, input, {
     home,
     wsRoot: path.join(tmp, "ws"),
     account: "orvik-owner",
@@ -132,8 +120,8 @@ describe("drive set", () => {
 
   it("a failed write keeps the sign-in that was there", async () => {
     await store();
-    // The new account's temporary name is taken: its write fails.
-    fs.mkdirSync(path.join(credentialsDir(home), `boris@example.com.json.${process.pid}.tmp`));
+    // A folder holds the new account's file name: its write fails.
+    fs.mkdirSync(path.join(credentialsDir(home), "boris@example.com.json"));
     const r = await store(upload("boris@example.com"));
     expect(r).toMatchObject({ code: 1, err: "drive: could not save\n" });
     expect(readDrive(home)?.account).toBe("anna@example.com");

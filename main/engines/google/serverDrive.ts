@@ -18,6 +18,7 @@ import {
   type GoogleService,
 } from "../../../shared/index";
 import { DRIVE_MCP_NAME, withAgyDriveServer, withCodexDriveBlock, workspaceMcpArgs, type ConnectorLaunch } from "./connector";
+import { writeFileAtomic } from "../../util/atomicWrite";
 import { realJsonFetch, refreshForm, type JsonAnswer } from "./gmail";
 
 export const DRIVE_CONFIG_NAME = "mcp-config.json";
@@ -39,26 +40,6 @@ export function findUvx(exists: (p: string) => boolean, pathEnv: string | undefi
 }
 
 // ---- private files ----
-
-/** Writes through "<file>.<pid>.tmp" (owner-only, refused if it exists) and a rename. */
-export function writeOwnerOnly(file: string, content: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, "wx", 0o600);
-    try {
-      fs.writeFileSync(fd, content);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {}
-    throw err;
-  }
-}
 
 /** A folder that exists stays as it is; a missing one is made 0700 (one level); anything else is refused. */
 export function ensureOwnDir(dir: string): void {
@@ -127,10 +108,14 @@ export function readDrive(home: string): StoredDrive | undefined {
   return undefined;
 }
 
-export function driveServices(home: string): GoogleService[] {
-  const stored = readDrive(home);
+/** The services a stored sign-in allows; Drive alone when it names none (or there is none). */
+function servicesOf(stored: StoredDrive | undefined): GoogleService[] {
   const services = stored ? grantedServices(stored.credentials.scopes) : [];
   return services.length > 0 ? services : ["drive"];
+}
+
+export function driveServices(home: string): GoogleService[] {
+  return servicesOf(readDrive(home));
 }
 
 export function driveStatus(home: string, uvx: string | undefined): DriveStatus {
@@ -140,7 +125,7 @@ export function driveStatus(home: string, uvx: string | undefined): DriveStatus 
     connected: true,
     account: stored.account,
     updatedAt: stored.updatedAt,
-    services: driveServices(home),
+    services: servicesOf(stored),
     uv: uvx !== undefined,
   };
 }
@@ -150,7 +135,7 @@ export function writeDrive(home: string, upload: DriveUpload): void {
   ensureOwnerPath(home);
   const target = path.join(credentialsDir(home), `${upload.account}.json`);
   // The new file first: a failed write leaves the old sign-in in place.
-  writeOwnerOnly(target, JSON.stringify(upload.credentials));
+  writeFileAtomic(target, JSON.stringify(upload.credentials));
   for (const { file } of accountFiles(home)) if (file !== target) fs.rmSync(file, { force: true });
 }
 
@@ -214,7 +199,7 @@ export async function checkDriveSignInDetailed(home: string, fetchToken: TokenFe
     if (typeof body.scope === "string" && !body.scope.split(/\s+/).some((s) => DRIVE_SCOPE_RE.test(s))) return { signIn: "scope" };
     const lifetime = typeof body.expires_in === "number" && body.expires_in > 60 ? body.expires_in : 3600;
     try {
-      writeOwnerOnly(stored.file, JSON.stringify({ ...credentials, token: body.access_token, expiry: pyUtcIso(now + (lifetime - 60) * 1000) }));
+      writeFileAtomic(stored.file, JSON.stringify({ ...credentials, token: body.access_token, expiry: pyUtcIso(now + (lifetime - 60) * 1000) }));
     } catch {}
     return { signIn: "ok" };
   }
@@ -230,7 +215,7 @@ export function serverConnector(home: string, uvx: string | undefined, wanted: r
   if (!uvx) return undefined;
   const stored = readDrive(home);
   if (!stored) return undefined;
-  const services = narrowServices(driveServices(home), wanted);
+  const services = narrowServices(servicesOf(stored), wanted);
   if (services.length === 0) return undefined;
   return {
     services,
@@ -253,7 +238,7 @@ export function prepareDriveForRun(home: string, uvx: string | undefined, wanted
     if (!connector) return undefined;
     ensureOwnerPath(home);
     const file = path.join(driveRoot(home), DRIVE_CONFIG_NAME);
-    writeOwnerOnly(file, JSON.stringify({ mcpServers: { [DRIVE_MCP_NAME]: { type: "stdio", ...connector.launch } } }));
+    writeFileAtomic(file, JSON.stringify({ mcpServers: { [DRIVE_MCP_NAME]: { type: "stdio", ...connector.launch } } }));
     return file;
   } catch {
     return undefined;
@@ -276,7 +261,7 @@ export function prepareCodexDrive(home: string, codexHome: string, uvx: string |
     const after = withCodexDriveBlock(before, DRIVE_MCP_NAME, connector?.launch);
     if (after !== before) {
       fs.mkdirSync(codexHome, { recursive: true, mode: 0o700 });
-      writeOwnerOnly(file, after);
+      writeFileAtomic(file, after);
     }
     return connector !== undefined;
   } catch {
@@ -304,7 +289,7 @@ export function prepareAgyDrive(home: string, agyHome: string, uvx: string | und
     if (after !== before) {
       ensureOwnDir(path.join(agyHome, ".gemini"));
       ensureOwnDir(path.join(agyHome, ".gemini", "config"));
-      writeOwnerOnly(file, after);
+      writeFileAtomic(file, after);
     }
     return connector !== undefined;
   } catch {

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { runEngineCli } from "./engineCli";
+import { runCli } from "../../../e2e/support/engineCli";
 
 const CLAUDE = fileURLToPath(new URL("../../../e2e/engines/claude.mjs", import.meta.url));
 const API_KEY = "sk-ant-api03-abcdefghijklmnop";
@@ -21,25 +22,13 @@ afterEach(() => {
 });
 
 async function run(args: string[], input = "") {
-  const stdin = new PassThrough();
-  stdin.end(input);
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = "";
-  let err = "";
-  stdout.on("data", (d) => (out += d));
-  stderr.on("data", (d) => (err += d));
-  const exit = await runEngineCli(args, {
-    stdin,
-    stdout,
-    stderr,
+  return runCli(args, input, {
     claudeEnvPath: envPath,
     programs: { claude: CLAUDE, agy: path.join(tmp, "no-agy"), codex: path.join(tmp, "no-codex") },
     agyHome: tmp,
     codexHome: path.join(tmp, ".codex"),
     env: { PATH: process.env.PATH },
   });
-  return { exit, out, err };
 }
 
 const file = () => fs.readFileSync(envPath, "utf8");

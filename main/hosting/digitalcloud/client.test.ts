@@ -4,6 +4,7 @@ import { failureText, remoteFailure } from "../../../bridge/wire";
 import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "../imitation/digitalcloud";
 import type { HttpRequest, HttpResponse } from "../http";
 import { DcClient, DcError, problemDetail, retryAfterOf, type DcSession } from "./client";
+import { fails as failure } from "../../../e2e/support/fails";
 
 type Answer = { status: number; body?: unknown; headers?: Record<string, string> } | "hang" | "throw";
 
@@ -45,14 +46,7 @@ function make(route: (path: string, req: HttpRequest) => Answer, session?: DcSes
 
 const tokens = (n: number, extra: object = {}) => ({ status: 200, body: { access_token: `acc-${n}`, refresh_token: `ref-${n}`, expires_in: 300, refresh_expires_in: 1800, ...extra } });
 
-const fails = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (e) {
-    return e as DcError;
-  }
-  throw new Error("did not fail");
-};
+const fails = (p: Promise<unknown>) => failure<DcError>(p);
 
 describe("DigitalCloud sessions", () => {
   it("sign-in stores the session; the password goes nowhere else", async () => {

@@ -3,7 +3,7 @@
 // short-lived access tokens from it (one refresh at a time: the refresh token
 // rotates), and turns every failure into a DcError with a Russian message.
 import { HIDDEN } from "../../engines/runner/keys";
-import { timerSleep, type HttpResponse, type HttpTransport } from "../http";
+import { sendWithin, timerSleep, type HttpResponse, type HttpTransport } from "../http";
 
 /**
  * The provider's public API, a build setting that this build does not carry:
@@ -260,16 +260,10 @@ export class DcClient {
   }
 
   private async send(url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<HttpResponse> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("deadline")), this.timeoutMs);
-    });
     try {
-      return await Promise.race([this.deps.fetch(url, { ...init, timeoutMs: this.timeoutMs }), deadline]);
+      return await sendWithin(this.deps.fetch, url, init, this.timeoutMs);
     } catch {
       throw new DcError("network");
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -14,6 +14,7 @@ import {
   ubuntuVersion,
   type DcJobDeps,
 } from "./jobs";
+import { fails } from "../../../e2e/support/fails";
 
 async function setup(over: Partial<DcJobDeps<string>> = {}) {
   const double = createDcMock();
@@ -41,15 +42,6 @@ async function setup(over: Partial<DcJobDeps<string>> = {}) {
   };
   return { double, client, deps, events, logs, provisioned, slept };
 }
-
-const fails = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error & { code?: string };
-  }
-  throw new Error("did not fail");
-};
 
 const steps = (kind: "create" | "reinstall", ip: string) => [
   { kind, step: "os", state: "active" },

@@ -1,20 +1,12 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "../imitation/digitalcloud";
 import { createFileKeyStorage } from "../../shell/web/secureStorage";
 import { createAppDigitalCloud, createDcSessionStore, DC_SESSION_FILE } from "./wiring";
+import { tempDirs } from "../../../e2e/support/tempDirs";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-const tmp = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-dc-"));
-  dirs.push(d);
-  return d;
-};
+const tmp = tempDirs("orvik-dc-");
 
 const session = { email: "me@example.com", refreshToken: "ref-1", refreshExpiresAt: null };
 

@@ -3,21 +3,18 @@
 // "digitalcloud.bin", and either the wait for a new server's SSH port or the
 // imitation's stop before any SSH work.
 import path from "node:path";
-import { CodedError } from "../../../shared/index";
 import type { SecureStorage } from "../../shell/types";
-import { httpsTransport, type HttpTransport } from "../http";
+import { httpsTransport } from "../http";
 import { createDcMock } from "../imitation/digitalcloud";
-import { IMITATION_STOP, IMITATION_TEXTS } from "../jobErrors";
-import { waitForPort } from "../portWait";
+import { IMITATION_TEXTS } from "../jobErrors";
 import { secretFile } from "../secretFile";
-import type { ProvisionStopUi, SshSeam } from "../timeweb/wiring";
+import { imitationSleep, imitationStop, sshReach, type ProviderWiring, type ProviderWiringOptions } from "../wiring";
 import { DC_LIVE_BASE, DcClient, type DcSession } from "./client";
 
 export const DC_SESSION_FILE = "digitalcloud.bin";
 export const DC_MOCK_ENV = "ORVIK_DC_MOCK";
 export const DC_API_BASE_ENV = "ORVIK_DC_API_BASE";
 export const DC_IMITATION_FAILURE = IMITATION_TEXTS[1];
-export const IMITATION_MAX_WAIT_MS = 300;
 
 export interface DcSessionStore {
   load(): DcSession | undefined;
@@ -45,52 +42,22 @@ export function createDcSessionStore(filePath: string, secureStorage: SecureStor
   };
 }
 
-export interface DcWiring {
-  client: DcClient;
-  mock: boolean;
-  /** Live only: waits for the SSH port of the server at this IP. */
-  waitForSsh?(ip: string): Promise<void>;
-  /** Imitation only: the stop that replaces provisioning. */
-  provision?(input: { host: string }, ui: ProvisionStopUi): Promise<never>;
-  sshPort: number;
-  sshHost(ip: string): string;
-  log?(line: string): void;
-}
+export type DcWiring = ProviderWiring<DcClient>;
 
-export interface AppDigitalCloudOptions {
-  userData: string;
-  secureStorage: SecureStorage;
-  env: NodeJS.ProcessEnv;
-  /** The imitation that ORVIK_DC_MOCK switches on; the product's own unless a composition brings one to inspect. */
-  imitation?: () => { fetch: HttpTransport };
-  transport?: HttpTransport;
-  /** The live client's waits (task polling, after 429). */
-  sleep?: (ms: number) => Promise<void>;
-  ssh?: SshSeam;
-}
+export type AppDigitalCloudOptions = ProviderWiringOptions;
 
 export function createAppDigitalCloud(opts: AppDigitalCloudOptions): DcWiring {
   const store = createDcSessionStore(path.join(opts.userData, DC_SESSION_FILE), opts.secureStorage);
   const mock = opts.env[DC_MOCK_ENV] === "1";
-  const sshPort = opts.ssh?.port ?? 22;
-  const sshHost = (ip: string) => opts.ssh?.hostFor?.(ip) ?? ip;
+  const { sshPort, sshHost, waitForSsh } = sshReach(opts.ssh);
   if (mock) {
     const client = new DcClient({
       fetch: (opts.imitation ?? createDcMock)().fetch,
       baseUrl: DC_LIVE_BASE,
       onSession: () => {},
-      sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, IMITATION_MAX_WAIT_MS))),
+      sleep: imitationSleep,
     });
-    return {
-      client,
-      mock,
-      sshPort,
-      sshHost,
-      async provision(input, ui) {
-        ui.log(`[Orvik Hub] Имитация DigitalCloud: сервер ${input.host} не настоящий, установка Orvik пропущена.`);
-        throw new CodedError(DC_IMITATION_FAILURE, IMITATION_STOP);
-      },
-    };
+    return { client, mock, sshPort, sshHost, provision: imitationStop("DigitalCloud", DC_IMITATION_FAILURE) };
   }
   const base = opts.env[DC_API_BASE_ENV];
   const client = new DcClient(
@@ -102,5 +69,5 @@ export function createAppDigitalCloud(opts: AppDigitalCloudOptions): DcWiring {
     },
     store.load(),
   );
-  return { client, mock, sshPort, sshHost, waitForSsh: (ip) => waitForPort(sshHost(ip), sshPort) };
+  return { client, mock, sshPort, sshHost, waitForSsh };
 }

@@ -3,7 +3,7 @@
 // purchase, password change and task polling can be walked without an
 // account. Addresses come from the documentation range 203.0.113.0/24.
 import crypto from "node:crypto";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../http";
+import { headerLookup, type HttpRequest, type HttpResponse, type HttpTransport } from "../http";
 
 export const DC_DOUBLE_EMAIL = "api-user@example.com";
 export const DC_DOUBLE_PASSWORD = "demo-secretkey9";
@@ -167,8 +167,7 @@ const PROBLEMS: Record<number, [string, string]> = {
 };
 
 export function createResponse(status: number, headers: Record<string, string>, body: string): HttpResponse {
-  const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
-  return { status, header: (name) => lower[name.toLowerCase()] ?? null, body };
+  return { status, header: headerLookup(headers), body };
 }
 
 export const jsonResponse = (status: number, value: unknown) => createResponse(status, { "content-type": "application/json" }, JSON.stringify(value));

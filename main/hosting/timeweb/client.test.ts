@@ -3,6 +3,7 @@ import { cleanIpcError } from "../../../bridge/api";
 import { failureText, remoteFailure } from "../../../bridge/wire";
 import type { HttpRequest, HttpResponse } from "../http";
 import { TwClient, TwError, twErrorMessage } from "./client";
+import { fails as failure } from "../../../e2e/support/fails";
 
 type Answer = { status: number; body?: unknown; headers?: Record<string, string> } | "hang" | "throw";
 
@@ -32,14 +33,7 @@ const client = (answers: Answer[], token: string | null = "tok-abc", extra: obje
   return { ...t, c: new TwClient({ fetch: t.fetch, sleep: t.sleep, baseUrl: "https://tw.test//", ...extra }, token) };
 };
 
-const fails = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (e) {
-    return e as TwError;
-  }
-  throw new Error("did not fail");
-};
+const fails = (p: Promise<unknown>) => failure<TwError>(p);
 
 describe("Timeweb requests", () => {
   it("sends the bearer token, JSON headers only with a body, to the base without trailing slashes", async () => {

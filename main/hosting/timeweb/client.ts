@@ -1,7 +1,7 @@
 // The Timeweb Cloud REST API: every call carries the person's API token;
 // every failure is a TwError with a short code and a Russian message.
 import { HIDDEN } from "../../engines/runner/keys";
-import { timerSleep, type HttpResponse, type HttpTransport } from "../http";
+import { sendWithin, timerSleep, type HttpResponse, type HttpTransport } from "../http";
 
 /** The provider's public API (a build setting; ORVIK_TW_API_BASE replaces it). */
 export const TW_LIVE_BASE = "https://api.timeweb.cloud";
@@ -118,16 +118,10 @@ export class TwClient {
 
   /** One send within the deadline; a transport failure or a missed deadline is the network error. */
   private async send(url: string, init: { method: string; headers: Record<string, string>; body?: string }): Promise<HttpResponse> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error("deadline")), this.timeoutMs);
-    });
     try {
-      return await Promise.race([this.deps.fetch(url, { ...init, timeoutMs: this.timeoutMs }), deadline]);
+      return await sendWithin(this.deps.fetch, url, init, this.timeoutMs);
     } catch {
       throw new TwError("network", `Нет связи с ${liveHost}`);
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -15,6 +15,7 @@ import {
   type TwAccess,
   type TwJobDeps,
 } from "./jobs";
+import { fails } from "../../../e2e/support/fails";
 
 const DEC_24 = Date.UTC(2026, 11, 24, 21, 9, 30);
 
@@ -57,15 +58,6 @@ function setup(over: Partial<TwJobDeps<string>> = {}, double = createTwMock()) {
   };
   return { double, client, deps, events, logs, access, comments, clock: c };
 }
-
-const fails = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error & { code?: string };
-  }
-  throw new Error("did not fail");
-};
 
 describe("Timeweb lists", () => {
   it("servers, plans and balance of the account", async () => {

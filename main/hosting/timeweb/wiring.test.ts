@@ -1,23 +1,16 @@
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createTwMock } from "../imitation/timeweb";
 import { createFileKeyStorage } from "../../shell/web/secureStorage";
 import type { SecureStorage } from "../../shell/types";
 import type { HttpRequest, HttpResponse } from "../http";
 import { cleanToken, createAppTimeweb, createTwTokenStore, generateEd25519, TW_TOKEN_FILE } from "./wiring";
+import { tempDirs } from "../../../e2e/support/tempDirs";
+import { fails } from "../../../e2e/support/fails";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-const tmp = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-tw-"));
-  dirs.push(d);
-  return d;
-};
+const tmp = tempDirs("orvik-tw-");
 
 const TOKEN = "a".repeat(40);
 
@@ -31,15 +24,6 @@ function liveApi(accepted: string[]) {
   };
   return { fetch, sent };
 }
-
-const fails = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("did not fail");
-};
 
 describe("the token file", () => {
   it("holds only the encrypted token, owner-only, written whole through a temporary file", () => {

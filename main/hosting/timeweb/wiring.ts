@@ -6,11 +6,11 @@ import path from "node:path";
 import ssh2 from "ssh2";
 import { CodedError } from "../../../shared/index";
 import type { SecureStorage } from "../../shell/types";
-import { httpsTransport, type HttpTransport } from "../http";
+import { httpsTransport } from "../http";
 import { createTwMock } from "../imitation/timeweb";
-import { IMITATION_STOP, IMITATION_TEXTS } from "../jobErrors";
-import { waitForPort } from "../portWait";
+import { IMITATION_TEXTS } from "../jobErrors";
 import { secretFile } from "../secretFile";
+import { imitationSleep, imitationStop, sshReach, type ProviderWiring, type ProviderWiringOptions } from "../wiring";
 import { TW_LIVE_BASE, TwClient } from "./client";
 
 export const TW_TOKEN_FILE = "timeweb.bin";
@@ -19,8 +19,6 @@ export const TW_API_BASE_ENV = "ORVIK_TW_API_BASE";
 export const BAD_TOKEN = "Это не похоже на токен Timeweb: скопируйте его целиком из панели («API и Terraform»)";
 export const NO_ENCRYPTION = "Шифрование Windows недоступно — токен нельзя сохранить безопасно";
 export const TW_IMITATION_FAILURE = IMITATION_TEXTS[0];
-/** With the imitation every wait of the client lasts at most this long. */
-export const IMITATION_MAX_WAIT_MS = 300;
 
 export interface TokenStore {
   load(): string | undefined;
@@ -55,56 +53,23 @@ export function generateEd25519(comment: string): { privateKey: string; publicKe
   return { privateKey: pair.private, publicKey: pair.public.trim() };
 }
 
-/** Where a new server's SSH is reached: the port, and the address dialled for the server's IP. */
-export interface SshSeam {
-  port?: number;
-  hostFor?(ip: string): string;
-}
-
-export interface ProvisionStopUi {
-  log(line: string): void;
-}
-
-export interface TwWiring {
-  client: TwClient;
-  mock: boolean;
+export interface TwWiring extends ProviderWiring<TwClient> {
   connect(raw: string): Promise<void>;
   disconnect(): void;
   generateKey(comment: string): { privateKey: string; publicKey: string };
-  /** Live only: waits for the SSH port of the server at this IP. */
-  waitForSsh?(ip: string): Promise<void>;
-  /** Imitation only: the stop that replaces provisioning. */
-  provision?(input: { host: string }, ui: ProvisionStopUi): Promise<never>;
-  /** The SSH port that the port wait and provisioning use (22 unless a composition says otherwise). */
-  sshPort: number;
-  /** The address dialled for a server's IP (the IP itself unless a composition says otherwise). */
-  sshHost(ip: string): string;
   /** The job's own waits (the imitation's return at once). */
   sleep?(ms: number): Promise<void>;
-  log?(line: string): void;
 }
 
-export interface AppTimewebOptions {
-  userData: string;
-  secureStorage: SecureStorage;
-  env: NodeJS.ProcessEnv;
-  /** The imitation that ORVIK_TW_MOCK switches on; the product's own unless a composition brings one to inspect. */
-  imitation?: () => { fetch: HttpTransport };
-  /** Replaces the platform's HTTPS transport. */
-  transport?: HttpTransport;
-  /** The live client's and jobs' waits. */
-  sleep?: (ms: number) => Promise<void>;
-  ssh?: SshSeam;
-}
+export type AppTimewebOptions = ProviderWiringOptions;
 
 export function createAppTimeweb(opts: AppTimewebOptions): TwWiring {
   const store = createTwTokenStore({ secureStorage: opts.secureStorage, filePath: path.join(opts.userData, TW_TOKEN_FILE) });
   const mock = opts.env[TW_MOCK_ENV] === "1";
   const base = opts.env[TW_API_BASE_ENV];
-  const sshPort = opts.ssh?.port ?? 22;
-  const sshHost = (ip: string) => opts.ssh?.hostFor?.(ip) ?? ip;
+  const { sshPort, sshHost, waitForSsh } = sshReach(opts.ssh);
   const client = mock
-    ? new TwClient({ fetch: (opts.imitation ?? createTwMock)().fetch, baseUrl: TW_LIVE_BASE, sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, IMITATION_MAX_WAIT_MS))) })
+    ? new TwClient({ fetch: (opts.imitation ?? createTwMock)().fetch, baseUrl: TW_LIVE_BASE, sleep: imitationSleep })
     : new TwClient({ fetch: opts.transport ?? httpsTransport, baseUrl: base ? base : TW_LIVE_BASE, ...(opts.sleep ? { sleep: opts.sleep } : {}) }, store.load());
 
   const wiring: TwWiring = {
@@ -133,13 +98,10 @@ export function createAppTimeweb(opts: AppTimewebOptions): TwWiring {
   };
   if (mock) {
     wiring.sleep = async () => {};
-    wiring.provision = async (input, ui) => {
-      ui.log(`[Orvik Hub] Имитация Timeweb: сервер ${input.host} не настоящий, установка Orvik пропущена.`);
-      throw new CodedError(TW_IMITATION_FAILURE, IMITATION_STOP);
-    };
+    wiring.provision = imitationStop("Timeweb", TW_IMITATION_FAILURE);
   } else {
     if (opts.sleep) wiring.sleep = opts.sleep;
-    wiring.waitForSsh = (ip) => waitForPort(sshHost(ip), sshPort);
+    wiring.waitForSsh = waitForSsh;
   }
   return wiring;
 }

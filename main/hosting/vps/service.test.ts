@@ -3,6 +3,7 @@ import type { DcServerInfo, TwServerInfo } from "../../../shared/index";
 import { normalizeDigitalCloud, normalizeTimeweb, type VpsPlan } from "../offers";
 import { createVpsCatalog, digitalcloudSource, timewebSource, type CatalogSource } from "./catalog";
 import { createVpsService, dcState, opaque, stateOf, VPS_ERRORS, vpsProgress, type VpsSuppliers } from "./service";
+import { fails } from "../../../e2e/support/fails";
 
 const preset = (id: number, price: number, over: Record<string, unknown> = {}) => ({
   id,
@@ -188,15 +189,6 @@ function world() {
     failJobsWith: (e: Error | undefined) => (failWith = e),
   };
 }
-
-const fails = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error & { code?: string };
-  }
-  throw new Error("did not fail");
-};
 
 describe("the Orvik VPS catalogue", () => {
   it("offers only the priced Timeweb plans and logs how many DigitalCloud plans were left out", async () => {

@@ -2,11 +2,8 @@
 // the imitated roads end at the imitation's stop with its message, jobs run
 // one per provider with their progress sent twice, and the live roads
 // provision as root through the wiring's SSH seam with the application's save.
-import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD, type DcDouble } from "../../hosting/imitation/digitalcloud";
 import { createTwMock, type TwDouble } from "../../hosting/imitation/timeweb";
 import type { ServerSummary } from "../../../shared/servers";
@@ -15,16 +12,10 @@ import { createAppTimeweb } from "../../hosting/timeweb/wiring";
 import { createFileKeyStorage } from "../../shell/web/secureStorage";
 import { registerIpc, type RegistryDeps } from "../registry";
 import type { ServerRecord } from "../../servers/store";
+import { tempDirs } from "../../../e2e/support/tempDirs";
+import { fails } from "../../../e2e/support/fails";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-const tmp = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-hosting-ipc-"));
-  dirs.push(d);
-  return d;
-};
+const tmp = tempDirs("orvik-hosting-ipc-");
 
 // A listening loopback port stands for every new machine's SSH port in the live roads.
 let sshLike: net.Server;
@@ -99,15 +90,6 @@ function app(opts: Opts = {}) {
     events: (channel: string) => sent.filter((s) => s[0] === channel).map((s) => s[1]),
   };
 }
-
-const fails = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("did not fail");
-};
 
 describe("without the provider wirings", () => {
   it("every provider channel says the provider is not in this build; Orvik VPS is not connected", async () => {

@@ -13,6 +13,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { leftovers } from "../../util/leftovers";
+import { sameText } from "../../util/sameText";
 
 export const LOCK_FILE = "instance.lock";
 const POKE_TIMEOUT_MS = 2000;
@@ -68,12 +69,6 @@ function processRuns(pid: number): boolean {
 const proof = (key: string, role: "holder" | "caller", nonce: string) =>
   crypto.createHmac("sha256", Buffer.from(key, "hex")).update(`orvik-instance|${role}|${nonce}`).digest("hex");
 
-function sameProof(given: string, want: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(want);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
-
 /** Reads lines from a socket, at most a few short ones. */
 function lineReader(socket: net.Socket, onLine: (line: string) => void) {
   let text = "";
@@ -111,7 +106,7 @@ function poke(content: LockContent): Promise<boolean> {
     lineReader(socket, (line) => {
       if (!proven) {
         const [theirs, shown] = line.split(" ");
-        if (!theirs || !NONCE_RE.test(theirs) || !shown || !sameProof(shown, proof(content.key, "holder", mine))) return done();
+        if (!theirs || !NONCE_RE.test(theirs) || !shown || !sameText(shown, proof(content.key, "holder", mine))) return done();
         proven = true;
         socket.write(`${proof(content.key, "caller", theirs)}\n`);
       } else if (line === "ok") done();
@@ -144,7 +139,7 @@ function listen(where: string, platform: NodeJS.Platform, key: string, onSecond:
         if (word !== "poke" || !theirs || !NONCE_RE.test(theirs)) return void socket.destroy();
         asked = true;
         socket.write(`${mine} ${proof(key, "holder", theirs)}\n`);
-      } else if (sameProof(line, proof(key, "caller", mine))) {
+      } else if (sameText(line, proof(key, "caller", mine))) {
         socket.end("ok\n");
         onSecond();
       } else socket.destroy();

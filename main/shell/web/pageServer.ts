@@ -10,6 +10,7 @@ import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { decodeWire, encodeWire, failureText, type MainMessage, type PageMessage } from "../../../bridge/wire";
 import type { RequestHandler } from "../types";
+import { sameText } from "../../util/sameText";
 
 export const BRIDGE_PATH = "/__orvik/bridge";
 /** The window's first page: no script, the window's colour and title, while the real page loads. */
@@ -63,12 +64,6 @@ export interface PageServer {
   /** Runs each time the page's bridge socket closes. */
   onDisconnect(listener: () => void): void;
   close(): Promise<void>;
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
 const escapeHtml = (text: string) =>
