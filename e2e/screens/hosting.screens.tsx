@@ -8,28 +8,14 @@ import { SettingsWindow } from "../../renderer/root/SettingsWindow";
 import { SetupWizard } from "../../renderer/setup";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneRecord, ScreenStep } from "../support/scene";
+import { vpsOffer } from "../support/vpsOffer";
 
 const now = Date.now();
 const FP = "SHA256:Yv4m0mJ4m0yQd0l3bq0l9vWk2Yb3m8hQm4v2aX0n1zE";
 const SAVED = { id: "s2", name: "198.51.100.22", host: "198.51.100.22", port: 443, role: "owner" as const, runJobs: false };
 
-const offer = (id: string, cores: number, ramGb: number, diskGb: number, cityId: string, city: string, countryId: string, country: string, priceMonth: number, bw = 200): VpsOffer => ({
-  id,
-  name: `Orvik VPS ${cores}/${String(ramGb).replace(".", ",")}/${diskGb}`,
-  cores,
-  cpuGhz: 3.3,
-  ramGb,
-  diskGb,
-  diskType: "nvme",
-  countryId,
-  country,
-  cityId,
-  city,
-  priceMonth,
-  renewMonth: null,
-  bandwidthMbps: bw,
-  os: ["linux"],
-});
+const offer = (id: string, cores: number, ramGb: number, diskGb: number, cityId: string, city: string, countryId: string, country: string, priceMonth: number, bw = 200): VpsOffer =>
+  vpsOffer({ id, name: `Orvik VPS ${cores}/${String(ramGb).replace(".", ",")}/${diskGb}`, cores, cpuGhz: 3.3, ramGb, diskGb, countryId, country, cityId, city, priceMonth, bandwidthMbps: bw });
 
 const OFFERS: VpsOffer[] = [
   offer("vps-1c-1g-15g-nvme-spb-200", 1, 1, 15, "spb", "Санкт-Петербург", "ru", "Россия", 299),
@@ -130,6 +116,15 @@ const BUY_TAB = 'role=tab[name="Купить новый"]';
 const toSuppliers: ScreenStep[] = [{ click: 'role=tab[name="Поставщики"]' }];
 const toTimeweb: ScreenStep[] = [...toSuppliers, { click: "role=button[name=/^Timeweb Cloud/]" }];
 const toDigitalCloud: ScreenStep[] = [...toSuppliers, { click: "role=button[name=/^DigitalCloud/]" }];
+/** The provider screen's own buy tab, behind the Orvik VPS one. */
+const PROVIDER_BUY_TAB: ScreenStep = { click: 'role=tab[name="Купить новый"] >> nth=1' };
+const toTimewebBuy: ScreenStep[] = [...toTimeweb, { waitFor: "text=Баланс:" }, PROVIDER_BUY_TAB];
+const typeToken: ScreenStep[] = [{ type: TW_TOKEN, into: 'role=textbox[name="Токен API Timeweb"]' }, { click: 'role=button[name="Подключить"]' }];
+const dcSignIn = (password: string): ScreenStep[] => [
+  { type: "api-user@example.com", into: 'role=textbox[name="Email API-пользователя"]' },
+  { type: password, into: "input[type=password]" },
+  { click: 'role=button[name="Войти"]' },
+];
 const pickOffer: ScreenStep[] = [{ click: BUY_TAB }, { waitFor: "text=Orvik VPS 2/4/50" }, { click: "role=button[name=/^Orvik VPS 2\\/4\\/50/]" }];
 const confirmBuy: ScreenStep[] = [...pickOffer, { click: "role=checkbox" }, { click: 'role=button[name="Заказать и установить"]' }, { wait: 150 }];
 
@@ -228,7 +223,7 @@ export const vpsFinished: SceneRecord = {
 export const vpsRefusedKey: SceneRecord = {
   render: settings(),
   bridge: (b) => {
-    buying(LOG.slice(0, 2), UP_TO_INSTALL)(b);
+    vps(b);
     b.answer("vps.buy", () => {
       setTimeout(() => {
         for (const e of UP_TO_INSTALL) b.emit("vps.onProgress", { kind: "create", ...e } as never);
@@ -265,7 +260,7 @@ export const timewebConnecting: SceneRecord = {
     timeweb(b, false);
     b.hold("timeweb.connect");
   },
-  steps: [...toTimeweb, { type: TW_TOKEN, into: 'role=textbox[name="Токен API Timeweb"]' }, { click: 'role=button[name="Подключить"]' }],
+  steps: [...toTimeweb, ...typeToken],
 };
 
 export const timewebError: SceneRecord = {
@@ -275,7 +270,7 @@ export const timewebError: SceneRecord = {
     timeweb(b, false);
     b.reject("timeweb.connect", "Токен Timeweb не подходит или отозван. Создайте новый в панели Timeweb («API и Terraform»).");
   },
-  steps: [...toTimeweb, { type: TW_TOKEN, into: 'role=textbox[name="Токен API Timeweb"]' }, { click: 'role=button[name="Подключить"]' }, { waitFor: "role=alert" }],
+  steps: [...toTimeweb, ...typeToken, { waitFor: "role=alert" }],
 };
 
 export const timewebServers: SceneRecord = { render: settings(), bridge: (b) => (vps(b), timeweb(b, true)), steps: [...toTimeweb, { waitFor: "text=Баланс:" }, { waitFor: "text=Мой сервер" }] };
@@ -283,13 +278,13 @@ export const timewebServers: SceneRecord = { render: settings(), bridge: (b) => 
 export const timewebPlans: SceneRecord = {
   render: settings(),
   bridge: (b) => (vps(b), timeweb(b, true)),
-  steps: [...toTimeweb, { waitFor: "text=Баланс:" }, { click: 'role=tab[name="Купить новый"] >> nth=1' }, { waitFor: "text=1 100" }],
+  steps: [...toTimewebBuy, { waitFor: "text=1 100" }],
 };
 
 export const timewebBuyConfirm: SceneRecord = {
   render: settings(),
   bridge: (b) => (vps(b), timeweb(b, true)),
-  steps: [...toTimeweb, { waitFor: "text=Баланс:" }, { click: 'role=tab[name="Купить новый"] >> nth=1' }, { click: "role=button[name=/4 x 3.3/]" }, { waitFor: "role=dialog" }],
+  steps: [...toTimewebBuy, { click: "role=button[name=/4 x 3.3/]" }, { waitFor: "role=dialog" }],
 };
 
 export const timewebImitationStop: SceneRecord = {
@@ -308,9 +303,7 @@ export const timewebImitationStop: SceneRecord = {
     });
   },
   steps: [
-    ...toTimeweb,
-    { waitFor: "text=Баланс:" },
-    { click: 'role=tab[name="Купить новый"] >> nth=1' },
+    ...toTimewebBuy,
     { click: "role=button[name=/1 x 3.3/]" },
     { click: "role=checkbox" },
     { click: 'role=button[name="Заказать и установить"]' },
@@ -329,12 +322,7 @@ export const digitalcloudSigningIn: SceneRecord = {
     digitalcloud(b, false);
     b.hold("digitalcloud.login");
   },
-  steps: [
-    ...toDigitalCloud,
-    { type: "api-user@example.com", into: 'role=textbox[name="Email API-пользователя"]' },
-    { type: "••••••••", into: "input[type=password]" },
-    { click: 'role=button[name="Войти"]' },
-  ],
+  steps: [...toDigitalCloud, ...dcSignIn("••••••••")],
 };
 
 export const digitalcloudError: SceneRecord = {
@@ -344,13 +332,7 @@ export const digitalcloudError: SceneRecord = {
     digitalcloud(b, false);
     b.reject("digitalcloud.login", "Неверный email или пароль API-пользователя DigitalCloud (Invalid credentials)");
   },
-  steps: [
-    ...toDigitalCloud,
-    { type: "api-user@example.com", into: 'role=textbox[name="Email API-пользователя"]' },
-    { type: "wrong-password", into: "input[type=password]" },
-    { click: 'role=button[name="Войти"]' },
-    { waitFor: "role=alert" },
-  ],
+  steps: [...toDigitalCloud, ...dcSignIn("wrong-password"), { waitFor: "role=alert" }],
 };
 
 export const digitalcloudServers: SceneRecord = { render: settings(), bridge: (b) => (vps(b), digitalcloud(b, true)), steps: [...toDigitalCloud, { waitFor: "text=Orvik старый" }] };
@@ -358,7 +340,7 @@ export const digitalcloudServers: SceneRecord = { render: settings(), bridge: (b
 export const digitalcloudBuy: SceneRecord = {
   render: settings(),
   bridge: (b) => (vps(b), digitalcloud(b, true)),
-  steps: [...toDigitalCloud, { click: 'role=tab[name="Купить новый"] >> nth=1' }, { click: "role=radio[name=/^2 vCPU/]" }, { click: "text=Frankfurt, Germany" }],
+  steps: [...toDigitalCloud, PROVIDER_BUY_TAB, { click: "role=radio[name=/^2 vCPU/]" }, { click: "text=Frankfurt, Germany" }],
 };
 
 export const digitalcloudBuyConfirm: SceneRecord = {
@@ -366,7 +348,7 @@ export const digitalcloudBuyConfirm: SceneRecord = {
   bridge: (b) => (vps(b), digitalcloud(b, true)),
   steps: [
     ...toDigitalCloud,
-    { click: 'role=tab[name="Купить новый"] >> nth=1' },
+    PROVIDER_BUY_TAB,
     { click: "role=radio[name=/^2 vCPU/]" },
     { click: "text=Frankfurt, Germany" },
     { click: 'role=button[name="Купить и установить Orvik"]' },
@@ -427,7 +409,7 @@ export const digitalcloudNoPlans: SceneRecord = {
     digitalcloud(b, true);
     b.answer("digitalcloud.plans", []);
   },
-  steps: [...toDigitalCloud, { click: 'role=tab[name="Купить новый"] >> nth=1' }, { wait: 150 }],
+  steps: [...toDigitalCloud, PROVIDER_BUY_TAB, { wait: 150 }],
 };
 
 export const digitalcloudNoRegions: SceneRecord = {
@@ -437,7 +419,7 @@ export const digitalcloudNoRegions: SceneRecord = {
     digitalcloud(b, true);
     b.answer("digitalcloud.planRegions", []);
   },
-  steps: [...toDigitalCloud, { click: 'role=tab[name="Купить новый"] >> nth=1' }, { click: "role=radio[name=/^2 vCPU/]" }, { wait: 150 }],
+  steps: [...toDigitalCloud, PROVIDER_BUY_TAB, { click: "role=radio[name=/^2 vCPU/]" }, { wait: 150 }],
 };
 
 /** A Timeweb account without presets. */
@@ -448,5 +430,5 @@ export const timewebNoPlans: SceneRecord = {
     timeweb(b, true);
     b.answer("timeweb.plans", []);
   },
-  steps: [...toTimeweb, { waitFor: "text=Баланс:" }, { click: 'role=tab[name="Купить новый"] >> nth=1' }, { wait: 150 }],
+  steps: [...toTimewebBuy, { wait: 150 }],
 };

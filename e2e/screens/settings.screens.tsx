@@ -2,18 +2,17 @@
 // Auto order: the tab list and its search, the version check, the engines on
 // the server with their sign-in cards, this PC's engines with their installs,
 // sign-ins and consent, the connection guard.
-import { SettingsWindow } from "../../renderer/root/SettingsWindow";
 import type { SettingsTab } from "../../renderer/settings/pages";
-import { SubscriptionSettings } from "../../renderer/settings/SubscriptionSettings";
 import type { EngineAuthMode, EngineId, EngineStatus } from "../../shared/index";
 import type { IpGuardView, LocalEngine } from "../../shared/pc";
 import type { ServerBuildInfo, ServerSummary } from "../../shared/servers";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneRecord, ScreenStep } from "../support/scene";
+import { SETTINGS_HOST, SettingsScene } from "../support/settingsScene";
 import "./screens.css";
 
 const E = "\x1b";
-const HOST = "203.0.113.7";
+const HOST = SETTINGS_HOST;
 const SERVERS: ServerSummary[] = [{ id: "s1", name: "Сервер Москва", host: HOST, port: 443, role: "owner", runJobs: false }];
 
 const eng = (id: EngineId, installed: boolean, authMode: EngineAuthMode = "none", account?: string): LocalEngine => ({
@@ -63,12 +62,7 @@ function scripted(o: Options = {}) {
 }
 
 function settings(tab: SettingsTab, readyNotice?: string) {
-  return () => (
-    <div style={{ position: "absolute", inset: 0, background: "var(--bg-app)" }}>
-      <div className="screen-sidebar" />
-      <SettingsWindow Body={SubscriptionSettings} serverId="s1" serverHost={HOST} initialTab={tab} readyNotice={readyNotice} onUpdateServer={() => {}} onClose={() => {}} />
-    </div>
-  );
+  return () => <SettingsScene tab={tab} readyNotice={readyNotice} />;
 }
 
 const ready = (text: string): ScreenStep[] => [{ waitFor: `text=${text}` }, { wait: 100 }];

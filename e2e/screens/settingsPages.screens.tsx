@@ -4,14 +4,12 @@
 import type { UpdateStatus } from "../../shared/updates";
 import type { DrivePcStatus, DriveStatus, EconomySettings as EconomyRecord, KeyShares, MemoryFact, PersonDevice, PersonRecord } from "../../shared/index";
 import { compareVersions } from "../../renderer/lib/versionGates";
-import { SettingsWindow } from "../../renderer/root/SettingsWindow";
 import type { SettingsPageProps, SettingsTab } from "../../renderer/settings/pages";
-import { SubscriptionSettings } from "../../renderer/settings/SubscriptionSettings";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneContext, SceneRecord } from "../support/scene";
+import { SettingsScene } from "../support/settingsScene";
 import "./screens.css";
 
-const HOST = "203.0.113.7";
 type Extra = { role?: NonNullable<SettingsPageProps["role"]>; serverVersion?: string };
 
 /** The settings window on one tab, its frame told the person's role and the server's version. */
@@ -21,12 +19,7 @@ function settingsAt(tab: SettingsTab, { role = "owner", serverVersion = "26.30.0
     bridge.answer("app.version", { version: "26.30.0" });
     bridge.answer("servers.info", { build: "a1b2", version: serverVersion, compat: compareVersions(serverVersion, "26.28.0") < 0 ? serverVersion : "26.28.0" });
     bridge.answer("engines.getAutoSettings", { order: ["claude", "codex", "antigravity"] });
-    return (
-      <div style={{ position: "absolute", inset: 0, background: "var(--bg-app)" }}>
-        <div className="screen-sidebar" />
-        <SettingsWindow Body={SubscriptionSettings} serverId="s1" serverHost={HOST} initialTab={tab} onUpdateServer={() => {}} onClose={() => {}} />
-      </div>
-    );
+    return <SettingsScene tab={tab} />;
   };
 }
 

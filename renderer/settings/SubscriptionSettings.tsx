@@ -10,6 +10,7 @@ import type { SettingsBodyProps } from "../root/SettingsWindow";
 import { AutoOrderContext } from "./AutoOrderPage";
 import { SETTINGS_PAGES, SETTINGS_TABS, type SettingsTab } from "./pages";
 import { useAutoOrder, useWindowData } from "./windowData";
+import "./page.css";
 import "./settings.css";
 
 const TAB_ICON: Readonly<Record<SettingsTab, IconName>> = {

@@ -7,12 +7,11 @@ import type { DcPlanInfo, DcProgress, DcRegionInfo, DcServerInfo, DcStatus } fro
 import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { Radio, TextField } from "../lib/Field/Field";
-import { failureMessage, required } from "../lib/bridge";
+import { required } from "../lib/bridge";
 import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
-import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
-import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingTabs, JobPanel, ListState, NOT_LOADED, refusedText, stepLevel, TickDialog, useHostingJob, useLoader } from "./hostingJob";
+import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingLoading, HostingTabs, JobPanel, ListState, NOT_LOADED, refusedText, TickDialog, useAccountStatus, useHostingJob, useLoader } from "./hostingJob";
 import { START_LABEL } from "./progress";
 import { VOICE_TIP } from "./TimewebSetup";
 import { useHostingBridge } from "./useHostingBridge";
@@ -71,11 +70,9 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
   const dc = bridge.digitalcloud;
   const job = useHostingJob<Job, DcProgress>(dc?.onProgress, bridge.provision, START_LABEL);
 
-  const [status, setStatus] = useState<DcStatus | null | "failed">(null);
+  const { status, entering: signingIn, entryError: signInError, enter, leave } = useAccountStatus(dc);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [signingIn, setSigningIn] = useState(false);
-  const [signInError, setSignInError] = useState("");
   const [tab, setTab] = useState<"servers" | "buy">("servers");
   const [servers, loadServers] = useLoader<DcServerInfo[]>();
   const [plans, loadPlans] = useLoader<DcPlanInfo[]>();
@@ -85,19 +82,6 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
   const [reinstall, setReinstall] = useState<DcServerInfo | null>(null);
   const [buying, setBuying] = useState(false);
   const [reload, setReload] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    Promise.resolve()
-      .then(() => dc?.status?.())
-      .then(
-        (s) => live && setStatus(s ?? "failed"),
-        () => live && setStatus("failed"),
-      );
-    return () => {
-      live = false;
-    };
-  }, [dc]);
 
   const signedIn = status !== null && status !== "failed" && status.signedIn;
   const mock = status !== null && status !== "failed" && status.mock;
@@ -113,29 +97,10 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
   const signIn = async () => {
     const address = email.trim();
     if (address === "" || password === "" || signingIn) return;
-    setSignInError("");
-    setSigningIn(true);
-    try {
-      setStatus(await required(dc?.login)(address, password));
-    } catch (err) {
-      setSignInError(failureMessage(err));
-    } finally {
-      setPassword("");
-      setSigningIn(false);
-    }
+    await enter(() => required(dc?.login)(address, password), () => setPassword(""));
   };
 
-  const signOut = async () => {
-    try {
-      setStatus(await required(dc?.logout)());
-    } catch {
-      try {
-        setStatus((await dc?.status?.()) ?? "failed");
-      } catch {
-        setStatus("failed");
-      }
-    }
-  };
+  const signOut = () => leave(dc?.logout);
 
   const choosePlan = (p: DcPlanInfo) => {
     setPlan(p);
@@ -147,9 +112,7 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
   if (status === null) {
     return (
       <div className="hosting-screen">
-        <p className="hosting-loading">
-          <Spinner /> Загрузка…
-        </p>
+        <HostingLoading />
       </div>
     );
   }
@@ -158,20 +121,17 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
 
   if (active) {
     const current = job.job!;
-    const steps = DC_STEP_ORDER.map((step) => ({ id: step, level: stepLevel(DC_STEP_ORDER, step, job.progress, job.error !== ""), label: dcStepLabel(step, current.kind, job.os, job.ip) }));
-    const at = job.progress ? DC_STEP_ORDER.indexOf(job.progress.step as DcStep) : 0;
     return (
       <div className="hosting-screen">
         {mockNote}
         <JobPanel
           title="Установка через DigitalCloud"
-          steps={steps}
+          order={DC_STEP_ORDER}
+          stepLabel={(step) => dcStepLabel(step, current.kind, job.os, job.ip)}
           job={job}
-          showInstall={at >= DC_STEP_ORDER.indexOf("install")}
           errorText={job.error === HOST_KEY_REJECTED ? refusedText(current.kind, "Orvik Hub") : job.error}
-          onBack={() => {
-            if (job.serverExists) setTab("servers");
-            job.leave();
+          onLeave={(toServers) => {
+            if (toServers) setTab("servers");
             setReload((n) => n + 1);
           }}
         />

@@ -3,25 +3,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { VPS_ERRORS, type VpsCatalogView, type VpsOffer, type VpsServer } from "../../shared/hosting";
 import { act, click, flush, getByRole, getByText, queryByRole, queryByText, render } from "../../e2e/support/dom";
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
+import { vpsOffer } from "../../e2e/support/vpsOffer";
 import { OrvikVps, type OrvikVpsProps } from "./OrvikVps";
 
-const offer = (id: string, cores: number, ramGb: number, diskGb: number, priceMonth: number, cityId = "spb", city = "Санкт-Петербург"): VpsOffer => ({
-  id,
-  name: `Orvik VPS ${cores}/${ramGb}/${diskGb}`,
-  cores,
-  cpuGhz: null,
-  ramGb,
-  diskGb,
-  diskType: "nvme",
-  countryId: "ru",
-  country: "Россия",
-  cityId,
-  city,
-  priceMonth,
-  renewMonth: null,
-  bandwidthMbps: 200,
-  os: ["linux"],
-});
+const offer = (id: string, cores: number, ramGb: number, diskGb: number, priceMonth: number, cityId = "spb", city = "Санкт-Петербург"): VpsOffer =>
+  vpsOffer({ id, name: `Orvik VPS ${cores}/${ramGb}/${diskGb}`, cores, ramGb, diskGb, cityId, city, priceMonth });
 
 const OFFERS = [offer("vps-4c-8g-80g-nvme-spb-200", 4, 8, 80, 1100), offer("vps-1c-1g-15g-nvme-spb-200", 1, 1, 15, 299), offer("vps-2c-4g-50g-nvme-amsterdam-200", 2, 4, 50, 690, "amsterdam", "Амстердам")];
 const VIEW: VpsCatalogView = { offers: OFFERS, fetchedAt: null, warnings: [] };

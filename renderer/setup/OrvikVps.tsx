@@ -9,11 +9,10 @@ import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { failureMessage, UNAVAILABLE } from "../lib/bridge";
 import { Banner } from "../lib/status/Banner";
-import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
 import { useAlive } from "../lib/useAlive";
 import { coresCount, DISK_LABELS, formatGb, formatRub } from "./catalogFilters";
-import { HOST_KEY_REJECTED, HostingTabs, JobPanel, refusedText, stepLevel, TickDialog, useHostingJob, useLoader, VPS_JOB_NOTE } from "./hostingJob";
+import { HOST_KEY_REJECTED, HostingLoading, HostingTabs, JobPanel, refusedText, RetryBanner, TickDialog, useHostingJob, useLoader, VPS_JOB_NOTE } from "./hostingJob";
 import { START_LABEL_VPS } from "./progress";
 import { useHostingBridge, type HostingProvisionBridge, type VpsBridge } from "./useHostingBridge";
 import { VpsCatalog } from "./VpsCatalog";
@@ -40,19 +39,18 @@ export function getServerStatusInfo(state: VpsServerState | string): { level: St
   return { level: "warn", label: "Занят" };
 }
 
-export function getStepInfo(step: VpsStep, progress: VpsProgress | null, jobError: boolean, kind: "create" | "reinstall", os: string, ip: string): { level: StatusLevel; label: string } {
-  const level = stepLevel(VPS_STEP_ORDER, step, progress, jobError);
+function stepLabel(step: VpsStep, kind: "create" | "reinstall", os: string, ip: string): string {
   switch (step) {
     case "create": {
       const base = kind === "create" ? "Создание сервера" : "Переустановка системы";
-      return { level, label: os ? `${base} (${os})` : base };
+      return os ? `${base} (${os})` : base;
     }
     case "access":
-      return { level, label: "Доступ к серверу" };
+      return "Доступ к серверу";
     case "install":
-      return { level, label: ip ? `Установка Orvik на ${ip}` : "Установка Orvik" };
+      return ip ? `Установка Orvik на ${ip}` : "Установка Orvik";
     case "connect":
-      return { level, label: "Готово" };
+      return "Готово";
   }
 }
 
@@ -199,24 +197,20 @@ export function OrvikVps({ api: givenApi, provision: givenProvision, initialTab 
 
   if (active && !refusedOrder) {
     const current = job.job!;
-    const failed = job.error !== "";
     const known = current.kind === "reinstall" ? current.server : null;
     const os = job.os || (known?.os ?? "");
     const ip = job.ip || (known?.ip ?? "");
-    const steps = VPS_STEP_ORDER.map((step) => ({ id: step, ...getStepInfo(step, job.progress, failed, current.kind, os, ip) }));
-    const at = job.progress ? VPS_STEP_ORDER.indexOf(job.progress.step) : 0;
     return (
       <div className="hosting-screen">
         <JobPanel
           title="Orvik VPS: установка"
           note={VPS_JOB_NOTE}
-          steps={steps}
+          order={VPS_STEP_ORDER}
+          stepLabel={(step) => stepLabel(step, current.kind, os, ip)}
           job={job}
-          showInstall={at >= VPS_STEP_ORDER.indexOf("install")}
           errorText={job.error.includes(HOST_KEY_REJECTED) ? refusedText(current.kind, "Orvik") : job.error}
-          onBack={() => {
-            if (job.serverExists) setTabState("servers");
-            job.leave();
+          onLeave={(toServers) => {
+            if (toServers) setTabState("servers");
             setReload((n) => n + 1);
           }}
         />
@@ -235,23 +229,8 @@ export function OrvikVps({ api: givenApi, provision: givenProvision, initialTab 
       <div role="tabpanel" className="hosting-panel">
         {tab === "servers" && (
           <>
-            {servers.loading && servers.items === undefined && (
-              <p className="hosting-loading">
-                <Spinner /> Загрузка…
-              </p>
-            )}
-            {servers.error !== "" && (
-              <Banner
-                tone="error"
-                actions={
-                  <Button size="sm" onClick={() => setReload((n) => n + 1)}>
-                    Повторить
-                  </Button>
-                }
-              >
-                {servers.error}
-              </Banner>
-            )}
+            {servers.loading && servers.items === undefined && <HostingLoading />}
+            {servers.error !== "" && <RetryBanner error={servers.error} onRetry={() => setReload((n) => n + 1)} />}
             {servers.error === "" && status === "disconnected" && (
               <p className="hosting-empty">Orvik VPS ещё не подключён. Владелец добавляет поставщика на вкладке «Поставщики».</p>
             )}
@@ -288,23 +267,8 @@ export function OrvikVps({ api: givenApi, provision: givenProvision, initialTab 
         {tab === "buy" && (
           <>
             {notice !== "" && <Banner tone="warn">{notice}</Banner>}
-            {catalog.loading && catalog.view === undefined && (
-              <p className="hosting-loading">
-                <Spinner /> Загрузка…
-              </p>
-            )}
-            {catalog.error !== "" && (
-              <Banner
-                tone="error"
-                actions={
-                  <Button size="sm" onClick={() => void loadCatalog(catalog.view ? "force" : "first")}>
-                    Повторить
-                  </Button>
-                }
-              >
-                {catalog.error}
-              </Banner>
-            )}
+            {catalog.loading && catalog.view === undefined && <HostingLoading />}
+            {catalog.error !== "" && <RetryBanner error={catalog.error} onRetry={() => void loadCatalog(catalog.view ? "force" : "first")} />}
             {catalog.view && catalog.view.offers.length > 0 && <p className="hosting-note">{PICK_HINT}</p>}
             {catalog.view && (
               <VpsCatalog

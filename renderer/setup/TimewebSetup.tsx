@@ -3,18 +3,17 @@
 // While such a job runs the screen shows its steps, the host-key question,
 // the install's progress and log.
 import { useEffect, useState } from "react";
-import type { TwBalance, TwPlanInfo, TwProgress, TwServerInfo, TwStatus } from "../../shared/hosting";
+import type { TwBalance, TwPlanInfo, TwProgress, TwServerInfo } from "../../shared/hosting";
 import { pluralRu } from "../../shared/plural";
 import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { TextField } from "../lib/Field/Field";
-import { failureMessage, required } from "../lib/bridge";
+import { required } from "../lib/bridge";
 import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
-import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
 import { coresCount } from "./catalogFilters";
-import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingTabs, JobPanel, ListState, refusedText, stepLevel, TickDialog, useHostingJob, useLoader } from "./hostingJob";
+import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingLoading, HostingTabs, JobPanel, ListState, refusedText, TickDialog, useAccountStatus, useHostingJob, useLoader } from "./hostingJob";
 import { START_LABEL } from "./progress";
 import { useHostingBridge } from "./useHostingBridge";
 import "./hosting.css";
@@ -86,10 +85,8 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
   const tw = bridge.timeweb;
   const job = useHostingJob<Job, TwProgress>(tw?.onProgress, bridge.provision, START_LABEL);
 
-  const [status, setStatus] = useState<TwStatus | null | "failed">(null);
+  const { status, entering: connecting, entryError: connectError, enter, leave } = useAccountStatus(tw);
   const [token, setToken] = useState("");
-  const [connecting, setConnecting] = useState(false);
-  const [connectError, setConnectError] = useState("");
   const [tab, setTab] = useState<"servers" | "buy">("servers");
   const [balance, setBalance] = useState<TwBalance | null>(null);
   const [servers, loadServers] = useLoader<TwServerInfo[]>();
@@ -97,19 +94,6 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
   const [reinstall, setReinstall] = useState<TwServerInfo | null>(null);
   const [buy, setBuy] = useState<TwPlanInfo | null>(null);
   const [reload, setReload] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    Promise.resolve()
-      .then(() => tw?.status?.())
-      .then(
-        (s) => live && setStatus(s ?? "failed"),
-        () => live && setStatus("failed"),
-      );
-    return () => {
-      live = false;
-    };
-  }, [tw]);
 
   const connected = status !== null && status !== "failed" && status.connected;
   const mock = status !== null && status !== "failed" && status.mock;
@@ -135,38 +119,18 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
   const connect = async () => {
     const text = token.trim();
     if (text === "" || connecting) return;
-    setConnectError("");
-    setConnecting(true);
-    try {
-      const next = await required(tw?.connect)(text);
-      setStatus(next);
-    } catch (err) {
-      setConnectError(failureMessage(err));
-    } finally {
-      setToken("");
-      setConnecting(false);
-    }
+    await enter(() => required(tw?.connect)(text), () => setToken(""));
   };
 
   const disconnect = async () => {
-    try {
-      setStatus(await required(tw?.disconnect)());
-    } catch {
-      try {
-        setStatus((await tw?.status?.()) ?? "failed");
-      } catch {
-        setStatus("failed");
-      }
-    }
+    await leave(tw?.disconnect);
     setBalance(null);
   };
 
   if (status === null) {
     return (
       <div className="hosting-screen">
-        <p className="hosting-loading">
-          <Spinner /> Загрузка…
-        </p>
+        <HostingLoading />
       </div>
     );
   }
@@ -175,20 +139,17 @@ export function TimewebSetup({ onBack, onDone, switchNote }: TimewebSetupProps) 
 
   if (active) {
     const current = job.job!;
-    const steps = TW_STEP_ORDER.map((step) => ({ id: step, level: stepLevel(TW_STEP_ORDER, step, job.progress, job.error !== ""), label: twStepLabel(step, job.os, job.ip) }));
-    const at = job.progress ? TW_STEP_ORDER.indexOf(job.progress.step as TwStep) : 0;
     return (
       <div className="hosting-screen">
         {mockNote}
         <JobPanel
           title="Установка через Timeweb Cloud"
-          steps={steps}
+          order={TW_STEP_ORDER}
+          stepLabel={(step) => twStepLabel(step, job.os, job.ip)}
           job={job}
-          showInstall={at >= TW_STEP_ORDER.indexOf("install")}
           errorText={job.error === HOST_KEY_REJECTED ? refusedText(current.kind, "Orvik Hub") : job.error}
-          onBack={() => {
-            if (job.serverExists) setTab("servers");
-            job.leave();
+          onLeave={(toServers) => {
+            if (toServers) setTab("servers");
             setReload((n) => n + 1);
           }}
         />

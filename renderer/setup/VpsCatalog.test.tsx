@@ -2,26 +2,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { VpsOffer } from "../../shared/hosting";
 import { act, click, getByRole, getByText, press, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
+import { vpsOffer } from "../../e2e/support/vpsOffer";
 import { FILTER_STORAGE_PREFIX, VpsCatalog, type VpsCatalogProps } from "./VpsCatalog";
 
-const offer = (id: string, cores: number, ramGb: number, priceMonth: number | null, cityId = "spb", city = "Санкт-Петербург", extra: Partial<VpsOffer> = {}): VpsOffer => ({
-  id,
-  name: `Orvik VPS ${id}`,
-  cores,
-  cpuGhz: null,
-  ramGb,
-  diskGb: 20 * cores,
-  diskType: "nvme",
-  countryId: "ru",
-  country: "Россия",
-  cityId,
-  city,
-  priceMonth,
-  renewMonth: null,
-  bandwidthMbps: 200,
-  os: ["linux"],
-  ...extra,
-});
+const offer = (id: string, cores: number, ramGb: number, priceMonth: number | null, cityId = "spb", city = "Санкт-Петербург", extra: Partial<VpsOffer> = {}): VpsOffer =>
+  vpsOffer({ id, name: `Orvik VPS ${id}`, cores, ramGb, diskGb: 20 * cores, cityId, city, priceMonth, ...extra });
 
 const OFFERS = [offer("a", 1, 1, 299), offer("b", 2, 4, 690, "moscow", "Москва"), offer("c", 4, 8, 1100, "moscow", "Москва", { renewMonth: 1300 })];
 const KEY = `${FILTER_STORAGE_PREFIX}orvik-vps`;

@@ -27,24 +27,8 @@ import {
   toggleCountry,
   type CatalogFilters,
 } from "./catalogFilters";
+import { vpsOffer as offer } from "../../e2e/support/vpsOffer";
 
-const offer = (o: Partial<VpsOffer> & { id: string }): VpsOffer => ({
-  name: "Orvik VPS",
-  cores: 1,
-  cpuGhz: null,
-  ramGb: 1,
-  diskGb: 15,
-  diskType: "nvme",
-  countryId: "ru",
-  country: "Россия",
-  cityId: "spb",
-  city: "Санкт-Петербург",
-  priceMonth: 299,
-  renewMonth: null,
-  bandwidthMbps: 200,
-  os: ["linux"],
-  ...o,
-});
 
 const F = (f: Partial<CatalogFilters>): CatalogFilters => ({ ...EMPTY_FILTERS, ...f });
 const ids = (list: readonly VpsOffer[]) => list.map((o) => o.id);

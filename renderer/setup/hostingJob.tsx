@@ -1,14 +1,15 @@
 // What the three hosting screens share about one server job: its four steps
 // with their marks, the install's host-key question, progress bar and log
 // (shown from the install step on), the failure and the way back; and the
-// small pieces around it (tabs, the confirmation with its tick box).
+// small pieces around it (tabs, the confirmation with its tick box, a list's
+// loading and failure, a provider account's status and sign-in).
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { CreatedMark, JobKind, JobState } from "../../shared/hosting";
 import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { Checkbox } from "../lib/Field/Field";
 import { Modal } from "../lib/Modal";
-import { failureMessage, subscribe, UNAVAILABLE } from "../lib/bridge";
+import { failureMessage, required, subscribe, UNAVAILABLE } from "../lib/bridge";
 import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
@@ -79,7 +80,7 @@ export function useHostingJob<J extends { kind: JobKind }, P extends JobProgress
   provision: HostingProvisionBridge | undefined,
   startLabel: string,
 ): HostingJob<J, P> {
-  const install = useInstallJob(provision as Parameters<typeof useInstallJob>[0], startLabel);
+  const install = useInstallJob(provision, startLabel);
   const [job, setJob] = useState<J | null>(null);
   const [progress, setProgress] = useState<P | null>(null);
   const [os, setOs] = useState("");
@@ -152,21 +153,22 @@ export function useHostingJob<J extends { kind: JobKind }, P extends JobProgress
   return { install, job, progress, os, ip, error, serverExists, start, leave };
 }
 
-export interface JobPanelProps {
+export interface JobPanelProps<S extends string> {
   title: string;
   /** The reminder under the title; the provider screens' own unless given. */
   note?: string;
-  steps: readonly { id: string; label: string; level: StatusLevel }[];
+  /** The job's steps in their order; one of them is "install". */
+  order: readonly S[];
+  stepLabel(step: S): string;
   job: HostingJob<{ kind: JobKind }, JobProgress>;
-  /** The step the job is at is the install step or later. */
-  showInstall: boolean;
   /** The failure as the person reads it. */
   errorText: string;
-  onBack(): void;
+  /** After the person leaves a failed job, which is cleared by then; `toServers` when its server exists and is found among the servers. */
+  onLeave(toServers: boolean): void;
 }
 
-/** A running or failed job: steps, the host-key question, progress and log, the failure and the way back. */
-export function JobPanel({ title, note = JOB_NOTE, steps, job, showInstall, errorText, onBack }: JobPanelProps) {
+/** A running or failed job: steps, the host-key question, progress and log (from the install step on), the failure and the way back. */
+export function JobPanel<S extends string>({ title, note = JOB_NOTE, order, stepLabel, job, errorText, onLeave }: JobPanelProps<S>) {
   const id = useId();
   const back = useRef<HTMLButtonElement>(null);
   const failed = job.error !== "";
@@ -174,6 +176,8 @@ export function JobPanel({ title, note = JOB_NOTE, steps, job, showInstall, erro
     if (failed) back.current?.focus();
   }, [failed]);
   const keyText = job.job?.kind === "create" ? NEW_KEY_CREATED : NEW_KEY_REINSTALLED;
+  const at = job.progress ? order.indexOf(job.progress.step as S) : 0;
+  const showInstall = at >= order.indexOf("install" as S);
   return (
     <section className="hosting-job" aria-labelledby={`${id}-title`}>
       <h2 className="hosting-title" id={`${id}-title`}>
@@ -181,12 +185,15 @@ export function JobPanel({ title, note = JOB_NOTE, steps, job, showInstall, erro
       </h2>
       <p className="hosting-lead">{note}</p>
       <ol className="hosting-steps" aria-label="Шаги">
-        {steps.map((s) => (
-          <li key={s.id} className={`hosting-step is-${s.level}`}>
-            <StatusDot level={s.level} label={LEVEL_WORDS[s.level]} />
-            <span>{s.label}</span>
-          </li>
-        ))}
+        {order.map((step) => {
+          const level = stepLevel(order, step, job.progress, failed);
+          return (
+            <li key={step} className={`hosting-step is-${level}`}>
+              <StatusDot level={level} label={LEVEL_WORDS[level]} />
+              <span>{stepLabel(step)}</span>
+            </li>
+          );
+        })}
       </ol>
       {(showInstall || job.install.question) && (
         <InstallJobView job={job.install} hostKey={{ firstText: keyText, showCheck: false }} progress={showInstall} />
@@ -197,7 +204,14 @@ export function JobPanel({ title, note = JOB_NOTE, steps, job, showInstall, erro
             {errorText}
           </Banner>
           <div className="hosting-actions">
-            <Button ref={back} onClick={onBack}>
+            <Button
+              ref={back}
+              onClick={() => {
+                const toServers = job.serverExists;
+                job.leave();
+                onLeave(toServers);
+              }}
+            >
               Назад к списку
             </Button>
           </div>
@@ -333,28 +347,96 @@ export function useLoader<T>(): [Loaded<T>, (call: (() => Promise<T>) | undefine
   return [state, load, set];
 }
 
+/** The hosting screens' spinner line. */
+export function HostingLoading() {
+  return (
+    <p className="hosting-loading">
+      <Spinner /> Загрузка…
+    </p>
+  );
+}
+
+/** A failed load's text with «Повторить». */
+export function RetryBanner({ error, onRetry }: { error: string; onRetry(): void }) {
+  return (
+    <Banner
+      tone="error"
+      actions={
+        <Button size="sm" onClick={onRetry}>
+          Повторить
+        </Button>
+      }
+    >
+      {error}
+    </Banner>
+  );
+}
+
 /** A list's spinner, failure with «Повторить», or its content; a list loaded before stays under the spinner. */
 export function ListState<T>({ loaded, onRetry, children }: { loaded: { items: T | undefined; loading: boolean; error: string }; onRetry(): void; children(items: T): ReactNode }) {
   return (
     <>
-      {loaded.loading && (
-        <p className="hosting-loading">
-          <Spinner /> Загрузка…
-        </p>
-      )}
-      {loaded.error !== "" && (
-        <Banner
-          tone="error"
-          actions={
-            <Button size="sm" onClick={onRetry}>
-              Повторить
-            </Button>
-          }
-        >
-          {loaded.error}
-        </Banner>
-      )}
+      {loaded.loading && <HostingLoading />}
+      {loaded.error !== "" && <RetryBanner error={loaded.error} onRetry={onRetry} />}
       {loaded.items !== undefined && children(loaded.items)}
     </>
   );
+}
+
+/** A provider account as its screen knows it: null until the first answer, "failed" when it could not be told. */
+export type AccountStatus<S> = S | null | "failed";
+
+export interface Account<S> {
+  status: AccountStatus<S>;
+  /** Signing in is under way. */
+  entering: boolean;
+  /** Why the last sign-in failed; empty when it did not. */
+  entryError: string;
+  /** Signs in with the call; `after` runs once it settled (to clear the secret typed). */
+  enter(call: () => Promise<S>, after: () => void): Promise<void>;
+  /** Leaves the account; when that fails the status is asked again. */
+  leave(call: (() => Promise<S>) | undefined): Promise<void>;
+}
+
+/** A provider account's status, asked once the screen shows, and the ways in and out of it. */
+export function useAccountStatus<S>(group: { status?(): Promise<S> } | undefined): Account<S> {
+  const [status, setStatus] = useState<AccountStatus<S>>(null);
+  const [entering, setEntering] = useState(false);
+  const [entryError, setEntryError] = useState("");
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => group?.status?.())
+      .then(
+        (s) => live && setStatus(s ?? "failed"),
+        () => live && setStatus("failed"),
+      );
+    return () => {
+      live = false;
+    };
+  }, [group]);
+  const enter = async (call: () => Promise<S>, after: () => void) => {
+    setEntryError("");
+    setEntering(true);
+    try {
+      setStatus(await call());
+    } catch (err) {
+      setEntryError(failureMessage(err));
+    } finally {
+      after();
+      setEntering(false);
+    }
+  };
+  const leave = async (call: (() => Promise<S>) | undefined) => {
+    try {
+      setStatus(await required(call)());
+    } catch {
+      try {
+        setStatus((await group?.status?.()) ?? "failed");
+      } catch {
+        setStatus("failed");
+      }
+    }
+  };
+  return { status, entering, entryError, enter, leave };
 }

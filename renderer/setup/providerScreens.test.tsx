@@ -44,6 +44,16 @@ function timeweb(connected: boolean, script: (b: FakeBridge) => void = () => {})
   return { bridge, onDone, onBack };
 }
 
+/** Orders the account's preset from its buy tab, ticking the confirmation. */
+async function buyTimewebPlan() {
+  click(getByRole("tab", { name: "Купить новый" }));
+  await flush();
+  click(button(/^4 x 3.3 ГГц CPU/));
+  click(getByRole("checkbox"));
+  click(button("Заказать и установить"));
+  await flush();
+}
+
 describe("Timeweb formats", () => {
   it.each([
     [formatPrice(1100), "1\u00a0100\u00a0₽"],
@@ -106,15 +116,7 @@ describe("the Timeweb account screen", () => {
   it("a failure before any progress marks the first step bad; a refused key after the order says the server exists; back goes to the servers", async () => {
     const { bridge } = timeweb(true, (b) => b.rejectOnce("timeweb.buy", "Установка через Timeweb уже идёт"));
     await flush();
-    const buy = async () => {
-      click(getByRole("tab", { name: "Купить новый" }));
-      await flush();
-      click(button(/^4 x 3.3 ГГц CPU/));
-      click(getByRole("checkbox"));
-      click(button("Заказать и установить"));
-      await flush();
-    };
-    await buy();
+    await buyTimewebPlan();
     expect(getByRole("heading", { name: "Установка через Timeweb Cloud" })).toBeTruthy();
     expect(getByText("Не закрывайте приложение. Переустановка или создание сервера занимает 5–15 минут, установка Orvik — ещё около 10.")).toBeTruthy();
     expect(steps()).toEqual(["bad Система", "off Доступ по одноразовому ключу", "off Установка Orvik", "off Готово"]);
@@ -123,7 +125,7 @@ describe("the Timeweb account screen", () => {
     expect(getByRole("tab", { name: "Купить новый" }).getAttribute("aria-selected")).toBe("true");
 
     const held = bridge.hold("timeweb.buy");
-    await buy();
+    await buyTimewebPlan();
     act(() => {
       bridge.emit("timeweb.onProgress", { kind: "create", step: "os", state: "done", os: "Ubuntu 24.04" });
       bridge.emit("timeweb.onProgress", { kind: "create", step: "install", state: "active", ip: "198.51.100.22" });
@@ -163,12 +165,7 @@ describe("the Timeweb account screen", () => {
     });
     await flush();
     expect(getByText(TW_MOCK_NOTE)).toBeTruthy();
-    click(getByRole("tab", { name: "Купить новый" }));
-    await flush();
-    click(button(/^4 x 3.3 ГГц CPU/));
-    click(getByRole("checkbox"));
-    click(button("Заказать и установить"));
-    await flush();
+    await buyTimewebPlan();
     expect(getByText(TW_MOCK_NOTE)).toBeTruthy();
     expect(getByRole("alert").textContent).toBe("Имитация API Timeweb: настоящий сервер не создавался, Orvik не устанавливался.");
   });

@@ -9,7 +9,7 @@ export type HostingBridge = BridgeSlice<"vps" | "timeweb" | "digitalcloud" | "pr
 export type VpsBridge = NonNullable<PageBridge["vps"]>;
 export type TimewebBridge = NonNullable<PageBridge["timeweb"]>;
 export type DigitalCloudBridge = NonNullable<PageBridge["digitalcloud"]>;
-export type HostingProvisionBridge = NonNullable<PageBridge["provision"]>;
+export type { ProvisionBridge as HostingProvisionBridge } from "./useSetupBridge";
 
 /** The bridge a hosting screen keeps for as long as it is shown. */
 export function useHostingBridge(): HostingBridge {
