@@ -2,7 +2,8 @@
 // (web shell, Chromium, `window.orvik`):
 // - the product's imitations under their switches, composed as the
 //   application's entries compose them: each road ends at the imitation's
-//   stop with its message, nothing stored, no port wait (the screens' roads
+//   stop with its message (Orvik VPS with its own text, naming no
+//   provider), nothing stored, no port wait (the screens' roads
 //   through the window are in hostingScreens.test.ts);
 // - a real purchase composed of the live wiring over HTTPS to a loopback
 //   fake of the provider API, the new machine's address mapped to 127.0.0.1
@@ -15,6 +16,7 @@ import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostingProviders } from "../../main/hosting/providers";
 import { SERVERS_FILE } from "../../main/servers/store";
+import { VPS_ERRORS } from "../../shared/hosting";
 import { provision, type ProvisionOptions } from "../../main/setup/provision";
 import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD, type DcDouble } from "../../main/hosting/imitation/digitalcloud";
 import { startHttpsFake, trustTestCa, type HttpsFake } from "../hosting/httpsFake";
@@ -89,13 +91,13 @@ describe("the imitated roads through the window", () => {
       const view = (await orvik(app, "o.vps.catalog()")).ok;
       const offer = view.offers[0];
       expect([offer.name, offer.priceMonth]).toEqual(["Orvik VPS 1/1/15", 299]);
-      expect(await orvik(app, `o.vps.buy(${JSON.stringify(offer.id)}, ${offer.priceMonth})`)).toEqual({
-        error: "Имитация API Timeweb: настоящий сервер не создавался, Orvik не устанавливался.",
-      });
+      // Orvik VPS never names its provider: the service's own text, also in its failure event.
+      expect(await orvik(app, `o.vps.buy(${JSON.stringify(offer.id)}, ${offer.priceMonth})`)).toEqual({ error: VPS_ERRORS.buy });
       const ev = await events(app);
       expect(ev.log).toEqual(["[Orvik Hub] Имитация Timeweb: сервер 198.51.100.22 не настоящий, установка Orvik пропущена."]);
       expect(ev.vps.map((p) => p.step)).toEqual(["create", "create", "create", "access", "access", "install", "install"]);
-      expect(ev.tw.at(-1)).toMatchObject({ step: "install", state: "error" });
+      expect(ev.vps.at(-1)).toEqual({ kind: "create", step: "install", state: "error", message: VPS_ERRORS.buy });
+      expect(ev.tw.at(-1)).toMatchObject({ step: "install", state: "error", message: "Имитация API Timeweb: настоящий сервер не создавался, Orvik не устанавливался." });
 
       expect(await orvik(app, "o.digitalcloud.status()")).toEqual({ ok: { signedIn: false, mock: true } });
       await orvik(app, `o.digitalcloud.login(${JSON.stringify(DC_DOUBLE_EMAIL)}, ${JSON.stringify(DC_DOUBLE_PASSWORD)})`);
@@ -103,6 +105,12 @@ describe("the imitated roads through the window", () => {
         error: "Имитация API DigitalCloud: настоящий сервер не создавался, Orvik не устанавливался.",
       });
       expect((await events(app)).dc.at(-1)).toMatchObject({ kind: "create", step: "install", state: "error" });
+      // A reinstall through Orvik VPS of a server of that account: the service's own text again.
+      const site = ((await orvik(app, "o.vps.servers()")).ok as { id: string; name: string }[]).find((s) => s.name === "Мой сайт")!;
+      expect(await orvik(app, `o.vps.install(${JSON.stringify(site.id)})`)).toEqual({ error: VPS_ERRORS.install });
+      const after = await events(app);
+      expect(after.vps.at(-1)).toEqual({ kind: "reinstall", step: "install", state: "error", message: VPS_ERRORS.install });
+      expect(after.dc.at(-1)).toMatchObject({ kind: "reinstall", message: "Имитация API DigitalCloud: настоящий сервер не создавался, Orvik не устанавливался." });
       expect(await orvik(app, "o.servers.list()")).toEqual({ ok: [] });
       // Nothing was stored: no sign-in file, no token file.
       expect(fs.readdirSync(app.userData).filter((n) => n === "timeweb.bin" || n === "digitalcloud.bin")).toEqual([]);

@@ -4,13 +4,15 @@
 // person without a server takes the wizard's Orvik VPS road, connects the
 // Timeweb imitation, buys from the catalogue and from the account screen,
 // signs in to the DigitalCloud imitation and buys and reinstalls there:
-// every road ends at the imitation's stop with its message, and nothing is
+// every road ends at the imitation's stop (told by the account screens in
+// its own message, by Orvik VPS in the service's own text), and nothing is
 // stored.
 import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD } from "../../main/hosting/imitation/digitalcloud";
 import { hostingProviders } from "../../main/hosting/providers";
+import { VPS_ERRORS } from "../../shared/hosting";
 import { startAppForTest, type TestApp } from "./harness";
 
 const TW_STOP = "Имитация API Timeweb: настоящий сервер не создавался, Orvik не устанавливался.";
@@ -70,7 +72,8 @@ describe("the imitated roads through the window", () => {
     expect(await page.getByRole("dialog", { name: "Купить сервер?" }).textContent()).toContain("299\u00a0₽ в месяц");
     await confirm(page, "Купить сервер?", "Заказать и установить");
     await page.getByRole("heading", { name: "Orvik VPS: установка" }).waitFor();
-    await failedWith(page, TW_STOP, /Имитация Timeweb: сервер 198\.51\.100\.22 не настоящий, установка Orvik пропущена\./);
+    // Orvik VPS tells the stop in its own words, naming no provider.
+    await failedWith(page, VPS_ERRORS.buy, /Имитация Timeweb: сервер 198\.51\.100\.22 не настоящий, установка Orvik пропущена\./);
     // The imitated server exists: the way back shows the servers, where it is listed.
     await expect.poll(() => tab(page, "Мои серверы").getAttribute("aria-selected")).toBe("true");
     await page.locator(".vps-server", { hasText: "orvik" }).first().waitFor();

@@ -18,6 +18,8 @@ export interface HttpsFake {
   abandoned: string[];
   /** Until cleared, matching requests get no answer at all. */
   stall(match: (method: string, path: string) => boolean): void;
+  /** Until cleared, matching requests have their connection cut instead of an answer. */
+  drop(match: (method: string, path: string) => boolean): void;
   /** The next answers, before the double is asked; first in, first out. */
   script(...answers: { status: number; headers?: Record<string, string>; body?: string }[]): void;
   close(): Promise<void>;
@@ -28,6 +30,7 @@ export async function startHttpsFake(api: HttpTransport, leaf: TestCert): Promis
   const abandoned: string[] = [];
   const scripted: { status: number; headers?: Record<string, string>; body?: string }[] = [];
   let stalled: ((method: string, path: string) => boolean) | undefined;
+  let dropped: ((method: string, path: string) => boolean) | undefined;
   const sockets = new Set<net.Socket>();
   const server = https.createServer({ key: leaf.key, cert: leaf.cert }, (req, res) => {
     const chunks: Buffer[] = [];
@@ -40,6 +43,10 @@ export async function startHttpsFake(api: HttpTransport, leaf: TestCert): Promis
         if (!answered) abandoned.push(what);
       });
       if (stalled?.(req.method ?? "", req.url ?? "")) return;
+      if (dropped?.(req.method ?? "", req.url ?? "")) {
+        req.socket.destroy();
+        return;
+      }
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) if (typeof v === "string") headers[k] = v;
       // The doubles read the bearer header by its usual spelling.
@@ -74,6 +81,7 @@ export async function startHttpsFake(api: HttpTransport, leaf: TestCert): Promis
     seen,
     abandoned,
     stall: (m) => (stalled = m),
+    drop: (m) => (dropped = m),
     script: (...a) => scripted.push(...a),
     close: async () => {
       for (const s of sockets) s.destroy();

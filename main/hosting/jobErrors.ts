@@ -6,7 +6,7 @@ import { CodedError } from "../../shared/index";
 export const HOST_KEY_REJECTED = "HOST_KEY_REJECTED";
 /** The imitation's stop before SSH: its own message, whatever came before. */
 export const IMITATION_STOP = "IMITATION_STOP";
-/** What the imitations' stops say: the application's own words, shown as they are. */
+/** What the imitations' stops say: shown as they are on the provider's own screens; Orvik VPS names no provider. */
 export const IMITATION_TEXTS: readonly string[] = [
   "Имитация API Timeweb: настоящий сервер не создавался, Orvik не устанавливался.",
   "Имитация API DigitalCloud: настоящий сервер не создавался, Orvik не устанавливался.",

@@ -175,8 +175,17 @@ export async function runDcJob<R>(job: DcJob, deps: DcJobDeps<R>): Promise<R> {
         if (err instanceof DcError && err.detail === NO_TASK) created = "yes";
         throw err;
       }
+      // The order is taken; its task tells whether the server was made.
+      created = "unknown";
+      let task: any;
+      try {
+        task = await client.waitTask(taskId, { timeoutMs: OS_TIMEOUT_MS });
+      } catch (err) {
+        // A failed task made no server: the provider's reason stands as it is.
+        if (err instanceof DcError && err.code === "task_failed") created = undefined;
+        throw err;
+      }
       created = "yes";
-      const task = await client.waitTask(taskId, { timeoutMs: OS_TIMEOUT_MS });
       const found = str(task?.resource_id) || str((await client.findVpsByLabel(label))?.id);
       if (!found) throw new CodedError(noNumber(label));
       vpsId = found;

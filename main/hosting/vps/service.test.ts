@@ -5,6 +5,9 @@ import { createVpsCatalog, digitalcloudSource, timewebSource, type CatalogSource
 import { createVpsService, dcState, opaque, stateOf, VPS_ERRORS, vpsProgress, type VpsSuppliers } from "./service";
 import { fails } from "../../../e2e/support/fails";
 
+const TW_STOP = "Имитация API Timeweb: настоящий сервер не создавался, Orvik не устанавливался.";
+const DC_STOP = "Имитация API DigitalCloud: настоящий сервер не создавался, Orvik не устанавливался.";
+
 const preset = (id: number, price: number, over: Record<string, unknown> = {}) => ({
   id,
   location: "ru-1",
@@ -291,12 +294,21 @@ describe("buying an offer", () => {
     ["a failure after the server exists", Object.assign(new Error("Timeweb: сервер создан, но ..."), { code: "SERVER_CREATED" }), VPS_ERRORS.created],
     ["an order without an answer", Object.assign(new Error("Timeweb: не удалось узнать ..."), { code: "CREATE_UNKNOWN" }), VPS_ERRORS.createUnknown],
     ["any other failure", new Error("Installer exited with code 1"), VPS_ERRORS.buy],
+    ["the imitation's stop", Object.assign(new Error(TW_STOP), { code: "IMITATION_STOP" }), VPS_ERRORS.buy],
   ])("%s", async (_what, failure, text) => {
     const w = world();
     await w.service.catalog();
     w.failJobsWith(failure);
     expect((await fails(w.service.buy("vps-1c-1g-15g-nvme-spb-200", 299))).message).toBe(text);
     if (text !== "HOST_KEY_REJECTED") expect(w.logs.at(-1)).toBe(`[vps] buy: ${failure.message}`);
+  });
+
+  it("a reinstall that ends at the imitation's stop gets the service's own text; the stop's is in the log", async () => {
+    const w = world();
+    const [server] = await w.service.servers();
+    w.failJobsWith(Object.assign(new Error(DC_STOP), { code: "IMITATION_STOP" }));
+    expect((await fails(w.service.install(server.id))).message).toBe(VPS_ERRORS.install);
+    expect(w.logs.at(-1)).toBe(`[vps] install: ${DC_STOP}`);
   });
 });
 
@@ -361,6 +373,9 @@ describe("progress in the provider-neutral form", () => {
     [{ kind: "create", step: "install", state: "error", message: "x", created: "yes" }, { kind: "create", step: "install", state: "error", message: VPS_ERRORS.created }],
     [{ kind: "create", step: "os", state: "error", message: "x", created: "unknown" }, { kind: "create", step: "create", state: "error", message: VPS_ERRORS.createUnknown }],
     [{ kind: "reinstall", step: "connect", state: "done", ip: "192.0.2.1" }, { kind: "reinstall", step: "connect", state: "done", ip: "192.0.2.1" }],
+    // The imitation's stop is told in the service's own words too, whatever the provider's event marks.
+    [{ kind: "create", step: "install", state: "error", message: TW_STOP, created: "yes" }, { kind: "create", step: "install", state: "error", message: VPS_ERRORS.buy }],
+    [{ kind: "reinstall", step: "install", state: "error", message: DC_STOP }, { kind: "reinstall", step: "install", state: "error", message: VPS_ERRORS.install }],
   ] as const)("%j", (event, neutral) => {
     expect(vpsProgress(event as any)).toEqual(neutral);
   });

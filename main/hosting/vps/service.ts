@@ -17,7 +17,7 @@ import {
   type VpsServerState,
 } from "../../../shared/index";
 import { CodedError, VPS_ERRORS } from "../../../shared/index";
-import { CREATE_UNKNOWN, HOST_KEY_REJECTED, IMITATION_STOP, IMITATION_TEXTS, SERVER_CREATED } from "../jobErrors";
+import { CREATE_UNKNOWN, HOST_KEY_REJECTED, IMITATION_TEXTS, SERVER_CREATED } from "../jobErrors";
 import { bestOffers, locationOf, toOffer, type VpsPlan } from "../offers";
 import type { VpsCatalog } from "./catalog";
 
@@ -77,15 +77,10 @@ export function vpsProgress(event: TwProgress | DcProgress): VpsProgress {
   if (event.os) out.os = event.os;
   if (event.ip) out.ip = event.ip;
   if (event.state === "error") {
-    out.message = IMITATION_TEXTS.includes(event.message ?? "")
-      ? event.message
-      : event.created === "yes"
-        ? VPS_ERRORS.created
-        : event.created === "unknown"
-          ? VPS_ERRORS.createUnknown
-          : event.kind === "create"
-            ? VPS_ERRORS.buy
-            : VPS_ERRORS.install;
+    // Never the provider's own words. An imitation's stop made no real server, whatever its event marks.
+    const created = IMITATION_TEXTS.includes(event.message ?? "") ? undefined : event.created;
+    out.message =
+      created === "yes" ? VPS_ERRORS.created : created === "unknown" ? VPS_ERRORS.createUnknown : event.kind === "create" ? VPS_ERRORS.buy : VPS_ERRORS.install;
   }
   return out;
 }
@@ -123,8 +118,7 @@ export function createVpsService<R>(options: VpsServiceOptions<R>): VpsService<R
     } catch (err) {
       const message = (err as Error)?.message ?? String(err);
       const code = (err as { code?: unknown })?.code;
-      // The imitation's stop is the application's own word on a trial run, not a provider's failure.
-      if (PASS_THROUGH.includes(message) || code === OWN || code === IMITATION_STOP) throw err instanceof Error ? err : new CodedError(message);
+      if (PASS_THROUGH.includes(message) || code === OWN) throw err instanceof Error ? err : new CodedError(message);
       log(`[vps] ${op}: ${message}`);
       if (op === "buy" && code === SERVER_CREATED) throw new CodedError(VPS_ERRORS.created, SERVER_CREATED);
       if (op === "buy" && code === CREATE_UNKNOWN) throw new CodedError(VPS_ERRORS.createUnknown, CREATE_UNKNOWN);

@@ -1,12 +1,14 @@
 // The Orvik VPS, Timeweb and DigitalCloud channels through the registry:
-// the imitated roads end at the imitation's stop with its message, jobs run
-// one per provider with their progress sent twice, and the live roads
-// provision as root through the wiring's SSH seam with the application's save.
+// the imitated roads end at the imitation's stop with its message (Orvik VPS
+// with its own text), jobs run one per provider with their progress sent
+// twice, and the live roads provision as root through the wiring's SSH seam
+// with the application's save.
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDcMock, DC_DOUBLE_EMAIL, DC_DOUBLE_PASSWORD, type DcDouble } from "../../hosting/imitation/digitalcloud";
 import { createTwMock, type TwDouble } from "../../hosting/imitation/timeweb";
 import type { ServerSummary } from "../../../shared/servers";
+import { VPS_ERRORS } from "../../../shared/hosting";
 import { createAppDigitalCloud } from "../../hosting/digitalcloud/wiring";
 import { createAppTimeweb } from "../../hosting/timeweb/wiring";
 import { createFileKeyStorage } from "../../shell/web/secureStorage";
@@ -160,7 +162,8 @@ describe("the imitated roads", () => {
     // Each provider event is followed at once by its provider-neutral form.
     const order = a.sent.filter((s) => s[0] !== "provision:log").map((s) => s[0]);
     expect(order).toEqual(tw.flatMap(() => ["tw:progress", "vps:progress"]));
-    expect(a.events("vps:progress").at(-1)).toEqual({ kind: "create", step: "install", state: "error", message: e.message });
+    // The neutral form never carries the provider's words, the imitation's stop among them.
+    expect(a.events("vps:progress").at(-1)).toEqual({ kind: "create", step: "install", state: "error", message: VPS_ERRORS.buy });
     // The one-time key left the account; nothing was stored.
     expect(a.tw().state.keys.size).toBe(0);
   });
@@ -197,7 +200,8 @@ describe("the imitated roads", () => {
     expect(view.offers.map((o) => o.priceMonth)).toEqual([299, 1100, 690]);
     const offer = view.offers[0];
     const e = await fails(a.call("vps:buy", { offerId: offer.id, priceMonth: offer.priceMonth, confirm: true }));
-    expect(e.message).toBe("Имитация API Timeweb: настоящий сервер не создавался, Orvik не устанавливался.");
+    // The stop names its provider: the page gets the service's own text.
+    expect(e.message).toBe(VPS_ERRORS.buy);
     expect(a.events("vps:progress").at(-1)).toEqual({ kind: "create", step: "install", state: "error", message: e.message });
     const servers = (await a.call("vps:servers")) as { id: string; name: string }[];
     expect(servers.map((s) => s.name)).toEqual(["Мой сервер", "Тест", expect.stringMatching(/^orvik-/)]);
