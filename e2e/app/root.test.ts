@@ -138,6 +138,12 @@ describe("a newcomer through the window", () => {
     await created.waitFor();
     expect(await created.getAttribute("aria-current")).toBe("true");
     expect(await page.getByText(`Сервер ${double.host} подключён.`).count()).toBe(0);
+
+    // The chat read this PC's record at once, before this PC's chat socket was up;
+    // it reads it again once it is, and does not say this PC is offline.
+    const deviceReads = () => double.requests.filter((r) => r.method === "GET" && /^\/v1\/devices\/[^/]+\/engines$/.test(r.path)).length;
+    await expect.poll(deviceReads, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.getByText("Компьютер с этим проектом не в сети", { exact: false }).count()).toBe(0);
   }, 60000);
 
   it("a message from the composer streams its answer with steps; a permission card answered lets it finish", async () => {

@@ -1,6 +1,6 @@
 // Which addresses are the application's own pages, what they may be granted,
 // and the content security policy they get.
-import type { PermissionRequest, ShellWindow } from "../shell/types";
+import { CLIPBOARD_WRITE_PERMISSION, type PermissionRequest, type ShellWindow } from "../shell/types";
 import { CSP_DEV, CSP_INSTALLED } from "./constants";
 
 export interface PageOrigins {
@@ -19,14 +19,18 @@ export function contentSecurityPolicy(origins: PageOrigins): string {
   return origins.devUrl ? CSP_DEV : CSP_INSTALLED;
 }
 
-/** Only audio capture, and only for the main window's application page. */
+/**
+ * Only audio capture and clipboard writing (the copy buttons), and only for
+ * the main window's application page.
+ */
 export function permissionAllowed(
   request: PermissionRequest,
   mainWindow: ShellWindow | undefined,
   origins: PageOrigins,
 ): boolean {
-  if (request.permission !== "media") return false;
-  if (request.mediaTypes.length === 0 || !request.mediaTypes.every((t) => t === "audio")) return false;
+  if (request.permission === "media") {
+    if (request.mediaTypes.length === 0 || !request.mediaTypes.every((t) => t === "audio")) return false;
+  } else if (request.permission !== CLIPBOARD_WRITE_PERMISSION) return false;
   if (!mainWindow || request.window !== mainWindow) return false;
   return isAppPage(request.requestingUrl || request.pageUrl, origins);
 }

@@ -275,6 +275,12 @@ describe("permissions and the content security policy", () => {
     ["another window", { window: undefined }, false],
     ["a foreign requesting address", { requestingUrl: "https://evil.example/" }, false],
     ["a foreign page", { pageUrl: "https://evil.example/" }, false],
+    // The copy buttons write the clipboard; nothing may read it.
+    ["clipboard writing from the main window's page", { permission: "clipboard-sanitized-write", mediaTypes: [] }, true],
+    ["clipboard writing from another window", { permission: "clipboard-sanitized-write", mediaTypes: [], window: undefined }, false],
+    ["clipboard writing asked for a foreign address", { permission: "clipboard-sanitized-write", mediaTypes: [], requestingUrl: "https://evil.example/" }, false],
+    ["clipboard writing from a foreign page", { permission: "clipboard-sanitized-write", mediaTypes: [], pageUrl: "https://evil.example/" }, false],
+    ["clipboard reading", { permission: "clipboard-read", mediaTypes: [] }, false],
   ] as const)("%s → %s", async (_name, over, granted) => {
     await boot();
     expect(ask(over as Partial<PermissionRequest>)).toBe(granted);

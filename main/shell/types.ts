@@ -103,8 +103,11 @@ export interface ShellWindow {
   popupMenu(items: ShellMenuItem[], at?: { x: number; y: number }): void;
 }
 
+/** The shell's name of writing text to the clipboard (reading is another, never granted). */
+export const CLIPBOARD_WRITE_PERMISSION = "clipboard-sanitized-write";
+
 export interface PermissionRequest {
-  /** The shell's permission name; media capture is "media". */
+  /** The shell's permission name; media capture is "media", clipboard writing `CLIPBOARD_WRITE_PERMISSION`. */
   permission: string;
   /** For "media": the requested kinds ("audio", "video"). */
   mediaTypes: string[];

@@ -116,6 +116,34 @@ describe("opening a chat", () => {
     expect(queryByText(offline)).not.toBeNull();
   });
 
+  // A new project's first chat reads its PC's record at once, before this PC
+  // has reached the server: the record says offline until it is read again.
+  it.each<[string, () => void, boolean, ChatProject]>([
+    ["this PC's executor link opens", () => bridge.emit("local.onExecutorStatus", { state: "open" }), true, HERE],
+    ["this PC's chat socket to the server opens", () => bridge.emit("session.onStatus", "s1", { state: "open" }), true, HERE],
+    ["this PC's executor link is still connecting", () => bridge.emit("local.onExecutorStatus", { state: "connecting" }), false, HERE],
+    ["this PC's executor link closes", () => bridge.emit("local.onExecutorStatus", { state: "closed", error: "Сервер не настроен" }), false, HERE],
+    ["the chat socket of another server opens", () => bridge.emit("session.onStatus", "s2", { state: "open" }), false, HERE],
+    ["this PC's executor link opens, for a project on another PC", () => bridge.emit("local.onExecutorStatus", { state: "open" }), false, THERE],
+    ["this PC's chat socket opens, for a project on another PC", () => bridge.emit("session.onStatus", "s1", { state: "open" }), false, THERE],
+  ])("when %s, the PC's record is read again: %s", async (_name, event, again, project) => {
+    const offline = "Компьютер с этим проектом не в сети — ответы придут, когда Orvik Hub на нём будет запущен.";
+    const device = bridge.hold("engines.device");
+    await setup({ props: { project } });
+    (await device.next()).resolve({ models: MODELS, engines: STATUSES, online: false });
+    await flush();
+    expect(queryByText(offline)).not.toBeNull();
+
+    act(event);
+    await flush();
+    expect(device.calls).toHaveLength(again ? 2 : 1);
+    if (again) {
+      (await device.next()).resolve({ models: MODELS, engines: STATUSES, online: true });
+      await flush();
+      expect(queryByText(offline)).toBeNull();
+    }
+  });
+
   it("the sidebar button shows only while the sidebar is hidden", async () => {
     await setup({ props: { onShowSidebar: () => log.push("sidebar") } });
     const b = getByRole("button", { name: "Показать боковую панель" });

@@ -82,7 +82,7 @@ export function ChatView(props: ChatViewProps) {
   // ---- the engine catalogue, the choices and their caps ----
 
   const serverCatalog = useEngineCatalog(serverId);
-  const deviceCatalog = useDeviceCatalog(serverId, project?.deviceId ?? "");
+  const deviceCatalog = useDeviceCatalog(serverId, project?.deviceId ?? "", project?.here === true);
   const catalog = project ? deviceCatalog : serverCatalog;
   const reloadCatalog = useLatest(() => catalog.reload());
   const [selection, setSelection] = useSelection(saved);

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChatSelection, ChatUsage, EngineStatus, LimitInfo, ModelInfo } from "../../shared/index";
 import { parseSelection, selectionFromChat, selectionValue, type EngineSelection } from "../chat/selection";
-import { attempt, pageBridge } from "../lib/bridge";
+import { attempt, pageBridge, subscribe } from "../lib/bridge";
 import { isRecord } from "./logic";
 
 export const SELECTION_KEY = "orvik.composer.selection";
@@ -97,7 +97,14 @@ export function useEngineCatalog(serverId: string): Catalog {
   return { models, statuses, reload };
 }
 
-export function useDeviceCatalog(serverId: string, deviceId: string): DeviceCatalog {
+/**
+ * `thisPc`: the device is this PC. Its record is read the moment the chat
+ * opens, often before this PC has reached the server (the chat's own socket
+ * is just opening, the executor link may still be coming up), and would call
+ * this PC offline until something read it again: so it is read again
+ * whenever this PC's executor link or its chat socket to this server opens.
+ */
+export function useDeviceCatalog(serverId: string, deviceId: string, thisPc = false): DeviceCatalog {
   const [models, setModels] = useState<ModelInfo[]>(NO_MODELS);
   const [statuses, setStatuses] = useState<EngineStatus[]>(NO_STATUSES);
   const [online, setOnline] = useState<boolean | undefined>(undefined);
@@ -116,6 +123,18 @@ export function useDeviceCatalog(serverId: string, deviceId: string): DeviceCata
   }, [serverId, deviceId]);
 
   useEffect(() => reload(), [reload]);
+
+  useEffect(() => {
+    if (!thisPc || !deviceId) return;
+    const b = pageBridge();
+    const opened = (status: unknown) => isRecord(status) && status.state === "open";
+    const offLink = subscribe(b.local?.onExecutorStatus, (status) => opened(status) && reload());
+    const offSocket = subscribe(b.session?.onStatus, (sid, status) => sid === serverId && opened(status) && reload());
+    return () => {
+      offLink();
+      offSocket();
+    };
+  }, [thisPc, reload]);
 
   return { models, statuses, online, reload };
 }

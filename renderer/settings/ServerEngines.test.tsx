@@ -241,6 +241,59 @@ describe("the confirmation watchdog", () => {
     advance(CONFIRM_TIMEOUT_MS * 2);
     expect(errorText()).toEqual([]);
   });
+
+  // The answer to a send can come after the sign-in it was for has ended: the
+  // stream says «Неверный код» or done first, or the person starts another
+  // sign-in. Such an answer neither waits again nor shows its own failure.
+  type Ending = "error" | "done" | "new sign-in" | "new sign-in still starting";
+  const ENDINGS: [Ending, string[], boolean][] = [
+    ["error", ["Неверный код"], false],
+    ["done", [], true],
+    ["new sign-in", [], false],
+    ["new sign-in still starting", [], false],
+  ];
+  const CASES = (["code field", "key field"] as const).flatMap((path) =>
+    (["answered", "failed"] as const).flatMap((answer) => ENDINGS.map(([ending, errors, done]) => [path, answer, ending, errors, done] as const)),
+  );
+
+  it.each(CASES)("a late answer to a code sent from the %s (%s) after %s", async (path, answer, ending, errors, done) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const b = bridge();
+    const start = b.hold("login.start");
+    const sent = b.hold("login.sendCode");
+    await card();
+    click(getByRole("button", { name: "Войти по подписке" }));
+    (await start.next()).resolve({ loginId: "L1" });
+    await flush();
+    act(() => b.emit("login.onUpdate", "L1", { url: "https://claude.ai/oauth/authorize", needsCode: true }));
+    await flush();
+    if (path === "code field") {
+      typeInto(input("Код со страницы входа"), "code#123");
+      click(getByRole("button", { name: "Отправить" }));
+    } else {
+      typeInto(keyField(), "code#123");
+      click(getByRole("button", { name: "Сохранить" }));
+    }
+    const send = await sent.next();
+    expect(send.args).toEqual(["s1", "L1", "code#123"]);
+
+    if (ending === "error") act(() => b.emit("login.onUpdate", "L1", { error: "Неверный код" }));
+    if (ending === "done") act(() => b.emit("login.onUpdate", "L1", { done: true }));
+    if (ending.startsWith("new sign-in")) click(getByRole("button", { name: "Войти по подписке" }));
+    if (ending === "new sign-in") (await start.next()).resolve({ loginId: "L2" });
+    await flush();
+    act(() => (answer === "answered" ? send.resolve() : send.reject("Login not found")));
+    await flush();
+    if (ending === "new sign-in still starting") (await start.next()).resolve({ loginId: "L2" });
+    await flush();
+
+    expect(info()).toBeUndefined();
+    expect(errorText()).toEqual(errors);
+    advance(CONFIRM_TIMEOUT_MS * 2);
+    expect(info()).toBeUndefined();
+    expect(errorText()).toEqual(errors);
+    expect(queryByText("Готово") !== null).toBe(done);
+  });
 });
 
 describe("saving a key", () => {

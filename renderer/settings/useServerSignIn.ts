@@ -3,7 +3,8 @@
 // The stream opens before the start call answers, so updates of a sign-in the
 // card does not know yet wait in a buffer per login id; updates of an older
 // sign-in are never shown. After a code is sent a watchdog waits for the
-// server to say anything.
+// server to say anything. A send's answer can come after its sign-in ended
+// (the stream's error or done, or a new sign-in), and is then dropped.
 import { useEffect, useRef, useState } from "react";
 import { engineLabel, isSafeBaseUrl, type EngineId, type EngineStatus, type LoginState } from "../../shared/index";
 import { pageBridge, required, subscribe } from "../lib/bridge";
@@ -87,7 +88,8 @@ export function useServerSignIn(serverId: string, engine: EngineId, onChanged?: 
   const [base, setBaseState] = useState("");
 
   // What events and timers read between draws.
-  const live = useRef({ serverId, onChanged, record: undefined as SignInRecord | undefined, active: undefined as string | undefined, base: "", shown: true });
+  // `round` moves on whenever a sign-in ends or a new one is asked for.
+  const live = useRef({ serverId, onChanged, record: undefined as SignInRecord | undefined, active: undefined as string | undefined, round: 0, base: "", shown: true });
   live.current.serverId = serverId;
   live.current.onChanged = onChanged;
   const pending = useRef(new Map<string, LoginState[]>());
@@ -138,6 +140,7 @@ export function useServerSignIn(serverId: string, engine: EngineId, onChanged?: 
   const applyUpdate = (loginId: string, u: LoginState) => {
     const final = Boolean(u.error) || Boolean(u.done);
     if (final) {
+      live.current.round++;
       stopTimer();
       setInfo(undefined);
     } else if (timer.current !== undefined) armTimer();
@@ -189,6 +192,7 @@ export function useServerSignIn(serverId: string, engine: EngineId, onChanged?: 
   }, [serverId]);
 
   const startLogin = () => {
+    live.current.round++;
     setError(undefined);
     setInfo(undefined);
     stopTimer();
@@ -221,36 +225,36 @@ export function useServerSignIn(serverId: string, engine: EngineId, onChanged?: 
   // way, so a menu would get Enter before the ↓ pressed first: they go one
   // after another, each once the one before has answered.
   const sends = useRef<Promise<unknown>>(Promise.resolve());
-  const send = (text: string): Promise<unknown> => {
+  // Its answer reaches `then` only while the sign-in it went to is still on;
+  // `delivered` runs on every ok answer (a code that reached the program is spent).
+  const send = (text: string, then: { delivered?(): void; ok(): void; failed(err: unknown): void }): void => {
     const r = live.current.record!;
     const sid = serverId;
+    const round = live.current.round;
+    const on = () => live.current.shown && live.current.round === round && live.current.active === r.loginId;
     const sent = sends.current.then(() => required(pageBridge().login?.sendCode)(sid, r.loginId, text));
     sends.current = sent.catch(() => {});
-    return sent;
+    sent.then(
+      () => {
+        if (live.current.shown) then.delivered?.();
+        if (on()) then.ok();
+      },
+      (err: unknown) => on() && then.failed(err),
+    );
   };
+  const showFailure = (err: unknown) => setError(friendlyError(err));
 
   const sendCode = () => {
     const text = code.trim();
     if (!live.current.record || !text) return;
     setError(undefined);
-    send(text).then(
-      () => {
-        if (!live.current.shown) return;
-        setCode("");
-        codeSent();
-      },
-      (err: unknown) => {
-        if (live.current.shown) setError(friendlyError(err));
-      },
-    );
+    send(text, { delivered: () => setCode(""), ok: codeSent, failed: showFailure });
   };
 
   const sendKey = (name: string) => {
     if (!live.current.record) return;
     setError(undefined);
-    send(`::key:${name}`).catch((err: unknown) => {
-      if (live.current.shown) setError(friendlyError(err));
-    });
+    send(`::key:${name}`, { ok: () => {}, failed: showFailure });
   };
 
   const saveKey = () => {
@@ -275,7 +279,7 @@ export function useServerSignIn(serverId: string, engine: EngineId, onChanged?: 
     } else if (engine === "claude" && !k.startsWith(ANTHROPIC_KEY_PREFIX)) {
       const r = live.current.record;
       // A sign-in code pasted into the wrong field goes where it belongs.
-      if (r && !r.done) send(k).then(() => live.current.shown && codeSent(), fail);
+      if (r && !r.done) send(k, { ok: codeSent, failed: showFailure });
       else
         setError(
           `Это не API-ключ (он начинается с ${ANTHROPIC_KEY_PREFIX}). Если это код со страницы входа — нажмите «Войти по подписке» и вставьте его в поле «Код со страницы».`,

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { writeFileAtomic } from "../../util/atomicWrite";
-import type { ContextMenuParams, MainWindowOptions, PermissionRequest, ShellWindow } from "../types";
+import { CLIPBOARD_WRITE_PERMISSION, type ContextMenuParams, type MainWindowOptions, type PermissionRequest, type ShellWindow } from "../types";
 import { launchFailure, StartupError } from "./startup";
 
 /** How long the browser may take to come up; playwright's own default is three minutes. */
@@ -216,17 +216,21 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
     });
     await context.addInitScript({ content: `${o.bridgeScript}\n;${REPORTER_SCRIPT}` });
 
-    const allowed = o.decidePermission?.({
-      permission: "media",
-      mediaTypes: ["audio"],
-      requestingUrl: `${o.pageOrigin}/`,
-      pageUrl: `${o.pageOrigin}/`,
-      window: self.window,
-    });
+    // Chromium grants per origin up front, so the page's permission handler is
+    // asked here, once, what Electron would ask it at the page's first request.
+    const asks = (permission: string, mediaTypes: string[]) =>
+      o.decidePermission?.({ permission, mediaTypes, requestingUrl: `${o.pageOrigin}/`, pageUrl: `${o.pageOrigin}/`, window: self.window }) === true;
+    const grants = ["notifications"];
+    if (asks("media", ["audio"])) grants.push("microphone");
+    // Writing only (the copy buttons); reading stays denied below.
+    if (asks(CLIPBOARD_WRITE_PERMISSION, [])) grants.push("clipboard-write");
     // Notifications for the app's own origin only, the shell's own grant (the page's
-    // permission handler decides audio capture alone); every other origin is refused unasked.
-    await cdp.send("Browser.setPermission", { permission: { name: "notifications" }, setting: "denied" }).catch(() => {});
-    await context.grantPermissions(allowed ? ["notifications", "microphone"] : ["notifications"], { origin: o.pageOrigin });
+    // permission handler decides audio capture and clipboard writing); every other
+    // origin is refused these unasked, and clipboard reading everywhere.
+    for (const name of ["notifications", "clipboard-write", "clipboard-read"]) {
+      await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
+    }
+    await context.grantPermissions(grants, { origin: o.pageOrigin });
     for (const name of DENIED_PERMISSIONS) {
       await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: o.pageOrigin }).catch(() => {});
     }

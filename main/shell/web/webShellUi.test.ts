@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBridgeScript } from "../../../e2e/app/bridgeScript";
+import { CLIPBOARD_WRITE_PERMISSION } from "../types";
 import { createWebShell, type WebShell } from "./webShell";
 
 let dir: string;
@@ -44,6 +45,8 @@ beforeAll(async () => {
     log: () => {},
   });
   shell.app.setUserDataPath(path.join(dir, "user"));
+  // As the application's handler decides: the copy buttons may write the clipboard.
+  shell.session.setPermissionRequestHandler((r) => r.permission === CLIPBOARD_WRITE_PERMISSION);
   await shell.app.whenReady();
   const win = shell.createMainWindow({ width: 1280, height: 820, minWidth: 900, backgroundColor: "#0f1115", title: "Orvik Hub v26.1.0" });
   await win.loadFile(path.join(root, "index.html"));
@@ -161,6 +164,31 @@ describe("notices", () => {
     await notices.getByRole("button", { name: "Закрыть уведомление" }).click();
     await expect.poll(() => notices.getByRole("status").count()).toBe(0);
     expect(clicks).toEqual(["first"]);
+  });
+
+  it("the app's own origin may write the clipboard but not read it; any other may do neither", async () => {
+    const clipboard = () =>
+      page.evaluate(async () => {
+        const state = async (name: string) => (await navigator.permissions.query({ name: name as PermissionName })).state;
+        const outcome = (p: Promise<unknown>) => p.then(() => "ok", (err: Error) => err.name);
+        return {
+          write: [await state("clipboard-write"), await outcome(navigator.clipboard.writeText("ссылка"))],
+          read: [await state("clipboard-read"), await outcome(navigator.clipboard.readText())],
+        };
+      });
+    expect(await clipboard()).toEqual({ write: ["granted", "ok"], read: ["denied", "NotAllowedError"] });
+    const other = http.createServer((_req, res) => res.end("<!doctype html><title>x</title>"));
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    const port = (other.address() as { port: number }).port;
+    const back = page.url();
+    try {
+      await page.goto(`http://127.0.0.1:${port}/`);
+      expect(await clipboard()).toEqual({ write: ["denied", "NotAllowedError"], read: ["denied", "NotAllowedError"] });
+    } finally {
+      await page.goto(back);
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    }
   });
 
   it("the app's own origin may notify; any other is refused without asking", async () => {
