@@ -5,6 +5,7 @@
 // and never enters a submodule's work tree (whose own filters would run).
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { FileDiffTexts, GitChangeList, GitFileChange, GitStatus } from "../../shared/panes";
 import { MAX_PATH_CHARS, MAX_TEXT_BYTES, defaultCompare, looksBinary, resolveInsideProject } from "./files";
@@ -22,6 +23,27 @@ const GIT_TIMEOUT_MS = 15000;
 const GIT_MAX_OUTPUT = 16 * 1024 * 1024;
 const MAX_MESSAGE = 300;
 
+/** Values of the settings passed by name through `--config-env` (see `setting`). */
+const EMPTY_ENV = "ORVIK_GIT_EMPTY";
+const FALSE_ENV = "ORVIK_GIT_FALSE";
+
+/** What every git command gets besides the application's environment. */
+const GIT_ENV: Readonly<Record<string, string>> = {
+  GIT_CONFIG_NOSYSTEM: "1",
+  GIT_TERMINAL_PROMPT: "0",
+  GIT_OPTIONAL_LOCKS: "0",
+  GIT_PAGER: "cat",
+  LC_ALL: "C",
+  // No transport at all. A repository that lacks an object (a partial clone)
+  // fetches it through the upload-pack, ssh command or remote helper that its
+  // own configuration names (a helper may be an alias of its own), and its
+  // per-protocol settings outrank "protocol.allow". The one name allowed is
+  // no transport's, and no helper's program or alias can bear it.
+  GIT_ALLOW_PROTOCOL: "<none>",
+  [EMPTY_ENV]: "",
+  [FALSE_ENV]: "false",
+};
+
 export const defaultGitRun: GitRun = (args, cwd) =>
   new Promise((resolve) => {
     execFile(
@@ -29,7 +51,7 @@ export const defaultGitRun: GitRun = (args, cwd) =>
       args,
       {
         cwd,
-        env: { ...process.env, GIT_CONFIG_NOSYSTEM: "1", GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0", GIT_PAGER: "cat", LC_ALL: "C" },
+        env: { ...process.env, ...GIT_ENV },
         timeout: GIT_TIMEOUT_MS,
         maxBuffer: GIT_MAX_OUTPUT,
         encoding: "buffer",
@@ -52,18 +74,33 @@ const BASE_OPTIONS = ["-c", "core.fsmonitor=false", "-c", "core.untrackedCache=f
 /** Settings through which a repository's configuration names a program to run. */
 export const PROGRAM_KEY = /^(filter\.[^\n]+\.(clean|smudge|process)|diff\.[^\n]+\.(command|textconv)|merge\.[^\n]+\.driver|core\.fsmonitor|core\.hookspath)$/i;
 
+// Hooks from nowhere: the index that `diff` refreshes is written back, which
+// runs the post-index-change hook of the repository's own hooks folder.
+const NO_HOOKS = ["-c", `core.hooksPath=${os.devNull}`];
+
+/**
+ * One setting as options. git cuts "-c name=value" at the first "=", and a
+ * name may hold "=" ("filter.a=b.clean"): such a name goes whole through
+ * `--config-env`, which cuts at the last "=", before a variable that holds
+ * the value. A git too old for it refuses the command, so nothing runs.
+ */
+function setting(name: string, value: "" | "false"): string[] {
+  if (!name.includes("=")) return ["-c", `${name}=${value}`];
+  return [`--config-env=${name}=${value === "" ? EMPTY_ENV : FALSE_ENV}`];
+}
+
 export async function safeOptions(run: GitRun, cwd: string): Promise<string[]> {
   const listed = await run([...BASE_OPTIONS, "config", "--list", "-z", "--name-only"], cwd);
-  if (listed.code !== 0) return [...BASE_OPTIONS];
+  if (listed.code !== 0) return [...BASE_OPTIONS, ...NO_HOOKS];
   const out = [...BASE_OPTIONS];
   for (const raw of listed.stdout.toString("utf8").split("\0")) {
     const name = raw.trim();
     if (name === "" || !PROGRAM_KEY.test(name) || name.toLowerCase() === "core.fsmonitor") continue;
-    out.push("-c", `${name}=`);
+    out.push(...setting(name, ""));
     const filter = /^filter\.([^\n]+)\.(clean|smudge|process)$/i.exec(name);
-    if (filter) out.push("-c", `filter.${filter[1]}.required=false`);
+    if (filter) out.push(...setting(`filter.${filter[1]}.required`, "false"));
   }
-  return out;
+  return [...out, ...NO_HOOKS];
 }
 
 const firstLine = (text: string) => (text.trim().split("\n")[0] ?? "").slice(0, MAX_MESSAGE);
