@@ -198,7 +198,7 @@ describe("the repository's own programs never run", () => {
     fs.utimesSync(path.join(top, "lib", "a.txt"), later, later);
 
     // Without the submodule option git itself enters the submodule and runs its filter.
-    const opts = await safeOptions(defaultGitRun, top);
+    const opts = (await safeOptions(defaultGitRun, top)) as string[];
     await defaultGitRun([...opts, "status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--", "."], top);
     expect(fs.existsSync(marker)).toBe(true);
     fs.rmSync(marker);
@@ -257,6 +257,18 @@ describe("a hostile repository's programs never run", () => {
     hostileRepo(dir, ran, arming(ran));
     const listed = await readAll(dir);
     expect(listed.git && listed.files.map((f) => [f.path, f.status])).toEqual([["a.txt", "modified"], ["c.txt", "untracked"]]);
+    expect(markers(ran)).toEqual([]);
+  });
+
+  it("a configuration too long to list whole is not read past its listing", async () => {
+    const { dir, ran } = fresh();
+    hostileRepo(dir, ran, { driver: "lfs", hooksPath: true });
+    // One small file included again and again: its names run past git's output cap.
+    const many = path.join(dir, ".git", "many.cfg");
+    fs.writeFileSync(many, `[x "${"n".repeat(1000)}"]\n${Array.from({ length: 100 }, (_, i) => `\tk${i} = 1\n`).join("")}`);
+    fs.appendFileSync(path.join(dir, ".git", "config"), `[include]\n${"\tpath = many.cfg\n".repeat(200)}`);
+    expect(await gitChanges(dir)).toEqual({ git: false, reason: "error", message: "настройки репозитория не удалось прочитать" });
+    expect(await gitFileDiff(dir, "a.txt")).toBeUndefined();
     expect(markers(ran)).toEqual([]);
   });
 

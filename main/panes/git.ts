@@ -14,6 +14,8 @@ export interface GitResult {
   code: number;
   stdout: Buffer;
   stderr: string;
+  /** The command did not end on its own: a time-out, output over the cap, a signal, or no start at all. */
+  cut?: true;
 }
 
 export type GitRun = (args: string[], cwd: string) => Promise<GitResult>;
@@ -22,6 +24,8 @@ export const MAX_FILES = 500;
 const GIT_TIMEOUT_MS = 15000;
 const GIT_MAX_OUTPUT = 16 * 1024 * 1024;
 const MAX_MESSAGE = 300;
+
+const firstLine = (text: string) => (text.trim().split("\n")[0] ?? "").slice(0, MAX_MESSAGE);
 
 /** Values of the settings passed by name through `--config-env` (see `setting`). */
 const EMPTY_ENV = "ORVIK_GIT_EMPTY";
@@ -64,7 +68,7 @@ export const defaultGitRun: GitRun = (args, cwd) =>
         if (code === "ENOENT") return resolve({ code: 127, ...out });
         // A time-out, output over the cap or a signal counts as a failure.
         if (typeof code === "number" && !(err as { killed?: boolean }).killed) return resolve({ code, ...out });
-        resolve({ code: 1, ...out });
+        resolve({ code: 1, ...out, cut: true });
       },
     );
   });
@@ -89,8 +93,19 @@ function setting(name: string, value: "" | "false"): string[] {
   return [`--config-env=${name}=${value === "" ? EMPTY_ENV : FALSE_ENV}`];
 }
 
-export async function safeOptions(run: GitRun, cwd: string): Promise<string[]> {
+/** The message for a configuration whose listing was cut short. */
+export const CONFIG_UNREAD = "настройки репозитория не удалось прочитать";
+
+/**
+ * The options for every command of one call. A listing that git itself
+ * refused gives the base options alone (a configuration git cannot read
+ * stops the other commands as well). One cut short (a configuration made too
+ * long or too slow to list) gives the answer for the call instead, and no
+ * other command runs: what was not listed cannot be switched off.
+ */
+export async function safeOptions(run: GitRun, cwd: string): Promise<string[] | GitFailure> {
   const listed = await run([...BASE_OPTIONS, "config", "--list", "-z", "--name-only"], cwd);
+  if (listed.cut) return { git: false, reason: "error", message: firstLine(listed.stderr) || CONFIG_UNREAD };
   if (listed.code !== 0) return [...BASE_OPTIONS, ...NO_HOOKS];
   const out = [...BASE_OPTIONS];
   for (const raw of listed.stdout.toString("utf8").split("\0")) {
@@ -103,9 +118,9 @@ export async function safeOptions(run: GitRun, cwd: string): Promise<string[]> {
   return [...out, ...NO_HOOKS];
 }
 
-const firstLine = (text: string) => (text.trim().split("\n")[0] ?? "").slice(0, MAX_MESSAGE);
+export type GitFailure = Extract<GitChangeList, { git: false }>;
 
-export type RepoInfo = { prefix: string } | Extract<GitChangeList, { git: false }>;
+export type RepoInfo = { prefix: string } | GitFailure;
 
 export async function repoInfo(run: GitRun, cwd: string, opts: string[]): Promise<RepoInfo> {
   const r = await run([...opts, "rev-parse", "--show-prefix"], cwd);
@@ -149,6 +164,7 @@ export async function gitChanges(root: string, run: GitRun = defaultGitRun): Pro
   const realRoot = resolveInsideProject(root, ".");
   if (realRoot === undefined) return { git: false, reason: "error", message: "Папка проекта не найдена" };
   const opts = await safeOptions(run, realRoot);
+  if (!Array.isArray(opts)) return opts;
   const info = await repoInfo(run, realRoot, opts);
   if (!("prefix" in info)) return info;
   const git = (...args: string[]) => run([...opts, ...args], realRoot);
@@ -222,6 +238,7 @@ export async function gitFileDiff(root: string, rel: string, run: GitRun = defau
   // A file whose folder is gone has nothing to compare.
   if (resolveInsideProject(realRoot, path.posix.dirname(norm)) === undefined) return undefined;
   const opts = await safeOptions(run, realRoot);
+  if (!Array.isArray(opts)) return undefined;
   const info = await repoInfo(run, realRoot, opts);
   if (!("prefix" in info)) return undefined;
 
