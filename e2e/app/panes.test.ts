@@ -3,7 +3,8 @@
 // terminal tab, and an agent's pane tools served to the built pane tool
 // program, started from the job's own registration as the engine starts it,
 // while the person watches the chat (and not once the page is reloaded):
-// files, changes, terminals and the browser on a loopback site.
+// files, changes, terminals and the browser on a loopback site; and changes
+// of a repository that an agent armed with programs of its own.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -25,6 +26,7 @@ import { ACCESS_CLOSED, NOT_WATCHING, PaneBridge } from "../../main/panes/bridge
 import { PAGE_DATA } from "../../main/panes/browser/agentRules";
 import { GatewayClient } from "../../main/servers/gatewayClient";
 import { startAppForTest, type TestApp } from "./harness";
+import { armedFiles, markers } from "../support/hostileRepo";
 
 let app: TestApp;
 let d: GatewayDouble;
@@ -210,6 +212,38 @@ describe("a chat of a project on this PC", () => {
       const bridge = app.state.ctx!.panes;
       expect(bridge instanceof PaneBridge ? bridge.currentView() : "no pane bridge").toBeNull();
 
+      await ok(orvik("o.session.send(args[0], args[1])", serverId, { type: "stop", chatId }));
+      await expect.poll(() => call("get_user_view"), { timeout: 15000 }).toEqual({ ok: false, text: ACCESS_CLOSED });
+    } finally {
+      await client.close();
+    }
+  }, 90000);
+
+  it("an agent that armed the repository with programs of its own shows the changes, and none of them runs", async () => {
+    // What an agent in "edit" mode may write: the repository's configuration, its attributes and hooks, and the files.
+    const ran = path.join(tmp, "ran");
+    const files = armedFiles(projectDir, ran);
+    const recordFile = path.join(tmp, "armed-job.json");
+    pc.nextJobs.push({ ORVIK_FAKE_CLAUDE_MODE: "wait", ORVIK_FAKE_CLAUDE_RECORD: recordFile });
+    await send("Покажи изменения");
+    await expect.poll(() => fs.existsSync(recordFile) && JSON.parse(fs.readFileSync(recordFile, "utf8")).argv, { timeout: 20000 }).toBeTruthy();
+    const argv: string[] = JSON.parse(fs.readFileSync(recordFile, "utf8")).argv;
+    const registration = JSON.parse(argv[argv.indexOf("--mcp-config") + 1]).mcpServers.orvik;
+    const client = new Client({ name: "claude-stand-in", version: "1" });
+    await client.connect(new StdioClientTransport({ command: registration.command, args: registration.args, env: { PATH: process.env.PATH ?? "", ...registration.env } }));
+    const call = async (name: string, args: Record<string, unknown> = {}) => {
+      const r = (await client.callTool({ name, arguments: args })) as { content: { type: string; text?: string }[]; isError?: boolean };
+      return { ok: !r.isError, text: r.content.map((c) => c.text ?? "").join("") };
+    };
+    try {
+      await page().getByRole("option", { name: /Панели/ }).first().click();
+      await expect.poll(async () => (await call("get_user_view")).ok, { timeout: 10000 }).toBe(true);
+      for (const { file, text } of files) {
+        expect(await call("show_changes", { path: file })).toEqual({ ok: true, text: `Открыта панель «Изменения» на файле ${file}.` });
+        await page().getByText("Ветка main").waitFor({ timeout: 10000 });
+        await expect.poll(() => page().locator(`[data-path="${file}"] .diff-rows`).textContent(), { timeout: 10000 }).toContain(text.trim());
+      }
+      expect(markers(ran)).toEqual([]);
       await ok(orvik("o.session.send(args[0], args[1])", serverId, { type: "stop", chatId }));
       await expect.poll(() => call("get_user_view"), { timeout: 15000 }).toEqual({ ok: false, text: ACCESS_CLOSED });
     } finally {

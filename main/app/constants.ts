@@ -43,3 +43,6 @@ export const RESET_FILES = [
   "digitalcloud.bin",
   "timeweb.bin",
 ] as const;
+
+/** The application's own files in the user-data folder (their temporaries that a killed write left go at start). */
+export const USER_DATA_FILES = [...RESET_FILES, "browser-sites.json", "web-shell.key"] as const;

@@ -4,10 +4,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RegistryDeps } from "../ipc/registry";
 import { createServerStore, type ServerRecord } from "../servers/store";
+import { writeFileAtomic } from "../util/atomicWrite";
 import type { PermissionRequest } from "../shell/types";
 import { WinDictation } from "../voice/index";
 import { CSP_DEV, CSP_INSTALLED, USER_DATA_ENV } from "./constants";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../e2e/support/fakeShell";
+import { killWriter, stuckWriter } from "../../e2e/support/stuckWrite";
 import { bootApp, type BrowserLike, type DriveService, type HostingProviders, type IpGuardService, type LaterServices, type StartOptions, type TerminalsLike } from "./startApp";
 
 let dir: string;
@@ -171,6 +173,30 @@ describe("start-up", () => {
     await state!.chain!.ensureExecutor();
     expect(log.filter((l) => l.startsWith("executor"))).toEqual(["executor start o1 with panes"]);
     expect(state!.executorStatus()).toEqual({ state: "open" });
+  });
+
+  it("removes the temporaries that killed writes left in the user-data folder, keeps a running writer's, and reads the stored files whole", async () => {
+    const userData = path.join(dir, "Orvik");
+    shell.app.setUserDataPath(userData);
+    createServerStore({ secureStorage: shell.secureStorage, filePath: path.join(userData, "servers.bin") }).saveServers([owner()]);
+    const drive = JSON.stringify({ clientId: "id.apps.googleusercontent.com", secret: "c2VhbGVk" });
+    writeFileAtomic(path.join(userData, "drive.json"), drive);
+    const killed = await Promise.all([
+      stuckWriter(path.join(userData, "servers.bin"), "sealed records ".repeat(100)),
+      stuckWriter(path.join(userData, "drive.json"), JSON.stringify({ clientId: "other", secret: "c2VjcmV0" })),
+    ]);
+    const running = await stuckWriter(path.join(userData, "timeweb.bin"), "sealed token");
+    const temporaries = () => fs.readdirSync(userData).filter((name) => name.endsWith(".tmp")).sort();
+    try {
+      await Promise.all(killed.map(killWriter));
+      expect(temporaries().map((name) => name.split(".")[1])).toEqual(["drive", "servers", "timeweb"]);
+      const state = await boot();
+      expect(temporaries()).toEqual([expect.stringMatching(new RegExp(`^\\.timeweb\\.bin\\.${running.pid}\\.[0-9a-f]{12}\\.tmp$`))]);
+      expect(state!.ctx!.store.loadServers()).toEqual([owner()]);
+      expect(fs.readFileSync(path.join(userData, "drive.json"), "utf8")).toBe(drive);
+    } finally {
+      await killWriter(running);
+    }
   });
 
   it("the full reset forgets the servers and this PC's settings at once and closes the executor", async () => {

@@ -22,6 +22,7 @@ import type { DesktopShell, ShellWindow } from "../shell/types";
 import { KeepAwake } from "../system/keepAwake";
 import type { Dictation } from "../voice/index";
 import type { MainWindowControls } from "../system/notify";
+import { removeStaleTemporaries } from "../util/atomicWrite";
 import {
   launchInstaller,
   registerUpdatesIpc,
@@ -31,7 +32,7 @@ import {
   type UpdaterInputs,
 } from "../updates/updater";
 import { permissionAllowed, withPolicy, type PageOrigins } from "./appPage";
-import { APP_USER_MODEL_ID, BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_ENV, USER_DATA_FOLDER } from "./constants";
+import { APP_USER_MODEL_ID, BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_ENV, USER_DATA_FILES, USER_DATA_FOLDER } from "./constants";
 import type { ExecutorLinkStatus } from "../executor/status";
 import { createExecutorChain, type ExecutorChain, type ExecutorHandle } from "./executorChain";
 import { executorKey, executorTarget, primaryServer } from "./executorTarget";
@@ -311,6 +312,8 @@ function guardPages(run: Startup): void {
 
 function coreServices(run: Startup): AppContext {
   const { shell, userData, trace } = run;
+  // Writes cut short by a kill leave their temporaries beside the stored files, copies of secrets among them.
+  removeStaleTemporaries(userData, USER_DATA_FILES);
   trace("serverStore");
   const store = createServerStore({ secureStorage: shell.secureStorage, filePath: path.join(userData, SERVERS_FILE) });
   configureServerStore(() => ({ secureStorage: shell.secureStorage, userData }));

@@ -1,3 +1,4 @@
+import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -368,5 +369,47 @@ describe("the pipe", () => {
   it("names a pipe per platform", () => {
     expect(newPipeName("win32")).toMatch(/^\\\\\.\\pipe\\orvik-panes-[0-9a-f]{24}$/);
     expect(newPipeName("linux")).toMatch(/^\/tmp\/orvik-panes-[0-9a-f]{24}\.sock$/);
+  });
+});
+
+describe("the socket file, made under a umask that lets everyone in", () => {
+  let bridge: PaneBridge;
+  let token: string;
+  beforeAll(async () => {
+    const umask = process.umask(0);
+    try {
+      // The product's own place: the shared temporary folder.
+      bridge = new PaneBridge({ send: () => {} });
+      await bridge.listen();
+    } finally {
+      process.umask(umask);
+    }
+    token = bridge.issue({ ...GRANT, root });
+    bridge.setView(VIEW);
+  });
+  afterAll(() => bridge.close());
+
+  /** One request over the pipe from a separate process, run as the given user: what it got, or how the connection failed. */
+  const client = (as: { uid: number; gid: number } | undefined) =>
+    new Promise<string>((resolve, reject) => {
+      const script = `
+        const s = require("node:net").connect(process.argv[1]);
+        let got = "";
+        s.on("connect", () => s.write(process.argv[2]));
+        s.on("data", (d) => (got += d));
+        s.on("close", () => console.log("answered " + got.trim()));
+        s.on("error", (e) => { console.log("refused " + e.code); process.exit(0); });`;
+      const request = `${JSON.stringify({ token, tool: "get_user_view" })}\n`;
+      execFile(process.execPath, ["-e", script, bridge.pipe, request], { ...as, cwd: "/" }, (err, stdout) => (err ? reject(err) : resolve(stdout.trim())));
+    });
+
+  it("is owner-only", () => {
+    expect(fs.statSync(bridge.pipe).mode & 0o777).toBe(0o600);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("refuses another user, and serves its own", async () => {
+    const nobody = { uid: Number(execFileSync("id", ["-u", "nobody"])), gid: Number(execFileSync("id", ["-g", "nobody"])) };
+    expect(await client(nobody)).toBe("refused EACCES");
+    expect(await client(undefined)).toBe(`answered ${JSON.stringify({ ok: true, text: "Пользователь не открыл файл в панели «Файлы»." })}`);
   });
 });

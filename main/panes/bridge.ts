@@ -286,6 +286,7 @@ export class PaneBridge implements PaneTokens {
 
   listen(): Promise<void> {
     if (this.listening) return this.listening;
+    const windows = (this.deps.platform ?? process.platform) === "win32";
     const server = net.createServer((socket) => this.serve(socket));
     this.listening = new Promise<void>((resolve, reject) => {
       const failed = (err: Error) => {
@@ -294,12 +295,23 @@ export class PaneBridge implements PaneTokens {
         reject(err);
       };
       server.once("error", failed);
-      server.listen(this.pipe, () => {
+      const listened = () => {
         server.off("error", failed);
         server.on("error", () => {});
-        if ((this.deps.platform ?? process.platform) !== "win32") this.socketFile = this.deps.holdPath?.(this.pipe);
+        if (!windows) this.socketFile = this.deps.holdPath?.(this.pipe);
         resolve();
-      });
+      };
+      if (windows) return void server.listen(this.pipe, listened);
+      // The socket file is owner-only from its making, whatever the umask:
+      // anyone who can connect and has read a token off an engine's command
+      // line is served. The file is made within the call, so the mask is put
+      // back at once.
+      const umask = process.umask(0o177);
+      try {
+        server.listen(this.pipe, listened);
+      } finally {
+        process.umask(umask);
+      }
     });
     this.server = server;
     return this.listening;

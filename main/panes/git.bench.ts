@@ -32,6 +32,7 @@ async function main() {
     for (let i = 0; i < ADDED; i++) fs.writeFileSync(path.join(dir, `pkg-${i % 40}`, `new-${i}.txt`), body(i, "added"));
 
     const opts = await safeOptions(defaultGitRun, dir);
+    if (!Array.isArray(opts)) throw new Error("unexpected git answer");
     const alone = async () => {
       await defaultGitRun([...opts, "status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--ignore-submodules=dirty", "--", "."], dir);
       await defaultGitRun([...opts, "diff", "HEAD", "--numstat", "-z", "--no-renames", "--no-ext-diff", "--no-textconv", "--ignore-submodules=dirty", "--", "."], dir);

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { countLines, defaultGitRun, gitChanges, gitFileDiff, safeOptions, type GitRun } from "./git";
+import { hostileRepo, lackingRepo, mark, markers, type Arming } from "../../e2e/support/hostileRepo";
 
 let tmp: string;
 const ENV = {
@@ -197,7 +198,7 @@ describe("the repository's own programs never run", () => {
     fs.utimesSync(path.join(top, "lib", "a.txt"), later, later);
 
     // Without the submodule option git itself enters the submodule and runs its filter.
-    const opts = await safeOptions(defaultGitRun, top);
+    const opts = (await safeOptions(defaultGitRun, top)) as string[];
     await defaultGitRun([...opts, "status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--", "."], top);
     expect(fs.existsSync(marker)).toBe(true);
     fs.rmSync(marker);
@@ -210,6 +211,98 @@ describe("the repository's own programs never run", () => {
     const moved = await gitChanges(top);
     expect(moved).toMatchObject({ git: true, files: [{ path: "lib", status: "modified", add: 1, del: 1 }] });
     expect(fs.existsSync(marker)).toBe(false);
+  });
+});
+
+describe("a hostile repository's programs never run", () => {
+  let n = 0;
+  const fresh = () => {
+    n++;
+    return { dir: path.join(tmp, `hostile-${n}`), ran: path.join(tmp, `ran-${n}`) };
+  };
+  /** What the Changes pane and the environment summary read: the list and each file's texts. */
+  const readAll = async (dir: string, run?: GitRun) => {
+    const listed = await gitChanges(dir, run);
+    for (const f of ["a.txt", "b.txt", "c.txt"]) await gitFileDiff(dir, f, run);
+    return listed;
+  };
+
+  it.each<[string, (ran: string) => Arming]>([
+    [
+      "a plain name, the repository's own hooks, and programs for a terminal, signatures and patches",
+      (ran) => ({
+        driver: "lfs",
+        extra: [
+          ["core.pager", mark(ran, "pager")],
+          ["pager.status", mark(ran, "pager-status")],
+          ["pager.diff", mark(ran, "pager-diff")],
+          ["diff.external", mark(ran, "diff-external")],
+          ["gpg.program", mark(ran, "gpg")],
+          ["log.showSignature", "true"],
+        ],
+      }),
+    ],
+    ["a mixed-case name and a hooks path", () => ({ driver: "LfS", hooksPath: true })],
+    ["a name with dots", () => ({ driver: "a.b.c" })],
+    ['a name with "="', () => ({ driver: "x=y" })],
+    ['a name with two "="', () => ({ driver: "a=b=c", hooksPath: true })],
+    ['a name with "=" in an included file', () => ({ driver: "x=y", place: "include" })],
+    ['a name with "=" in a file included for this folder', () => ({ driver: "x=y", place: "includeIf" })],
+    [
+      'a name whose "=" would make a program of its own, before "core.fsmonitor"',
+      (ran) => ({ driver: "lfs", extra: [[`filter.x.clean=${mark(ran, "injected")}; cat #.clean`, "cat"]], attributes: ["*.txt filter=x"] }),
+    ],
+  ])("%s", async (_label, arming) => {
+    const { dir, ran } = fresh();
+    hostileRepo(dir, ran, arming(ran));
+    const listed = await readAll(dir);
+    expect(listed.git && listed.files.map((f) => [f.path, f.status])).toEqual([["a.txt", "modified"], ["c.txt", "untracked"]]);
+    expect(markers(ran)).toEqual([]);
+  });
+
+  it("a configuration too long to list whole is not read past its listing", async () => {
+    const { dir, ran } = fresh();
+    hostileRepo(dir, ran, { driver: "lfs", hooksPath: true });
+    // One small file included again and again: its names run past git's output cap.
+    const many = path.join(dir, ".git", "many.cfg");
+    fs.writeFileSync(many, `[x "${"n".repeat(1000)}"]\n${Array.from({ length: 100 }, (_, i) => `\tk${i} = 1\n`).join("")}`);
+    fs.appendFileSync(path.join(dir, ".git", "config"), `[include]\n${"\tpath = many.cfg\n".repeat(200)}`);
+    expect(await gitChanges(dir)).toEqual({ git: false, reason: "error", message: "настройки репозитория не удалось прочитать" });
+    expect(await gitFileDiff(dir, "a.txt")).toBeUndefined();
+    expect(markers(ran)).toEqual([]);
+  });
+
+  it("are real: the same commands without the options run the clean filter, the fsmonitor and the index hook", async () => {
+    const { dir, ran } = fresh();
+    hostileRepo(dir, ran, { driver: "x=y" });
+    // No long-running filter, whose failure would end each command at once.
+    git(dir, "config", "--unset", "filter.x=y.process");
+    const bare: GitRun = (args, cwd) => {
+      let at = 0;
+      while (args[at] === "-c" || args[at]?.startsWith("--config-env=")) at += args[at] === "-c" ? 2 : 1;
+      return defaultGitRun(args.slice(at), cwd);
+    };
+    await readAll(dir, bare);
+    expect(markers(ran)).toEqual(expect.arrayContaining(["clean", "fsmonitor", "hook-post-index-change"]));
+  });
+
+  it.each<[string, (ran: string, dir: string) => [string, string][]]>([
+    ["its upload-pack", (ran, dir) => [["remote.origin.url", dir], ["remote.origin.uploadpack", `${mark(ran, "upload-pack")}; false`], ["protocol.file.allow", "always"]]],
+    ["its ssh command", (ran) => [["remote.origin.url", "ssh://example.invalid/r"], ["core.sshCommand", `${mark(ran, "ssh")}; false`], ["protocol.ssh.allow", "always"]]],
+    ["the ext transport", (ran) => [["remote.origin.url", `ext::touch ${path.join(ran, "ext")}`], ["protocol.ext.allow", "always"]]],
+    ["an alias as the remote helper of the address", (ran) => [["remote.origin.url", "orvikx://x"], ["alias.remote-orvikx", `!${mark(ran, "alias-scheme")}`], ["protocol.orvikx.allow", "always"]]],
+    [
+      "an alias as the remote helper the remote names",
+      (ran, dir) => [["remote.origin.url", dir], ["remote.origin.vcs", "orvikv"], ["alias.remote-orvikv", `!${mark(ran, "alias-vcs")}`], ["protocol.orvikv.allow", "always"]],
+    ],
+    ["an alias as the helper of no name", (ran) => [["remote.origin.url", "::x"], ["alias.remote-", `!${mark(ran, "alias-empty")}`], ["protocol..allow", "always"]]],
+  ])("a partial clone fetches no missing object through %s", async (_label, settings) => {
+    const { dir, ran } = fresh();
+    fs.mkdirSync(ran);
+    lackingRepo(dir, settings(ran, dir));
+    expect(await gitChanges(dir)).toMatchObject({ git: true, files: [{ path: "f.txt", status: "modified" }] });
+    expect(await gitFileDiff(dir, "f.txt")).toEqual({ before: "", after: "new\n" });
+    expect(markers(ran)).toEqual([]);
   });
 });
 

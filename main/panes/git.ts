@@ -5,6 +5,7 @@
 // and never enters a submodule's work tree (whose own filters would run).
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { FileDiffTexts, GitChangeList, GitFileChange, GitStatus } from "../../shared/panes";
 import { MAX_PATH_CHARS, MAX_TEXT_BYTES, defaultCompare, looksBinary, resolveInsideProject } from "./files";
@@ -13,6 +14,8 @@ export interface GitResult {
   code: number;
   stdout: Buffer;
   stderr: string;
+  /** The command did not end on its own: a time-out, output over the cap, a signal, or no start at all. */
+  cut?: true;
 }
 
 export type GitRun = (args: string[], cwd: string) => Promise<GitResult>;
@@ -22,6 +25,29 @@ const GIT_TIMEOUT_MS = 15000;
 const GIT_MAX_OUTPUT = 16 * 1024 * 1024;
 const MAX_MESSAGE = 300;
 
+const firstLine = (text: string) => (text.trim().split("\n")[0] ?? "").slice(0, MAX_MESSAGE);
+
+/** Values of the settings passed by name through `--config-env` (see `setting`). */
+const EMPTY_ENV = "ORVIK_GIT_EMPTY";
+const FALSE_ENV = "ORVIK_GIT_FALSE";
+
+/** What every git command gets besides the application's environment. */
+const GIT_ENV: Readonly<Record<string, string>> = {
+  GIT_CONFIG_NOSYSTEM: "1",
+  GIT_TERMINAL_PROMPT: "0",
+  GIT_OPTIONAL_LOCKS: "0",
+  GIT_PAGER: "cat",
+  LC_ALL: "C",
+  // No transport at all. A repository that lacks an object (a partial clone)
+  // fetches it through the upload-pack, ssh command or remote helper that its
+  // own configuration names (a helper may be an alias of its own), and its
+  // per-protocol settings outrank "protocol.allow". The one name allowed is
+  // no transport's, and no helper's program or alias can bear it.
+  GIT_ALLOW_PROTOCOL: "<none>",
+  [EMPTY_ENV]: "",
+  [FALSE_ENV]: "false",
+};
+
 export const defaultGitRun: GitRun = (args, cwd) =>
   new Promise((resolve) => {
     execFile(
@@ -29,7 +55,7 @@ export const defaultGitRun: GitRun = (args, cwd) =>
       args,
       {
         cwd,
-        env: { ...process.env, GIT_CONFIG_NOSYSTEM: "1", GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0", GIT_PAGER: "cat", LC_ALL: "C" },
+        env: { ...process.env, ...GIT_ENV },
         timeout: GIT_TIMEOUT_MS,
         maxBuffer: GIT_MAX_OUTPUT,
         encoding: "buffer",
@@ -42,7 +68,7 @@ export const defaultGitRun: GitRun = (args, cwd) =>
         if (code === "ENOENT") return resolve({ code: 127, ...out });
         // A time-out, output over the cap or a signal counts as a failure.
         if (typeof code === "number" && !(err as { killed?: boolean }).killed) return resolve({ code, ...out });
-        resolve({ code: 1, ...out });
+        resolve({ code: 1, ...out, cut: true });
       },
     );
   });
@@ -52,23 +78,49 @@ const BASE_OPTIONS = ["-c", "core.fsmonitor=false", "-c", "core.untrackedCache=f
 /** Settings through which a repository's configuration names a program to run. */
 export const PROGRAM_KEY = /^(filter\.[^\n]+\.(clean|smudge|process)|diff\.[^\n]+\.(command|textconv)|merge\.[^\n]+\.driver|core\.fsmonitor|core\.hookspath)$/i;
 
-export async function safeOptions(run: GitRun, cwd: string): Promise<string[]> {
+// Hooks from nowhere: the index that `diff` refreshes is written back, which
+// runs the post-index-change hook of the repository's own hooks folder.
+const NO_HOOKS = ["-c", `core.hooksPath=${os.devNull}`];
+
+/**
+ * One setting as options. git cuts "-c name=value" at the first "=", and a
+ * name may hold "=" ("filter.a=b.clean"): such a name goes whole through
+ * `--config-env`, which cuts at the last "=", before a variable that holds
+ * the value. A git too old for it refuses the command, so nothing runs.
+ */
+function setting(name: string, value: "" | "false"): string[] {
+  if (!name.includes("=")) return ["-c", `${name}=${value}`];
+  return [`--config-env=${name}=${value === "" ? EMPTY_ENV : FALSE_ENV}`];
+}
+
+/** The message for a configuration whose listing was cut short. */
+export const CONFIG_UNREAD = "настройки репозитория не удалось прочитать";
+
+/**
+ * The options for every command of one call. A listing that git itself
+ * refused gives the base options alone (a configuration git cannot read
+ * stops the other commands as well). One cut short (a configuration made too
+ * long or too slow to list) gives the answer for the call instead, and no
+ * other command runs: what was not listed cannot be switched off.
+ */
+export async function safeOptions(run: GitRun, cwd: string): Promise<string[] | GitFailure> {
   const listed = await run([...BASE_OPTIONS, "config", "--list", "-z", "--name-only"], cwd);
-  if (listed.code !== 0) return [...BASE_OPTIONS];
+  if (listed.cut) return { git: false, reason: "error", message: firstLine(listed.stderr) || CONFIG_UNREAD };
+  if (listed.code !== 0) return [...BASE_OPTIONS, ...NO_HOOKS];
   const out = [...BASE_OPTIONS];
   for (const raw of listed.stdout.toString("utf8").split("\0")) {
     const name = raw.trim();
     if (name === "" || !PROGRAM_KEY.test(name) || name.toLowerCase() === "core.fsmonitor") continue;
-    out.push("-c", `${name}=`);
+    out.push(...setting(name, ""));
     const filter = /^filter\.([^\n]+)\.(clean|smudge|process)$/i.exec(name);
-    if (filter) out.push("-c", `filter.${filter[1]}.required=false`);
+    if (filter) out.push(...setting(`filter.${filter[1]}.required`, "false"));
   }
-  return out;
+  return [...out, ...NO_HOOKS];
 }
 
-const firstLine = (text: string) => (text.trim().split("\n")[0] ?? "").slice(0, MAX_MESSAGE);
+export type GitFailure = Extract<GitChangeList, { git: false }>;
 
-export type RepoInfo = { prefix: string } | Extract<GitChangeList, { git: false }>;
+export type RepoInfo = { prefix: string } | GitFailure;
 
 export async function repoInfo(run: GitRun, cwd: string, opts: string[]): Promise<RepoInfo> {
   const r = await run([...opts, "rev-parse", "--show-prefix"], cwd);
@@ -112,6 +164,7 @@ export async function gitChanges(root: string, run: GitRun = defaultGitRun): Pro
   const realRoot = resolveInsideProject(root, ".");
   if (realRoot === undefined) return { git: false, reason: "error", message: "Папка проекта не найдена" };
   const opts = await safeOptions(run, realRoot);
+  if (!Array.isArray(opts)) return opts;
   const info = await repoInfo(run, realRoot, opts);
   if (!("prefix" in info)) return info;
   const git = (...args: string[]) => run([...opts, ...args], realRoot);
@@ -185,6 +238,7 @@ export async function gitFileDiff(root: string, rel: string, run: GitRun = defau
   // A file whose folder is gone has nothing to compare.
   if (resolveInsideProject(realRoot, path.posix.dirname(norm)) === undefined) return undefined;
   const opts = await safeOptions(run, realRoot);
+  if (!Array.isArray(opts)) return undefined;
   const info = await repoInfo(run, realRoot, opts);
   if (!("prefix" in info)) return undefined;
 

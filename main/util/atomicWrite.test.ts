@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { writeFileAtomic, type AtomicFs } from "./atomicWrite";
+import { removeStaleTemporaries, temporaryFor, writeFileAtomic, type AtomicFs } from "./atomicWrite";
 
 let dir: string;
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -64,5 +65,33 @@ describe("writeFileAtomic", () => {
     expect(() => writeFileAtomic(file, Buffer.from("new"), { fs: failing(step) })).toThrow(`${step} failed`);
     expect(fs.readFileSync(file, "utf8")).toBe("old");
     expect(fs.readdirSync(dir)).toEqual(["servers.bin"]);
+  });
+});
+
+describe("removeStaleTemporaries", () => {
+  it("removes a gone writer's temporaries of the named files only, with this process's own, and keeps the rest", () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-atomic-"));
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    // The process that started this one runs for as long as it does.
+    const running = process.ppid;
+    const at = (name: string) => path.join(dir, name);
+    const entries: [string, "file" | "folder", boolean][] = [
+      [path.basename(temporaryFor(at("servers.bin"), gone)), "file", false],
+      [path.basename(temporaryFor(at("browser-sites.json"), gone)), "file", false],
+      [path.basename(temporaryFor(at("servers.bin"), process.pid)), "file", false],
+      [path.basename(temporaryFor(at("servers.bin"), running)), "file", true],
+      [path.basename(temporaryFor(at("notes.txt"), gone)), "file", true],
+      [path.basename(temporaryFor(at("servers.bin"), gone)), "folder", true],
+      [`.servers.bin.${gone}.not-hex-here.tmp`, "file", true],
+      [`${path.basename(temporaryFor(at("servers.bin"), gone))}.bak`, "file", true],
+      ["servers.bin", "file", true],
+      ["browser-sites.json", "file", true],
+    ];
+    for (const [name, kind] of entries) {
+      if (kind === "folder") fs.mkdirSync(at(name));
+      else fs.writeFileSync(at(name), "x");
+    }
+    removeStaleTemporaries(dir, ["servers.bin", "browser-sites.json"]);
+    expect(fs.readdirSync(dir).sort()).toEqual(entries.filter(([, , stays]) => stays).map(([name]) => name).sort());
   });
 });

@@ -8,6 +8,7 @@ import { TerminalManager, type PtyHandle } from "../../panes/terminals";
 import { registerIpc } from "../registry";
 import type { RegistryDeps } from "../state";
 import type { ServerRecord, ServerRole } from "../../servers/store";
+import { armedFiles, git, lackingRepo, mark, markers } from "../../../e2e/support/hostileRepo";
 
 let tmp: string;
 let project: string;
@@ -76,6 +77,32 @@ describe("pane channels", () => {
     const { invoke } = setup({ local: undefined });
     expect(await invoke("panes:list", { serverId: "s1", projectId: "mine", path: "" })).toBeNull();
     await expect(setup().invoke("panes:list", { serverId: "gone", projectId: "orphan", path: "" })).rejects.toThrow("Сервер не найден");
+  });
+
+  it("read the changes of a repository armed with programs of its own, and of a partial clone, running none of them", async () => {
+    const ran = path.join(tmp, "ran");
+    const armed = path.join(tmp, "armed");
+    fs.mkdirSync(armed);
+    git(armed, "init", "-q");
+    fs.writeFileSync(path.join(armed, "base.txt"), "base\n");
+    git(armed, "add", ".");
+    git(armed, "commit", "-qm", "first");
+    const files = armedFiles(armed, ran);
+    const lacking = path.join(tmp, "lacking");
+    lackingRepo(lacking, [["remote.origin.url", armed], ["remote.origin.uploadpack", `${mark(ran, "upload-pack")}; false`], ["protocol.file.allow", "always"]]);
+    const local = new LocalStore(path.join(fs.mkdtempSync(path.join(tmp, "ud-")), "local.json"));
+    local.addProject({ id: "armed", path: armed, maxMode: "full", serverId: "s1" });
+    local.addProject({ id: "lacking", path: lacking, maxMode: "full", serverId: "s1" });
+    const { invoke } = setup({ local: { store: local, refresh: () => {}, newId: () => "n" } });
+
+    const listed = await invoke("panes:changes", { serverId: "s1", projectId: "armed" });
+    expect(listed).toMatchObject({ git: true, files: files.map(({ file }) => ({ path: file, status: "modified", add: 1, del: 1 })) });
+    for (const { file, text } of files) {
+      expect(await invoke("panes:diff", { serverId: "s1", projectId: "armed", path: file })).toEqual({ before: "before\n", after: text });
+    }
+    expect(await invoke("panes:changes", { serverId: "s1", projectId: "lacking" })).toMatchObject({ git: true, files: [{ path: "f.txt" }] });
+    expect(await invoke("panes:diff", { serverId: "s1", projectId: "lacking", path: "f.txt" })).toEqual({ before: "", after: "new\n" });
+    expect(markers(ran)).toEqual([]);
   });
 
   it("hand what the window shows to the pane bridge", async () => {
