@@ -1,7 +1,6 @@
 // Dialogs for the Chromium tests: the purchase question with a long text, the
 // yes/no question with a long one, and the settings window on DigitalCloud's
 // buy tab, for a plan that has nowhere to go.
-import { useState } from "react";
 import type { DcPlanInfo } from "../../shared/hosting";
 import { ConfirmDialog } from "../../renderer/lib/Modal";
 import { SettingsWindow } from "../../renderer/root/SettingsWindow";
@@ -12,9 +11,8 @@ import type { SceneContext, SceneRecord } from "../support/scene";
 const PARAGRAPH = "Будет создан новый сервер: 2 vCPU · 4 ГБ памяти · 50 ГБ NVMe в Frankfurt, Germany. DigitalCloud спишет за него деньги с вашего счёта по своим ценам.";
 
 export function tick({ log }: SceneContext) {
-  const [ticked, setTicked] = useState(0);
   return (
-    <TickDialog title="Купить новый сервер?" note="Сервер станет вашим новым сервером Orvik." tick="Понимаю, что сервер платный" confirm="Купить и установить Orvik" onCancel={() => log("cancel")} onConfirm={() => setTicked(ticked + 1)}>
+    <TickDialog title="Купить новый сервер?" note="Сервер станет вашим новым сервером Orvik." tick="Понимаю, что сервер платный" confirm="Купить и установить Orvik" onCancel={() => log("cancel")} onConfirm={() => log("confirm")}>
       {Array.from({ length: 4 }, (_, i) => (
         <p key={i}>{PARAGRAPH}</p>
       ))}
