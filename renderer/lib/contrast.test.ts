@@ -152,6 +152,13 @@ const PAIRS: [string, string[], string][] = [
   ),
 ];
 
+// Marks that are not text (rings and outlines of controls) against what lies
+// beside them: WCAG asks 3:1.
+const MARKS: [string, string[], string][] = [
+  ["text-faint", ["bg-elevated"], "the ring of a menu choice"],
+  ["text-faint", ["bg-elevated", "bg-pressed"], "the ring of a menu choice on the active row"],
+];
+
 // Inactive controls are exempt, as WCAG exempts them.
 const EXEMPT = new Set(["text-disabled"]);
 
@@ -165,6 +172,10 @@ const TEXTS = [...[...tokens.keys()].filter((t) => t.startsWith("text-") && isOp
 describe("text contrast", () => {
   it.each(PAIRS.map(([text, stack, where]) => [text, stack.join(" + "), where, stack] as const))("--%s on %s (%s) reaches 4.5:1", (text, _on, _where, stack) => {
     expect(ratio(text, [...stack]), `--${text} on ${stack.join(" + ")}`).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(MARKS.map(([mark, stack, where]) => [mark, stack.join(" + "), where, stack] as const))("--%s on %s (%s) reaches 3:1", (mark, _on, _where, stack) => {
+    expect(ratio(mark, [...stack]), `--${mark} on ${stack.join(" + ")}`).toBeGreaterThanOrEqual(3);
   });
 
   it("the surfaces and text colours are the page's own", () => {
