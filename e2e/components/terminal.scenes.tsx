@@ -24,10 +24,15 @@ export const pane: SceneRecord = {
 
 const NARROW_TABS = ["PowerShell", "npm run dev", "npm test", "npm run build", "PowerShell 2"].map((title, i) => ({ id: `t${i}`, title, byAgent: false, running: true }));
 
-/** Five tabs in the narrowest panel (or as wide as the test asks): more than its strip can show; the second may be an agent's finished run. */
+/**
+ * Five tabs (or as many as the test asks) in the narrowest panel (or as wide
+ * as the test asks): more than its strip can show; the second may be an
+ * agent's finished run.
+ */
 export const narrow: SceneRecord = {
   render: ({ bridge, params }) => {
-    bridge.answer("terminal.list", params?.agent ? NARROW_TABS.map((t, i) => (i === 1 ? { ...t, title: "ИИ: npm run dev -- --host", byAgent: true, running: false, exitCode: 1 } : t)) : NARROW_TABS);
+    const tabs = NARROW_TABS.slice(0, params?.count ?? NARROW_TABS.length);
+    bridge.answer("terminal.list", params?.agent ? tabs.map((t, i) => (i === 1 ? { ...t, title: "ИИ: npm run dev -- --host", byAgent: true, running: false, exitCode: 1 } : t)) : tabs);
     return (
       <div style={{ position: "fixed", top: 0, right: 0, width: params?.width ?? 280, height: 400, display: "flex", flexDirection: "column" }}>
         <TerminalPane serverId="s1" projectId="p1" />

@@ -99,6 +99,20 @@ describe("a tab strip wider than the pane", () => {
       .toBe(true);
   });
 
+  it.each([1, 2])("with room to spare (%i of the tabs), the tabs keep whole titles and the strip does not scroll", async (count) => {
+    await cp.mount("narrow", { width: 460, count });
+    await cp.page.getByRole("tab", { name: "PowerShell" }).waitFor();
+    const seen = await cp.page.locator(".terminal-tabs").evaluate((strip) => ({
+      scrolls: strip.scrollWidth > strip.clientWidth,
+      cut: [...strip.querySelectorAll(".terminal-tab-title")].filter((t) => {
+        const range = document.createRange();
+        range.selectNodeContents(t);
+        return range.getBoundingClientRect().width > t.getBoundingClientRect().width + 0.5;
+      }).map((t) => t.textContent),
+    }));
+    expect(seen).toEqual({ scrolls: false, cut: [] });
+  });
+
   it.each([280, 360, 460].flatMap((width) => [false, true].map((agent) => [width, agent ? "with" : "without"] as const)))("at %i px, %s an agent's finished tab, shows only whole tabs, each with its ✕, at first, under the wheel and with a new tab", async (width, agent) => {
     await cp.mount("narrow", { width, agent: agent === "with" });
     await cp.page.getByRole("tab", { name: "PowerShell 2" }).waitFor();

@@ -42,7 +42,8 @@ function makeRoomAtEnd(strip: HTMLElement): void {
     const origin = strip.getBoundingClientRect().left + strip.clientLeft - strip.scrollLeft;
     const end = tabs[tabs.length - 1].getBoundingClientRect().right - origin;
     const lastView = starts.find((s) => end - s <= strip.clientWidth + SLACK);
-    if (lastView !== undefined) room = Math.max(0, Math.ceil(lastView - (end - strip.clientWidth)));
+    // Only a strip whose tabs overflow it scrolls; all its tabs are then at their least width, which the room does not change.
+    if (lastView !== undefined && end > strip.clientWidth + SLACK) room = Math.max(0, Math.ceil(lastView - (end - strip.clientWidth)));
   }
   const value = room > 0 ? `${room}px` : "";
   if (strip.style.paddingRight !== value) strip.style.paddingRight = value;
