@@ -22,10 +22,10 @@ export const pane: SceneRecord = {
   bridge: (b) => {
     b.answer("browser.state", STATE);
   },
-  render: ({ bridge, log }) => {
+  render: ({ bridge, log, params }) => {
     bridge.answer("browser.show", (bounds: unknown) => void log("show", bounds));
     return (
-    <div style={{ position: "fixed", top: 30, right: 0, bottom: 0, width: 520, display: "flex", flexDirection: "column" }}>
+    <div style={{ position: "fixed", top: 30, right: 0, bottom: 0, width: params?.width ?? 520, display: "flex", flexDirection: "column" }}>
       <BrowserPane onAttach={(f) => log("attach", f.name, f.type, f.size)} />
     </div>
     );

@@ -1,6 +1,7 @@
 // The Browser pane's placement and the markup view's drawing in real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openComponentPage, type ComponentPage } from "../support/componentPage";
+import { tabStripFaults } from "../support/tabStrip";
 
 let cp: ComponentPage;
 
@@ -44,6 +45,25 @@ describe("the Browser pane's tab strip", () => {
     const inside = async (box: { x: number; width: number } | null) => Boolean(box && box.x >= pane.x && box.x + box.width <= pane.x + pane.width + 0.5);
     await expect.poll(async () => inside(await cp.page.getByRole("tab", { name: "Вкладка 10" }).boundingBox())).toBe(true);
     expect(await inside(await cp.page.getByRole("button", { name: "Новая вкладка" }).boundingBox())).toBe(true);
+    await cp.unmount();
+  });
+
+  it.each([280, 360, 520])("at %i px shows only whole tabs, each with its ✕ free of «+», with the last one active and under the wheel", async (width) => {
+    await cp.mount("pane", { width });
+    const tabs = Array.from({ length: 10 }, (_, i) => ({ id: `t${i}`, title: `Страница ${i + 1}`, url: `https://s${i}.test/`, active: i === 9 }));
+    await cp.script((b, t) => b.emit("browser.onState", { tabs: t, url: "https://s9.test/", title: "Страница 10", loading: false, canGoBack: false, canGoForward: false, host: "s9.test", allowed: false }), tabs);
+    const strip = cp.page.getByRole("tablist", { name: "Вкладки браузера" });
+    await cp.page.getByRole("tab", { name: "Страница 10" }).waitFor();
+    const faults = () => tabStripFaults(cp.page, ".browser-tab-list", ".browser-tab-close");
+    await expect.poll(faults, { message: "at first" }).toEqual([]);
+    const box = (await strip.boundingBox())!;
+    await cp.page.mouse.move(box.x + 20, box.y + box.height / 2);
+    for (const [dy, when] of [[-120, "a turn back"], [-120, "another turn back"], [120, "a turn on"]] as const) {
+      const before = await strip.evaluate((el) => el.scrollLeft);
+      await cp.page.mouse.wheel(0, dy);
+      await expect.poll(() => strip.evaluate((el, from) => Math.sign(el.scrollLeft - from), before), { message: when }).toBe(Math.sign(dy));
+      await expect.poll(faults, { message: when }).toEqual([]);
+    }
     await cp.unmount();
   });
 });

@@ -8,7 +8,7 @@ interface Params {
   /** The anchor button's place and size. */
   anchor?: { left: number; top: number; width?: number; height?: number };
   placement?: string;
-  entries?: "basic" | "selectedDisabled" | "allDisabled" | "long" | "wide";
+  entries?: "basic" | "selectedDisabled" | "allDisabled" | "long" | "wide" | "choices";
   open?: boolean;
 }
 
@@ -17,6 +17,13 @@ function entriesOf(kind: Params["entries"], log: SceneContext["log"]): MenuEntry
   switch (kind ?? "basic") {
     case "selectedDisabled":
       return [item("one", { selected: false }), item("two", { selected: true, disabled: true }), item("three", { selected: false })];
+    case "choices":
+      return [
+        { kind: "header", label: "Режим" },
+        item("read", { label: "Только чтение", hint: "Только читает файлы и отвечает", selected: false, shortcut: "1", codes: digitCodes(1) }),
+        item("edit", { label: "Принимать правки", hint: "Правит файлы сам", selected: true, shortcut: "2", codes: digitCodes(2) }),
+        item("plan", { label: "Сначала план", hint: "Пишет план и ждёт одобрения", selected: false, shortcut: "3", codes: digitCodes(3) }),
+      ];
     case "allDisabled":
       return [item("one", { disabled: true }), item("two", { disabled: true })];
     case "long":

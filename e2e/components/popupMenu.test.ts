@@ -206,3 +206,45 @@ describe("popup menu keys and focus", () => {
     expect(await cp.events()).toEqual([["close"]]);
   });
 });
+
+/** A computed colour's channels and alpha. */
+function rgba(css: string): [number, number, number, number] {
+  const m = /^rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)$/.exec(css);
+  if (!m) throw new Error(`not a colour: ${css}`);
+  return [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])];
+}
+
+/** The colour seen when `top` lies over the opaque `under`. */
+const over = (top: string, under: [number, number, number, number]): [number, number, number, number] => {
+  const t = rgba(top);
+  return [0, 1, 2].map((i) => t[i] * t[3] + under[i] * (1 - t[3])).concat(1) as [number, number, number, number];
+};
+
+function contrast(a: [number, number, number, number], b: [number, number, number, number]): number {
+  const lum = ([r, g, bl]: [number, number, number, number]) => {
+    const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe("popup menu choices", () => {
+  it.each([
+    ["a row at rest", false],
+    ["the active row", true],
+  ])("the circle of an unselected choice stands out at 3:1 on %s", async (_name, active) => {
+    await cp.mount("menu", { entries: "choices" });
+    const row = cp.page.getByRole("menuitemradio", { name: /Сначала план/ });
+    if (active) await row.hover();
+    await expect.poll(async () => (await row.getAttribute("class"))?.includes("is-active")).toBe(active);
+    const seen = await row.evaluate((el) => {
+      const menu = el.closest('[role="menu"]')!;
+      const circle = el.querySelector(".menu-check")!;
+      return { menu: getComputedStyle(menu).backgroundColor, row: getComputedStyle(el).backgroundColor, circle: getComputedStyle(circle).borderTopColor };
+    });
+    const rowColour = over(seen.row, rgba(seen.menu));
+    const ring = over(seen.circle, rowColour);
+    expect(contrast(ring, rowColour), `the ring ${seen.circle} on the row ${seen.row}`).toBeGreaterThanOrEqual(3);
+  });
+});

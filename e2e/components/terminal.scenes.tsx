@@ -22,18 +22,27 @@ export const pane: SceneRecord = {
   ),
 };
 
-/** Five tabs in the narrowest panel: more than its strip can show. */
+const NARROW_TABS = ["PowerShell", "npm run dev", "npm test", "npm run build", "PowerShell 2"].map((title, i) => ({ id: `t${i}`, title, byAgent: false, running: true }));
+
+/**
+ * Five tabs (or as many as the test asks) in the narrowest panel (or as wide
+ * as the test asks): more than its strip can show; the second may be an
+ * agent's finished run.
+ */
 export const narrow: SceneRecord = {
+  render: ({ bridge, params }) => {
+    const tabs = NARROW_TABS.slice(0, params?.count ?? NARROW_TABS.length);
+    bridge.answer("terminal.list", params?.agent ? tabs.map((t, i) => (i === 1 ? { ...t, title: "ИИ: npm run dev -- --host", byAgent: true, running: false, exitCode: 1 } : t)) : tabs);
+    return (
+      <div style={{ position: "fixed", top: 0, right: 0, width: params?.width ?? 280, height: 400, display: "flex", flexDirection: "column" }}>
+        <TerminalPane serverId="s1" projectId="p1" />
+      </div>
+    );
+  },
   bridge: (b) => {
-    b.answer("terminal.list", ["PowerShell", "npm run dev", "npm test", "npm run build", "PowerShell 2"].map((title, i) => ({ id: `t${i}`, title, byAgent: false, running: true })));
     b.answer("terminal.create", { id: "new", title: "PowerShell 3", byAgent: false, running: true });
     b.answer("terminal.write", undefined);
     b.answer("terminal.resize", undefined);
     b.answer("terminal.snapshot", "");
   },
-  render: () => (
-    <div style={{ position: "fixed", top: 0, right: 0, width: 280, height: 400, display: "flex", flexDirection: "column" }}>
-      <TerminalPane serverId="s1" projectId="p1" />
-    </div>
-  ),
 };

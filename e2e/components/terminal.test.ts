@@ -3,6 +3,7 @@
 // clipboard as typed text, and a busy tab is redrawn with each line once.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openComponentPage, type ComponentPage } from "../support/componentPage";
+import { tabStripFaults } from "../support/tabStrip";
 
 let cp: ComponentPage;
 
@@ -96,5 +97,38 @@ describe("a tab strip wider than the pane", () => {
         return t.x >= box.x - 1 && t.x + t.width <= box.x + box.width + 1;
       })
       .toBe(true);
+  });
+
+  it.each([1, 2])("with room to spare (%i of the tabs), the tabs keep whole titles and the strip does not scroll", async (count) => {
+    await cp.mount("narrow", { width: 460, count });
+    await cp.page.getByRole("tab", { name: "PowerShell" }).waitFor();
+    const seen = await cp.page.locator(".terminal-tabs").evaluate((strip) => ({
+      scrolls: strip.scrollWidth > strip.clientWidth,
+      cut: [...strip.querySelectorAll(".terminal-tab-title")].filter((t) => {
+        const range = document.createRange();
+        range.selectNodeContents(t);
+        return range.getBoundingClientRect().width > t.getBoundingClientRect().width + 0.5;
+      }).map((t) => t.textContent),
+    }));
+    expect(seen).toEqual({ scrolls: false, cut: [] });
+  });
+
+  it.each([280, 360, 460].flatMap((width) => [false, true].map((agent) => [width, agent ? "with" : "without"] as const)))("at %i px, %s an agent's finished tab, shows only whole tabs, each with its ✕, at first, under the wheel and with a new tab", async (width, agent) => {
+    await cp.mount("narrow", { width, agent: agent === "with" });
+    await cp.page.getByRole("tab", { name: "PowerShell 2" }).waitFor();
+    const strip = cp.page.getByRole("tablist", { name: "Вкладки терминала" });
+    const faults = () => tabStripFaults(cp.page, ".terminal-tabs", ".terminal-tab-close");
+    await expect.poll(faults, { message: "at first" }).toEqual([]);
+    const box = (await strip.boundingBox())!;
+    await cp.page.mouse.move(box.x + 20, box.y + box.height / 2);
+    for (const [dy, when] of [[120, "a turn on"], [-120, "a turn back"]] as const) {
+      const before = await strip.evaluate((el) => el.scrollLeft);
+      await cp.page.mouse.wheel(0, dy);
+      await expect.poll(() => strip.evaluate((el, from) => Math.sign(el.scrollLeft - from), before), { message: when }).toBe(Math.sign(dy));
+      await expect.poll(faults, { message: when }).toEqual([]);
+    }
+    await cp.page.getByRole("button", { name: "Новая вкладка PowerShell" }).click();
+    await expect.poll(() => cp.page.getByRole("tab", { name: "PowerShell 3" }).getAttribute("aria-selected")).toBe("true");
+    await expect.poll(faults, { message: "with the new tab" }).toEqual([]);
   });
 });

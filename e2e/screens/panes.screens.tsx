@@ -99,6 +99,9 @@ export const filesViewer: SceneRecord = scene("files", files, OPEN_TOTAL);
 /** The panel at its narrowest (a window 900 pixels wide): the search hint and the open file's name stay readable. */
 export const filesViewerNarrowest: SceneRecord = scene("files", files, OPEN_TOTAL, { width: 280 });
 
+/** The viewer scrolled sideways to the ends of its longest lines: the line numbers stay at the left edge. */
+export const filesViewerScrolled: SceneRecord = scene("files", files, [...OPEN_TOTAL, { wheel: ".files-viewer-body", by: [1000, 0] }]);
+
 export const filesSearch: SceneRecord = scene(
   "files",
   (b) => {
@@ -151,6 +154,16 @@ export const changesGit: SceneRecord = scene(
     b.answer("panes.diff", { before: BEFORE, after: TOTAL });
   },
   [{ waitFor: "text=Ветка feature/discount" }, { click: '[data-path="src/cart/total.ts"] button' }, { waitFor: ".diff-rows" }],
+);
+
+/** The open diff scrolled sideways to the ends of its longest lines: the signs stay at the left edge. */
+export const changesGitScrolled: SceneRecord = scene(
+  "changes",
+  (b) => {
+    b.answer("panes.changes", CHANGES);
+    b.answer("panes.diff", { before: BEFORE, after: TOTAL });
+  },
+  [{ waitFor: "text=Ветка feature/discount" }, { click: '[data-path="src/cart/total.ts"] button' }, { waitFor: ".diff-rows" }, { wheel: ".changes-diff", by: [1000, 0] }],
 );
 
 export const changesBlocks: SceneRecord = scene(

@@ -87,6 +87,12 @@ async function runStep(page: import("playwright-core").Page, step: ScreenStep): 
   else if ("type" in step) await page.locator(step.into).first().pressSequentially(step.type);
   else if ("waitFor" in step) await page.locator(step.waitFor).first().waitFor();
   else if ("wait" in step) await page.waitForTimeout(step.wait);
+  else if ("wheel" in step) {
+    const box = await page.locator(step.wheel).first().boundingBox();
+    if (!box) throw new Error("nothing to scroll");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(step.by[0], step.by[1]);
+  }
   else if ("drag" in step || "clickAt" in step) {
     const box = await page.locator("drag" in step ? step.drag : step.clickAt).first().boundingBox();
     if (!box) throw new Error("nothing to draw on");

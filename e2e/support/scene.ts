@@ -32,6 +32,8 @@ export type ScreenStep =
   | { drag: string; path: readonly (readonly [number, number])[] }
   /** A left click at a point relative to the element's box. */
   | { clickAt: string; at: readonly [number, number] }
+  /** Turns the mouse wheel over the element's middle, sideways by the first number, down by the second. */
+  | { wheel: string; by: readonly [number, number] }
   | { wait: number };
 
 export interface SceneRecord {

@@ -152,12 +152,40 @@ const PAIRS: [string, string[], string][] = [
   ),
 ];
 
+// Marks that are not text (rings and outlines of controls) against what lies
+// beside them: WCAG asks 3:1.
+const MARKS: [string, string[], string][] = [
+  ["text-faint", ["bg-elevated"], "the ring of a menu choice"],
+  ["text-faint", ["bg-elevated", "bg-pressed"], "the ring of a menu choice on the active row"],
+];
+
 // Inactive controls are exempt, as WCAG exempts them.
 const EXEMPT = new Set(["text-disabled"]);
+
+// Every opaque surface token, and every text colour that may land on any of
+// them: each pair reaches 4.5:1, wherever the stylesheets draw it now or later.
+// (Text on the accent and the syntax colours have surfaces of their own.)
+const isOpaque = (t: string) => /^#[0-9a-f]{6}$/i.test(tokens.get(t) ?? "");
+const SURFACES = [...tokens.keys()].filter((t) => t.startsWith("bg-") && isOpaque(t));
+const TEXTS = [...[...tokens.keys()].filter((t) => t.startsWith("text-") && isOpaque(t) && !EXEMPT.has(t) && t !== "text-on-accent"), "accent-soft", "green", "amber", "red"];
 
 describe("text contrast", () => {
   it.each(PAIRS.map(([text, stack, where]) => [text, stack.join(" + "), where, stack] as const))("--%s on %s (%s) reaches 4.5:1", (text, _on, _where, stack) => {
     expect(ratio(text, [...stack]), `--${text} on ${stack.join(" + ")}`).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it.each(MARKS.map(([mark, stack, where]) => [mark, stack.join(" + "), where, stack] as const))("--%s on %s (%s) reaches 3:1", (mark, _on, _where, stack) => {
+    expect(ratio(mark, [...stack]), `--${mark} on ${stack.join(" + ")}`).toBeGreaterThanOrEqual(3);
+  });
+
+  it("the surfaces and text colours are the page's own", () => {
+    expect(SURFACES).toEqual(["bg-app", "bg-sidebar", "bg-surface", "bg-raised", "bg-elevated", "bg-input", "bg-code"]);
+    expect(TEXTS).toEqual(["text-main", "text-strong", "text-muted", "text-faint", "accent-soft", "green", "amber", "red"]);
+  });
+
+  it.each(TEXTS)("--%s reaches 4.5:1 on every surface", (text) => {
+    const low = SURFACES.map((s) => [s, Math.round(ratio(text, [s]) * 100) / 100] as const).filter(([, r]) => r < 4.5);
+    expect(low, `--${text} below 4.5:1`).toEqual([]);
   });
 
   it("every colour the stylesheets give text is in the table", () => {

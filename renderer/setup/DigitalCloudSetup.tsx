@@ -306,14 +306,17 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
                 </ListState>
               </fieldset>
             )}
-            <div className="hosting-actions">
-              <Button variant="primary" disabled={!canBuy} onClick={() => setBuying(true)}>
-                Купить и установить Orvik
-              </Button>
-            </div>
           </div>
         )}
       </div>
+      {/* The buy tab's button, below its panel so that in the settings window it can stay in sight, like a dialog's, over the whole screen's height. */}
+      {tab === "buy" && (
+        <div className="hosting-actions modal-actions">
+          <Button variant="primary" disabled={!canBuy} onClick={() => setBuying(true)}>
+            Купить и установить Orvik
+          </Button>
+        </div>
+      )}
       {reinstall && (
         <TickDialog
           title="Переустановить сервер?"

@@ -7,7 +7,7 @@ import type { BrowserTabInfo } from "../../../shared/browser";
 import { Button, IconButton } from "../../lib/Button/Button";
 import { TextField } from "../../lib/Field/Field";
 import { OVERLAY_EVENT } from "../../lib/overlay";
-import { bringTabIntoView, scrollTabsSideways, TAB_STRIP_CLASS } from "../../lib/tabStrip";
+import { bringTabIntoView, scrollTabsSideways, TAB_STRIP_CLASS, useWholeTabs } from "../../lib/tabStrip";
 import type { BrowserPaneHandle } from "../handles";
 import { MarkupView } from "../markup/MarkupView";
 import { BROWSER_TEXTS as T, isEmptyPage, isLocalPageHost, tabChipTitle, tabChipTooltip } from "./browserLogic";
@@ -96,10 +96,11 @@ export function BrowserPane({ localUrl, onAttach, ref }: BrowserPaneProps) {
     reportBounds();
   }, [confirms.length, reportBounds]);
 
-  // Many tabs scroll in their strip: the active one is brought into sight, and the wheel scrolls sideways.
+  // Many tabs scroll in their strip: the active one is brought into sight, the wheel scrolls sideways, and only whole tabs show.
   const tabListRef = useRef<HTMLDivElement>(null);
   const activeTabId = state.tabs.find((t) => t.active)?.id;
   useEffect(() => bringTabIntoView(tabListRef.current, "[data-active]"), [activeTabId, state.tabs.length]);
+  useWholeTabs(tabListRef, state.tabs);
 
   const empty = isEmptyPage(state);
 

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref
 import type { ScriptEntry, TerminalTabView } from "../../../shared/panes";
 import { IconButton } from "../../lib/Button/Button";
 import { PopupMenu, type MenuEntry } from "../../lib/PopupMenu";
-import { bringTabIntoView, scrollTabsSideways, TAB_STRIP_CLASS } from "../../lib/tabStrip";
+import { bringTabIntoView, scrollTabsSideways, TAB_STRIP_CLASS, useWholeTabs } from "../../lib/tabStrip";
 import type { TerminalPaneHandle } from "../handles";
 import { useTerminalApi, type TerminalApi } from "./terminalApi";
 import { makeXtermWidget, type MakeWidget } from "./widget";
@@ -47,6 +47,7 @@ export function TerminalPane({ serverId, projectId, ref, makeWidget = makeXtermW
   const scriptsButton = useRef<HTMLButtonElement>(null);
   const tabStrip = useRef<HTMLDivElement>(null);
   useEffect(() => bringTabIntoView(tabStrip.current, '[aria-selected="true"]'), [selected, tabs.length]);
+  useWholeTabs(tabStrip, tabs);
 
   const addAndSelect = useCallback((tab: TerminalTabView | null | undefined) => {
     if (!tab) return;
