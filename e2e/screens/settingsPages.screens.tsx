@@ -3,7 +3,7 @@
 // drawn inside the settings window.
 import type { UpdateStatus } from "../../shared/updates";
 import type { DrivePcStatus, DriveStatus, EconomySettings as EconomyRecord, KeyShares, MemoryFact, PersonDevice, PersonRecord } from "../../shared/index";
-import { compareVersions } from "../../renderer/lib/versionGates";
+import { cmpVersion, SERVER_COMPAT } from "../../shared/versions";
 import type { SettingsPageProps, SettingsTab } from "../../renderer/settings/pages";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneContext, SceneRecord } from "../support/scene";
@@ -17,7 +17,7 @@ function settingsAt(tab: SettingsTab, { role = "owner", serverVersion = "26.30.0
   return ({ bridge }: SceneContext) => {
     bridge.answer("people.me", { userId: "u1", name: "Анна", role, deviceId: "d1" });
     bridge.answer("app.version", { version: "26.30.0" });
-    bridge.answer("servers.info", { build: "a1b2", version: serverVersion, compat: compareVersions(serverVersion, "26.28.0") < 0 ? serverVersion : "26.28.0" });
+    bridge.answer("servers.info", { build: "a1b2", version: serverVersion, compat: cmpVersion(serverVersion, SERVER_COMPAT) < 0 ? serverVersion : SERVER_COMPAT });
     bridge.answer("engines.getAutoSettings", { order: ["claude", "codex", "antigravity"] });
     return <SettingsScene tab={tab} />;
   };
