@@ -90,8 +90,9 @@ export const driveServerStale: SceneRecord = {
   steps: [{ waitFor: "text=У входа нет доступа к Диску · anna@work.example" }, DOWN],
 };
 
+/** A server too old to have the Google route. */
 export const driveServerNoRoute: SceneRecord = {
-  render: settingsAt("drive"),
+  render: settingsAt("drive", { serverVersion: "26.10.2" }),
   bridge: drive(pc({}), null),
   steps: [{ waitFor: "text=Нужно обновить сервер VPS: нажмите «Обновить сервер VPS» на вкладке «Сервер»." }, DOWN],
 };
