@@ -12,9 +12,6 @@ import {
   ProjectSchema,
   RULES_MAX_CHARS,
   RulesBodySchema,
-  SERVER_COMPAT,
-  cmpVersion,
-  isServerOutdated,
 } from "./index";
 
 describe("identifier forms", () => {
@@ -43,48 +40,6 @@ describe("identifier forms", () => {
     ["a/b", false],
   ])("MODEL_RE %j: %s", (id, ok) => {
     expect(MODEL_RE.test(id)).toBe(ok);
-  });
-});
-
-describe("cmpVersion", () => {
-  it.each([
-    ["26.9.0", "26.10.0", -1],
-    ["26.10.0", "26.9.0", 1],
-    ["26.28", "26.28.0", 0],
-    ["26.28.0-beta", "26.28.0", 0],
-    ["27", "26.99.99", 1],
-    ["26.28.0.9", "26.28.0.1", 0],
-    ["", "0.0.0", 0],
-    [undefined, "0.0.1", -1],
-    ["v26", "0", 0],
-    ["26.x.1", "26.0.1", 0],
-    ["026.1", "26.1", 0],
-    [" 26.28.0", "26.28.0", 0],
-    ["26.-1", "26.0", -1],
-    ["+26.28", "26.28", 0],
-  ] as const)("%j against %j is %i", (a, b, expected) => {
-    expect(cmpVersion(a, b)).toBe(expected);
-  });
-
-  it("is antisymmetric", () => {
-    const vs = ["", "1", "1.2", "1.2.3", "1.10", "2.0.0-rc", "26.28.0", "26.27.5"];
-    for (const a of vs) for (const b of vs) expect(cmpVersion(a, b)).toBe(-cmpVersion(b, a) || 0);
-  });
-});
-
-describe("isServerOutdated", () => {
-  it.each([
-    ["no version reported", undefined, "26.1.0", false],
-    ["compat equal to ours, any version", { version: "1.0.0", compat: SERVER_COMPAT }, "26.1.0", false],
-    ["compat above ours", { version: "1.0.0", compat: "26.30.0" }, "26.1.0", false],
-    ["compat below ours", { version: "26.28.0", compat: "26.27.5" }, "26.28.0", true],
-    ["compat 26.27.9", { version: "26.28.0", compat: "26.27.9" }, "26.28.0", true],
-    ["no compat, same version", { version: "26.28.0" }, "26.28.0", false],
-    ["no compat, other version", { version: "26.28.1" }, "26.28.0", true],
-    ["no compat, app version unknown", { version: "26.28.1" }, undefined, true],
-    ["empty version", { version: "" }, "26.28.0", false],
-  ] as const)("%s", (_n, server, app, expected) => {
-    expect(isServerOutdated(server, app)).toBe(expected);
   });
 });
 

@@ -213,8 +213,6 @@ export const NetIpResponseSchema = z.object({
 });
 export type NetIpResponse = z.infer<typeof NetIpResponseSchema>;
 
-export const SERVER_COMPAT = "26.28.0";
-
 /** Reply of GET /v1/server-info. */
 export const ServerInfoSchema = z.object({
   build: z.string(),
@@ -222,40 +220,3 @@ export const ServerInfoSchema = z.object({
   compat: z.string().optional(),
 });
 export type ServerInfo = z.infer<typeof ServerInfoSchema>;
-
-// Read as a base-10 whole number the way parseInt reads it: leading blanks
-// and a sign allowed, stopping at the first other character; none gives 0.
-function versionPiece(piece: string | undefined): number {
-  const n = Number.parseInt(piece ?? "", 10);
-  return Number.isNaN(n) ? 0 : n;
-}
-
-/** Compares the first three numeric pieces of two versions: -1, 0 or 1. */
-export function cmpVersion(a: string | null | undefined, b: string | null | undefined): -1 | 0 | 1 {
-  const pa = (a ?? "").split(".");
-  const pb = (b ?? "").split(".");
-  for (let i = 0; i < 3; i++) {
-    const x = versionPiece(pa[i]);
-    const y = versionPiece(pb[i]);
-    if (x < y) return -1;
-    if (x > y) return 1;
-  }
-  return 0;
-}
-
-/**
- * Whether the server side is outdated for this build. A server that did not
- * report its version is not; one with a compatibility level is judged by it;
- * otherwise the version must equal the application's own (an unknown
- * application version counts as different).
- */
-export function isServerOutdated(
-  server: { version?: string | null; compat?: string | null } | null | undefined,
-  appVersion?: string | null,
-): boolean {
-  const version = server?.version;
-  if (version === undefined || version === null || version === "") return false;
-  const compat = server?.compat;
-  if (compat !== undefined && compat !== null && compat !== "") return cmpVersion(compat, SERVER_COMPAT) < 0;
-  return version !== appVersion;
-}

@@ -17,3 +17,4 @@ export * from "./errors";
 export * from "./voice";
 export * from "./hosting";
 export * from "./updates";
+export * from "./versions";

@@ -3,7 +3,8 @@
 // the settings window's frame.
 import type { ChatRecord } from "../../shared/index";
 import type { ListedProject } from "../../shared/pc";
-import type { ServerActivity, ServerSummary, ServerUpdateCheck } from "../../shared/servers";
+import type { ServerActivity, ServerBuildInfo, ServerSummary, ServerUpdateCheck } from "../../shared/servers";
+import { SERVER_COMPAT } from "../../shared/versions";
 import { App } from "../../renderer/root/App";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneRecord } from "../support/scene";
@@ -35,13 +36,23 @@ const CHATS: ChatRecord[] = [
 // Two chats have answers that were not seen yet.
 const SEEN = { c1: 120, c2: 14, c4: 40, c5: 66, c6: 28, c7: 12, c8: 5, c9: 17 };
 
-function scripted(role: "owner" | "member", check: ServerUpdateCheck, activity: ServerActivity = { running: [] }) {
+// What one server tells both the update check and the version marks: its
+// info must be what a server with that check's answer reports.
+const CURRENT: ServerBuildInfo = { build: "a1b2", version: "26.30.0", compat: SERVER_COMPAT };
+const OLD: ServerBuildInfo = { build: "9f3c", version: "26.27.3", compat: "26.27.0" };
+/** A server too old for the info endpoint: the main process answers without a version. */
+const TOO_OLD_TO_TELL: ServerBuildInfo = { build: "" };
+
+const infoFor = (check: ServerUpdateCheck): ServerBuildInfo =>
+  check.appOutdated ? { build: "c7d8", version: check.serverVersion, compat: SERVER_COMPAT } : check.needsUpdate ? OLD : CURRENT;
+
+function scripted(role: "owner" | "member", check: ServerUpdateCheck, activity: ServerActivity = { running: [] }, info = infoFor(check)) {
   return (b: FakeBridge) => {
     b.answer("servers.list", [{ ...SERVER, role }]);
     b.answer("chats.list", CHATS);
     b.answer("projects.list", PROJECTS);
     b.answer("app.version", { version: "26.30.0" });
-    b.answer("servers.info", { build: "a1b2", version: "26.30.0", compat: "26.28.0" });
+    b.answer("servers.info", info);
     b.answer("servers.checkUpdate", check);
     b.answer("servers.activity", activity);
     b.answer("people.me", { userId: "u1", name: "Анна", role, deviceId: "d1" });
@@ -72,6 +83,14 @@ export const oldServerMember: SceneRecord = {
   bridge: scripted("member", { needsUpdate: true }),
   storage,
   steps: [{ waitFor: "text=Попросите владельца обновить сервер VPS" }],
+};
+
+/** The update check finds a server too old to tell its version: the mark is red without one. */
+export const oldServerNoInfo: SceneRecord = {
+  render: () => <App />,
+  bridge: scripted("owner", { needsUpdate: true }, undefined, TOO_OLD_TO_TELL),
+  storage,
+  steps: [{ waitFor: 'role=button[name="Обновить сервер VPS"]' }],
 };
 
 export const newerServer: SceneRecord = {

@@ -3,7 +3,7 @@
 // drawn inside the settings window.
 import type { UpdateStatus } from "../../shared/updates";
 import type { DrivePcStatus, DriveStatus, EconomySettings as EconomyRecord, KeyShares, MemoryFact, PersonDevice, PersonRecord } from "../../shared/index";
-import { compareVersions } from "../../renderer/lib/versionGates";
+import { cmpVersion, SERVER_COMPAT } from "../../shared/versions";
 import type { SettingsPageProps, SettingsTab } from "../../renderer/settings/pages";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneContext, SceneRecord } from "../support/scene";
@@ -17,7 +17,7 @@ function settingsAt(tab: SettingsTab, { role = "owner", serverVersion = "26.30.0
   return ({ bridge }: SceneContext) => {
     bridge.answer("people.me", { userId: "u1", name: "Анна", role, deviceId: "d1" });
     bridge.answer("app.version", { version: "26.30.0" });
-    bridge.answer("servers.info", { build: "a1b2", version: serverVersion, compat: compareVersions(serverVersion, "26.28.0") < 0 ? serverVersion : "26.28.0" });
+    bridge.answer("servers.info", { build: "a1b2", version: serverVersion, compat: cmpVersion(serverVersion, SERVER_COMPAT) < 0 ? serverVersion : SERVER_COMPAT });
     bridge.answer("engines.getAutoSettings", { order: ["claude", "codex", "antigravity"] });
     return <SettingsScene tab={tab} />;
   };
@@ -90,8 +90,9 @@ export const driveServerStale: SceneRecord = {
   steps: [{ waitFor: "text=У входа нет доступа к Диску · anna@work.example" }, DOWN],
 };
 
+/** A server too old to have the Google route. */
 export const driveServerNoRoute: SceneRecord = {
-  render: settingsAt("drive"),
+  render: settingsAt("drive", { serverVersion: "26.10.2" }),
   bridge: drive(pc({}), null),
   steps: [{ waitFor: "text=Нужно обновить сервер VPS: нажмите «Обновить сервер VPS» на вкладке «Сервер»." }, DOWN],
 };

@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { compareLooseVersions, registerIpc, type RegistryDeps } from "./registry";
+import { registerIpc, type RegistryDeps } from "./registry";
 import type { ServerRecord } from "../servers/store";
 import { LocalStore } from "../local/localStore";
-import { parseInvite } from "../../shared/index";
+import { isServerOutdated, parseInvite } from "../../shared/index";
 import type { ServerSummary } from "../../shared/servers";
 
 type Call = [string, ...unknown[]];
@@ -367,22 +367,25 @@ describe("channels", () => {
     }
   });
 
+  it.each([
+    ["26.27.9", true],
+    ["26.28.-1", true],
+    ["26.28", false],
+    ["26.28.0.1", false],
+    [" 26.28.0", false],
+    ["+26.28.0", false],
+  ])("checkUpdate reads the level %j as the page's server mark does: update %s", async (compat, needsUpdate) => {
+    const t = setup({ bundledBuildId: () => "aaaa", appVersion: () => "26.30.0" });
+    const info = { build: "bbbb", version: "26.20.0", compat };
+    t.replies.serverInfo = () => info;
+    expect(await t.invoke("servers:checkUpdate", { serverId: "s1" })).toEqual({ needsUpdate });
+    expect(isServerOutdated(info, "26.30.0")).toBe(needsUpdate);
+  });
+
   it("checkUpdate without a readable application version still decides by compat", async () => {
     const t = setup({ bundledBuildId: () => "aaaa", appVersion: () => { throw new Error("no version"); } });
     t.replies.serverInfo = () => ({ build: "bbbb", version: "27.0.0", compat: "26.27.0" });
     expect(await t.invoke("servers:checkUpdate", { serverId: "s1" })).toEqual({ needsUpdate: true });
-  });
-
-  it.each([
-    ["26.28", "26.28.0", 0],
-    ["26.10.0", "26.9.9", 1],
-    ["26.3x.0", "26.3", 0],
-    ["26.-1.0", "26.0.0", 0],
-    ["26. 5", "26.0", 0],
-    ["26.+5", "26.0", 0],
-    ["", "0.0.1", -1],
-  ] as const)("versions %j and %j compare as %i", (a, b, r) => {
-    expect(compareLooseVersions(a, b)).toBe(r);
   });
 
   it.each([

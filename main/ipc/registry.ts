@@ -25,7 +25,6 @@ import { digitalcloudChannels, timewebChannels, vpsChannels } from "./channels/h
 import type { ChannelModule } from "./channels/types";
 
 export * from "./state";
-export { compareLooseVersions } from "./channels/servers";
 
 /** The module of each group; a group without one has no handlers yet. */
 const MODULES: { [G in GroupName]?: ChannelModule<G> } = {

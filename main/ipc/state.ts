@@ -26,7 +26,6 @@ export const JOIN_UNAVAILABLE = "Подключение по приглашен�
 export const HTTPS_ONLY = "Разрешены только https-ссылки";
 export const PROVISION_UNAVAILABLE = "Установка по SSH недоступна в этой сборке";
 export const LOGIN_OVER = "Вход уже завершён — начните заново";
-export const SERVER_COMPAT = "26.28.0";
 export const BROWSER_UNAVAILABLE = "Браузер недоступен";
 
 export interface ChatSocketHandle {

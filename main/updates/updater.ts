@@ -7,6 +7,7 @@ import https from "node:https";
 import path from "node:path";
 import type { GroupHandlers } from "../../bridge/handlers";
 import type { AppAbout, UpdateStatus } from "../../shared/updates";
+import { compareReleaseVersions } from "../../shared/versions";
 
 export type { UpdateStatus };
 
@@ -181,16 +182,8 @@ export function verifyManifest(bytes: Buffer, signatureText: string, publicKeys:
   }
 }
 
-export function compareVersions(a: string, b: string): -1 | 0 | 1 {
-  const parts = (v: string) => (VERSION_RE.test(v) ? v.split(".").map(Number) : [0, 0, 0]);
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < 3; i++) {
-    if (pa[i] < pb[i]) return -1;
-    if (pa[i] > pb[i]) return 1;
-  }
-  return 0;
-}
+/** The feed's release against the running one. */
+export const compareVersions = compareReleaseVersions;
 
 export interface UpdaterInputs {
   currentVersion: string;

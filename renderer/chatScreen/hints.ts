@@ -1,5 +1,6 @@
 // Notes the chat screen adds to an error or under the conversation.
-import { AGY_DRIVE_SINCE, compareVersions } from "../lib/versionGates";
+import { compareVersions } from "../../shared/versions";
+import { AGY_DRIVE_SINCE } from "../lib/versionGates";
 
 export const PROXY_ERROR_HINT =
   "Ошибка у посредника API (свой адрес API в ⚙ → «Сервер»). Проверьте баланс у посредника или войдите по подписке — тогда запросы пойдут напрямую.";

@@ -4,7 +4,8 @@
 import { chatModeOf, DRIVE_AUTH_NEEDED_RE, wireMode, type AgentMode, type ApprovalMode, type ChatMode, type ChatSelection, type ChatUsage, type Effort } from "../../shared/index";
 import type { ChatItem, ToolRecord } from "../chat/reducer";
 import { allowedChatModes, loadDefaultMode, lowerCap, MODE_RANK, storedChatMode } from "../chat/selection";
-import { compareVersions, ECONOMY_SINCE } from "../lib/versionGates";
+import { compareVersions } from "../../shared/versions";
+import { ECONOMY_SINCE } from "../lib/versionGates";
 import { MODE_KEY } from "../composer/choice";
 
 export const CAP_BY_OWNER = "ограничено владельцем сервера";

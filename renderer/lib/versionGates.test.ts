@@ -1,24 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { approvalsBlockedReason, attachBlockedReason, compareVersions, economyTooOld, rulesUnavailableReason } from "./versionGates";
+import { approvalsBlockedReason, attachBlockedReason, economyTooOld, rulesUnavailableReason } from "./versionGates";
 
 describe("server version gates", () => {
-  it.each([
-    ["26.8.0", "26.8.0", 0],
-    ["26.10.0", "26.9.9", 1],
-    ["26.8", "26.8.0", 0],
-    ["26.8.0.9", "26.8.0", 0],
-    ["26.x.1", "26.0.1", 0],
-    [undefined, "0.0.0", 0],
-    [undefined, "26.8.0", -1],
-    ["26.22.0-beta", "26.22.0", 0],
-    ["26.22beta.1", "26.22.1", 0],
-    ["26.9.1", "26.22.0", -1],
-    ["", "0.0.0", 0],
-  ] as [string | undefined, string, number][])("%s against %s gives %i", (a, b, want) => {
-    expect(compareVersions(a, b)).toBe(want);
-    expect(compareVersions(b, a)).toBe(-want || 0);
-  });
-
   it("attachments from 26.8.0 and approval modes from 26.19.0; an unknown version is refused", () => {
     expect(attachBlockedReason("26.8.0")).toBeUndefined();
     expect(attachBlockedReason("26.7.9")).toBe("Чтобы прикреплять файлы, нужно обновить сервер до версии 26.8");

@@ -1,5 +1,6 @@
 // Server features that the page offers only from a given server version.
 // Versions compare by their first three numbers; an absent one counts as 0.0.0.
+import { compareVersions } from "../../shared/versions";
 
 /** First server version with rules and memory. */
 export const RULES_SINCE = "26.22.0";
@@ -10,23 +11,6 @@ export const AGY_DRIVE_SINCE = "26.17.0";
 /** First server version that takes attached files. */
 export const ATTACHMENTS_SINCE = "26.8.0";
 export const APPROVALS_SINCE = "26.19.0";
-
-/** A piece counts as the number its leading digits make ("0-beta" is 0); without digits, 0. */
-function part(piece: string | undefined): number {
-  const digits = piece === undefined ? null : /^\d+/.exec(piece);
-  return digits ? Number(digits[0]) : 0;
-}
-
-export function compareVersions(a: string | null | undefined, b: string | null | undefined): -1 | 0 | 1 {
-  const pa = (a ?? "0.0.0").split(".");
-  const pb = (b ?? "0.0.0").split(".");
-  for (let i = 0; i < 3; i++) {
-    const x = part(pa[i]);
-    const y = part(pb[i]);
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
-}
 
 export function attachBlockedReason(version: string | null | undefined): string | undefined {
   return compareVersions(version, ATTACHMENTS_SINCE) >= 0 ? undefined : "Чтобы прикреплять файлы, нужно обновить сервер до версии 26.8";

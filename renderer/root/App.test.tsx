@@ -525,6 +525,19 @@ describe("the server update flow", () => {
     expect(queryByRole("button", { name: "Обновить сервер VPS" })).toBeNull();
   });
 
+  it.each<[string, ServerUpdateCheck, string, string]>([
+    ["an old server at this application's version", { needsUpdate: true }, "26.1.0", "(отличается — обновите)"],
+    ["a server newer than this application", { needsUpdate: false, appOutdated: true, serverVersion: "27.0.1" }, "27.0.1", "(актуален)"],
+  ])("the sidebar and the settings window mark %s as the banner tells it", async (_name, answer, version, mark) => {
+    await start((b) => {
+      check(answer)(b);
+      b.answer("servers.info", { build: "b", version });
+    });
+    expect(sidebar().serverCheck).toEqual({ needsUpdate: answer.needsUpdate, appOutdated: answer.appOutdated === true });
+    await act$(() => sidebar().onOpenSettings());
+    expect(getByRole("dialog", { name: "Настройки" }).querySelector(".settings-version")!.textContent).toBe(`Orvik Hub 26.1.0 · ● сервер ${version} ${mark}`);
+  });
+
   it("the newer-server banner updates this application when the updater has an installer", async () => {
     await start(check({ needsUpdate: false, appOutdated: true, serverVersion: "27.0.1" }));
     expect(alert().textContent).toContain("Сервер VPS уже обновлён до 27.0.1, а Orvik Hub на этом компьютере старее.");

@@ -3,6 +3,7 @@
 // exists it shows the server-ready line and the page of the tab it opened on,
 // from the pages' registry.
 import { useId, type ComponentType } from "react";
+import type { UpdateVerdict } from "../../shared/versions";
 import { IconButton } from "../lib/Button/Button";
 import { Modal } from "../lib/Modal";
 import { SETTINGS_PAGES, type SettingsTab } from "../settings/pages";
@@ -17,6 +18,8 @@ export interface SettingsBodyProps {
   initialTab: SettingsTab;
   readyNotice?: string;
   onUpdateServer: () => void;
+  /** The root's update check of the server, so that the window's version marks agree with the banner. */
+  serverCheck?: UpdateVerdict;
 }
 
 /** The ready line, then the title and page of the tab asked for. */

@@ -110,6 +110,7 @@ export const WINDOWS: readonly RootWindow[] = [
         initialTab={v.settings.tab}
         readyNotice={v.settings.readyNotice}
         onUpdateServer={v.update.handleStartUpdateServer}
+        serverCheck={v.update.verdict}
         onClose={v.actions.closeSettings}
       />
     ),
@@ -164,6 +165,7 @@ function MainScreen({ v }: { v: RootView }) {
             seenSeq={data.seenSeq}
             initialSelectedChatIds={v.initialSelectedChatIds}
             width={v.sidebarWidth}
+            serverCheck={update.verdict}
             onHide={actions.hideSidebar}
             onResize={actions.resizeSidebar}
             onResizeEnd={actions.resizeSidebarEnd}

@@ -1,9 +1,10 @@
 // Bringing the server side up to date: the update check of the server in
 // use, the activity question before an update, the wait for running answers
 // and the banner that tells where things stand.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { pageBridge } from "../lib/bridge";
 import type { ServerSummary } from "../../shared/servers";
+import type { UpdateVerdict } from "../../shared/versions";
 import { ACTIVITY_LIMIT_MS, runningOf, runningTotal, updateBanner, WAIT_GAVE_UP, WAIT_LIMIT_MS, WAIT_PERIOD_MS, type RunningEntry, type UpdateBanner } from "./updateTexts";
 
 export interface WaitingUpdate {
@@ -15,6 +16,8 @@ export interface WaitingUpdate {
 
 export interface UpdateFlow {
   banner: UpdateBanner | undefined;
+  /** The last update check's answer, for the server marks that must agree with the banner. */
+  verdict: UpdateVerdict;
   activityDialog: { running: RunningEntry[] } | undefined;
   handleStartUpdateServer(): Promise<void>;
   closeActivityDialog(): void;
@@ -152,5 +155,6 @@ export function useUpdateFlow({ server, view, setView, settingsOpen, closeSettin
   }, []);
 
   const banner = updateBanner({ waiting: waitingUpdate, updateNotice, appOutdated, needsUpdate, role: server?.role });
-  return { banner, activityDialog, handleStartUpdateServer, closeActivityDialog, updateNow, updateWhenDone, cancelWait, clearNotice, updateApp };
+  const verdict = useMemo(() => ({ needsUpdate, appOutdated: appOutdated !== undefined }), [needsUpdate, appOutdated]);
+  return { banner, verdict, activityDialog, handleStartUpdateServer, closeActivityDialog, updateNow, updateWhenDone, cancelWait, clearNotice, updateApp };
 }

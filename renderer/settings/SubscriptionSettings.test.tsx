@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { click, flush, getByRole, press, queryAllByRole, queryByRole, queryByText, render, typeInto } from "../../e2e/support/dom";
 import { createFakeBridge, malformed, type FakeBridge } from "../../e2e/support/fakeBridge";
-import type { MeRecord } from "../../shared/index";
+import type { MeRecord, UpdateVerdict } from "../../shared/index";
 import { SubscriptionSettings } from "./SubscriptionSettings";
 
 const OWNER: MeRecord = { userId: "u1", name: "Анна", role: "owner", deviceId: "d1" };
@@ -150,6 +150,18 @@ describe("the server's version", () => {
     const address = document.querySelector(".settings-address")!;
     expect(address.textContent).toBe(mark ? `Адрес: 203.0.113.5 · версия ${(info as { version: string }).version}` : "Адрес: 203.0.113.5");
     expect(address.querySelector(".settings-version-bad, .settings-version-ok")?.className).toBe(mark && `settings-version-${mark}`);
+  });
+
+  it.each<[string, unknown, UpdateVerdict, string, string | undefined]>([
+    ["the check wants an update of a server at our version without a level", { build: "b", version: "26.28.0" }, { needsUpdate: true }, "Orvik Hub 26.28.0 · ● сервер 26.28.0 (отличается — обновите)", "bad"],
+    ["the check finds the server the newer side", { build: "b", version: "26.30.0" }, { needsUpdate: false, appOutdated: true }, "Orvik Hub 26.28.0 · ● сервер 26.30.0 (актуален)", "ok"],
+    ["no update wanted: the reported version decides", { build: "b", version: "26.27.0" }, { needsUpdate: false }, "Orvik Hub 26.28.0 · ● сервер 26.27.0 (отличается — обновите)", "bad"],
+    ["the check wants an update of a server too old to tell", { build: "" }, { needsUpdate: true }, "Orvik Hub 26.28.0", undefined],
+  ])("with the root's update check, %s", async (_name, info, serverCheck, line, mark) => {
+    bridge().answer("servers.info", malformed(info));
+    await open({ initialTab: "server", serverCheck });
+    expect(versionLine()).toBe(line);
+    expect(document.querySelector(".settings-address .settings-version-bad, .settings-address .settings-version-ok")?.className).toBe(mark && `settings-version-${mark}`);
   });
 
   it("reads again for another server and drops the late answers of the first", async () => {

@@ -50,7 +50,7 @@ function asTab(value: unknown): SettingsTab | undefined {
   return typeof value === "string" && Object.hasOwn(SETTINGS_PAGES, value) ? (value as SettingsTab) : undefined;
 }
 
-export function SubscriptionSettings({ serverId, serverHost, initialTab, readyNotice, onUpdateServer }: SettingsBodyProps) {
+export function SubscriptionSettings({ serverId, serverHost, initialTab, readyNotice, onUpdateServer, serverCheck }: SettingsBodyProps) {
   const id = useId();
   const opened = (initialTab as string | undefined) ?? "pc";
   const [current, setCurrent] = useState<string>(opened);
@@ -80,7 +80,7 @@ export function SubscriptionSettings({ serverId, serverHost, initialTab, readyNo
   const tab = asTab(current);
   const page = tab ? SETTINGS_PAGES[tab] : undefined;
   const version = server?.version;
-  const outdated = isServerOutdated(server, appVersion);
+  const outdated = isServerOutdated(server, appVersion, serverCheck);
   const state = outdated ? "bad" : "ok";
 
   let n = 0;

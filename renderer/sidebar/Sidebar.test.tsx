@@ -7,6 +7,7 @@ import type { ChatRecord, ChatStatus } from "../../shared/index";
 import { createFakeBridge, malformed, type FakeBridge } from "../../e2e/support/fakeBridge";
 import type { ServerBuildInfo } from "../../shared/servers";
 import type { UpdateStatus } from "../../shared/updates";
+import type { UpdateVerdict } from "../../shared/versions";
 import { act, click, flush, getByRole, getByText, press, queryAllByRole, queryByRole, queryByText, render } from "../../e2e/support/dom";
 import { resetHints, setHintsEnabled } from "../lib/hints";
 import { COLLAPSED_KEY, type SidebarProject } from "./layout";
@@ -282,6 +283,21 @@ describe("the server button", () => {
   ])("%s: outdated %s", async (_name, info, app, outdated) => {
     bridge.answer("servers.info", info).answer("app.version", { version: app });
     setup();
+    await flush();
+    const button = getByRole("button", { name: "Меню сервера Сервер Москва" });
+    expect(button.style.color).toBe(outdated ? "var(--red)" : "var(--green)");
+    click(button);
+    expect(queryByRole("menuitem", { name: "Обновить сервер VPS" }) !== null).toBe(outdated);
+  });
+
+  it.each<[string, boolean, ServerBuildInfo, UpdateVerdict]>([
+    ["too old to tell its version, the update check wants an update", true, { build: "" }, { needsUpdate: true }],
+    ["the app's version without a level, the update check wants an update", true, { build: "b", version: "26.30.0" }, { needsUpdate: true }],
+    ["another version without a level, the server being the newer side", false, { build: "b", version: "26.31.0" }, { needsUpdate: false, appOutdated: true }],
+    ["another version without a level, no update wanted", true, { build: "b", version: "26.29.0" }, { needsUpdate: false }],
+  ])("with the root's update check, %s: outdated %s", async (_name, outdated, info, serverCheck) => {
+    bridge.answer("servers.info", info).answer("app.version", { version: "26.30.0" });
+    setup({ serverCheck });
     await flush();
     const button = getByRole("button", { name: "Меню сервера Сервер Москва" });
     expect(button.style.color).toBe(outdated ? "var(--red)" : "var(--green)");

@@ -4,7 +4,7 @@
 // change goes to the App root through the callbacks; the column itself only
 // asks the bridge for versions and runs a manual update check.
 import { useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
-import { isServerOutdated, type ChatPatch, type ChatRecord } from "../../shared/index";
+import { isServerOutdated, type ChatPatch, type ChatRecord, type UpdateVerdict } from "../../shared/index";
 import { Button, IconButton } from "../lib/Button/Button";
 import { CoachMark, hintText, useHint } from "../lib/hints";
 import { useConfirm } from "../lib/Modal";
@@ -41,6 +41,8 @@ export interface SidebarProps {
   initialSelectedChatIds?: readonly string[];
   initialCollapsedIds?: readonly string[];
   width?: number;
+  /** The root's update check of this server; where it has a verdict, the health colour follows it. */
+  serverCheck?: UpdateVerdict;
   onHide?: () => void;
   onResize?: (width: number) => void;
   onResizeEnd?: (width: number) => void;
@@ -128,7 +130,7 @@ export function Sidebar(props: SidebarProps) {
   // ---- the server button: versions and health ----
 
   const info = versions.server;
-  const outdated = isServerOutdated({ version: info.version, compat: info.compat }, versions.appVersion);
+  const outdated = isServerOutdated({ version: info.version, compat: info.compat }, versions.appVersion, props.serverCheck);
   const health = outdated ? "var(--red)" : "var(--green)";
   const label = `● ${serverLabel(server.name)}${info.version ? ` v${info.version}` : ""}`;
   const tooltip = `${server.host}:${server.port}${info.version ? ` · сервер ${info.version}` : ""}${versions.appVersion ? ` · Orvik Hub v${versions.appVersion}` : ""}`;

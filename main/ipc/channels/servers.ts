@@ -1,21 +1,7 @@
 // The servers this PC knows, and the application's own version.
-import { CodedError } from "../../../shared/index";
-import { httpStatus, JOIN_UNAVAILABLE, pcNotSetUp, SERVER_COMPAT } from "../state";
+import { belowServerCompat, CodedError, compareLooseVersions } from "../../../shared/index";
+import { httpStatus, JOIN_UNAVAILABLE, pcNotSetUp } from "../state";
 import type { ChannelModule } from "./types";
-
-/** Part-by-part comparison from leading digits, over the longer list. */
-export function compareLooseVersions(a: string, b: string): number {
-  // Only leading digits count: "-1", " 2" and "+3" read as 0.
-  const num = (p: string) => Number(/^[0-9]*/.exec(p)![0] || 0);
-  const pa = a.split(".").map(num);
-  const pb = b.split(".").map(num);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? 0;
-    const y = pb[i] ?? 0;
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
-}
 
 export const serversChannels: ChannelModule<"servers"> = (s) => {
   const { deps } = s;
@@ -72,9 +58,8 @@ export const serversChannels: ChannelModule<"servers"> = (s) => {
         if (differs && typeof info.version === "string" && info.version && appVersion && compareLooseVersions(info.version, appVersion) > 0) {
           return { needsUpdate: false, appOutdated: true, serverVersion: info.version };
         }
-        if (typeof info.compat === "string" && info.compat) {
-          return { needsUpdate: compareLooseVersions(info.compat, SERVER_COMPAT) < 0 };
-        }
+        // The level is judged by the same rule as the page's server mark.
+        if (typeof info.compat === "string" && info.compat) return { needsUpdate: belowServerCompat(info.compat) };
         return { needsUpdate: differs };
       } catch (e) {
         return { needsUpdate: httpStatus(e) === 404 };
