@@ -1,10 +1,12 @@
 // Executor link throughput: the double, in a process of its own, sends a job
 // and times until the job's whole output has arrived. Each job is a real child
-// process writing its output to stdout. Once the PC's executor link runs it
-// (the job runner reads and decodes the pipe, the link wraps, cuts and sends
-// it), once a bare ws client reads the same child's stdout and sends each
-// chunk as one output frame over the same pinned TLS loopback. Prints both
-// rates and their ratio.
+// process writing its output to stdout. The PC's executor link runs it as a
+// Claude job from the composer (with an approval mode, so the job runner reads
+// and decodes the pipe through the approval relay, line by line, and the link
+// wraps, cuts and sends it) and as a job without approvals (Codex,
+// Antigravity: the pipe as it comes); a bare ws client reads the same child's
+// stdout and sends each chunk as one output frame over the same pinned TLS
+// loopback. Prints the rates and the ratios of each link path to the bare one.
 // Environment: BENCH_MB (output per job, default 16), BENCH_ROUNDS (default 7).
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
@@ -15,6 +17,7 @@ import { StringDecoder } from "node:string_decoder";
 import { startExecutor } from "../../main/executor/link";
 import { killTree, realSpawn, runJob } from "../../main/executor/run";
 import { pinnedTlsOptions } from "../../main/servers/tls";
+import { wireMode, type ExecutorJob } from "../../shared/index";
 
 interface Target {
   host: string;
@@ -42,6 +45,13 @@ go();
 `;
 const ENGINE_ARGS = ["-e", ENGINE, PIECE_TEXT, String(PIECES)];
 
+type Path = "bare" | "relay" | "link";
+// The composer's first chat mode travels with an approval, which puts a Claude job behind the relay.
+const JOBS: Record<Exclude<Path, "bare">, Pick<ExecutorJob, "engine" | "mode" | "approval">> = {
+  relay: { engine: "claude", ...wireMode("read") },
+  link: { engine: "codex", mode: "read" },
+};
+
 async function serve(): Promise<void> {
   const d = await startGatewayDouble();
   const bare = d.addMember("Бенчмарк", "Стенд");
@@ -51,14 +61,15 @@ async function serve(): Promise<void> {
   // The link's device is whichever other device says hello first.
   const linkDevice = d.executor.waitFor(() => d.executor.received.find((r) => r.deviceId !== bare.deviceId && (r.message as { type?: string }).type === "hello")?.deviceId);
   createInterface({ input: process.stdin }).on("line", async (line) => {
-    const deviceId = line.trim() === "bare" ? bare.deviceId : await linkDevice;
+    const which = line.trim() as Path;
+    const deviceId = which === "bare" ? bare.deviceId : await linkDevice;
     await d.executor.waitFor(() => d.executor.connected(deviceId));
     d.executor.received.length = 0;
     const jobId = `bench-${++n}`;
     let got = 0;
     let seen = 0;
     const started = performance.now();
-    d.executor.send(deviceId, { type: "job", jobId, projectId: "p1", engine: "claude", model: "m", mode: "read", prompt: "x" });
+    d.executor.send(deviceId, { type: "job", jobId, projectId: "p1", model: "m", prompt: "x", ...(which === "bare" ? JOBS.link : JOBS[which]) });
     await d.executor.waitFor(() => {
       const all = d.executor.received;
       for (; seen < all.length; seen++) {
@@ -74,14 +85,21 @@ async function serve(): Promise<void> {
   process.stdin.on("end", () => void d.close().then(() => process.exit(0)));
 }
 
-/** The PC's link, whose job runs the engine stand-in through the job runner. */
+/** The PC's link, whose job runs the engine stand-in through the job runner, behind the relay as job planning puts it. */
 function viaLink(t: Target) {
   return startExecutor(
     { host: t.host, port: t.port, certPem: t.certPem, fingerprint256: t.fingerprint256, token: t.linkToken },
     {
       engines: async () => [],
       models: async () => [],
-      plan: () => ({ cmd: process.execPath, args: ENGINE_ARGS, cwd: process.cwd(), env: { ...process.env } as Record<string, string>, stdin: "" }),
+      plan: (job) => ({
+        cmd: process.execPath,
+        args: ENGINE_ARGS,
+        cwd: process.cwd(),
+        env: { ...process.env } as Record<string, string>,
+        stdin: "",
+        ...(job.engine === "claude" && job.approval ? { interactive: { approval: job.approval, ceiling: job.mode } } : {}),
+      }),
       run: (plan, cb) => runJob(plan, { spawn: realSpawn, killTree, onOutput: cb.onOutput, onExit: cb.onExit }),
     },
   );
@@ -123,27 +141,30 @@ async function measure(): Promise<void> {
     const t = JSON.parse(await next()) as Target;
     const link = viaLink(t);
     const bare = await viaBare(t);
-    const round = async (which: "link" | "bare") => {
+    const round = async (which: Path) => {
       child.stdin!.write(`${which}\n`);
       return (JSON.parse(await next()) as { ms: number }).ms;
     };
-    // Warm both paths once (JIT, TLS set-up) before measuring.
-    await round("bare");
-    await round("link");
-    const bareMs: number[] = [];
-    const linkMs: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      bareMs.push(await round("bare"));
-      linkMs.push(await round("link"));
-    }
+    const paths: Path[] = ["bare", "relay", "link"];
+    // Warm every path once (JIT, TLS set-up) before measuring.
+    for (const p of paths) await round(p);
+    const ms: Record<Path, number[]> = { bare: [], relay: [], link: [] };
+    for (let r = 0; r < ROUNDS; r++) for (const p of paths) ms[p].push(await round(p));
     const mb = (PIECES * PIECE) / (1024 * 1024);
-    const rate = (ms: number) => ((mb / ms) * 1000).toFixed(1);
-    const ratio = median(bareMs) / median(linkMs);
+    const rate = (t: number) => ((mb / t) * 1000).toFixed(1);
+    const bareMs = median(ms.bare);
     console.log(`executor link: ${mb} MiB of a child's stdout per round to the double in its own process, ${ROUNDS} rounds, medians`);
-    console.log(`  bare ws frames:   ${median(bareMs).toFixed(1)} ms  ${rate(median(bareMs))} MiB/s`);
-    console.log(`  executor link:    ${median(linkMs).toFixed(1)} ms  ${rate(median(linkMs))} MiB/s`);
-    console.log(`  throughput ratio link/bare: ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${ratio >= GOAL ? "met" : "not met"})`);
-    if (ratio < GOAL) process.exitCode = 1;
+    console.log(`${"  bare ws frames:".padEnd(47)}${bareMs.toFixed(1)} ms  ${rate(bareMs)} MiB/s`);
+    const rows: [Path, string][] = [
+      ["relay", "Claude job through the relay"],
+      ["link", "job without approvals"],
+    ];
+    for (const [p, label] of rows) {
+      const t = median(ms[p]);
+      const ratio = bareMs / t;
+      console.log(`  executor link, ${label.padEnd(29)} ${t.toFixed(1)} ms  ${rate(t)} MiB/s  ratio to bare ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${ratio >= GOAL ? "met" : "not met"})`);
+      if (ratio < GOAL) process.exitCode = 1;
+    }
     bare.close();
     await link.stop();
   } finally {

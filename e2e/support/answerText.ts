@@ -26,10 +26,22 @@ export function answerSection(i: number): string {
   ].join("\n\n");
 }
 
-/** An answer of at least `bytes` UTF-8 bytes, ending in an open paragraph that the next pieces extend. */
-export function answerText(bytes: number): string {
+/**
+ * An answer of at least `bytes` UTF-8 bytes, ending in `end`, an open block
+ * that the next pieces extend (an open paragraph unless told).
+ */
+export function answerText(bytes: number, end = "Итог: "): string {
   let text = "";
   const size = () => new TextEncoder().encode(text).length;
   for (let i = 0; size() < bytes; i++) text += answerSection(i) + "\n\n";
-  return text + "Итог: ";
+  return text + end;
 }
+
+/** Open blocks a streamed answer ends in, each with the piece that extends it. */
+export const ANSWER_ENDINGS: readonly { name: string; end: string; piece: string }[] = [
+  { name: "an open paragraph", end: "Итог: ", piece: "слово " },
+  // A slice in Python code: "]:" that defines nothing, inside a fence still open.
+  { name: "an open code block holding ]:", end: "Разбор:\n\n```python\nfor key in keys[1:]:\n    total += ", piece: "d[key] + " },
+  { name: "a list", end: "Что осталось:\n\n- проверить сборку;\n- ", piece: "слово " },
+  { name: "a table", end: "| Файл | Что сделано |\n|---|---|\n| `cache.ts` | ", piece: "слово " },
+];

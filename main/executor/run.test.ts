@@ -73,6 +73,16 @@ describe("a job's process", () => {
     expect(c.exits).toEqual([[0, undefined]]);
   });
 
+  it("behind the relay: refused lines among kept ones in one piece leave the kept ones as they came", async () => {
+    const denied = (id: string) => JSON.stringify({ type: "control_request", request_id: id, request: { subtype: "can_use_tool", tool_name: "Bash", input: {} } });
+    const out = ["a", denied("r1"), "b\r", denied("r2"), denied("r3"), "", "c\r", denied("r4"), "d"].join("\n");
+    const c = collect();
+    runJob(plan(`process.stdout.write(${JSON.stringify(out)}); setTimeout(() => process.exit(0), 100);`, { interactive: relayed }), c.deps);
+    await c.exited;
+    await settle();
+    expect(c.stdout()).toBe("a\nb\r\n\nc\r\nd");
+  });
+
   it("attachments that cannot be written start nothing and report one exit, after the handle came back", async () => {
     const c = collect({ writeAttachments: () => { throw new Error("диск полон"); } });
     const started: string[] = [];

@@ -121,13 +121,19 @@ export function runJob(plan: JobPlan, deps: RunDeps): JobHandle {
     if (piece === "") return;
     if (!relay) return deps.onOutput("stdout", piece);
     rest += piece;
+    // Kept lines leave in runs, as they came: only a refused line breaks one.
     let kept = "";
+    let run = 0;
     let start = 0;
     for (let nl = rest.indexOf("\n"); nl !== -1; nl = rest.indexOf("\n", start)) {
-      const line = rest.slice(start, nl);
-      if (relay.observe(line.endsWith("\r") ? line.slice(0, -1) : line)) kept += `${line}\n`;
+      const end = nl > start && rest.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+      if (!relay.observe(rest.slice(start, end))) {
+        kept += rest.slice(run, start);
+        run = nl + 1;
+      }
       start = nl + 1;
     }
+    kept += rest.slice(run, start);
     rest = rest.slice(start);
     if (kept) deps.onOutput("stdout", kept);
   };

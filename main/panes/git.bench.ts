@@ -1,8 +1,9 @@
 // How fast the changed files of a project are told: a repository of 4000
 // committed files, 1500 of them changed and 300 new ones, asked through
 // `gitChanges`, and the two git commands it rests on (status and the line
-// counts of `diff HEAD`, with the same flags) run alone. Printed are both
-// times and their ratio (at most 1.5 is the aim).
+// counts of `diff HEAD`, with the same flags) run alone, side by side as
+// `gitChanges` runs them. Printed are both times and their ratio (at most 1.5
+// is the aim).
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -33,10 +34,11 @@ async function main() {
 
     const opts = await safeOptions(defaultGitRun, dir);
     if (!Array.isArray(opts)) throw new Error("unexpected git answer");
-    const alone = async () => {
-      await defaultGitRun([...opts, "status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--ignore-submodules=dirty", "--", "."], dir);
-      await defaultGitRun([...opts, "diff", "HEAD", "--numstat", "-z", "--no-renames", "--no-ext-diff", "--no-textconv", "--ignore-submodules=dirty", "--", "."], dir);
-    };
+    const alone = () =>
+      Promise.all([
+        defaultGitRun([...opts, "status", "--porcelain=v1", "-z", "--untracked-files=all", "--no-renames", "--ignore-submodules=dirty", "--", "."], dir),
+        defaultGitRun([...opts, "diff", "HEAD", "--numstat", "-z", "--no-renames", "--no-ext-diff", "--no-textconv", "--ignore-submodules=dirty", "--", "."], dir),
+      ]);
     const first = await gitChanges(dir);
     if (!first.git || first.files.length !== 500 || !first.truncated) throw new Error("unexpected change list");
     await alone();
@@ -53,7 +55,7 @@ async function main() {
     const a = median(ours);
     const b = median(raw);
     console.log(`git changes: ${COMMITTED} files, ${CHANGED} changed, ${ADDED} new (500 reported), median of ${RUNS}`);
-    console.log(`gitChanges: ${a.toFixed(1)} ms; status + diff HEAD --numstat alone: ${b.toFixed(1)} ms`);
+    console.log(`gitChanges: ${a.toFixed(1)} ms; status and diff HEAD --numstat alone, side by side: ${b.toFixed(1)} ms`);
     console.log(`ratio (gitChanges / the commands alone, aim <= 1.5): ${(a / b).toFixed(2)}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

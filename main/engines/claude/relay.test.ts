@@ -72,6 +72,42 @@ describe("ClaudeControlRelay", () => {
     expect(relay.pendingIds()).toEqual([]);
   });
 
+  // The relay reads only lines that may be its own; a line is its own however its JSON is written.
+  it.each([
+    ["spaced", '{ "type" : "control_request", "request_id" : "x", "request" : { "subtype" : "can_use_tool", "tool_name" : "Bash" } }'],
+    ["type last", '{"request_id":"x","request":{"subtype":"can_use_tool","tool_name":"Bash"},"type":"control_request"}'],
+    ["type escaped", '{"type":"\\u0063ontrol\\u005frequest","request_id":"x","request":{"subtype":"can_use_tool","tool_name":"Bash"}}'],
+    ["key escaped", '{"t\\u0079pe":"control_request","request_id":"x","request":{"subtype":"can_use_tool","tool_name":"Bash"}}'],
+    ["type given twice, the last counts", '{"type":"assistant","request_id":"x","request":{"subtype":"can_use_tool","tool_name":"Bash"},"type":"control_request"}'],
+  ])("refuses a request written %s", (_, line) => {
+    const { relay, parsed } = makeRelay("questions");
+    expect(relay.observe(line)).toBe(false);
+    expect(parsed().map((m) => m.response.request_id)).toEqual(["x"]);
+  });
+
+  it.each([
+    ["plain", '{"type":"control_cancel_request","request_id":"w"}', '{"type":"result"}'],
+    ["escaped", '{"type":"control\\u005fcancel_request","request_id":"w"}', '{"type":"r\\u0065sult"}'],
+  ])("acts on a cancel and on the result written %s", (_, cancel, result) => {
+    const { relay, ends } = makeRelay("manual");
+    relay.observe(request("w", "Read"));
+    relay.observe(request("k", "Read"));
+    expect(relay.observe(cancel)).toBe(true);
+    expect(relay.pendingIds()).toEqual(["k"]);
+    expect(relay.observe(result)).toBe(true);
+    expect(relay.isClosed()).toBe(true);
+    expect(ends()).toBe(1);
+  });
+
+  it("passes the engine's text that only names its lines", () => {
+    const { relay, written } = makeRelay("questions");
+    const text = JSON.stringify({ type: "stream_event", event: { delta: { type: "text_delta", text: 'type "control_request" and "result"' } } });
+    expect(relay.observe(text)).toBe(true);
+    expect(relay.observe('{"type":"assistant","message":"control_request can_use_tool Bash"}')).toBe(true);
+    expect(written).toEqual([]);
+    expect(relay.isClosed()).toBe(false);
+  });
+
   it("refuses a seventeenth open request until one is answered", () => {
     const { relay, parsed } = makeRelay("manual");
     for (let i = 0; i < 16; i++) expect(relay.observe(request(`r${i}`, "Read"))).toBe(true);

@@ -20,6 +20,15 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * Whether a line can be one the relay acts on (a request, its cancel, the
+ * result). Their type must stand in the line as written, unless escaped, so
+ * the rest of the engine's output, nearly all of it, is never parsed.
+ */
+function mayConcernRelay(line: string): boolean {
+  return line.includes('"control_') || line.includes('"result"') || line.includes("\\u");
+}
+
 function parseObject(line: string): JsonObject | undefined {
   try {
     const value: unknown = JSON.parse(line);
@@ -82,6 +91,7 @@ export class ClaudeControlRelay {
 
   /** True when the output line goes on to the server; false when the relay refused its request itself. */
   observe(line: string): boolean {
+    if (!mayConcernRelay(line)) return true;
     const msg = parseObject(line);
     if (!msg) return true;
     if (msg.type === "result") {

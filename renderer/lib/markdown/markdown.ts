@@ -47,11 +47,24 @@ const SANITIZE: Config = {
   ADD_URI_SAFE_ATTR: ["start"],
 };
 
+/**
+ * What the blocks before a text leave to it: markdown-it's environment, which
+ * holds the reference definitions and the budget of table cells that all the
+ * tables of one text share. Rendering or parsing a text with it updates it.
+ */
+export type MarkdownEnv = Record<string, unknown>;
+
 export interface MarkdownRenderer {
-  /** The sanitised HTML of the text. */
-  render(text: string): string;
-  /** The text's top-level blocks (block parsing only), for the streaming renderer. */
-  blocks(text: string): TopBlock[];
+  /** The sanitised HTML of the text, drawn as after the blocks that left `env`. */
+  render(text: string, env?: MarkdownEnv): string;
+  /** The text's top-level blocks (block parsing only, of a text without "\r" or NUL), for the streaming renderer. */
+  blocks(text: string, env?: MarkdownEnv): BlockParse;
+}
+
+export interface BlockParse {
+  blocks: TopBlock[];
+  /** The text defines a link reference, at any depth (in a quote or a list item too). */
+  defines: boolean;
 }
 
 export interface TopBlock {
@@ -69,16 +82,16 @@ export function createMarkdownRenderer(win: Window): MarkdownRenderer {
   const md = createParser();
   const purify: DOMPurify = createDOMPurify(win as unknown as Parameters<typeof createDOMPurify>[0]);
   return {
-    render: (text) => purify.sanitize(md.render(text), SANITIZE) as unknown as string,
-    blocks: (text) => {
-      const state = new md.block.State(text, md, {}, []);
+    render: (text, env = {}) => purify.sanitize(md.render(text, env), SANITIZE) as unknown as string,
+    blocks: (text, env = {}) => {
+      const state = new md.block.State(text, md, env, []);
       md.block.tokenize(state, 0, state.lineMax);
       const out: TopBlock[] = [];
       for (const t of state.tokens) {
         if (t.level !== 0 || t.nesting === -1 || !t.map) continue;
         out.push({ type: t.type, start: t.map[0], end: t.map[1], offset: state.bMarks[t.map[0]] });
       }
-      return out;
+      return { blocks: out, defines: env.references !== undefined };
     },
   };
 }
