@@ -111,6 +111,37 @@ function route(req: import("node:http").IncomingMessage, res: import("node:http"
     res.end(`<script>history.replaceState({}, "", "/huge?" + "a".repeat(1_000_000))</script></body>`);
     return;
   }
+  // A local page that frames another site; the framed page writes to the console and asks for an address with a token.
+  const framing = /^\/framing\?(.+)$/.exec(p);
+  if (framing) {
+    return html(
+      res,
+      `<title>Рамка</title><body style="margin:0"><script>console.log("строка своей страницы")</script><img src="/own.png?q=1">
+       <iframe src="${sites.https(decodeURIComponent(framing[1]), "/framed")}" style="width:400px;height:200px"></iframe></body>`,
+    );
+  }
+  if (p === "/framed") {
+    return html(
+      res,
+      `<title>В рамке</title><body style="background:rgb(200,30,30)">письмо для ${site.host}<script>
+        console.log("строка рамки " + location.hostname);
+        // Read whole: a request finishes once its body is taken.
+        fetch("/api?token=" + location.hostname).then((r) => r.text()).then(() => console.log("ответ рамке " + location.hostname));
+      </script></body>`,
+    );
+  }
+  if (p === "/console") {
+    return html(
+      res,
+      `<title>Консоль</title><img src="/missing.png"><script>
+        console.log("текст", 42, true, null, undefined, { a: 1, b: "x" }, [1, 2], document.body);
+        console.warn("внимание");
+        console.error(new Error("плохо"));
+        setTimeout(() => { throw new TypeError("сломалось"); }, 0);
+      </script>`,
+    );
+  }
+  if (p === "/missing.png") return res.writeHead(404).end();
   if (p === "/alert-loop") return html(res, `<title>Окна подряд</title><p>текст</p><script>setTimeout(() => { for (let i = 0; i < 100; i++) alert(i); document.title = "все окна"; }, 100)</script>`);
   return html(res, `<title>Страница ${p}</title><p>${p}</p>`);
 }
@@ -369,6 +400,22 @@ describe("the view in the window", () => {
     await manager.navigate(sites.https("shop.test", "/quiet"));
     expect((await manager.agentConsole()).text).toBe(`${PAGE_DATA}\nКонсоль (последние 0):\n(пусто)`);
   });
+
+  it("writes console values, uncaught errors and the browser's own notes as lines", async () => {
+    manager.allowSite("shop.test", true);
+    await manager.navigate(sites.https("shop.test", "/console"));
+    const lines = async () => new Set((await manager.agentConsole()).text.split("\n").slice(2));
+    await poll(lines).toEqual(
+      new Set([
+        "[info] текст 42 true null undefined {a: 1, b: x} [1, 2] JSHandle@node",
+        "[warning] внимание",
+        "[error] Error: плохо",
+        `    at ${sites.https("shop.test", "/console")}:4:23`,
+        "[error] Uncaught TypeError: сломалось",
+        "[error] Failed to load resource: the server responded with a status of 404 (Not Found)",
+      ]),
+    );
+  });
 });
 
 describe("the agent on loopback sites", () => {
@@ -470,6 +517,48 @@ describe("the agent on loopback sites", () => {
     await poll(() => states().at(-1)).toMatchObject({ url: sites.https("shop.test", "/cart"), canGoBack: true });
     manager.back();
     await poll(() => state().url).toBe(sites.https("shop.test"));
+  });
+});
+
+describe("a local page that frames another site", () => {
+  const local = (framed: string) => sites.http("localhost", `/framing?${framed}`);
+  /** Every line the tab holds, the agent's or not: what the framed page did has arrived once its answer and its request are there. */
+  const framedAnswered = async (host: string) => {
+    await poll(() => manager.tabs[0].console.some((l) => l.includes(`ответ рамке ${host}`))).toBe(true);
+    await poll(() => manager.tabs[0].net.some((l) => l.includes(`/api?token=${host}`))).toBe(true);
+  };
+
+  it("hands the agent nothing of a framed site it may not see: no requests, no console lines, no picture", async () => {
+    manager.show(RECT);
+    await manager.navigate(local("evil.test"));
+    await framedAnswered("evil.test");
+    const network = (await manager.agentNetwork()).text;
+    expect(network).toContain(`GET 200 ${local("evil.test")}`);
+    expect(network).toContain(`GET 200 ${sites.http("localhost", "/own.png?q=1")}`);
+    expect(network).not.toContain(sites.https("evil.test", ""));
+    const consoleText = (await manager.agentConsole()).text;
+    expect(consoleText.split("\n")).toContain("[info] строка своей страницы");
+    expect(consoleText).not.toContain("рамк");
+    expect(await manager.agentScreenshot()).toEqual({
+      ok: false,
+      text: `Сайт evil.test:${sites.httpsPort} не в списке разрешённых для ИИ. Попросите пользователя нажать «ИИ: можно» в браузере Orvik.`,
+    });
+  });
+
+  it("works as before for a framed site the person allowed", async () => {
+    manager.allowSite("shop.test", true);
+    manager.show(RECT);
+    await manager.navigate(local("shop.test"));
+    await framedAnswered("shop.test");
+    const network = (await manager.agentNetwork()).text;
+    expect(network).toContain(`GET 200 ${sites.https("shop.test", "/framed")}`);
+    expect(network).toContain(`GET 200 ${sites.https("shop.test", "/api?token=shop.test")}`);
+    expect((await manager.agentConsole()).text.split("\n")).toEqual(
+      expect.arrayContaining(["[info] строка своей страницы", "[info] строка рамки shop.test", "[info] ответ рамке shop.test"]),
+    );
+    const shot = await manager.agentScreenshot();
+    expect(shot).toMatchObject({ ok: true, text: `${PAGE_DATA} Снимок ${local("shop.test")}` });
+    expect(Buffer.from(shot.image!, "base64").subarray(1, 4).toString()).toBe("PNG");
   });
 });
 

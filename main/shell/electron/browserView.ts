@@ -2,8 +2,23 @@
 // partition, drawn over the main window's page. Permissions and downloads are
 // refused for the whole partition; JavaScript dialogs, select lists and file
 // choosers are Electron's own.
-import { session as electronSession, WebContentsView, type BrowserWindow } from "electron";
-import type { BrowserSessionOptions, BrowserViewEvents, ShellBrowserSession, ShellBrowserView, ShellWindow } from "../types";
+import { session as electronSession, webFrameMain, WebContentsView, type BrowserWindow, type WebFrameMain } from "electron";
+import type { BrowserSessionOptions, BrowserViewEvents, ShellBrowserSession, ShellBrowserView, ShellFrame, ShellWindow } from "../types";
+
+/** A frame the shell can no longer name. */
+const LOST_FRAME: ShellFrame = { url: "", origin: "" };
+
+/** A frame as the shell reports it; one that was disposed names nothing. */
+function shellFrame(frame: WebFrameMain | null | undefined): ShellFrame {
+  if (!frame) return LOST_FRAME;
+  try {
+    return frame.parent ? { url: frame.url, origin: frame.origin, parent: shellFrame(frame.parent) } : { url: frame.url, origin: frame.origin };
+  } catch {
+    return LOST_FRAME;
+  }
+}
+
+const isDocument = (type: string) => type === "mainFrame" || type === "subFrame";
 
 export function openElectronBrowserSession(o: BrowserSessionOptions, windowOf: (w: ShellWindow) => BrowserWindow | undefined): ShellBrowserSession {
   const ses = electronSession.fromPartition(o.partition);
@@ -14,8 +29,12 @@ export function openElectronBrowserSession(o: BrowserSessionOptions, windowOf: (
     o.onDownloadRefused(item.getFilename());
   });
   ses.setUserAgent(o.userAgent(ses.getUserAgent()));
-  ses.webRequest.onCompleted((d) => o.onRequest({ viewId: d.webContentsId, method: d.method, url: d.url, status: d.statusCode }));
-  ses.webRequest.onErrorOccurred((d) => o.onRequest({ viewId: d.webContentsId, method: d.method, url: d.url, error: d.error }));
+  ses.webRequest.onCompleted((d) =>
+    o.onRequest({ viewId: d.webContentsId, method: d.method, url: d.url, status: d.statusCode, frame: shellFrame(d.frame), document: isDocument(d.resourceType) }),
+  );
+  ses.webRequest.onErrorOccurred((d) =>
+    o.onRequest({ viewId: d.webContentsId, method: d.method, url: d.url, error: d.error, frame: shellFrame(d.frame), document: isDocument(d.resourceType) }),
+  );
   return { createView: (events) => createElectronView(ses, events, windowOf) };
 }
 
@@ -59,7 +78,10 @@ function createElectronView(ses: Electron.Session, events: BrowserViewEvents, wi
   wc.on("did-fail-load", (_e, code, description, url, isMainFrame) => {
     if (isMainFrame) events.loadFailed(code, description, url);
   });
-  wc.on("console-message", (details) => events.console(details.level, details.message));
+  wc.on("console-message", (details) => events.console(details.level, details.message, shellFrame(details.frame)));
+  wc.on("did-frame-navigate", (_e, _url, _code, _status, isMainFrame, processId, routingId) => {
+    if (!isMainFrame) events.frameNavigated(shellFrame(webFrameMain.fromId(processId, routingId)));
+  });
   wc.on("destroyed", () => events.gone());
   // Leaving a page is never held up by its beforeunload handler.
   wc.on("will-prevent-unload", (event) => event.preventDefault());
@@ -92,6 +114,7 @@ function createElectronView(ses: Electron.Session, events: BrowserViewEvents, wi
       wanted = visible;
       applyVisible();
     },
+    frames: () => (wc.isDestroyed() ? [] : [wc.mainFrame, ...wc.mainFrame.framesInSubtree.filter((f) => f !== wc.mainFrame)].map(shellFrame)),
     runInIsolatedWorld: (worldId, script) => wc.executeJavaScriptInIsolatedWorld(worldId, [{ code: script }], false),
     capture: async (maxWidth) => {
       if (!view.getVisible()) return null;
