@@ -7,10 +7,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserState, ConfirmRequest } from "../../shared/browser";
 import { OPEN_WAIT_MS, PAGE_DATA, SCRIPT_WAIT_MS } from "../../main/panes/browser/agentRules";
-import { BrowserManager, CONFIRM_EVENT, STATE_EVENT } from "../../main/panes/browser/manager";
+import { BrowserManager, CONFIRM_EVENT, NOTICES, STATE_EVENT } from "../../main/panes/browser/manager";
 import { createWebShell, type WebShell } from "../../main/shell/web/webShell";
 import type { ChromiumWindow } from "../../main/shell/web/chromiumWindow";
 import { buildBridgeScript } from "../app/bridgeScript";
@@ -130,6 +130,20 @@ function route(req: import("node:http").IncomingMessage, res: import("node:http"
       </script></body>`,
     );
   }
+  // Every road a page has to an address: a link, a link to a new tab, window.open, a form; and a redirect.
+  if (p.startsWith("/roads?")) {
+    const to = decodeURIComponent(p.slice("/roads?".length));
+    const attr = (t: string) => t.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+    return html(
+      res,
+      `<title>Дороги</title>
+       <a id="link" href="${attr(to)}">ссылка</a> <a id="tab" href="${attr(to)}" target="_blank">в новой вкладке</a>
+       <button id="open" onclick="${attr(`window.open(${JSON.stringify(to)})`)}">окно</button>
+       <form id="form" action="${attr(to)}"><input name="q" value="1"></form>`,
+    );
+  }
+  // A header carries ASCII only: the target's own percent-encoded form.
+  if (p.startsWith("/to?")) return res.writeHead(302, { Location: new URL(decodeURIComponent(p.slice("/to?".length))).href }).end();
   if (p === "/console") {
     return html(
       res,
@@ -415,6 +429,52 @@ describe("the view in the window", () => {
         "[error] Failed to load resource: the server responded with a status of 404 (Not Found)",
       ]),
     );
+  });
+});
+
+describe("an address this browser does not open", () => {
+  const RAN = "скрипт";
+  const TARGETS: Record<string, string> = {
+    ftp: "ftp://files.test/report.txt",
+    mailto: "mailto:anna@mail.test?subject=x",
+    javascript: `javascript:void(document.title='${RAN}')`,
+    file: "file:///etc/passwd",
+    data: "data:text/html,<p>чужое",
+  };
+  const roadsPage = (to: string) => sites.https("shop.test", `/roads?${encodeURIComponent(to)}`);
+  const click = (id: string, how = "click()") => manager.wc()!.runInIsolatedWorld(7, `document.getElementById(${JSON.stringify(id)}).${how}`);
+  /** What each road does with the address. */
+  const ROADS: Record<string, (to: string) => Promise<unknown>> = {
+    "typed into the address field": (to) => manager.navigate(to),
+    "a redirect": (to) => manager.navigate(sites.https("shop.test", `/to?${encodeURIComponent(to)}`)),
+    "a link": () => click("link"),
+    "a link to a new tab": () => click("tab"),
+    "window.open": () => click("open"),
+    "a form": () => click("form", "requestSubmit()"),
+  };
+  // A javascript: address that a link or a form follows runs in the page, as in any browser; nothing is refused.
+  const runsInPage = (road: string, scheme: string) => scheme === "javascript" && (road === "a link" || road === "a form");
+  const rows = Object.keys(ROADS).flatMap((road) => Object.keys(TARGETS).map((scheme) => [road, scheme] as const));
+
+  it.each(rows)("%s to %s: the page stays, with one notice that says why", async (road, scheme) => {
+    const to = TARGETS[scheme];
+    await manager.navigate(roadsPage(to));
+    expect(state().title).toBe("Дороги");
+    const page = state().url;
+    const notices = vi.spyOn(manager, "setNotice");
+    try {
+      await ROADS[road](to);
+      if (runsInPage(road, scheme)) await poll(() => state().title).toBe(RAN);
+      else await poll(() => notices.mock.calls.length).toBeGreaterThan(0);
+      expect(state()).toMatchObject({ url: page, title: runsInPage(road, scheme) ? RAN : "Дороги" });
+      // Whatever the refused road still had to say has been said by the time the next page is in.
+      await manager.navigate(sites.https("shop.test", "/after"));
+      const expected = runsInPage(road, scheme) ? [] : [road === "typed into the address field" ? NOTICES.notAddress : NOTICES.onlyHttp];
+      expect(notices.mock.calls.map(([text]) => text)).toEqual(expected);
+      expect(manager.tabs).toHaveLength(1);
+    } finally {
+      notices.mockRestore();
+    }
   });
 });
 

@@ -127,6 +127,18 @@ describe("tabs", () => {
     expect(lastState().notice).toBe(NOTICES.tabLimit);
   });
 
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "mailto:anna@mail.test", "about:blank", "https://user:pw@shop.test/"])(
+    "tells why a page's new window on %s opens nothing",
+    (target) => {
+      const m = makeManager();
+      m.newTab("https://shop.test/");
+      view(0).events.windowOpen(target);
+      runTimers(0);
+      expect(m.tabs).toHaveLength(1);
+      expect(lastState().notice).toBe(NOTICES.onlyHttp);
+    },
+  );
+
   it("describes the active tab even when a background tab's title changes", () => {
     const m = makeManager();
     m.newTab("https://a.test/");

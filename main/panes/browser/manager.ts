@@ -157,7 +157,9 @@ export class BrowserManager implements BrowserAgentOperations {
     tab.view = session.createView({
       windowOpen: (target) => {
         const address = normalizeUrl(target);
+        // Nothing opens, and the person is told why, as for any other road to such an address.
         if (address) this.later(() => this.newTab(address), 0);
+        else this.setNotice(NOTICES.onlyHttp);
       },
       allowNavigation: (target) => {
         if (normalizeUrl(target) !== null) return true;

@@ -34,6 +34,7 @@ import type {
   ShellWindow,
   ViewRect,
 } from "../types";
+import { redirectAddress } from "../addresses";
 import { CHROMIUM_QUIET_ARGS, driverFolder, LAUNCH_TIMEOUT_MS, PAGE_LANGUAGES, PAGE_LOCALE } from "./chromiumWindow";
 import { DENIED_PERMISSIONS } from "./loginWindow";
 
@@ -72,6 +73,12 @@ const SHELL_WORLD_SCRIPT = `(() => {
   }
   // New windows: window.open, links and forms that target one, modified and middle clicks.
   const fresh = (t) => { t = String(t || "").toLowerCase(); return t !== "" && t !== "_self" && t !== "_top" && t !== "_parent"; };
+  // A link or a form that would take the page itself to an address of another kind is stopped here and reported:
+  // the browser refuses some of them (file:, data:) without a word. A javascript: address runs in the page, as anywhere.
+  const leavesPage = (t) => (top ? !fresh(t) : String(t || "").toLowerCase() === "_top");
+  const refused = (href) => {
+    try { return !/^(https?|javascript):$/.test(new URL(href).protocol); } catch { return false; }
+  };
   document.addEventListener(${JSON.stringify(OPEN_EVENT)}, (e) => { if (typeof e.detail === "string") send({ type: "open", url: e.detail }); });
   const linkOf = (ev) => {
     for (const n of ev.composedPath()) if (n instanceof Element && n.matches("a[href], area[href]")) return n;
@@ -81,7 +88,13 @@ const SHELL_WORLD_SCRIPT = `(() => {
     if (ev.defaultPrevented) return;
     const a = linkOf(ev);
     if (!a || a.hasAttribute("download")) return;
-    if (!(ev.button === 1 || ev.ctrlKey || ev.metaKey || ev.shiftKey || fresh(a.target))) return;
+    if (!(ev.button === 1 || ev.ctrlKey || ev.metaKey || ev.shiftKey || fresh(a.target))) {
+      if (leavesPage(a.target) && refused(a.href)) {
+        ev.preventDefault();
+        send({ type: "refused", url: a.href });
+      }
+      return;
+    }
     ev.preventDefault();
     send({ type: "open", url: a.href });
   };
@@ -90,7 +103,15 @@ const SHELL_WORLD_SCRIPT = `(() => {
   window.addEventListener("submit", (ev) => {
     if (ev.defaultPrevented || !(ev.target instanceof HTMLFormElement)) return;
     const form = ev.target, by = ev.submitter;
-    if (!fresh((by && by.getAttribute("formtarget")) || form.target)) return;
+    const target = (by && by.getAttribute("formtarget")) || form.target;
+    if (!fresh(target)) {
+      const action = (by && by.formAction) || form.action;
+      if (leavesPage(target) && refused(action)) {
+        ev.preventDefault();
+        send({ type: "refused", url: action });
+      }
+      return;
+    }
     ev.preventDefault();
     const method = String((by && by.getAttribute("formmethod")) || form.method || "get").toLowerCase();
     if (method !== "get") return;
@@ -210,6 +231,23 @@ export function readInput(raw: unknown): BrowserInput | undefined {
   }
   if (i.kind === "text" && text(i.text, MAX_INSERT)) return { kind: "text", text: i.text };
   return undefined;
+}
+
+/** A request the browser holds for the shell: before it goes out, or with its response's head. */
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string; urlFragment?: string };
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+/** Where a held response redirects to, as an address; undefined when it is no redirect. */
+function redirectTarget(e: PausedRequest, from: string): string | undefined {
+  const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+  return redirectAddress(e.responseStatusCode ?? 0, location, from);
 }
 
 /** The frame a request came from, as far as the driver still knows it, and whether it asks for a frame's document. */
@@ -439,16 +477,31 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
       await cdp.send("Runtime.addBinding", { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SHELL_WORLD_SCRIPT, worldName: SHELL_WORLD });
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: MAIN_WORLD_SCRIPT });
-      // Every document request of the main frame, redirects included, passes the caller's filter before it goes out.
-      await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+      // Every document request of the main frame, redirects included, passes the caller's filter before it goes out,
+      // and every redirect's target before it is followed.
+      await cdp.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      });
       this.place();
     }
 
     private listen(page: Page, cdp: CDPSession): void {
       const main = (frameId: string) => frameId === this.mainFrame;
-      cdp.on("Fetch.requestPaused", (e: { requestId: string; frameId: string; resourceType: string; request: { url: string; urlFragment?: string } }) => {
+      cdp.on("Fetch.requestPaused", (e: PausedRequest) => {
         const url = e.request.url + (e.request.urlFragment ?? "");
-        const refused = main(e.frameId) && e.resourceType === "Document" && !this.events.allowNavigation(url);
+        let refused = false;
+        if (main(e.frameId) && e.resourceType === "Document") {
+          if (e.responseStatusCode === undefined && e.responseErrorReason === undefined) refused = !this.events.allowNavigation(url);
+          else {
+            // A redirect to an address of another kind: the browser would stop some silently and fail others as
+            // unsafe; it is stopped here, with the reason. One to http or https is asked about as its own request.
+            const to = redirectTarget(e, url);
+            refused = to !== undefined && !/^https?:/i.test(to) && !this.events.allowNavigation(to);
+          }
+        }
         const reply = refused
           ? cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" })
           : cdp.send("Fetch.continueRequest", { requestId: e.requestId });
@@ -512,6 +565,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
           this.events.titleChanged(this.pageTitle);
         } else if (m.type === "open" && typeof m.url === "string") {
           this.events.windowOpen(m.url);
+        } else if (m.type === "refused" && typeof m.url === "string" && !/^https?:/i.test(m.url)) {
+          this.events.allowNavigation(m.url);
         } else if (m.type === "select" && typeof m.selectId === "string") {
           this.showList(m, e.executionContextId);
         }
