@@ -10,3 +10,12 @@ export function redirectAddress(status: number, location: string | undefined, fr
     return undefined;
   }
 }
+
+/**
+ * An address in the one form that leaves the application for the desktop:
+ * parsed and written out again, so that what the opener gets is the parsed
+ * address, never the text it came as. Text that is no address is refused.
+ */
+export function externalHref(text: string): string {
+  return new URL(text).href;
+}
