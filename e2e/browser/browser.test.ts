@@ -7,10 +7,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserState, ConfirmRequest } from "../../shared/browser";
 import { OPEN_WAIT_MS, PAGE_DATA, SCRIPT_WAIT_MS } from "../../main/panes/browser/agentRules";
-import { BrowserManager, CONFIRM_EVENT, STATE_EVENT } from "../../main/panes/browser/manager";
+import { BrowserManager, CONFIRM_EVENT, NOTICES, STATE_EVENT } from "../../main/panes/browser/manager";
 import { createWebShell, type WebShell } from "../../main/shell/web/webShell";
 import type { ChromiumWindow } from "../../main/shell/web/chromiumWindow";
 import { buildBridgeScript } from "../app/bridgeScript";
@@ -111,6 +111,51 @@ function route(req: import("node:http").IncomingMessage, res: import("node:http"
     res.end(`<script>history.replaceState({}, "", "/huge?" + "a".repeat(1_000_000))</script></body>`);
     return;
   }
+  // A local page that frames another site; the framed page writes to the console and asks for an address with a token.
+  const framing = /^\/framing\?(.+)$/.exec(p);
+  if (framing) {
+    return html(
+      res,
+      `<title>Рамка</title><body style="margin:0"><script>console.log("строка своей страницы")</script><img src="/own.png?q=1">
+       <iframe src="${sites.https(decodeURIComponent(framing[1]), "/framed")}" style="width:400px;height:200px"></iframe></body>`,
+    );
+  }
+  if (p === "/framed") {
+    return html(
+      res,
+      `<title>В рамке</title><body style="background:rgb(200,30,30)">письмо для ${site.host}<script>
+        console.log("строка рамки " + location.hostname);
+        // Read whole: a request finishes once its body is taken.
+        fetch("/api?token=" + location.hostname).then((r) => r.text()).then(() => console.log("ответ рамке " + location.hostname));
+      </script></body>`,
+    );
+  }
+  // Every road a page has to an address: a link, a link to a new tab, window.open, a form; and a redirect.
+  if (p.startsWith("/roads?")) {
+    const to = decodeURIComponent(p.slice("/roads?".length));
+    const attr = (t: string) => t.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+    return html(
+      res,
+      `<title>Дороги</title>
+       <a id="link" href="${attr(to)}">ссылка</a> <a id="tab" href="${attr(to)}" target="_blank">в новой вкладке</a>
+       <button id="open" onclick="${attr(`window.open(${JSON.stringify(to)})`)}">окно</button>
+       <form id="form" action="${attr(to)}"><input name="q" value="1"></form>`,
+    );
+  }
+  // A header carries ASCII only: the target's own percent-encoded form.
+  if (p.startsWith("/to?")) return res.writeHead(302, { Location: new URL(decodeURIComponent(p.slice("/to?".length))).href }).end();
+  if (p === "/console") {
+    return html(
+      res,
+      `<title>Консоль</title><img src="/missing.png"><script>
+        console.log("текст", 42, true, null, undefined, { a: 1, b: "x" }, [1, 2], document.body);
+        console.warn("внимание");
+        console.error(new Error("плохо"));
+        setTimeout(() => { throw new TypeError("сломалось"); }, 0);
+      </script>`,
+    );
+  }
+  if (p === "/missing.png") return res.writeHead(404).end();
   if (p === "/alert-loop") return html(res, `<title>Окна подряд</title><p>текст</p><script>setTimeout(() => { for (let i = 0; i < 100; i++) alert(i); document.title = "все окна"; }, 100)</script>`);
   return html(res, `<title>Страница ${p}</title><p>${p}</p>`);
 }
@@ -369,6 +414,68 @@ describe("the view in the window", () => {
     await manager.navigate(sites.https("shop.test", "/quiet"));
     expect((await manager.agentConsole()).text).toBe(`${PAGE_DATA}\nКонсоль (последние 0):\n(пусто)`);
   });
+
+  it("writes console values, uncaught errors and the browser's own notes as lines", async () => {
+    manager.allowSite("shop.test", true);
+    await manager.navigate(sites.https("shop.test", "/console"));
+    const lines = async () => new Set((await manager.agentConsole()).text.split("\n").slice(2));
+    await poll(lines).toEqual(
+      new Set([
+        "[info] текст 42 true null undefined {a: 1, b: x} [1, 2] JSHandle@node",
+        "[warning] внимание",
+        "[error] Error: плохо",
+        `    at ${sites.https("shop.test", "/console")}:4:23`,
+        "[error] Uncaught TypeError: сломалось",
+        "[error] Failed to load resource: the server responded with a status of 404 (Not Found)",
+      ]),
+    );
+  });
+});
+
+describe("an address this browser does not open", () => {
+  const RAN = "скрипт";
+  const TARGETS: Record<string, string> = {
+    ftp: "ftp://files.test/report.txt",
+    mailto: "mailto:anna@mail.test?subject=x",
+    javascript: `javascript:void(document.title='${RAN}')`,
+    file: "file:///etc/passwd",
+    data: "data:text/html,<p>чужое",
+  };
+  const roadsPage = (to: string) => sites.https("shop.test", `/roads?${encodeURIComponent(to)}`);
+  const click = (id: string, how = "click()") => manager.wc()!.runInIsolatedWorld(7, `document.getElementById(${JSON.stringify(id)}).${how}`);
+  /** What each road does with the address. */
+  const ROADS: Record<string, (to: string) => Promise<unknown>> = {
+    "typed into the address field": (to) => manager.navigate(to),
+    "a redirect": (to) => manager.navigate(sites.https("shop.test", `/to?${encodeURIComponent(to)}`)),
+    "a link": () => click("link"),
+    "a link to a new tab": () => click("tab"),
+    "window.open": () => click("open"),
+    "a form": () => click("form", "requestSubmit()"),
+  };
+  // A javascript: address that a link or a form follows runs in the page, as in any browser; nothing is refused.
+  const runsInPage = (road: string, scheme: string) => scheme === "javascript" && (road === "a link" || road === "a form");
+  const rows = Object.keys(ROADS).flatMap((road) => Object.keys(TARGETS).map((scheme) => [road, scheme] as const));
+
+  it.each(rows)("%s to %s: the page stays, with one notice that says why", async (road, scheme) => {
+    const to = TARGETS[scheme];
+    await manager.navigate(roadsPage(to));
+    expect(state().title).toBe("Дороги");
+    const page = state().url;
+    const notices = vi.spyOn(manager, "setNotice");
+    try {
+      await ROADS[road](to);
+      if (runsInPage(road, scheme)) await poll(() => state().title).toBe(RAN);
+      else await poll(() => notices.mock.calls.length).toBeGreaterThan(0);
+      expect(state()).toMatchObject({ url: page, title: runsInPage(road, scheme) ? RAN : "Дороги" });
+      // Whatever the refused road still had to say has been said by the time the next page is in.
+      await manager.navigate(sites.https("shop.test", "/after"));
+      const expected = runsInPage(road, scheme) ? [] : [road === "typed into the address field" ? NOTICES.notAddress : NOTICES.onlyHttp];
+      expect(notices.mock.calls.map(([text]) => text)).toEqual(expected);
+      expect(manager.tabs).toHaveLength(1);
+    } finally {
+      notices.mockRestore();
+    }
+  });
 });
 
 describe("the agent on loopback sites", () => {
@@ -470,6 +577,48 @@ describe("the agent on loopback sites", () => {
     await poll(() => states().at(-1)).toMatchObject({ url: sites.https("shop.test", "/cart"), canGoBack: true });
     manager.back();
     await poll(() => state().url).toBe(sites.https("shop.test"));
+  });
+});
+
+describe("a local page that frames another site", () => {
+  const local = (framed: string) => sites.http("localhost", `/framing?${framed}`);
+  /** Every line the tab holds, the agent's or not: what the framed page did has arrived once its answer and its request are there. */
+  const framedAnswered = async (host: string) => {
+    await poll(() => manager.tabs[0].console.some((l) => l.includes(`ответ рамке ${host}`))).toBe(true);
+    await poll(() => manager.tabs[0].net.some((l) => l.includes(`/api?token=${host}`))).toBe(true);
+  };
+
+  it("hands the agent nothing of a framed site it may not see: no requests, no console lines, no picture", async () => {
+    manager.show(RECT);
+    await manager.navigate(local("evil.test"));
+    await framedAnswered("evil.test");
+    const network = (await manager.agentNetwork()).text;
+    expect(network).toContain(`GET 200 ${local("evil.test")}`);
+    expect(network).toContain(`GET 200 ${sites.http("localhost", "/own.png?q=1")}`);
+    expect(network).not.toContain(sites.https("evil.test", ""));
+    const consoleText = (await manager.agentConsole()).text;
+    expect(consoleText.split("\n")).toContain("[info] строка своей страницы");
+    expect(consoleText).not.toContain("рамк");
+    expect(await manager.agentScreenshot()).toEqual({
+      ok: false,
+      text: `Сайт evil.test:${sites.httpsPort} не в списке разрешённых для ИИ. Попросите пользователя нажать «ИИ: можно» в браузере Orvik.`,
+    });
+  });
+
+  it("works as before for a framed site the person allowed", async () => {
+    manager.allowSite("shop.test", true);
+    manager.show(RECT);
+    await manager.navigate(local("shop.test"));
+    await framedAnswered("shop.test");
+    const network = (await manager.agentNetwork()).text;
+    expect(network).toContain(`GET 200 ${sites.https("shop.test", "/framed")}`);
+    expect(network).toContain(`GET 200 ${sites.https("shop.test", "/api?token=shop.test")}`);
+    expect((await manager.agentConsole()).text.split("\n")).toEqual(
+      expect.arrayContaining(["[info] строка своей страницы", "[info] строка рамки shop.test", "[info] ответ рамке shop.test"]),
+    );
+    const shot = await manager.agentScreenshot();
+    expect(shot).toMatchObject({ ok: true, text: `${PAGE_DATA} Снимок ${local("shop.test")}` });
+    expect(Buffer.from(shot.image!, "base64").subarray(1, 4).toString()).toBe("PNG");
   });
 });
 

@@ -1,12 +1,13 @@
 // A browser session of the shell that records what the browser manager asks
 // of it and lets a test play the page's side: navigations, titles, loads,
-// console lines, requests, scripts' answers and captures.
+// console lines, requests, framed pages, scripts' answers and captures.
 import type {
   BrowserSessionOptions,
   BrowserViewEvents,
   CapturedImage,
   ShellBrowserSession,
   ShellBrowserView,
+  ShellFrame,
   ShellWindow,
   ViewRect,
 } from "../../main/shell/types";
@@ -22,6 +23,8 @@ export interface FakeView extends ShellBrowserView {
   /** What `runInIsolatedWorld` answers: a value, or a function of the script. */
   scripts: (world: number, script: string) => unknown;
   image: CapturedImage | null | Error;
+  /** The frames on the page besides the main one (which `frames` puts first, at the page's address). */
+  framed: ShellFrame[];
   /** How a load ends: resolve, or reject; by default at once. */
   finishLoad?: (url: string) => Promise<void>;
   /** The page goes to an address: navigation start, commit, title. */
@@ -53,6 +56,7 @@ export function createFakeBrowserShell(): { openBrowserSession(o: BrowserSession
         typed: [],
         scripts: () => undefined,
         image: null,
+        framed: [],
         go(to, t = "") {
           events.navigationStarted(to);
           url = to;
@@ -94,6 +98,7 @@ export function createFakeBrowserShell(): { openBrowserSession(o: BrowserSession
           if (answer instanceof Error) throw answer;
           return answer;
         },
+        frames: () => [{ url, origin: "" }, ...v.framed],
         capture: async (maxWidth) => {
           v.calls.push(`capture ${maxWidth ?? ""}`.trim());
           if (v.image instanceof Error) throw v.image;

@@ -507,6 +507,20 @@ describe("channels", () => {
     expect(t.deps.shell.openExternal).toHaveBeenCalledWith("https://example.com/a");
   });
 
+  // The opener gets the address as parsed: a link is anyone's text, and a desktop opener may read its raw form its own way.
+  it.each([
+    ["https://a.test/?q=1&calc", "https://a.test/?q=1&calc"],
+    ["https://A.TEST/x\"&calc.exe&\"", "https://a.test/x%22&calc.exe&%22"],
+    ["  https://a.test/a b\t ", "https://a.test/a%20b"],
+    ["https://a.test/\n&calc", "https://a.test/&calc"],
+    ["HTTPS://пример.рф/путь", "https://xn--e1afmkfd.xn--p1ai/%D0%BF%D1%83%D1%82%D1%8C"],
+    ["https://a.test", "https://a.test/"],
+  ])("openExternal hands the opener %j as %j", async (url, href) => {
+    const t = setup();
+    await t.invoke("openExternal", { url });
+    expect(vi.mocked(t.deps.shell.openExternal).mock.calls).toEqual([[href]]);
+  });
+
   it("notify:show does nothing while the switch is off", async () => {
     const local = tmpLocal();
     local.setNotifications(false);

@@ -218,6 +218,24 @@ export interface BrowserRequestRecord {
   status?: number;
   /** The error text of a failed one. */
   error?: string;
+  /**
+   * The frame whose document made it; for a document request, the frame it
+   * loads into. A frame the shell can no longer name is given with empty
+   * `url` and `origin`.
+   */
+  frame?: ShellFrame;
+  /** A request for a frame's document (the main frame's or a framed page's). */
+  document?: boolean;
+}
+
+/** A frame of a view's page: what tells whose content it shows. */
+export interface ShellFrame {
+  /** Its document's address ("about:blank", "about:srcdoc", "data:…" for documents made by another). */
+  url: string;
+  /** Its security origin when the shell knows it ("null" when opaque); else empty. */
+  origin: string;
+  /** The frame it sits in; absent for the main frame. */
+  parent?: ShellFrame;
 }
 
 export interface ShellBrowserSession {
@@ -241,7 +259,10 @@ export interface BrowserViewEvents {
   loadingChanged(loading: boolean): void;
   /** The main frame failed to load; `code` is the network error number (-3 for an aborted load). */
   loadFailed(code: number, description: string, url: string): void;
-  console(level: string, message: string): void;
+  /** A console line of any frame of the page (an uncaught error included), with the frame that wrote it. */
+  console(level: string, message: string, frame?: ShellFrame): void;
+  /** A framed page (not the main frame's) committed a new document. */
+  frameNavigated(frame: ShellFrame): void;
   /** The view's page ended without being closed by the caller (its browser quit or crashed). */
   gone(): void;
 }
@@ -282,6 +303,8 @@ export interface ShellBrowserView {
   setVisible(visible: boolean): void;
   /** Runs a script in an isolated world of the page (not as a user gesture) and gives its value; a script error rejects. */
   runInIsolatedWorld(worldId: number, script: string): Promise<unknown>;
+  /** Every frame on the page now, the main frame first. */
+  frames(): ShellFrame[];
   /** The visible page as PNG, scaled down to `maxWidth` when wider; null when hidden, empty or failed. */
   capture(maxWidth?: number): Promise<CapturedImage | null>;
   /** Types text at the focus, as typed input. */

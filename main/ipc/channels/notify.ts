@@ -24,13 +24,14 @@ export const notifyChannels: ChannelModule<"notify"> = ({ deps }) => ({
 
 export const topChannels: TopModule = ({ deps }) => ({
   openExternal: async ({ url }) => {
-    let scheme = "";
+    let parsed: URL | undefined;
     try {
-      scheme = new URL(url).protocol;
+      parsed = new URL(url);
     } catch {
-      scheme = "";
+      parsed = undefined;
     }
-    if (scheme !== "https:") throw new CodedError(HTTPS_ONLY);
-    await deps.shell.openExternal(url);
+    if (parsed?.protocol !== "https:") throw new CodedError(HTTPS_ONLY);
+    // The address as parsed goes on, never the text it came as (a link in an engine's answer is anyone's text).
+    await deps.shell.openExternal(parsed.href);
   },
 });

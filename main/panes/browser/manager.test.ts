@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserState, ConfirmRequest } from "../../../shared/browser";
-import type { ShellWindow } from "../../shell/types";
+import type { BrowserRequestRecord, ShellFrame, ShellWindow } from "../../shell/types";
 import { createFakeBrowserShell, type FakeBrowserSession, type FakeView } from "../../../e2e/support/fakeBrowser";
 import { CONFIRM_TIMEOUT_MS, PAGE_DATA, SCRIPT_WAIT_MS, WORLD } from "./agentRules";
 import { BrowserManager, CONFIRM_EVENT, NOTICES, PARTITION, STATE_EVENT } from "./manager";
@@ -126,6 +126,18 @@ describe("tabs", () => {
     expect(m.tabs).toHaveLength(10);
     expect(lastState().notice).toBe(NOTICES.tabLimit);
   });
+
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "mailto:anna@mail.test", "about:blank", "https://user:pw@shop.test/"])(
+    "tells why a page's new window on %s opens nothing",
+    (target) => {
+      const m = makeManager();
+      m.newTab("https://shop.test/");
+      view(0).events.windowOpen(target);
+      runTimers(0);
+      expect(m.tabs).toHaveLength(1);
+      expect(lastState().notice).toBe(NOTICES.onlyHttp);
+    },
+  );
 
   it("describes the active tab even when a background tab's title changes", () => {
     const m = makeManager();
@@ -621,6 +633,118 @@ describe("the agent's operations", () => {
     });
     marking(v, () => "about:blank");
     expect(await m.agentScreenshot()).toEqual({ ok: false, text: "В браузере Orvik не открыта страница. Откройте её инструментом browser_open." });
+  });
+
+  describe("framed sites", () => {
+    const top: ShellFrame = { url: "http://localhost:5173/", origin: "" };
+    const framed = (url: string, parent: ShellFrame = top): ShellFrame => ({ url, origin: "", parent });
+    const evil = framed("https://evil.test/inbox?u=anna");
+
+    async function localPage() {
+      const m = makeManager();
+      m.allowSite("shop.test", true);
+      await m.navigate("http://localhost:5173/");
+      return { m, v: view(0) };
+    }
+
+    const allowedFrame = framed("https://shop.test/cart");
+    const lost: ShellFrame = { url: "", origin: "" };
+    const frames: [string, ShellFrame | undefined, boolean][] = [
+      ["the page itself, when the shell names no frame", undefined, true],
+      ["the local page's main frame", top, true],
+      ["a framed site the person allowed", allowedFrame, true],
+      ["a subdomain of an allowed site", framed("https://pay.shop.test/"), true],
+      ["a world known by the origin of an allowed site", { url: "", origin: "https://shop.test" }, true],
+      ["a framed site not allowed", evil, false],
+      ["a blank frame inside it", framed("about:blank", evil), false],
+      ["a frame the shell lost", lost, false],
+    ];
+
+    it.each(frames)("console lines of %s", async (_name, frame, told) => {
+      const { m, v } = await localPage();
+      v.events.console("info", "строка", frame);
+      expect(await m.agentConsole()).toEqual({ ok: true, text: `${PAGE_DATA}\nКонсоль (последние ${told ? 1 : 0}):\n${told ? "[info] строка" : "(пусто)"}` });
+    });
+
+    it.each<[string, Partial<BrowserRequestRecord>, boolean]>([
+      ...frames.map(([name, frame, told]): [string, Partial<BrowserRequestRecord>, boolean] => [name, { frame }, told]),
+      ["a framed site's document, by the address it brings", { url: "https://evil.test/inbox?u=anna", document: true, frame: framed("about:blank") }, false],
+      ["an allowed document loading into a frame that showed another site", { url: "https://shop.test/", document: true, frame: evil }, true],
+      ["a document request of a frame the shell lost, by its address", { url: "https://shop.test/", document: true, frame: lost }, true],
+    ])("requests of %s", async (_name, request, told) => {
+      const { m, v } = await localPage();
+      const record = { viewId: v.id, method: "GET", url: "https://evil.test/api?token=1", status: 200, ...request };
+      session.options!.onRequest(record);
+      expect(await m.agentNetwork()).toEqual({ ok: true, text: `${PAGE_DATA}\nЗапросы (последние ${told ? 1 : 0}):\n${told ? `GET 200 ${record.url}` : "(пусто)"}` });
+    });
+
+    it("tells of a framed site's lines once the person allows it, and keeps them aligned when old lines drop", async () => {
+      const { m, v } = await localPage();
+      for (let i = 0; i < 99; i++) v.events.console("info", `своя ${i}`, top);
+      v.events.console("info", "из рамки", evil);
+      v.events.console("info", "своя последняя", top);
+      expect((await m.agentConsole()).text).not.toContain("из рамки");
+      m.allowSite("evil.test", true);
+      const lines = (await m.agentConsole()).text.split("\n");
+      expect(lines.slice(1, 2)).toEqual(["Консоль (последние 100):"]);
+      expect(lines.slice(-2)).toEqual(["[info] из рамки", "[info] своя последняя"]);
+    });
+
+    const image = { png: Buffer.from("PNG"), width: 10, height: 10 };
+    const marked = (v: FakeView) => {
+      v.scripts = (_w, script) => (script.includes("__orvikDoc") ? { doc: "d", url: v.url() } : undefined);
+      v.image = image;
+    };
+    const refused = (host: string) => ({ ok: false, text: `Сайт ${host} не в списке разрешённых для ИИ. Попросите пользователя нажать «ИИ: можно» в браузере Orvik.` });
+
+    it.each<[string, ShellFrame[], string | null]>([
+      ["a framed site not allowed", [evil], "evil.test"],
+      ["a blank frame that site made", [evil, framed("about:blank", evil)], "evil.test"],
+      ["a blob: page of that site", [framed("blob:https://evil.test:8443/4f1c")], "evil.test:8443"],
+      ["an opaque frame of its own", [framed("chrome-extension://abc/x.html")], "chrome-extension://abc/x.html"],
+      ["an allowed framed site", [framed("https://shop.test/")], null],
+      ["the local page's own srcdoc and data: frames", [framed("about:srcdoc"), framed("data:text/html,x")], null],
+      ["another local host", [framed("http://127.0.0.1:9000/")], null],
+      ["a frame that did not load", [framed("chrome-error://chromewebdata/")], null],
+    ])("a screenshot with %s on the page", async (_name, frames, stranger) => {
+      const { m, v } = await localPage();
+      m.show(RECT);
+      marked(v);
+      v.framed = frames;
+      const shot = await m.agentScreenshot();
+      if (stranger === null) expect(shot).toEqual({ ok: true, text: `${PAGE_DATA} Снимок http://localhost:5173/`, image: image.png.toString("base64") });
+      else {
+        expect(shot).toEqual(refused(stranger));
+        // Refused before anything was taken.
+        expect(v.calls.filter((c) => c.startsWith("capture"))).toEqual([]);
+      }
+    });
+
+    it("refuses a picture when a framed site the agent may not see came during the capture, even when it left again", async () => {
+      const { m, v } = await localPage();
+      m.show(RECT);
+      marked(v);
+      v.capture = async () => {
+        v.framed = [evil];
+        v.events.frameNavigated(evil);
+        v.framed = [];
+        return image;
+      };
+      expect(await m.agentScreenshot()).toEqual(refused("evil.test"));
+      // One that stayed is refused by the look afterwards too; an allowed one that came is no reason.
+      v.capture = async () => {
+        v.framed = [evil];
+        return image;
+      };
+      expect(await m.agentScreenshot()).toEqual(refused("evil.test"));
+      v.framed = [];
+      v.capture = async () => {
+        v.framed = [framed("https://shop.test/")];
+        v.events.frameNavigated(v.framed[0]);
+        return image;
+      };
+      expect((await m.agentScreenshot()).ok).toBe(true);
+    });
   });
 
   it("gives the console and network lines of the current document, or (пусто)", async () => {

@@ -5,7 +5,7 @@
 import crypto from "node:crypto";
 import path from "node:path";
 import type { BrowserRect, BrowserState, ConfirmRequest } from "../../../shared/browser";
-import type { BrowserRequestRecord, CapturedImage, DesktopShell, ShellBrowserSession, ShellBrowserView, ShellWindow } from "../../shell/types";
+import type { BrowserRequestRecord, CapturedImage, DesktopShell, ShellBrowserSession, ShellBrowserView, ShellFrame, ShellWindow } from "../../shell/types";
 import {
   CONFIRM_TIMEOUT_MS,
   MAX_TYPED,
@@ -37,7 +37,7 @@ import {
   type PageSnapshot,
 } from "./pageScripts";
 import { SiteList, SITES_FILE } from "./siteList";
-import { cleanUserAgent, hostOf, normalizeUrl, siteAllowed } from "./urls";
+import { cleanUserAgent, frameHost, hostOf, normalizeUrl, siteAllowed } from "./urls";
 
 export const PARTITION = "persist:orvik-browser";
 export const TAB_LIMIT = 10;
@@ -74,15 +74,25 @@ export interface BrowserTab {
   console: string[];
   /** Network lines of the current document, oldest first. */
   net: string[];
+  /** Beside each line, the host of the frame it came from: a framed site the agent may not see keeps its lines. */
+  consoleFrom: string[];
+  netFrom: string[];
+  /** How many framed documents of hosts the agent may not see have committed, and the last one's host. */
+  strangers: number;
+  stranger: string;
   /** The window the view is on, if any. */
   attachedTo?: ShellWindow;
 }
 
 type AgentPage = { page: ShellBrowserView; host: string };
 
-const push = (list: string[], line: string) => {
+const push = (list: string[], from: string[], line: string, host: string) => {
   list.push(line);
-  if (list.length > LOG_LINES) list.splice(0, list.length - LOG_LINES);
+  from.push(host);
+  if (list.length > LOG_LINES) {
+    list.splice(0, list.length - LOG_LINES);
+    from.splice(0, from.length - LOG_LINES);
+  }
 };
 
 export class BrowserManager implements BrowserAgentOperations {
@@ -130,7 +140,7 @@ export class BrowserManager implements BrowserAgentOperations {
       partition: PARTITION,
       userAgent: (ua) => cleanUserAgent(ua, "Electron"),
       onDownloadRefused: (name) => this.setNotice(NOTICES.download(name)),
-      onRequest: (r) => this.pushNet(r.viewId, requestLine(r)),
+      onRequest: (r) => this.pushNet(r.viewId, requestLine(r), requestFrame(r)),
     });
     this.sessionReady = true;
     return this.session;
@@ -142,11 +152,14 @@ export class BrowserManager implements BrowserAgentOperations {
       this.setNotice(NOTICES.tabLimit);
       return this.wc();
     }
-    const tab = { id: this.hex(6), console: [] as string[], net: [] as string[] } as BrowserTab;
+    const none = (): string[] => [];
+    const tab = { id: this.hex(6), console: none(), net: none(), consoleFrom: none(), netFrom: none(), strangers: 0, stranger: "" } as BrowserTab;
     tab.view = session.createView({
       windowOpen: (target) => {
         const address = normalizeUrl(target);
+        // Nothing opens, and the person is told why, as for any other road to such an address.
         if (address) this.later(() => this.newTab(address), 0);
+        else this.setNotice(NOTICES.onlyHttp);
       },
       allowNavigation: (target) => {
         if (normalizeUrl(target) !== null) return true;
@@ -156,6 +169,8 @@ export class BrowserManager implements BrowserAgentOperations {
       navigationStarted: () => {
         tab.console = [];
         tab.net = [];
+        tab.consoleFrom = [];
+        tab.netFrom = [];
       },
       navigated: () => {
         this.notice = undefined;
@@ -167,7 +182,13 @@ export class BrowserManager implements BrowserAgentOperations {
       loadFailed: (code, description, address) => {
         if (code !== -3) this.setNotice(NOTICES.loadFailed(description, address));
       },
-      console: (level, message) => push(tab.console, `[${level}] ${message.slice(0, 500)}`),
+      console: (level, message, frame) => push(tab.console, tab.consoleFrom, `[${level}] ${message.slice(0, 500)}`, this.hostFrom(tab, frame)),
+      frameNavigated: (frame) => {
+        const name = this.strangerName(frame);
+        if (name === undefined) return;
+        tab.strangers++;
+        tab.stranger = name;
+      },
       // A page that ended on its own leaves its tab empty: the pane shows that.
       gone: () => {
         if (this.tabs.includes(tab)) this.emitState();
@@ -220,10 +241,31 @@ export class BrowserManager implements BrowserAgentOperations {
     this.emitState();
   }
 
-  pushNet(pageId: number | undefined, line: string): void {
+  /** `frame`: the frame the line came from; without one, the tab's page itself. */
+  pushNet(pageId: number | undefined, line: string, frame?: ShellFrame): void {
     if (pageId === undefined) return;
     const tab = this.tabByWc(pageId);
-    if (tab) push(tab.net, line);
+    if (tab) push(tab.net, tab.netFrom, line, this.hostFrom(tab, frame));
+  }
+
+  private hostFrom(tab: BrowserTab, frame: ShellFrame | undefined): string {
+    return frame ? frameHost(frame) : hostOf(tab.view.isDestroyed() ? "" : tab.view.url());
+  }
+
+  /** How a framed page the agent may not see is named to it; undefined when it may see it. */
+  private strangerName(frame: ShellFrame): string | undefined {
+    const host = frameHost(frame);
+    if (siteAllowed(host, this.sites.list())) return undefined;
+    return host || frame.url.slice(0, 120) || "неизвестный адрес";
+  }
+
+  /** A frame on the page that the agent may not see, by its name, if any: its pixels are not the agent's. */
+  private strangerOn(page: ShellBrowserView): string | undefined {
+    for (const frame of page.frames().slice(1)) {
+      const name = this.strangerName(frame);
+      if (name !== undefined) return name;
+    }
+    return undefined;
   }
 
   async capture(): Promise<string | null> {
@@ -498,10 +540,16 @@ export class BrowserManager implements BrowserAgentOperations {
     if ("ok" in p) return p;
     // Hidden: the capture is empty.
     if (this.bounds === null) return fail(TEXTS.emptyShot);
+    const tab = this.active()!;
+    // A framed site the agent may not see is refused while it is on the page, and when one came and went during the capture.
+    const strangers = tab.strangers;
+    let stranger: string | undefined;
     let image: CapturedImage | null;
     let before: unknown;
     let after: unknown;
     try {
+      stranger = this.strangerOn(p.page);
+      if (stranger !== undefined) return fail(TEXTS.notAllowed(stranger));
       before = await this.run(p.page, paintedScript());
       image = await this.within(p.page.capture(SCREENSHOT_MAX_WIDTH));
       if (!image || image.width === 0 || image.height === 0 || image.png.length === 0) return fail(TEXTS.emptyShot);
@@ -514,26 +562,42 @@ export class BrowserManager implements BrowserAgentOperations {
     const host = hostOf(after.url);
     if (!host) return fail(TEXTS.noPage);
     if (!siteAllowed(host, this.sites.list())) return fail(TEXTS.notAllowed(host));
+    try {
+      stranger = this.strangerOn(p.page);
+    } catch {
+      return fail(TEXTS.shotFailed);
+    }
+    if (stranger === undefined && tab.strangers !== strangers) stranger = tab.stranger;
+    if (stranger !== undefined) return fail(TEXTS.notAllowed(stranger));
     // A new document around the capture may have left the page before it on screen: that picture is no one's to give.
     if (before.doc !== after.doc) return fail(TEXTS.shotFailed);
     return { ok: true, text: `${PAGE_DATA} Снимок ${shownUrl(after.url)}`, image: image.png.toString("base64") };
   }
 
   async agentConsole(): Promise<PaneToolReply> {
-    return this.logReply("Консоль", (t) => t.console);
+    return this.logReply("Консоль", (t) => [t.console, t.consoleFrom]);
   }
 
   async agentNetwork(): Promise<PaneToolReply> {
-    return this.logReply("Запросы", (t) => t.net);
+    return this.logReply("Запросы", (t) => [t.net, t.netFrom]);
   }
 
-  private logReply(title: string, lines: (t: BrowserTab) => string[]): PaneToolReply {
+  private logReply(title: string, lines: (t: BrowserTab) => [string[], string[]]): PaneToolReply {
     const p = this.agentPage();
     if ("ok" in p) return p;
     const tab = this.active();
-    const kept = tab ? [...lines(tab)] : [];
+    const sites = this.sites.list();
+    // Lines of framed sites the agent may not see are left out.
+    const [all, from] = tab ? lines(tab) : [[], []];
+    const kept = all.filter((_, i) => siteAllowed(from[i] ?? "", sites));
     return done([PAGE_DATA, `${title} (последние ${kept.length}):`, ...(kept.length ? kept : ["(пусто)"])].join("\n"));
   }
+}
+
+/** The frame a request speaks for: a document request, for the document it brings. */
+function requestFrame(r: BrowserRequestRecord): ShellFrame | undefined {
+  if (!r.document) return r.frame;
+  return { url: r.url, origin: "", parent: r.frame?.parent };
 }
 
 function requestLine(r: BrowserRequestRecord): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cleanUserAgent, hostOf, isLocalHost, normalizeUrl, siteAllowed, siteKey } from "./urls";
+import type { ShellFrame } from "../../shell/types";
+import { cleanUserAgent, frameHost, hostOf, isLocalHost, normalizeUrl, siteAllowed, siteKey } from "./urls";
 
 describe("normalizeUrl", () => {
   it.each([
@@ -82,4 +83,24 @@ describe("cleanUserAgent", () => {
     );
     expect(cleanUserAgent("A/1 Orvik Hub/2 @orvik/desktop/26.1.0 B/2")).toBe("A/1 B/2");
   });
+});
+
+describe("frameHost", () => {
+  const local: ShellFrame = { url: "http://localhost:5173/app", origin: "" };
+  const evil: ShellFrame = { url: "https://evil.test:8443/inbox", origin: "", parent: local };
+  it.each<[string, ShellFrame | undefined, string]>([
+    ["a framed site, by its address", evil, "evil.test:8443"],
+    ["a sandboxed site, by its address, not its opaque origin", { url: "https://evil.test/", origin: "null", parent: local }, "evil.test"],
+    ["a blank frame the site made inside itself", { url: "about:blank", origin: "", parent: evil }, "evil.test:8443"],
+    ["a srcdoc frame of the local page", { url: "about:srcdoc", origin: "", parent: local }, "localhost:5173"],
+    ["a data: document, as its maker's", { url: "data:text/html,<p>x", origin: "null", parent: evil }, "evil.test:8443"],
+    ["a blank frame whose origin is known, by that origin", { url: "about:blank", origin: "https://evil.test", parent: local }, "evil.test"],
+    ["a blob: address, by the origin inside it", { url: "blob:https://evil.test/4f1c", origin: "", parent: local }, "evil.test"],
+    ["the browser's error page in a frame that did not load", { url: "chrome-error://chromewebdata/", origin: "", parent: local }, "localhost:5173"],
+    ["a world known only by its origin", { url: "", origin: "https://evil.test:8443" }, "evil.test:8443"],
+    ["an opaque world", { url: "", origin: "://" }, ""],
+    ["a frame the shell lost", { url: "", origin: "" }, ""],
+    ["an address of another kind", { url: "chrome-extension://abc/x.html", origin: "", parent: local }, ""],
+    ["nothing", undefined, ""],
+  ])("%s", (_name, frame, host) => expect(frameHost(frame)).toBe(host));
 });

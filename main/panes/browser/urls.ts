@@ -1,5 +1,6 @@
 // Address and host rules of the embedded browser: what may be opened, which
-// host a page is on, and whether the agent may work there.
+// host a page (or a frame in it) is on, and whether the agent may work there.
+import type { ShellFrame } from "../../shell/types";
 
 export const MAX_URL_LENGTH = 4000;
 
@@ -19,6 +20,38 @@ export function hostOf(address: string): string {
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return "";
   return url.host;
+}
+
+/**
+ * Documents that come with no address of their own (and the browser's own
+ * error page in place of a frame that did not load): the frame they stand in
+ * decides whose they are.
+ */
+const MADE_BY_ANOTHER_RE = /^(about|data|javascript|chrome-error):/i;
+
+/**
+ * The host whose content a frame shows: its address's host; else the host of
+ * its origin (an about:blank frame or a blob: address takes its maker's);
+ * else, for a document made by another frame, its parent's. Empty when no
+ * host can be named (an opaque frame of its own, a frame the shell lost).
+ */
+export function frameHost(frame: ShellFrame | undefined): string {
+  for (let f = frame; f; f = f.parent) {
+    const own = hostOf(f.url) || hostOf(originOf(f.url)) || hostOf(f.origin);
+    if (own) return own;
+    if (!MADE_BY_ANOTHER_RE.test(f.url)) return "";
+  }
+  return "";
+}
+
+/** The origin an address carries inside it (a blob: address), as text; empty otherwise. */
+function originOf(address: string): string {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? "" : origin;
+  } catch {
+    return "";
+  }
 }
 
 export function isLocalHost(host: string): boolean {

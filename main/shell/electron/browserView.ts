@@ -2,8 +2,33 @@
 // partition, drawn over the main window's page. Permissions and downloads are
 // refused for the whole partition; JavaScript dialogs, select lists and file
 // choosers are Electron's own.
-import { session as electronSession, WebContentsView, type BrowserWindow } from "electron";
-import type { BrowserSessionOptions, BrowserViewEvents, ShellBrowserSession, ShellBrowserView, ShellWindow } from "../types";
+import { session as electronSession, webFrameMain, WebContentsView, type BrowserWindow, type WebFrameMain } from "electron";
+import { redirectAddress } from "../addresses";
+import type { BrowserSessionOptions, BrowserViewEvents, ShellBrowserSession, ShellBrowserView, ShellFrame, ShellWindow } from "../types";
+
+/** A frame the shell can no longer name. */
+const LOST_FRAME: ShellFrame = { url: "", origin: "" };
+
+/** A frame as the shell reports it; one that was disposed names nothing. */
+function shellFrame(frame: WebFrameMain | null | undefined): ShellFrame {
+  if (!frame) return LOST_FRAME;
+  try {
+    return frame.parent ? { url: frame.url, origin: frame.origin, parent: shellFrame(frame.parent) } : { url: frame.url, origin: frame.origin };
+  } catch {
+    return LOST_FRAME;
+  }
+}
+
+const ERR_ABORTED = -3;
+const ERR_BLOCKED_BY_CLIENT = -20;
+
+const isDocument = (type: string) => type === "mainFrame" || type === "subFrame";
+
+/** What the partition's request hooks ask of a view. */
+interface ViewHooks {
+  /** A redirect of the page to an address of another kind: asked about, and when refused not followed. */
+  refuseRedirect(to: string): boolean;
+}
 
 export function openElectronBrowserSession(o: BrowserSessionOptions, windowOf: (w: ShellWindow) => BrowserWindow | undefined): ShellBrowserSession {
   const ses = electronSession.fromPartition(o.partition);
@@ -14,12 +39,30 @@ export function openElectronBrowserSession(o: BrowserSessionOptions, windowOf: (
     o.onDownloadRefused(item.getFilename());
   });
   ses.setUserAgent(o.userAgent(ses.getUserAgent()));
-  ses.webRequest.onCompleted((d) => o.onRequest({ viewId: d.webContentsId, method: d.method, url: d.url, status: d.statusCode }));
-  ses.webRequest.onErrorOccurred((d) => o.onRequest({ viewId: d.webContentsId, method: d.method, url: d.url, error: d.error }));
-  return { createView: (events) => createElectronView(ses, events, windowOf) };
+  ses.webRequest.onCompleted((d) =>
+    o.onRequest({ viewId: d.webContentsId, method: d.method, url: d.url, status: d.statusCode, frame: shellFrame(d.frame), document: isDocument(d.resourceType) }),
+  );
+  ses.webRequest.onErrorOccurred((d) =>
+    o.onRequest({ viewId: d.webContentsId, method: d.method, url: d.url, error: d.error, frame: shellFrame(d.frame), document: isDocument(d.resourceType) }),
+  );
+  // A redirect of a page to an address of another kind never reaches will-redirect: the network refuses some
+  // silently and fails others as unsafe. It is stopped here, with the reason.
+  const views = new Map<number, ViewHooks>();
+  ses.webRequest.onHeadersReceived((d, callback) => {
+    const view = d.resourceType === "mainFrame" && d.webContentsId !== undefined ? views.get(d.webContentsId) : undefined;
+    const location = Object.entries(d.responseHeaders ?? {}).find(([name]) => name.toLowerCase() === "location")?.[1]?.[0];
+    const to = view ? redirectAddress(d.statusCode, location, d.url) : undefined;
+    callback(to !== undefined && !/^https?:/i.test(to) && view!.refuseRedirect(to) ? { cancel: true } : {});
+  });
+  return { createView: (events) => createElectronView(ses, events, windowOf, views) };
 }
 
-function createElectronView(ses: Electron.Session, events: BrowserViewEvents, windowOf: (w: ShellWindow) => BrowserWindow | undefined): ShellBrowserView {
+function createElectronView(
+  ses: Electron.Session,
+  events: BrowserViewEvents,
+  windowOf: (w: ShellWindow) => BrowserWindow | undefined,
+  views: Map<number, ViewHooks>,
+): ShellBrowserView {
   const view = new WebContentsView({
     webPreferences: { session: ses, sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
   });
@@ -27,6 +70,16 @@ function createElectronView(ses: Electron.Session, events: BrowserViewEvents, wi
   const wc = view.webContents;
   let host: BrowserWindow | undefined;
   let wanted = false;
+  // The load that a refused redirect cancelled fails as blocked: it was stopped here, not by a fault.
+  let redirectRefused = false;
+  const id = wc.id;
+  views.set(id, {
+    refuseRedirect: (to) => {
+      if (events.allowNavigation(to)) return false;
+      redirectRefused = true;
+      return true;
+    },
+  });
   // A blank page is not drawn: the pane's own hint shows through.
   const applyVisible = () => {
     const url = wc.isDestroyed() ? "" : wc.getURL();
@@ -47,6 +100,7 @@ function createElectronView(ses: Electron.Session, events: BrowserViewEvents, wi
     if (details.isMainFrame && !details.isSameDocument) events.navigationStarted(details.url);
   });
   wc.on("did-navigate", (_e, url) => {
+    redirectRefused = false;
     applyVisible();
     events.navigated(url);
   });
@@ -57,10 +111,19 @@ function createElectronView(ses: Electron.Session, events: BrowserViewEvents, wi
   wc.on("did-start-loading", () => events.loadingChanged(true));
   wc.on("did-stop-loading", () => events.loadingChanged(false));
   wc.on("did-fail-load", (_e, code, description, url, isMainFrame) => {
-    if (isMainFrame) events.loadFailed(code, description, url);
+    if (!isMainFrame) return;
+    const stopped = redirectRefused && code === ERR_BLOCKED_BY_CLIENT;
+    redirectRefused = false;
+    events.loadFailed(stopped ? ERR_ABORTED : code, description, url);
   });
-  wc.on("console-message", (details) => events.console(details.level, details.message));
-  wc.on("destroyed", () => events.gone());
+  wc.on("console-message", (details) => events.console(details.level, details.message, shellFrame(details.frame)));
+  wc.on("did-frame-navigate", (_e, _url, _code, _status, isMainFrame, processId, routingId) => {
+    if (!isMainFrame) events.frameNavigated(shellFrame(webFrameMain.fromId(processId, routingId)));
+  });
+  wc.on("destroyed", () => {
+    views.delete(id);
+    events.gone();
+  });
   // Leaving a page is never held up by its beforeunload handler.
   wc.on("will-prevent-unload", (event) => event.preventDefault());
 
@@ -92,6 +155,7 @@ function createElectronView(ses: Electron.Session, events: BrowserViewEvents, wi
       wanted = visible;
       applyVisible();
     },
+    frames: () => (wc.isDestroyed() ? [] : [wc.mainFrame, ...wc.mainFrame.framesInSubtree.filter((f) => f !== wc.mainFrame)].map(shellFrame)),
     runInIsolatedWorld: (worldId, script) => wc.executeJavaScriptInIsolatedWorld(worldId, [{ code: script }], false),
     capture: async (maxWidth) => {
       if (!view.getVisible()) return null;

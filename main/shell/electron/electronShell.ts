@@ -21,6 +21,7 @@ import type {
   ShellPathName,
   ShellWindow,
 } from "../types";
+import { externalHref } from "../addresses";
 import { openElectronBrowserSession } from "./browserView";
 import { createElectronLoginWindow } from "./loginWindow";
 import { onContextMenuOf, popupMenuOf } from "./menus";
@@ -156,7 +157,7 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       },
     },
     external: {
-      openExternal: (url) => shell.openExternal(url),
+      openExternal: async (url) => shell.openExternal(externalHref(url)),
       showItemInFolder: (p) => shell.showItemInFolder(p),
     },
     createMainWindow: (o: MainWindowOptions) => {

@@ -54,6 +54,7 @@ const events = (): BrowserViewEvents => ({
   loadingChanged: vi.fn(),
   loadFailed: vi.fn(),
   console: vi.fn(),
+  frameNavigated: vi.fn(),
   gone: vi.fn(),
 });
 

@@ -11,7 +11,7 @@
 // lists are drawn for the person by the page script, and the user agent names
 // the browser engine alone.
 import crypto from "node:crypto";
-import { chromium, type BrowserContext, type CDPSession, type ConsoleMessage, type Dialog, type Page, type Request } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type ConsoleMessage, type Dialog, type Frame, type Page, type Request } from "playwright-core";
 import {
   BROWSER_CHANNELS as CH,
   type BrowserDialogDone,
@@ -30,9 +30,11 @@ import type {
   RequestHandler,
   ShellBrowserSession,
   ShellBrowserView,
+  ShellFrame,
   ShellWindow,
   ViewRect,
 } from "../types";
+import { redirectAddress } from "../addresses";
 import { CHROMIUM_QUIET_ARGS, driverFolder, LAUNCH_TIMEOUT_MS, PAGE_LANGUAGES, PAGE_LOCALE } from "./chromiumWindow";
 import { DENIED_PERMISSIONS } from "./loginWindow";
 
@@ -71,6 +73,12 @@ const SHELL_WORLD_SCRIPT = `(() => {
   }
   // New windows: window.open, links and forms that target one, modified and middle clicks.
   const fresh = (t) => { t = String(t || "").toLowerCase(); return t !== "" && t !== "_self" && t !== "_top" && t !== "_parent"; };
+  // A link or a form that would take the page itself to an address of another kind is stopped here and reported:
+  // the browser refuses some of them (file:, data:) without a word. A javascript: address runs in the page, as anywhere.
+  const leavesPage = (t) => (top ? !fresh(t) : String(t || "").toLowerCase() === "_top");
+  const refused = (href) => {
+    try { return !/^(https?|javascript):$/.test(new URL(href).protocol); } catch { return false; }
+  };
   document.addEventListener(${JSON.stringify(OPEN_EVENT)}, (e) => { if (typeof e.detail === "string") send({ type: "open", url: e.detail }); });
   const linkOf = (ev) => {
     for (const n of ev.composedPath()) if (n instanceof Element && n.matches("a[href], area[href]")) return n;
@@ -80,7 +88,13 @@ const SHELL_WORLD_SCRIPT = `(() => {
     if (ev.defaultPrevented) return;
     const a = linkOf(ev);
     if (!a || a.hasAttribute("download")) return;
-    if (!(ev.button === 1 || ev.ctrlKey || ev.metaKey || ev.shiftKey || fresh(a.target))) return;
+    if (!(ev.button === 1 || ev.ctrlKey || ev.metaKey || ev.shiftKey || fresh(a.target))) {
+      if (leavesPage(a.target) && refused(a.href)) {
+        ev.preventDefault();
+        send({ type: "refused", url: a.href });
+      }
+      return;
+    }
     ev.preventDefault();
     send({ type: "open", url: a.href });
   };
@@ -89,7 +103,15 @@ const SHELL_WORLD_SCRIPT = `(() => {
   window.addEventListener("submit", (ev) => {
     if (ev.defaultPrevented || !(ev.target instanceof HTMLFormElement)) return;
     const form = ev.target, by = ev.submitter;
-    if (!fresh((by && by.getAttribute("formtarget")) || form.target)) return;
+    const target = (by && by.getAttribute("formtarget")) || form.target;
+    if (!fresh(target)) {
+      const action = (by && by.formAction) || form.action;
+      if (leavesPage(target) && refused(action)) {
+        ev.preventDefault();
+        send({ type: "refused", url: action });
+      }
+      return;
+    }
     ev.preventDefault();
     const method = String((by && by.getAttribute("formmethod")) || form.method || "get").toLowerCase();
     if (method !== "get") return;
@@ -211,6 +233,32 @@ export function readInput(raw: unknown): BrowserInput | undefined {
   return undefined;
 }
 
+/** A request the browser holds for the shell: before it goes out, or with its response's head. */
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string; urlFragment?: string };
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+/** Where a held response redirects to, as an address; undefined when it is no redirect. */
+function redirectTarget(e: PausedRequest, from: string): string | undefined {
+  const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === "location")?.value;
+  return redirectAddress(e.responseStatusCode ?? 0, location, from);
+}
+
+/** The frame a request came from, as far as the driver still knows it, and whether it asks for a frame's document. */
+function requestFrom(req: Request): { frame: ShellFrame; document: boolean } {
+  try {
+    return { frame: shellFrame(req.frame()) ?? LOST_FRAME, document: req.isNavigationRequest() };
+  } catch {
+    return { frame: LOST_FRAME, document: false };
+  }
+}
+
 /** The width and height of a PNG from its header. */
 function pngSize(png: Buffer): { width: number; height: number } {
   if (png.length < 24) return { width: 0, height: 0 };
@@ -218,6 +266,53 @@ function pngSize(png: Buffer): { width: number; height: number } {
 }
 
 const CONSOLE_LEVELS: Record<string, string> = { warning: "warning", error: "error", assert: "error", debug: "debug", trace: "debug", verbose: "debug" };
+
+/** A frame the shell can no longer name. */
+const LOST_FRAME: ShellFrame = { url: "", origin: "" };
+
+function shellFrame(frame: Frame | null): ShellFrame | undefined {
+  if (!frame) return undefined;
+  const parent = shellFrame(frame.parentFrame());
+  return parent ? { url: frame.url(), origin: "", parent } : { url: frame.url(), origin: "" };
+}
+
+/** What the devtools protocol reports of a value. */
+interface RemoteValue {
+  type: string;
+  subtype?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+  preview?: { properties: { name: string; value?: string }[] };
+}
+
+/** One console argument as text, the way Playwright's console messages write it. */
+function valueText(v: RemoteValue): string {
+  if (v.type === "undefined") return "undefined";
+  if ("value" in v) return String(v.value);
+  if (v.unserializableValue) return v.unserializableValue;
+  if (v.subtype === "node") return "JSHandle@node";
+  if (v.description === "Object" && v.preview) return `{${v.preview.properties.map((p) => `${p.name}: ${p.value}`).join(", ")}}`;
+  if (v.subtype === "array" && v.preview) {
+    const items = v.preview.properties.filter((p) => /^\d+$/.test(p.name)).map((p) => String(p.value));
+    return `[${items.join(", ")}]`;
+  }
+  return v.description ?? `JSHandle@${v.subtype ?? v.type}`;
+}
+
+interface ExceptionDetails {
+  text: string;
+  executionContextId?: number;
+  exception?: RemoteValue;
+}
+
+/** An uncaught error's first lines, "Name: message", without the stack. */
+function exceptionText(d: ExceptionDetails): string {
+  const full = d.exception ? (d.exception.description ?? String(d.exception.value)) : d.text;
+  const lines = full.split("\n");
+  const stack = lines.findIndex((line) => line.startsWith("    at"));
+  return (stack < 0 ? lines : lines.slice(0, stack)).join("\n");
+}
 
 export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
   const log = o.log ?? ((line: string) => console.log(line));
@@ -313,7 +408,10 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
   class WebBrowserView implements ShellBrowserView {
     readonly id = nextId++;
     private page: Page | undefined;
+    private context: BrowserContext | undefined;
     private cdp: CDPSession | undefined;
+    /** Targets of framed pages in processes of their own, heard on sessions of their own. */
+    private readonly frameTargets = new Set<string>();
     private mainFrame = "";
     private readonly ready: Promise<void>;
     private address = "about:blank";
@@ -363,6 +461,7 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
         creating--;
       }
       this.page = page;
+      this.context = context;
       if (this.destroyed) {
         await page.close().catch(() => {});
         return;
@@ -373,20 +472,36 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
       this.listen(page, cdp);
       await cdp.send("Page.enable");
       await cdp.send("Runtime.enable");
+      await cdp.send("Log.enable");
       await cdp.send("Emulation.setUserAgentOverride", { userAgent, acceptLanguage: PAGE_LANGUAGES });
       await cdp.send("Runtime.addBinding", { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SHELL_WORLD_SCRIPT, worldName: SHELL_WORLD });
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: MAIN_WORLD_SCRIPT });
-      // Every document request of the main frame, redirects included, passes the caller's filter before it goes out.
-      await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+      // Every document request of the main frame, redirects included, passes the caller's filter before it goes out,
+      // and every redirect's target before it is followed.
+      await cdp.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      });
       this.place();
     }
 
     private listen(page: Page, cdp: CDPSession): void {
       const main = (frameId: string) => frameId === this.mainFrame;
-      cdp.on("Fetch.requestPaused", (e: { requestId: string; frameId: string; resourceType: string; request: { url: string; urlFragment?: string } }) => {
+      cdp.on("Fetch.requestPaused", (e: PausedRequest) => {
         const url = e.request.url + (e.request.urlFragment ?? "");
-        const refused = main(e.frameId) && e.resourceType === "Document" && !this.events.allowNavigation(url);
+        let refused = false;
+        if (main(e.frameId) && e.resourceType === "Document") {
+          if (e.responseStatusCode === undefined && e.responseErrorReason === undefined) refused = !this.events.allowNavigation(url);
+          else {
+            // A redirect to an address of another kind: the browser would stop some silently and fail others as
+            // unsafe; it is stopped here, with the reason. One to http or https is asked about as its own request.
+            const to = redirectTarget(e, url);
+            refused = to !== undefined && !/^https?:/i.test(to) && !this.events.allowNavigation(to);
+          }
+        }
         const reply = refused
           ? cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" })
           : cdp.send("Fetch.continueRequest", { requestId: e.requestId });
@@ -450,6 +565,8 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
           this.events.titleChanged(this.pageTitle);
         } else if (m.type === "open" && typeof m.url === "string") {
           this.events.windowOpen(m.url);
+        } else if (m.type === "refused" && typeof m.url === "string" && !/^https?:/i.test(m.url)) {
+          this.events.allowNavigation(m.url);
         } else if (m.type === "select" && typeof m.selectId === "string") {
           this.showList(m, e.executionContextId);
         }
@@ -461,17 +578,29 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
           this.window.send(CH.frame, frame);
         }
       });
-      page.on("console", (m: ConsoleMessage) => this.events.console(CONSOLE_LEVELS[m.type()] ?? "info", m.text()));
-      page.on("pageerror", (err) => this.events.console("error", `Uncaught ${String(err)}`));
+      // The page's own worlds are heard on the tab's sessions, each line with the origin of the world that wrote it;
+      // a worker's lines come with its script's address, whose origin is the worker's.
+      this.watchConsole(cdp, () => shellFrame(page.mainFrame()));
+      page.on("console", (m: ConsoleMessage) => {
+        const worker = m.worker();
+        if (worker) this.events.console(CONSOLE_LEVELS[m.type()] ?? "info", m.text(), { url: worker.url(), origin: "" });
+      });
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) return;
+        const committed = shellFrame(frame);
+        if (committed) this.events.frameNavigated(committed);
+        void this.watchFrame(frame);
+      });
       page.on("requestfinished", (req: Request) => {
+        const from = requestFrom(req);
         void req.response().then(
-          (res) => this.options.onRequest({ viewId: this.id, method: req.method(), url: req.url(), status: res?.status() ?? 0 }),
+          (res) => this.options.onRequest({ viewId: this.id, method: req.method(), url: req.url(), status: res?.status() ?? 0, ...from }),
           () => {},
         );
       });
       page.on("requestfailed", (req: Request) => {
         const error = req.failure()?.errorText ?? "net::ERR_FAILED";
-        this.options.onRequest({ viewId: this.id, method: req.method(), url: req.url(), error });
+        this.options.onRequest({ viewId: this.id, method: req.method(), url: req.url(), error, ...requestFrom(req) });
         let navigation = false;
         try {
           navigation = req.isNavigationRequest() && req.frame() === page.mainFrame();
@@ -498,6 +627,61 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
         this.place();
         this.events.gone();
       });
+    }
+
+    /** Console lines and uncaught errors of one target's page worlds, and the browser's own notes about it. */
+    private watchConsole(cdp: CDPSession, root: () => ShellFrame | undefined): void {
+      // Only the page's own world of each frame: not this shell's worlds, nor the driver's.
+      const origins = new Map<number, string>();
+      const from = (contextId: number | undefined): ShellFrame | undefined => {
+        const origin = contextId === undefined ? undefined : origins.get(contextId);
+        return origin === undefined ? undefined : { url: "", origin };
+      };
+      cdp.on("Runtime.executionContextCreated", (e: { context: { id: number; origin: string; auxData?: { isDefault?: boolean } } }) => {
+        if (e.context.auxData?.isDefault) origins.set(e.context.id, e.context.origin);
+      });
+      cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => origins.delete(e.executionContextId));
+      cdp.on("Runtime.executionContextsCleared", () => origins.clear());
+      cdp.on("Runtime.consoleAPICalled", (e: { type: string; args: RemoteValue[]; executionContextId: number }) => {
+        const frame = from(e.executionContextId);
+        if (frame) this.events.console(CONSOLE_LEVELS[e.type] ?? "info", e.args.map(valueText).join(" "), frame);
+      });
+      cdp.on("Runtime.exceptionThrown", (e: { exceptionDetails: ExceptionDetails }) => {
+        const frame = from(e.exceptionDetails.executionContextId);
+        if (frame) this.events.console("error", `Uncaught ${exceptionText(e.exceptionDetails)}`, frame);
+      });
+      // The browser's notes (a refused frame, a resource that failed) name no world: they go with the target's own frame.
+      cdp.on("Log.entryAdded", (e: { entry: { source: string; level: string; text: string } }) => {
+        if (e.entry.source !== "worker") this.events.console(CONSOLE_LEVELS[e.entry.level] ?? "info", e.entry.text, root() ?? LOST_FRAME);
+      });
+    }
+
+    /** A framed page in a process of its own is heard on a session of its own, once per process. */
+    private async watchFrame(frame: Frame): Promise<void> {
+      const context = this.context;
+      if (!context || this.destroyed) return;
+      let session: CDPSession;
+      try {
+        session = await context.newCDPSession(frame);
+      } catch {
+        // In its parent's process: the parent's session hears it.
+        return;
+      }
+      try {
+        const { targetInfo } = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+        if (this.destroyed || this.frameTargets.has(targetInfo.targetId)) {
+          await session.detach();
+          return;
+        }
+        this.frameTargets.add(targetInfo.targetId);
+        session.on("close", () => this.frameTargets.delete(targetInfo.targetId));
+        this.watchConsole(session, () => shellFrame(frame));
+        // What the frame wrote before this session came is handed over when it asks.
+        await session.send("Runtime.enable");
+        await session.send("Log.enable");
+      } catch {
+        await session.detach().catch(() => {});
+      }
     }
 
     /**
@@ -793,6 +977,11 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
 
     runInIsolatedWorld(worldId: number, script: string): Promise<unknown> {
       return this.runInWorld(`orvik-world-${worldId}`, script);
+    }
+
+    frames(): ShellFrame[] {
+      if (!this.page || this.destroyed) return [];
+      return this.page.frames().map((f) => shellFrame(f) ?? LOST_FRAME);
     }
 
     async capture(maxWidth?: number): Promise<CapturedImage | null> {

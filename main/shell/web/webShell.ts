@@ -2,7 +2,6 @@
 // 127.0.0.1 and shown in Chromium; the bridge runs over the page server's
 // socket; secure storage, the single-instance lock and the rest live in the
 // user-data folder.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,10 +12,12 @@ import type {
   ShellApp,
   ShellPathName,
 } from "../types";
+import { externalHref } from "../addresses";
 import { createWebBrowserHost } from "./browserViews";
 import { openChromiumWindow, type ChromiumWindow } from "./chromiumWindow";
 import { createWebNotices } from "./notices";
 import { createOpenDialog, type OpenDialogService } from "./openDialog";
+import { desktopOpener, type OpenTarget } from "./opener";
 import { openWebLoginWindow, type WebLoginWindow } from "./loginWindow";
 import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
 import { START_PATH, startPageServer, type PageServer } from "./pageServer";
@@ -54,8 +55,8 @@ export interface WebShellOptions {
   mainWindowArgs?: string[];
   /** Extra Chromium flags of the embedded browser (a test's own host rules and certificate trust). */
   browserArgs?: string[];
-  /** Opens an address or folder on the desktop; default xdg-open/open/start when a display exists. */
-  opener?: (target: string) => Promise<void>;
+  /** Opens an address or folder on the desktop; default the platform's opener when a display exists. */
+  opener?: (target: OpenTarget) => Promise<void>;
   /** The folder the open dialog starts in; the home folder when absent or gone. */
   dialogStart?: string;
   log?: (line: string) => void;
@@ -81,24 +82,12 @@ function appDataFolder(env: NodeJS.ProcessEnv): string {
   return env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
 }
 
-function desktopOpener(env: NodeJS.ProcessEnv, log: (line: string) => void): (target: string) => Promise<void> {
-  return async (target) => {
-    const [cmd, args] =
-      process.platform === "win32" ? ["cmd", ["/c", "start", "", target]] : process.platform === "darwin" ? ["open", [target]] : ["xdg-open", [target]];
-    if (!hasDisplay(env) || (process.platform === "linux" && !onPath(cmd, env))) {
-      log("[web shell] no desktop to open an address or folder on");
-      return;
-    }
-    const child = spawn(cmd, args, { detached: true, stdio: "ignore" });
-    child.on("error", () => {});
-    child.unref();
-  };
-}
-
 export function createWebShell(options: WebShellOptions): WebShell {
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
-  const opener = options.opener ?? desktopOpener(env, log);
+  const platform = process.platform;
+  const opener =
+    options.opener ?? desktopOpener({ platform, env, log, canOpen: (command) => hasDisplay(env, platform) && (platform !== "linux" || onPath(command, env) !== undefined) });
   const paths: Record<ShellPathName, string> = {
     appData: appDataFolder(env),
     userData: path.join(appDataFolder(env), options.name),
@@ -239,8 +228,9 @@ export function createWebShell(options: WebShellOptions): WebShell {
       showOpenDialog: async (o) => (dialog ? dialog.showOpenDialog(o) : { canceled: true, filePaths: [] }),
     },
     external: {
-      openExternal: (url) => opener(url),
-      showItemInFolder: (p) => void opener(path.dirname(p)).catch(() => {}),
+      // The opener gets the parsed address, and the item's folder as a whole path.
+      openExternal: async (url) => opener({ kind: "address", href: externalHref(url) }),
+      showItemInFolder: (p) => void opener({ kind: "folder", path: path.dirname(path.resolve(p)) }).catch(() => {}),
     },
     createMainWindow: (windowOptions) => {
       if (!server) throw new Error("The shell is not ready");
