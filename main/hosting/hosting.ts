@@ -1,9 +1,10 @@
 // What the hosting bridge groups do: the provider operations over their
-// wirings, one job at a time per provider (a busy mark shared with Orvik
-// VPS), every job's progress sent twice (the provider's own event and the
-// provider-neutral one), and provisioning with the application's own save.
-// No known host key is passed: a new or reinstalled machine has a new key,
-// which the person confirms.
+// wirings, and one job runner that both providers' jobs go through: one job
+// at a time per provider (a busy mark shared with Orvik VPS), every job's
+// progress sent twice (the provider's own event and the provider-neutral
+// one), and provisioning with the application's own save. No known host key
+// is passed: a new or reinstalled machine has a new key, which the person
+// confirms.
 import { CodedError, type DcPlanInfo, type DcProgress, type DcRegionInfo, type DcServerInfo, type DcStatus } from "../../shared/index";
 import type { TwBalance, TwPlanInfo, TwProgress, TwServerInfo, TwStatus, VpsProgress } from "../../shared/index";
 import type { ProvisionOptions, ProvisionUi } from "../setup/provision";
@@ -12,6 +13,7 @@ import type { DcWiring } from "./digitalcloud/wiring";
 import { getBalance, listPlans as twListPlans, listServers as twListServers, runTwJob, type TwAccess, type TwJob } from "./timeweb/jobs";
 import type { TwWiring } from "./timeweb/wiring";
 import { createVpsCatalog, digitalcloudSource, timewebSource, type CatalogSource } from "./vps/catalog";
+import type { ProviderWiring } from "./wiring";
 import { createVpsService, fromDcProgress, fromTwProgress, type VpsService } from "./vps/service";
 
 export const DC_UNAVAILABLE = "DigitalCloud недоступен в этой сборке";
@@ -66,10 +68,17 @@ export interface Hosting<R> {
   vps: VpsService<R>;
 }
 
+/** What every provider job gets from its runner. */
+interface CommonJobDeps<P, R> {
+  waitForSsh?(ip: string): Promise<unknown>;
+  log(line: string): void;
+  progress(event: P): void;
+  /** Provisioning of the new machine with its root access. */
+  install(host: string, access: { password: string } | { privateKey: string }): Promise<R>;
+}
+
 export function createHosting<R>(deps: HostingDeps<R>): Hosting<R> {
   const { events, ui } = deps;
-  let dcBusy = false;
-  let twBusy = false;
 
   const dc = (): DcWiring => {
     if (!deps.digitalcloud) throw new CodedError(DC_UNAVAILABLE);
@@ -79,18 +88,48 @@ export function createHosting<R>(deps: HostingDeps<R>): Hosting<R> {
     if (!deps.timeweb) throw new CodedError(TW_UNAVAILABLE);
     return deps.timeweb;
   };
-  const log = (wiring: { log?: (line: string) => void }) => (line: string) => (wiring.log ?? deps.log)(line);
 
   /** Provisioning of a new machine as root, through the wiring's SSH seam. */
-  const install = (wiring: DcWiring | TwWiring, host: string, access: { password: string } | { privateKey: string }): Promise<R> => {
+  const install = (wiring: ProviderWiring<unknown>, host: string, access: { password: string } | { privateKey: string }): Promise<R> => {
     if (wiring.provision) return wiring.provision({ host }, ui);
     if (!deps.provision) return Promise.reject(new CodedError(NO_PROVISIONING));
     return deps.provision({ host: wiring.sshHost(host), sshPort: wiring.sshPort, username: "root", ...access }, ui);
   };
 
-  const saved = (record: R) => {
-    deps.onSaved?.(record);
-    return record;
+  /**
+   * The job runner of one provider, with that provider's busy mark: a second
+   * job of the same provider is refused while one runs, however it was
+   * started; the mark clears however the job ends. Each progress report goes
+   * out as the provider's own event, then in the provider-neutral form.
+   */
+  const jobRunner = <W extends ProviderWiring<unknown>, J, P extends DcProgress | TwProgress>(provider: {
+    wiring(): W;
+    busy: string;
+    progress(event: P): void;
+    neutral(event: P): VpsProgress;
+    run(job: J, wiring: W, common: CommonJobDeps<P, R>): Promise<R>;
+  }): ((job: J) => Promise<R>) => {
+    let busy = false;
+    return async (job) => {
+      const wiring = provider.wiring();
+      if (busy) throw new CodedError(provider.busy);
+      busy = true;
+      try {
+        const record = await provider.run(job, wiring, {
+          ...(wiring.waitForSsh ? { waitForSsh: wiring.waitForSsh } : {}),
+          log: (line) => (wiring.log ?? deps.log)(line),
+          progress: (event) => {
+            provider.progress(event);
+            events.vpsProgress(provider.neutral(event));
+          },
+          install: (host, access) => install(wiring, host, access),
+        });
+        deps.onSaved?.(record);
+        return record;
+      } finally {
+        busy = false;
+      }
+    };
   };
 
   const dcStatus = (): DcStatus => {
@@ -116,26 +155,14 @@ export function createHosting<R>(deps: HostingDeps<R>): Hosting<R> {
     servers: () => dcListServers(dc().client),
     plans: () => dcListPlans(dc().client),
     planRegions: (planId) => listPlanRegions(dc().client, planId),
-    async run(job) {
-      const w = dc();
-      if (dcBusy) throw new CodedError(DC_BUSY);
-      dcBusy = true;
-      try {
-        const record = await runDcJob(job, {
-          client: w.client,
-          ...(w.waitForSsh ? { waitForSsh: w.waitForSsh } : {}),
-          log: log(w),
-          progress: (event) => {
-            events.dcProgress(event);
-            events.vpsProgress(fromDcProgress(event));
-          },
-          provision: (host, password) => install(w, host, { password }),
-        });
-        return saved(record);
-      } finally {
-        dcBusy = false;
-      }
-    },
+    run: jobRunner<DcWiring, DcJob, DcProgress>({
+      wiring: dc,
+      busy: DC_BUSY,
+      progress: (event) => events.dcProgress(event),
+      neutral: fromDcProgress,
+      run: (job, w, { install: provision, ...common }) =>
+        runDcJob(job, { ...common, client: w.client, provision: (host, password) => provision(host, { password }) }),
+    }),
   };
 
   const timeweb: TimewebOps<R> = {
@@ -151,29 +178,21 @@ export function createHosting<R>(deps: HostingDeps<R>): Hosting<R> {
     servers: () => twListServers(tw().client),
     plans: () => twListPlans(tw().client),
     balance: () => getBalance(tw().client),
-    async run(job) {
-      const w = tw();
-      if (twBusy) throw new CodedError(TW_BUSY);
-      twBusy = true;
-      try {
-        const record = await runTwJob(job, {
+    run: jobRunner<TwWiring, TwJob, TwProgress>({
+      wiring: tw,
+      busy: TW_BUSY,
+      progress: (event) => events.twProgress(event),
+      neutral: fromTwProgress,
+      run: (job, w, { install: provision, ...common }) =>
+        runTwJob(job, {
+          ...common,
           client: w.client,
           generateKey: (comment) => w.generateKey(comment),
-          ...(w.waitForSsh ? { waitForSsh: w.waitForSsh } : {}),
           ...(w.sleep ? { sleep: w.sleep } : {}),
-          log: log(w),
-          progress: (event) => {
-            events.twProgress(event);
-            events.vpsProgress(fromTwProgress(event));
-          },
           provision: (access: TwAccess) =>
-            install(w, access.host, "privateKey" in access ? { privateKey: access.privateKey } : { password: access.password }),
-        });
-        return saved(record);
-      } finally {
-        twBusy = false;
-      }
-    },
+            provision(access.host, "privateKey" in access ? { privateKey: access.privateKey } : { password: access.password }),
+        }),
+    }),
   };
 
   const sources: CatalogSource[] = [];

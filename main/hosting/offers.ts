@@ -13,6 +13,7 @@ import {
   type OsFamily,
   type VpsOffer,
 } from "../../shared/hosting";
+import type { TwPresetRecord } from "./timeweb/answers";
 
 /** Timeweb location codes to city ids. */
 export const TIMEWEB_CODES: Readonly<Record<string, string>> = {
@@ -112,7 +113,7 @@ const text = (v: unknown) => (typeof v === "string" ? v : "");
 const numberOf = (v: unknown) => (typeof v === "number" ? v : Number(v));
 
 /** A Timeweb server preset as a plan. */
-export function normalizeTimeweb(preset: Record<string, any>, options: NormalizeOptions = {}): VpsPlan {
+export function normalizeTimeweb(preset: TwPresetRecord, options: NormalizeOptions = {}): VpsPlan {
   const id = preset.id;
   const name = (text(preset.description_short).trim() || text(preset.description).trim() || `Тариф ${id}`).trim();
   const location = text(preset.location);

@@ -2,18 +2,16 @@
 // servers, reinstall one with Orvik or pick a plan and a region and buy a new
 // server that gets Orvik. DigitalCloud's plans are bought here only: its API
 // gives no prices, so the Orvik VPS catalogue never offers them.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { DcPlanInfo, DcProgress, DcRegionInfo, DcServerInfo, DcStatus } from "../../shared/hosting";
 import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { Radio, TextField } from "../lib/Field/Field";
 import { required } from "../lib/bridge";
-import { Badge } from "../lib/status/Badge";
 import { Banner } from "../lib/status/Banner";
-import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
-import { ACCOUNT_TABS, HOST_KEY_REJECTED, HostingLoading, HostingTabs, JobPanel, ListState, NOT_LOADED, refusedText, TickDialog, useAccountStatus, useHostingJob, useLoader } from "./hostingJob";
-import { START_LABEL } from "./progress";
-import { VOICE_TIP } from "./TimewebSetup";
+import type { StatusLevel } from "../lib/status/StatusDot";
+import { AccountScreen, StatusCell, useProviderAccount, VoiceCell } from "./AccountScreen";
+import { ListState, NOT_LOADED, TickDialog, useLoader } from "./hostingJob";
 import { useHostingBridge } from "./useHostingBridge";
 import "./hosting.css";
 
@@ -27,6 +25,7 @@ const NO_REINSTALL_HERE = "DigitalCloud сейчас не разрешает п�
 const NO_ADDRESS = "У сервера нет IP-адреса";
 export const NO_PLANS = "DigitalCloud сейчас не предлагает этому аккаунту ни одного тарифа.";
 export const NO_REGIONS = "Этот тариф сейчас негде разместить — выберите другой.";
+const COLUMNS = ["Сервер", "Где", "Ресурсы", "Статус", "IP", "Голос"];
 
 const STATUS_RU: Record<string, string> = {
   active: "работает",
@@ -68,39 +67,22 @@ export interface DigitalCloudSetupProps {
 export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSetupProps) {
   const bridge = useHostingBridge();
   const dc = bridge.digitalcloud;
-  const job = useHostingJob<Job, DcProgress>(dc?.onProgress, bridge.provision, START_LABEL);
-
-  const { status, entering: signingIn, entryError: signInError, enter, leave } = useAccountStatus(dc);
+  const account = useProviderAccount<DcStatus, DcServerInfo, DcPlanInfo, Job, DcProgress>(dc, bridge.provision, (s) => s.signedIn);
+  const { job } = account;
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [tab, setTab] = useState<"servers" | "buy">("servers");
-  const [servers, loadServers] = useLoader<DcServerInfo[]>();
-  const [plans, loadPlans] = useLoader<DcPlanInfo[]>();
   const [regions, loadRegions, setRegions] = useLoader<DcRegionInfo[]>();
   const [plan, setPlan] = useState<DcPlanInfo | null>(null);
   const [region, setRegion] = useState<DcRegionInfo | null>(null);
   const [reinstall, setReinstall] = useState<DcServerInfo | null>(null);
   const [buying, setBuying] = useState(false);
-  const [reload, setReload] = useState(0);
-
-  const signedIn = status !== null && status !== "failed" && status.signedIn;
-  const mock = status !== null && status !== "failed" && status.mock;
-  const active = job.job !== null;
-
-  useEffect(() => {
-    if (!signedIn || active) return;
-    if (tab === "servers") void loadServers(dc?.servers);
-    else void loadPlans(dc?.plans);
-    // Loads again on every switch of tab, after signing in and after a job.
-  }, [signedIn, active, tab, reload]);
+  const signingIn = account.entering;
 
   const signIn = async () => {
     const address = email.trim();
     if (address === "" || password === "" || signingIn) return;
-    await enter(() => required(dc?.login)(address, password), () => setPassword(""));
+    await account.enter(() => required(dc?.login)(address, password), () => setPassword(""));
   };
-
-  const signOut = () => leave(dc?.logout);
 
   const choosePlan = (p: DcPlanInfo) => {
     setPlan(p);
@@ -109,255 +91,166 @@ export function DigitalCloudSetup({ onBack, onDone, switchNote }: DigitalCloudSe
     void loadRegions(dc?.planRegions ? () => dc.planRegions!(p.id) : undefined);
   };
 
-  if (status === null) {
-    return (
-      <div className="hosting-screen">
-        <HostingLoading />
-      </div>
-    );
-  }
-
-  const mockNote = mock && <Banner tone="warn">{DC_MOCK_NOTE}</Banner>;
-
-  if (active) {
-    const current = job.job!;
-    return (
-      <div className="hosting-screen">
-        {mockNote}
-        <JobPanel
-          title="Установка через DigitalCloud"
-          order={DC_STEP_ORDER}
-          stepLabel={(step) => dcStepLabel(step, current.kind, job.os, job.ip)}
-          job={job}
-          errorText={job.error === HOST_KEY_REJECTED ? refusedText(current.kind, "Orvik Hub") : job.error}
-          onLeave={(toServers) => {
-            if (toServers) setTab("servers");
-            setReload((n) => n + 1);
-          }}
-        />
-      </div>
-    );
-  }
-
-  if (!signedIn) {
-    return (
-      <div className="hosting-screen">
-        {mockNote}
-        <form
-          className="hosting-form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void signIn();
-          }}
-          noValidate
-        >
-          <h2 className="hosting-title">Подключение через DigitalCloud</h2>
-          <p className="hosting-lead">
-            Войдите API-пользователем вашего аккаунта DigitalCloud. Его выдают по письму на {DC_SUPPORT_EMAIL} с темой «API access request».
-          </p>
-          <TextField
-            label="Email API-пользователя"
-            type="email"
-            value={email}
-            onChange={(e) => setEmail(e.currentTarget.value)}
-            disabled={signingIn}
-            autoComplete="off"
-            spellCheck={false}
-            maxLength={254}
-            autoFocus
-          />
-          <TextField label="Пароль" type="password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} disabled={signingIn} autoComplete="off" maxLength={256} />
-          <p className="hosting-note">Пароль не сохраняется. Orvik Hub хранит только ключ входа, зашифрованный Windows.</p>
-          {signInError !== "" && <Banner tone="error">{signInError}</Banner>}
-          <div className="hosting-actions">
-            <Button type="submit" variant="primary" disabled={email.trim() === "" || password === "" || signingIn} busy={signingIn}>
-              {signingIn ? "Вхожу…" : "Войти"}
-            </Button>
-            <Button disabled={signingIn} onClick={onBack}>
-              Назад
-            </Button>
-          </div>
-        </form>
-      </div>
-    );
-  }
-
   const canBuy = plan !== null && region !== null && region.available;
 
   return (
-    <div className="hosting-screen">
-      {mockNote}
-      <div className="hosting-account">
-        <span>
-          DigitalCloud: <strong>{(status as DcStatus).email}</strong>
-        </span>
-        <span className="hosting-account-actions">
-          <Button size="sm" onClick={onBack}>
-            Назад
-          </Button>
-          <Button size="sm" onClick={() => void signOut()}>
-            Выйти из DigitalCloud
-          </Button>
-        </span>
-      </div>
-      <HostingTabs
-        label="DigitalCloud"
-        tabs={ACCOUNT_TABS}
-        current={tab}
-        onChoose={(t) => setTab(t)}
-      />
-      <div role="tabpanel" className="hosting-panel">
-        {tab === "servers" ? (
-          <ListState loaded={servers} onRetry={() => void loadServers(dc?.servers)}>
-            {(list) =>
-              list.length === 0 ? (
-                <p className="hosting-empty">В этом аккаунте пока нет серверов. Купите новый на вкладке «Купить новый».</p>
-              ) : (
-                <table className="hosting-table">
-                  <thead>
-                    <tr>
-                      <th>Сервер</th>
-                      <th>Где</th>
-                      <th>Ресурсы</th>
-                      <th>Статус</th>
-                      <th>IP</th>
-                      <th>Голос</th>
-                      <th aria-label="Действие" />
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {list.map((s) => {
-                      const shown = shownStatus(s);
-                      const blocked = !s.canReinstall ? NO_REINSTALL_HERE : !s.ip ? NO_ADDRESS : undefined;
-                      return (
-                        <tr key={s.id}>
-                          <td>
-                            <strong>{s.label}</strong>
-                            <div className="hosting-muted">{s.hostname}</div>
-                          </td>
-                          <td>{s.city && s.country ? `${s.city}, ${s.country}` : s.regionId}</td>
-                          <td>{`${s.vcpu} vCPU · ${gb(s.ramMb)} ГБ · ${s.diskGb} ГБ`}</td>
-                          <td>
-                            <span className="hosting-status">
-                              <StatusDot level={shown.level} label={shown.text} />
-                              {shown.text}
-                            </span>
-                          </td>
-                          <td>{s.ip ?? "—"}</td>
-                          <td>
-                            {s.voiceReady ? (
-                              <Badge tone="ok">хватит</Badge>
-                            ) : (
-                              <span className="hosting-muted" title={VOICE_TIP}>
-                                мало для голоса
-                              </span>
-                            )}
-                          </td>
-                          <td>
-                            <span title={blocked}>
-                              <Button size="sm" disabled={blocked !== undefined} onClick={() => setReinstall(s)}>
-                                Установить Orvik
-                              </Button>
-                            </span>
-                          </td>
-                        </tr>
-                      );
-                    })}
-                  </tbody>
-                </table>
-              )
-            }
-          </ListState>
-        ) : (
-          <div className="hosting-buy">
-            <div className="hosting-note-row">
-              <p className="hosting-note">Цены API DigitalCloud не показывает — смотрите их на сайте.</p>
-              <Button size="sm" icon="external" onClick={() => void Promise.resolve(bridge.openExternal?.(DC_PRICES_URL)).catch(() => {})}>
-                Цены на сайте DigitalCloud
-              </Button>
-            </div>
-            <ListState loaded={plans} onRetry={() => void loadPlans(dc?.plans)}>
-              {(list) => (list.length === 0 ? <p className="hosting-empty">{NO_PLANS}</p> : <PlanGroup plans={list} chosen={plan} onChoose={choosePlan} />)}
-            </ListState>
-            {plan && (
-              <fieldset className="hosting-regions">
-                <legend>
-                  <strong>Где разместить:</strong>
-                </legend>
-                <ListState loaded={regions} onRetry={() => choosePlan(plan)}>
-                  {(list) =>
-                    list.length === 0 ? (
-                      <p className="hosting-empty">{NO_REGIONS}</p>
-                    ) : (
-                      list.map((r) => (
-                        <Radio
-                          key={r.id}
-                          name="dc-region"
-                          value={r.id}
-                          className={`hosting-region${r.available ? "" : " is-unavailable"}`}
-                          label={`${r.city}, ${r.country}${r.available ? "" : " — сейчас недоступно"}`}
-                          checked={region?.id === r.id}
-                          disabled={!r.available}
-                          onChange={() => setRegion(r)}
-                        />
-                      ))
-                    )
-                  }
-                </ListState>
-              </fieldset>
-            )}
+    <AccountScreen
+      account={account}
+      mockNote={DC_MOCK_NOTE}
+      onBack={onBack}
+      job={{ title: "Установка через DigitalCloud", order: DC_STEP_ORDER, stepLabel: (step, kind) => dcStepLabel(step, kind, job.os, job.ip) }}
+      signIn={{
+        title: "Подключение через DigitalCloud",
+        submit: "Войти",
+        submitting: "Вхожу…",
+        ready: email.trim() !== "" && password !== "",
+        onSubmit: () => void signIn(),
+        fields: (
+          <>
+            <p className="hosting-lead">
+              Войдите API-пользователем вашего аккаунта DigitalCloud. Его выдают по письму на {DC_SUPPORT_EMAIL} с темой «API access request».
+            </p>
+            <TextField
+              label="Email API-пользователя"
+              type="email"
+              value={email}
+              onChange={(e) => setEmail(e.currentTarget.value)}
+              disabled={signingIn}
+              autoComplete="off"
+              spellCheck={false}
+              maxLength={254}
+              autoFocus
+            />
+            <TextField label="Пароль" type="password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} disabled={signingIn} autoComplete="off" maxLength={256} />
+            <p className="hosting-note">Пароль не сохраняется. Orvik Hub хранит только ключ входа, зашифрованный Windows.</p>
+          </>
+        ),
+      }}
+      who={
+        <>
+          DigitalCloud: <strong>{account.known?.email}</strong>
+        </>
+      }
+      leave={{ label: "Выйти из DigitalCloud", onLeave: () => void account.leave(dc?.logout) }}
+      tabsLabel="DigitalCloud"
+      servers={{
+        columns: COLUMNS,
+        key: (s) => s.id,
+        cells: (s) => {
+          const shown = shownStatus(s);
+          const blocked = !s.canReinstall ? NO_REINSTALL_HERE : !s.ip ? NO_ADDRESS : undefined;
+          return (
+            <>
+              <td>
+                <strong>{s.label}</strong>
+                <div className="hosting-muted">{s.hostname}</div>
+              </td>
+              <td>{s.city && s.country ? `${s.city}, ${s.country}` : s.regionId}</td>
+              <td>{`${s.vcpu} vCPU · ${gb(s.ramMb)} ГБ · ${s.diskGb} ГБ`}</td>
+              <StatusCell level={shown.level} text={shown.text} />
+              <td>{s.ip ?? "—"}</td>
+              <VoiceCell ready={s.voiceReady} enough="хватит" />
+              <td>
+                <span title={blocked}>
+                  <Button size="sm" disabled={blocked !== undefined} onClick={() => setReinstall(s)}>
+                    Установить Orvik
+                  </Button>
+                </span>
+              </td>
+            </>
+          );
+        },
+      }}
+      buy={
+        <div className="hosting-buy">
+          <div className="hosting-note-row">
+            <p className="hosting-note">Цены API DigitalCloud не показывает — смотрите их на сайте.</p>
+            <Button size="sm" icon="external" onClick={() => void Promise.resolve(bridge.openExternal?.(DC_PRICES_URL)).catch(() => {})}>
+              Цены на сайте DigitalCloud
+            </Button>
           </div>
-        )}
-      </div>
-      {/* The buy tab's button, below its panel so that in the settings window it can stay in sight, like a dialog's, over the whole screen's height. */}
-      {tab === "buy" && (
-        <div className="hosting-actions modal-actions">
-          <Button variant="primary" disabled={!canBuy} onClick={() => setBuying(true)}>
-            Купить и установить Orvik
-          </Button>
+          <ListState loaded={account.plans} onRetry={account.loadPlans}>
+            {(list) => (list.length === 0 ? <p className="hosting-empty">{NO_PLANS}</p> : <PlanGroup plans={list} chosen={plan} onChoose={choosePlan} />)}
+          </ListState>
+          {plan && (
+            <fieldset className="hosting-regions">
+              <legend>
+                <strong>Где разместить:</strong>
+              </legend>
+              <ListState loaded={regions} onRetry={() => choosePlan(plan)}>
+                {(list) =>
+                  list.length === 0 ? (
+                    <p className="hosting-empty">{NO_REGIONS}</p>
+                  ) : (
+                    list.map((r) => (
+                      <Radio
+                        key={r.id}
+                        name="dc-region"
+                        value={r.id}
+                        className={`hosting-region${r.available ? "" : " is-unavailable"}`}
+                        label={`${r.city}, ${r.country}${r.available ? "" : " — сейчас недоступно"}`}
+                        checked={region?.id === r.id}
+                        disabled={!r.available}
+                        onChange={() => setRegion(r)}
+                      />
+                    ))
+                  )
+                }
+              </ListState>
+            </fieldset>
+          )}
         </div>
-      )}
-      {reinstall && (
-        <TickDialog
-          title="Переустановить сервер?"
-          note={switchNote}
-          tick="Я понимаю, что данные на сервере удалятся"
-          confirm="Переустановить и установить Orvik"
-          danger
-          onCancel={() => setReinstall(null)}
-          onConfirm={() => {
-            const s = reinstall;
-            setReinstall(null);
-            void job.start({ kind: "reinstall", server: s }, () => dc?.install?.(s.id), onDone);
-          }}
-        >
-          <Banner tone="warn">
-            Сервер «{reinstall.label}» ({reinstall.ip}) будет переустановлен — всё, что на нём есть, удалится: файлы, сайты, базы данных. Вернуть их будет нельзя.
-          </Banner>
-          <p>На сервер поставится последняя Ubuntu LTS, новый пароль root и Orvik Hub. Пароль root Orvik Hub придумает сам и нигде не сохранит.</p>
-        </TickDialog>
-      )}
-      {buying && plan && region && (
-        <TickDialog
-          title="Купить новый сервер?"
-          note={switchNote}
-          tick="Понимаю, что сервер платный"
-          confirm="Купить и установить Orvik"
-          onCancel={() => setBuying(false)}
-          onConfirm={() => {
-            setBuying(false);
-            void job.start({ kind: "create", plan, region }, () => dc?.buy?.(plan.id, region.id), onDone);
-          }}
-        >
-          <p>
-            Будет создан новый сервер: {plan.vcpu} vCPU · {gb(plan.ramMb)} ГБ памяти · {plan.diskGb} ГБ {plan.diskType} в {region.city}, {region.country}.
-          </p>
-          <p>
-            <strong>DigitalCloud спишет за него деньги с вашего счёта по своим ценам.</strong>
-          </p>
-        </TickDialog>
-      )}
-    </div>
+      }
+      buyAction={
+        <Button variant="primary" disabled={!canBuy} onClick={() => setBuying(true)}>
+          Купить и установить Orvik
+        </Button>
+      }
+      dialogs={
+        <>
+          {reinstall && (
+            <TickDialog
+              title="Переустановить сервер?"
+              note={switchNote}
+              tick="Я понимаю, что данные на сервере удалятся"
+              confirm="Переустановить и установить Orvik"
+              danger
+              onCancel={() => setReinstall(null)}
+              onConfirm={() => {
+                const s = reinstall;
+                setReinstall(null);
+                void job.start({ kind: "reinstall", server: s }, () => dc?.install?.(s.id), onDone);
+              }}
+            >
+              <Banner tone="warn">
+                Сервер «{reinstall.label}» ({reinstall.ip}) будет переустановлен — всё, что на нём есть, удалится: файлы, сайты, базы данных. Вернуть их будет нельзя.
+              </Banner>
+              <p>На сервер поставится последняя Ubuntu LTS, новый пароль root и Orvik Hub. Пароль root Orvik Hub придумает сам и нигде не сохранит.</p>
+            </TickDialog>
+          )}
+          {buying && plan && region && (
+            <TickDialog
+              title="Купить новый сервер?"
+              note={switchNote}
+              tick="Понимаю, что сервер платный"
+              confirm="Купить и установить Orvik"
+              onCancel={() => setBuying(false)}
+              onConfirm={() => {
+                setBuying(false);
+                void job.start({ kind: "create", plan, region }, () => dc?.buy?.(plan.id, region.id), onDone);
+              }}
+            >
+              <p>
+                Будет создан новый сервер: {plan.vcpu} vCPU · {gb(plan.ramMb)} ГБ памяти · {plan.diskGb} ГБ {plan.diskType} в {region.city}, {region.country}.
+              </p>
+              <p>
+                <strong>DigitalCloud спишет за него деньги с вашего счёта по своим ценам.</strong>
+              </p>
+            </TickDialog>
+          )}
+        </>
+      }
+    />
   );
 }
 

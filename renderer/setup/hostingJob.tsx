@@ -2,14 +2,14 @@
 // with their marks, the install's host-key question, progress bar and log
 // (shown from the install step on), the failure and the way back; and the
 // small pieces around it (tabs, the confirmation with its tick box, a list's
-// loading and failure, a provider account's status and sign-in).
+// loading and failure).
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { CreatedMark, JobKind, JobState } from "../../shared/hosting";
 import type { ServerSummary } from "../../shared/servers";
 import { Button } from "../lib/Button/Button";
 import { Checkbox } from "../lib/Field/Field";
 import { Modal } from "../lib/Modal";
-import { failureMessage, required, subscribe, UNAVAILABLE } from "../lib/bridge";
+import { failureMessage, subscribe, UNAVAILABLE } from "../lib/bridge";
 import { Banner } from "../lib/status/Banner";
 import { Spinner } from "../lib/status/Spinner";
 import { StatusDot, type StatusLevel } from "../lib/status/StatusDot";
@@ -223,12 +223,6 @@ export function JobPanel<S extends string>({ title, note = JOB_NOTE, order, step
 
 const LEVEL_WORDS: Record<StatusLevel, string> = { ok: "Готово", warn: "Идёт", bad: "Ошибка", off: "Впереди" };
 
-/** The two tabs of a provider's account screen. */
-export const ACCOUNT_TABS = [
-  { id: "servers", label: "Мои серверы" },
-  { id: "buy", label: "Купить новый" },
-] as const;
-
 export interface HostingTabsProps<T extends string> {
   tabs: readonly { id: T; label: string }[];
   current: T;
@@ -381,62 +375,4 @@ export function ListState<T>({ loaded, onRetry, children }: { loaded: { items: T
       {loaded.items !== undefined && children(loaded.items)}
     </>
   );
-}
-
-/** A provider account as its screen knows it: null until the first answer, "failed" when it could not be told. */
-export type AccountStatus<S> = S | null | "failed";
-
-export interface Account<S> {
-  status: AccountStatus<S>;
-  /** Signing in is under way. */
-  entering: boolean;
-  /** Why the last sign-in failed; empty when it did not. */
-  entryError: string;
-  /** Signs in with the call; `after` runs once it settled (to clear the secret typed). */
-  enter(call: () => Promise<S>, after: () => void): Promise<void>;
-  /** Leaves the account; when that fails the status is asked again. */
-  leave(call: (() => Promise<S>) | undefined): Promise<void>;
-}
-
-/** A provider account's status, asked once the screen shows, and the ways in and out of it. */
-export function useAccountStatus<S>(group: { status?(): Promise<S> } | undefined): Account<S> {
-  const [status, setStatus] = useState<AccountStatus<S>>(null);
-  const [entering, setEntering] = useState(false);
-  const [entryError, setEntryError] = useState("");
-  useEffect(() => {
-    let live = true;
-    Promise.resolve()
-      .then(() => group?.status?.())
-      .then(
-        (s) => live && setStatus(s ?? "failed"),
-        () => live && setStatus("failed"),
-      );
-    return () => {
-      live = false;
-    };
-  }, [group]);
-  const enter = async (call: () => Promise<S>, after: () => void) => {
-    setEntryError("");
-    setEntering(true);
-    try {
-      setStatus(await call());
-    } catch (err) {
-      setEntryError(failureMessage(err));
-    } finally {
-      after();
-      setEntering(false);
-    }
-  };
-  const leave = async (call: (() => Promise<S>) | undefined) => {
-    try {
-      setStatus(await required(call)());
-    } catch {
-      try {
-        setStatus((await group?.status?.()) ?? "failed");
-      } catch {
-        setStatus("failed");
-      }
-    }
-  };
-  return { status, entering, entryError, enter, leave };
 }

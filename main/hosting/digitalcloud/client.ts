@@ -3,7 +3,10 @@
 // short-lived access tokens from it (one refresh at a time: the refresh token
 // rotates), and turns every failure into a DcError with a Russian message.
 import { HIDDEN } from "../../engines/runner/keys";
+import { z } from "zod";
+import { entries, readAnswer } from "../answers";
 import { sendWithin, timerSleep, type HttpResponse, type HttpTransport } from "../http";
+import { DcIpv4, DcPlan, DcRegion, DcSolution, DcStarted, DcTask, DcTokens, DcVps, type DcPlanRecord, type DcRegionRecord, type DcSolutionRecord, type DcTaskRecord, type DcVpsRecord } from "./answers";
 
 /**
  * The provider's public API, a build setting that this build does not carry:
@@ -142,12 +145,16 @@ const enc = encodeURIComponent;
 
 /** The detail of a started operation whose answer names no task to follow. */
 export const NO_TASK = "no task in the answer";
+/** The detail of a successful answer that does not hold what is read of it, and where. */
+export const unexpected = (where: string): string => `unexpected answer: ${where}`;
 
-function taskIdOf(answer: any): string {
-  const id = answer?.task_id;
-  if ((typeof id === "string" && id !== "") || (typeof id === "number" && Number.isFinite(id))) return String(id);
+function taskIdOf(answer: unknown): string {
+  const started = DcStarted.safeParse(answer);
+  if (started.success) return started.data.task_id;
   throw new DcError("unavailable", { detail: NO_TASK });
 }
+
+const member = (value: unknown, key: string): unknown => (value !== null && typeof value === "object" ? (value as Record<string, unknown>)[key] : undefined);
 
 export class DcClient {
   private session: DcSession | undefined;
@@ -186,12 +193,12 @@ export class DcClient {
     this.drop();
   }
 
-  accept(email: string, answer: any): void {
-    const access = answer?.access_token;
-    const refresh = answer?.refresh_token;
-    if (typeof access !== "string" || typeof refresh !== "string") throw new DcError("unavailable", { detail: "no tokens in the answer" });
-    const expiresIn = typeof answer.expires_in === "number" && answer.expires_in > 0 ? answer.expires_in : 300;
-    const refreshIn = typeof answer.refresh_expires_in === "number" ? answer.refresh_expires_in : 0;
+  accept(email: string, answer: unknown): void {
+    const tokens = DcTokens.safeParse(answer);
+    if (!tokens.success) throw new DcError("unavailable", { detail: "no tokens in the answer" });
+    const { access_token: access, refresh_token: refresh, expires_in, refresh_expires_in } = tokens.data;
+    const expiresIn = expires_in !== undefined && expires_in > 0 ? expires_in : 300;
+    const refreshIn = refresh_expires_in ?? 0;
     const t = this.now();
     this.access = { token: access, expiresAt: t + expiresIn * 1000 };
     this.session = { email, refreshToken: refresh, refreshExpiresAt: refreshIn > 0 ? t + refreshIn * 1000 : null };
@@ -235,7 +242,7 @@ export class DcClient {
     return this.access.token;
   }
 
-  async call(method: string, path: string, body?: unknown): Promise<any> {
+  async call(method: string, path: string, body?: unknown): Promise<unknown> {
     const token = await this.accessToken();
     try {
       return await this.raw(method, path, body, token);
@@ -246,14 +253,15 @@ export class DcClient {
     }
   }
 
-  async paged(path: string, key: string): Promise<any[]> {
-    const items: any[] = [];
+  /** Every page's entries under the key that the schema reads; the others are passed over. */
+  async paged<T extends z.ZodType>(path: string, key: string, schema: T): Promise<z.output<T>[]> {
+    const items: z.output<T>[] = [];
     for (let page = 1; page <= MAX_PAGES; page++) {
       const answer = await this.call("GET", `${path}${path.includes("?") ? "&" : "?"}per_page=${PAGE_SIZE}&page=${page}`);
-      const list = answer?.[key];
+      const list = member(answer, key);
       if (!Array.isArray(list) || list.length === 0) break;
-      items.push(...list);
-      const next = answer?.meta?.links?.next;
+      items.push(...entries(schema, list));
+      const next = member(member(member(answer, "meta"), "links"), "next");
       if (typeof next !== "string" || next === "") break;
     }
     return items;
@@ -268,7 +276,7 @@ export class DcClient {
   }
 
   /** One exchange, repeated only after HTTP 429. */
-  async raw(method: string, path: string, body?: unknown, token?: string): Promise<any> {
+  async raw(method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
     const headers: Record<string, string> = { Accept: "application/json" };
     if (body !== undefined) headers["Content-Type"] = "application/json";
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
@@ -297,34 +305,34 @@ export class DcClient {
     }
   }
 
-  listVps(): Promise<any[]> {
-    return this.paged("/vps", "vps");
+  listVps(): Promise<DcVpsRecord[]> {
+    return this.paged("/vps", "vps", DcVps);
   }
 
-  listRegions(): Promise<any[]> {
-    return this.paged("/regions", "regions");
+  listRegions(): Promise<DcRegionRecord[]> {
+    return this.paged("/regions", "regions", DcRegion);
   }
 
-  listPlans(): Promise<any[]> {
-    return this.paged("/plans/vps", "plans");
+  listPlans(): Promise<DcPlanRecord[]> {
+    return this.paged("/plans/vps", "plans", DcPlan);
   }
 
-  planRegions(planId: string): Promise<any[]> {
-    return this.paged(`/plans/vps/${enc(planId)}/regions`, "regions");
+  planRegions(planId: string): Promise<DcRegionRecord[]> {
+    return this.paged(`/plans/vps/${enc(planId)}/regions`, "regions", DcRegion);
   }
 
-  ubuntuSolutions(): Promise<any[]> {
-    return this.paged("/solutions?family=ubuntu", "solutions");
+  ubuntuSolutions(): Promise<DcSolutionRecord[]> {
+    return this.paged("/solutions?family=ubuntu", "solutions", DcSolution);
   }
 
   async mainIpv4(vpsId: string): Promise<string | null> {
-    const items = await this.paged(`/vps/${enc(vpsId)}/ipv4?type=main_ip`, "ipv4s");
-    const item = items.find((i) => i?.type === "main_ip") ?? items[0];
-    return item && typeof item.ip === "string" ? item.ip : null;
+    const items = await this.paged(`/vps/${enc(vpsId)}/ipv4?type=main_ip`, "ipv4s", DcIpv4);
+    const item = items.find((i) => i.type === "main_ip") ?? items[0];
+    return item?.ip ?? null;
   }
 
-  async findVpsByLabel(label: string): Promise<any | undefined> {
-    return (await this.paged(`/vps?label=${enc(label)}`, "vps")).find((v) => v?.label === label);
+  async findVpsByLabel(label: string): Promise<DcVpsRecord | undefined> {
+    return (await this.paged(`/vps?label=${enc(label)}`, "vps", DcVps)).find((v) => v.label === label);
   }
 
   async reinstall(vpsId: string, solutionId: string): Promise<string> {
@@ -340,19 +348,21 @@ export class DcClient {
     return taskIdOf(await this.call("POST", `/vps/${enc(vpsId)}/password`, { password }));
   }
 
-  async task(taskId: string): Promise<any> {
-    return (await this.call("GET", `/tasks/${enc(taskId)}`))?.task;
+  /** A task as a job reads it: without its status the answer is no reading. */
+  async task(taskId: string): Promise<DcTaskRecord> {
+    const answer = await this.call("GET", `/tasks/${enc(taskId)}`);
+    return readAnswer(z.object({ task: DcTask }), answer, "task", (where) => new DcError("unavailable", { detail: unexpected(where) })).task;
   }
 
-  async waitTask(taskId: string, options: WaitTaskOptions): Promise<any> {
+  async waitTask(taskId: string, options: WaitTaskOptions): Promise<DcTaskRecord> {
     const deadline = this.now() + options.timeoutMs;
     for (;;) {
       const task = await this.task(taskId);
-      const status = typeof task?.status === "string" ? task.status : "";
+      const status = task.status;
       options.onStatus?.(status);
       if (status === "completed") return task;
       if (status === "failed") {
-        const error = task?.error;
+        const error = task.error;
         throw new DcError("task_failed", error !== undefined && error !== null && error !== "" ? { detail: String(error) } : {});
       }
       if (this.now() >= deadline) throw new DcError("timeout");

@@ -5,9 +5,11 @@
 // provisioning over SSH.
 import nodeCrypto from "node:crypto";
 import { CodedError, type DcPlanInfo, type DcProgress, type DcRegionInfo, type DcServerInfo } from "../../../shared/index";
+import { entries } from "../answers";
 import { timerSleep } from "../http";
 import { afterCreateError, isImitationStop } from "../jobErrors";
 import { isVoiceReady } from "../timeweb/jobs";
+import { DcPlan, DcRegion, DcVps, type DcPlanRecord, type DcRegionRecord, type DcSolutionRecord, type DcTaskRecord, type DcVpsRecord } from "./answers";
 import { DcError, NO_TASK, type DcClient } from "./client";
 
 export { isVoiceReady };
@@ -37,72 +39,71 @@ export interface DcJobDeps<R> {
 }
 
 const str = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
-const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+const text = (v: string | undefined) => v ?? "";
+const num = (v: number | undefined) => v ?? 0;
 
-export function regionInfo(region: any, operation: "create" | "reinstall"): DcRegionInfo {
-  const status = region?.status ?? "active";
-  const unavailable: unknown[] = Array.isArray(region?.unavailable_operations) ? region.unavailable_operations : [];
-  return { id: str(region?.id), city: str(region?.city), country: str(region?.country), available: status === "active" && !unavailable.includes(operation) };
+export function regionInfo(region: DcRegionRecord, operation: "create" | "reinstall"): DcRegionInfo {
+  const status = region.status ?? "active";
+  const unavailable = region.unavailable_operations ?? [];
+  return { id: region.id, city: text(region.city), country: text(region.country), available: status === "active" && !unavailable.includes(operation) };
 }
 
-export function toServerInfo(vps: any, regions: readonly any[], ip: string | null): DcServerInfo {
-  const region = regions.find((r) => r?.id === vps.region_id);
+export function toServerInfo(vps: DcVpsRecord, regions: readonly DcRegionRecord[], ip: string | null): DcServerInfo {
+  const region = regions.find((r) => r.id === vps.region_id);
   const info: DcServerInfo = {
-    id: str(vps.id),
-    label: str(vps.label) || str(vps.hostname) || str(vps.id),
-    hostname: str(vps.hostname),
-    status: str(vps.status),
-    powerStatus: str(vps.power_status),
-    os: str(vps.solution),
+    id: vps.id,
+    label: text(vps.label) || text(vps.hostname) || vps.id,
+    hostname: text(vps.hostname),
+    status: text(vps.status),
+    powerStatus: text(vps.power_status),
+    os: text(vps.solution),
     vcpu: num(vps.vcpu_count),
     ramMb: num(vps.ram),
     diskGb: num(vps.disk),
-    planId: str(vps.plan_id),
-    regionId: str(vps.region_id),
+    planId: text(vps.plan_id),
+    regionId: text(vps.region_id),
     ip,
     voiceReady: isVoiceReady(num(vps.vcpu_count), num(vps.ram)),
     canReinstall: region ? regionInfo(region, "reinstall").available : true,
   };
   if (region) {
-    info.city = str(region.city);
-    info.country = str(region.country);
+    info.city = text(region.city);
+    info.country = text(region.country);
   }
   return info;
 }
 
-export function toPlanInfo(plan: any): DcPlanInfo {
+export function toPlanInfo(plan: DcPlanRecord): DcPlanInfo {
   return {
-    id: str(plan.id),
+    id: plan.id,
     vcpu: num(plan.vcpu_count),
     ramMb: num(plan.ram),
     diskGb: num(plan.disk),
-    diskType: str(plan.disk_type),
+    diskType: text(plan.disk_type),
     bandwidthMbps: num(plan.bandwidth),
-    category: str(plan.category),
+    category: text(plan.category),
     voiceReady: isVoiceReady(num(plan.vcpu_count), num(plan.ram)),
   };
 }
 
-/** An entry of a list answer that names a server, plan or region: an object with a non-empty id. */
-export const hasDcId = (v: unknown): v is { id: string | number } => {
-  const id = v !== null && typeof v === "object" ? (v as { id?: unknown }).id : undefined;
-  return (typeof id === "string" && id !== "") || (typeof id === "number" && Number.isFinite(id));
-};
-
+// The lists are read with the client's own schemas once more: whatever stands in for the client may list anything.
 export async function listServers(client: DcClient): Promise<DcServerInfo[]> {
-  const [all, regions] = await Promise.all([client.listVps(), client.listRegions()]);
-  const vps = all.filter(hasDcId);
-  const ips = await Promise.all(vps.map((v) => client.mainIpv4(str(v.id)).catch(() => null)));
+  const [listed, listedRegions] = await Promise.all([client.listVps(), client.listRegions()]);
+  const vps = entries(DcVps, listed);
+  const regions = entries(DcRegion, listedRegions);
+  const ips = await Promise.all(vps.map((v) => client.mainIpv4(v.id).catch(() => null)));
   return vps.map((v, i) => toServerInfo(v, regions, ips[i]));
 }
 
 export async function listPlans(client: DcClient): Promise<DcPlanInfo[]> {
   // Array sort is stable: ties keep the provider's order.
-  return (await client.listPlans()).filter(hasDcId).map(toPlanInfo).sort((a, b) => a.vcpu - b.vcpu || a.ramMb - b.ramMb || a.diskGb - b.diskGb);
+  return entries(DcPlan, await client.listPlans())
+    .map(toPlanInfo)
+    .sort((a, b) => a.vcpu - b.vcpu || a.ramMb - b.ramMb || a.diskGb - b.diskGb);
 }
 
 export async function listPlanRegions(client: DcClient, planId: string): Promise<DcRegionInfo[]> {
-  return (await client.planRegions(planId)).filter(hasDcId).map((r) => regionInfo(r, "create"));
+  return entries(DcRegion, await client.planRegions(planId)).map((r) => regionInfo(r, "create"));
 }
 
 /** Year and month of the first "NN.NN" or "NN-NN" not followed by a further digit in the image's id and name. */
@@ -111,13 +112,13 @@ export function ubuntuVersion(image: { id?: unknown; name?: unknown }): { year: 
   return m ? { year: Number(m[1]), month: Number(m[2]) } : undefined;
 }
 
-export function pickUbuntuLts<T extends Record<string, any>>(solutions: readonly T[]): (T & { version: string }) | undefined {
+export function pickUbuntuLts<T extends DcSolutionRecord>(solutions: readonly T[]): (T & { version: string }) | undefined {
   let best: { image: T; year: number } | undefined;
   for (const image of solutions) {
-    if (str(image.family).toLowerCase() !== "ubuntu") continue;
-    if (!X64.includes(str(image.arch).toLowerCase())) continue;
-    if (str(image.software).trim() !== "") continue;
-    const category = str(image.category);
+    if (text(image.family).toLowerCase() !== "ubuntu") continue;
+    if (!X64.includes(text(image.arch).toLowerCase())) continue;
+    if (text(image.software).trim() !== "") continue;
+    const category = text(image.category);
     if (category !== "" && category !== "os") continue;
     const v = ubuntuVersion(image);
     if (!v || v.month !== 4 || v.year % 2 !== 0) continue;
@@ -160,14 +161,14 @@ export async function runDcJob<R>(job: DcJob, deps: DcJobDeps<R>): Promise<R> {
 
     let vpsId: string;
     if (job.kind === "reinstall") {
-      const task = await client.reinstall(job.vpsId, str(image.id));
+      const task = await client.reinstall(job.vpsId, image.id);
       await client.waitTask(task, { timeoutMs: OS_TIMEOUT_MS });
       vpsId = job.vpsId;
     } else {
       const label = `orvik-${hex(randomBytes(4))}`;
       let taskId: string;
       try {
-        taskId = await client.createVps({ regionId: job.regionId, planId: job.planId, solutionId: str(image.id), label, hostname: "orvik" });
+        taskId = await client.createVps({ regionId: job.regionId, planId: job.planId, solutionId: image.id, label, hostname: "orvik" });
       } catch (err) {
         // No answer to the order: it may have been placed all the same.
         if (err instanceof DcError && err.code === "network") created = "unknown";
@@ -177,7 +178,7 @@ export async function runDcJob<R>(job: DcJob, deps: DcJobDeps<R>): Promise<R> {
       }
       // The order is taken; its task tells whether the server was made.
       created = "unknown";
-      let task: any;
+      let task: DcTaskRecord;
       try {
         task = await client.waitTask(taskId, { timeoutMs: OS_TIMEOUT_MS });
       } catch (err) {
@@ -186,7 +187,7 @@ export async function runDcJob<R>(job: DcJob, deps: DcJobDeps<R>): Promise<R> {
         throw err;
       }
       created = "yes";
-      const found = str(task?.resource_id) || str((await client.findVpsByLabel(label))?.id);
+      const found = task.resource_id || (await client.findVpsByLabel(label))?.id;
       if (!found) throw new CodedError(noNumber(label));
       vpsId = found;
     }

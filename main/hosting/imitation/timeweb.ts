@@ -5,8 +5,25 @@
 // ranges, so nothing can ever dial a real machine.
 import type { HttpRequest, HttpResponse, HttpTransport } from "../http";
 
+/** A server as the double keeps it, in the API's own field names. */
+export interface TwDoubleServer {
+  id: number;
+  name: string;
+  status: string;
+  location: string;
+  availability_zone?: string;
+  preset_id?: number;
+  cpu: number;
+  /** MB. */
+  ram: number;
+  os: { id: number; name: string; version: string };
+  disks: { size: number; is_system: boolean }[];
+  networks: { type: string; ips: { type: string; ip: string; is_main: boolean }[] }[];
+  root_pass?: string;
+}
+
 export interface TwDoubleState {
-  servers: any[];
+  servers: TwDoubleServer[];
   /** Key bodies by key id ("" when none was sent). */
   keys: Map<number, string>;
   /** "METHOD /path" of every request, the query left off. */
@@ -26,9 +43,9 @@ export interface TwDouble {
 /** The first purchase gets 198.51.100.22 (servers before it plus 20). */
 export const TW_PURCHASE_NET = "198.51.100.";
 
-const network = (ip: string) => [{ type: "public", ips: [{ type: "ipv4", ip, is_main: true }] }];
+const network = (ip: string): TwDoubleServer["networks"] => [{ type: "public", ips: [{ type: "ipv4", ip, is_main: true }] }];
 
-function seedServers(): any[] {
+function seedServers(): TwDoubleServer[] {
   return [
     {
       id: 101,
@@ -113,10 +130,11 @@ export function createTwMock(options: TwDoubleOptions = {}): TwDouble {
     state.calls.push(`${method} ${path}`);
     const auth = req.headers.Authorization ?? req.headers.authorization ?? "";
     if (!/^Bearer \S/.test(auth)) return answer(401, { message: "Unauthorized", error_code: "unauthorized" });
-    let body: any = {};
+    let body: Record<string, unknown> = {};
     if (req.body) {
       try {
-        body = JSON.parse(req.body);
+        const parsed: unknown = JSON.parse(req.body);
+        if (parsed !== null && typeof parsed === "object") body = parsed as Record<string, unknown>;
       } catch {
         body = {};
       }
@@ -161,7 +179,7 @@ export function createTwMock(options: TwDoubleOptions = {}): TwDouble {
     if (method === "GET" && path === "/api/v1/presets/servers") return answer(200, PRESETS);
     if (method === "GET" && path === "/api/v2/locations") return answer(200, LOCATIONS);
     if (method === "POST" && path === "/api/v1/servers") {
-      const server = {
+      const server: TwDoubleServer = {
         id: nextId++,
         name: body.name === undefined ? "orvik" : String(body.name),
         status: "installing",

@@ -1,7 +1,10 @@
 // The Timeweb Cloud REST API: every call carries the person's API token;
 // every failure is a TwError with a short code and a Russian message.
 import { HIDDEN } from "../../engines/runner/keys";
+import { z } from "zod";
+import { entries, readAnswer } from "../answers";
 import { sendWithin, timerSleep, type HttpResponse, type HttpTransport } from "../http";
+import { TwImage, TwNumbered, TwPreset, TwServer, TwServerReading, type TwPresetRecord, type TwServerReadingRecord, type TwServerRecord } from "./answers";
 
 /** The provider's public API (a build setting; ORVIK_TW_API_BASE replaces it). */
 export const TW_LIVE_BASE = "https://api.timeweb.cloud";
@@ -11,6 +14,8 @@ export const TW_MAX_429_REPEATS = 5;
 export const TW_RETRY_AFTER_CAP_S = 60;
 
 export const TW_NOT_CONNECTED = "Timeweb не подключён: вставьте токен API в настройках";
+/** A successful answer without what the call reads; followed by where it did not fit. */
+export const TW_UNCLEAR = "Timeweb ответил непонятно";
 
 export interface TwClientDeps {
   fetch: HttpTransport;
@@ -86,11 +91,19 @@ export interface TwCreateInput {
   availabilityZone?: string;
 }
 
-const member = (answer: unknown, key: string): any => (answer && typeof answer === "object" ? (answer as Record<string, unknown>)[key] : undefined);
-const list = (answer: unknown, key: string): any[] => {
+const member = (answer: unknown, key: string): unknown => (answer && typeof answer === "object" ? (answer as Record<string, unknown>)[key] : undefined);
+/** The entries of the array under the key that the schema reads; none when absent. */
+const list = <T extends z.ZodType>(answer: unknown, key: string, schema: T): z.output<T>[] => {
   const v = member(answer, key);
-  return Array.isArray(v) ? v : [];
+  return Array.isArray(v) ? entries(schema, v) : [];
 };
+/** A successful answer that does not hold what is read of it. */
+export const twUnclear = (where: string): TwError => new TwError("api", `${TW_UNCLEAR}: ${where}`);
+/** The record under the key as the schema reads it, else the unclear-answer error. */
+const recordOf = <T extends z.ZodType>(answer: unknown, key: string, schema: T): z.output<T> =>
+  (readAnswer(z.object({ [key]: schema }), answer, key, twUnclear) as Record<string, z.output<T>>)[key];
+/** The number a created record answers with, when it came. */
+const numberOf = (value: unknown): number | undefined => TwNumbered.safeParse(value).data?.id;
 
 export class TwClient {
   private token: string | null;
@@ -125,7 +138,7 @@ export class TwClient {
     }
   }
 
-  async request(method: string, path: string, body?: unknown): Promise<any> {
+  async request(method: string, path: string, body?: unknown): Promise<unknown> {
     const token = this.token;
     if (token === null) throw new TwError("auth", TW_NOT_CONNECTED);
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };
@@ -147,16 +160,17 @@ export class TwClient {
     }
   }
 
-  async listServers(): Promise<any[]> {
-    return list(await this.request("GET", "/api/v1/servers?limit=100"), "servers");
+  async listServers(): Promise<TwServerRecord[]> {
+    return list(await this.request("GET", "/api/v1/servers?limit=100"), "servers", TwServer);
   }
 
-  async getServer(id: number): Promise<any> {
-    return member(await this.request("GET", `/api/v1/servers/${id}`), "server");
+  /** A server as a job reads it: without its status the answer is no reading. */
+  async getServer(id: number): Promise<TwServerReadingRecord> {
+    return recordOf(await this.request("GET", `/api/v1/servers/${id}`), "server", TwServerReading);
   }
 
-  async listOs(): Promise<any[]> {
-    return list(await this.request("GET", "/api/v1/os/servers"), "servers_os");
+  async listOs(): Promise<z.output<typeof TwImage>[]> {
+    return list(await this.request("GET", "/api/v1/os/servers"), "servers_os", TwImage);
   }
 
   /** Giving a server a new image is how Timeweb reinstalls it. */
@@ -164,8 +178,9 @@ export class TwClient {
     await this.request("PATCH", `/api/v1/servers/${id}`, { os_id: osId });
   }
 
-  async addSshKey(name: string, body: string): Promise<number> {
-    return member(member(await this.request("POST", "/api/v1/ssh-keys", { name, body, is_default: false }), "ssh-key"), "id");
+  /** The new key's number; none when the answer does not give it. */
+  async addSshKey(name: string, body: string): Promise<number | undefined> {
+    return numberOf(member(await this.request("POST", "/api/v1/ssh-keys", { name, body, is_default: false }), "ssh-key"));
   }
 
   async attachSshKey(serverId: number, keyId: number): Promise<void> {
@@ -184,19 +199,26 @@ export class TwClient {
     await this.request("POST", `/api/v1/servers/${serverId}/reset-password`);
   }
 
-  async presets(): Promise<any[]> {
-    return list(await this.request("GET", "/api/v1/presets/servers"), "server_presets");
+  async presets(): Promise<TwPresetRecord[]> {
+    return list(await this.request("GET", "/api/v1/presets/servers"), "server_presets", TwPreset);
   }
 
-  async locations(): Promise<any[]> {
-    return list(await this.request("GET", "/api/v2/locations"), "locations");
+  /** Nothing of a location is read. */
+  async locations(): Promise<unknown[]> {
+    const v = member(await this.request("GET", "/api/v2/locations"), "locations");
+    return Array.isArray(v) ? v : [];
   }
 
-  async finances(): Promise<any> {
+  /** The account's finances as they come: a call that changes nothing, which is also how a token is tried. */
+  async finances(): Promise<unknown> {
     return member(await this.request("GET", "/api/v1/account/finances"), "finances");
   }
 
-  async createServer(input: TwCreateInput): Promise<any> {
+  /**
+   * The ordered server as far as its answer tells: an order that was taken
+   * stays taken when its answer is odd, so what it lacks is for the job to tell.
+   */
+  async createServer(input: TwCreateInput): Promise<z.output<typeof TwNumbered> | undefined> {
     const body: Record<string, unknown> = {
       name: input.name,
       preset_id: input.presetId,
@@ -205,6 +227,6 @@ export class TwClient {
       is_ddos_guard: false,
     };
     if (input.availabilityZone) body.availability_zone = input.availabilityZone;
-    return member(await this.request("POST", "/api/v1/servers", body), "server");
+    return TwNumbered.safeParse(member(await this.request("POST", "/api/v1/servers", body), "server")).data;
   }
 }

@@ -4,10 +4,12 @@
 // A one-time key lives in the account only for the length of a job.
 import { CodedError, type TwBalance, type TwPlanInfo, type TwProgress, type TwServerInfo } from "../../../shared/index";
 import { round1 } from "../../../shared/hosting";
+import { entries, readAnswer } from "../answers";
 import { timerSleep } from "../http";
 import { afterCreateError, isImitationStop } from "../jobErrors";
+import { TwFinances, TwNetwork, TwPreset, TwServer, type TwPresetRecord, type TwServerReadingRecord, type TwServerRecord } from "./answers";
 import type { TwClient } from "./client";
-import { TwError } from "./client";
+import { TwError, twUnclear } from "./client";
 
 export const POLL_MS = 10000;
 export const REINSTALL_GRACE_MS = 180000;
@@ -62,74 +64,74 @@ export function isVoiceReady(vcpu: number, ramMb: number): boolean {
   return vcpu >= 4 && ramMb >= 6000;
 }
 
-export function mainIpv4(server: any): string | null {
-  const ips: any[] = [];
-  for (const net of Array.isArray(server?.networks) ? server.networks : []) {
-    if (net?.type !== "public") continue;
-    for (const ip of Array.isArray(net.ips) ? net.ips : []) if (ip?.type === "ipv4") ips.push(ip);
-  }
+/** The "ip" of the first public IPv4 marked main, else of the first public IPv4; none without one. */
+export function mainIpv4(server: { networks?: readonly unknown[] }): string | null {
+  const ips = entries(TwNetwork, server.networks ?? [])
+    .filter((net) => net.type === "public")
+    .flatMap((net) => (net.ips ?? []).filter((ip) => ip.type === "ipv4"));
   const main = ips.find((ip) => ip.is_main === true) ?? ips[0];
-  return main && typeof main.ip === "string" ? main.ip : null;
+  return main?.ip ?? null;
 }
 
 const str = (v: unknown) => (typeof v === "string" ? v : "");
-const numOr0 = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+const text = (v: string | undefined) => v ?? "";
+const count = (v: number | undefined) => v ?? 0;
 
-export function toServerInfo(server: any): TwServerInfo {
-  const disks: any[] = Array.isArray(server.disks) ? server.disks : [];
-  const system = disks.find((d) => d?.is_system === true) ?? disks[0];
+export function toServerInfo(server: TwServerRecord): TwServerInfo {
+  const disks = server.disks ?? [];
+  const system = disks.find((d) => d.is_system === true) ?? disks[0];
+  const status = text(server.status);
   const info: TwServerInfo = {
     id: server.id,
-    name: str(server.name) || String(server.id),
-    status: str(server.status),
-    location: str(server.location),
-    vcpu: numOr0(server.cpu),
-    ramGb: round1(numOr0(server.ram) / 1024),
-    diskGb: system ? Math.round(numOr0(system.size) / 1024) : 0,
+    name: text(server.name) || String(server.id),
+    status,
+    location: text(server.location),
+    vcpu: count(server.cpu),
+    ramGb: round1(count(server.ram) / 1024),
+    diskGb: system ? Math.round(count(system.size) / 1024) : 0,
     ip: mainIpv4(server),
-    os: server.os ? `${str(server.os.name)} ${str(server.os.version)}`.trim() : "",
-    voiceReady: isVoiceReady(numOr0(server.cpu), numOr0(server.ram)),
-    canReinstall: !NO_REINSTALL.includes(str(server.status)),
+    os: server.os ? `${text(server.os.name)} ${text(server.os.version)}`.trim() : "",
+    voiceReady: isVoiceReady(count(server.cpu), count(server.ram)),
+    canReinstall: !NO_REINSTALL.includes(status),
   };
-  if (typeof server.availability_zone === "string" && server.availability_zone) info.zone = server.availability_zone;
+  if (server.availability_zone) info.zone = server.availability_zone;
   return info;
 }
 
-export function toPlanInfo(preset: any): TwPlanInfo {
+export function toPlanInfo(preset: TwPresetRecord): TwPlanInfo {
   return {
     id: preset.id,
-    location: str(preset.location),
-    priceRub: numOr0(preset.price),
-    vcpu: numOr0(preset.cpu),
-    ramGb: round1(numOr0(preset.ram) / 1024),
-    diskGb: Math.round(numOr0(preset.disk) / 1024),
-    diskType: str(preset.disk_type),
-    description: str(preset.description_short),
-    voiceReady: isVoiceReady(numOr0(preset.cpu), numOr0(preset.ram)),
+    location: text(preset.location),
+    priceRub: count(preset.price),
+    vcpu: count(preset.cpu),
+    ramGb: round1(count(preset.ram) / 1024),
+    diskGb: Math.round(count(preset.disk) / 1024),
+    diskType: text(preset.disk_type),
+    description: text(preset.description_short),
+    voiceReady: isVoiceReady(count(preset.cpu), count(preset.ram)),
   };
 }
 
-/** An entry of a list answer that names a server or preset: an object with a whole-number id (anything else cannot be ordered or reinstalled). */
-export const hasTwId = (v: unknown): v is { id: number } =>
-  v !== null && typeof v === "object" && Number.isSafeInteger((v as { id?: unknown }).id) && (v as { id: number }).id > 0;
+/** A server or preset that can be ordered or reinstalled: its number is above 0. */
+export const orderable = (record: { id: number }): boolean => record.id > 0;
 
+// The lists are read with the client's own schemas once more: whatever stands in for the client may list anything.
 export async function listServers(client: TwClient): Promise<TwServerInfo[]> {
-  return (await client.listServers()).filter(hasTwId).map(toServerInfo);
+  return entries(TwServer, await client.listServers()).filter(orderable).map(toServerInfo);
 }
 
 /** Cheapest first, then fewer vCPU first. */
 export async function listPlans(client: TwClient): Promise<TwPlanInfo[]> {
-  return (await client.presets()).filter(hasTwId).map(toPlanInfo).sort((a, b) => a.priceRub - b.priceRub || a.vcpu - b.vcpu);
+  return entries(TwPreset, await client.presets())
+    .filter(orderable)
+    .map(toPlanInfo)
+    .sort((a, b) => a.priceRub - b.priceRub || a.vcpu - b.vcpu);
 }
 
+/** The balance as the account's finances give it: one that cannot be read is no balance of 0. */
 export async function getBalance(client: TwClient): Promise<TwBalance> {
-  const f = (await client.finances()) ?? {};
-  return {
-    balance: numOr0(f.balance),
-    currency: str(f.currency),
-    hoursLeft: typeof f.hours_left === "number" ? f.hours_left : null,
-    monthlyCost: typeof f.monthly_cost === "number" ? f.monthly_cost : null,
-  };
+  const f = readAnswer(TwFinances, await client.finances(), "finances", (where) => twUnclear(where === "finances" ? where : `finances.${where}`));
+  return { balance: f.balance, currency: f.currency, hoursLeft: f.hours_left ?? null, monthlyCost: f.monthly_cost ?? null };
 }
 
 /** The newest even-year ".04" Ubuntu of the list, with its label; the first listed on a tie. */
@@ -159,12 +161,12 @@ const usable = (pass: unknown): pass is string => typeof pass === "string" && pa
 
 /** The server's root password: read, else reset and read again for up to 2 minutes. */
 export async function rootPassword(client: TwClient, serverId: number, sleep: (ms: number) => Promise<void> = timerSleep): Promise<string> {
-  const first = (await client.getServer(serverId))?.root_pass;
+  const first = (await client.getServer(serverId)).root_pass;
   if (usable(first)) return first;
   await client.resetPassword(serverId);
   for (let i = 0; i < PASSWORD_READS; i++) {
     await sleep(POLL_MS);
-    const pass = (await client.getServer(serverId))?.root_pass;
+    const pass = (await client.getServer(serverId)).root_pass;
     if (usable(pass)) return pass;
     if (pass === HIDDEN) break;
   }
@@ -174,12 +176,12 @@ export async function rootPassword(client: TwClient, serverId: number, sleep: (m
 const pad = (n: number) => String(n).padStart(2, "0");
 
 /** Waits until the server is on; a reinstall must first be seen leaving its old state, or outlast the grace. */
-async function waitOn(client: TwClient, id: number, kind: TwJob["kind"], sleep: (ms: number) => Promise<void>, now: () => number): Promise<any> {
+async function waitOn(client: TwClient, id: number, kind: TwJob["kind"], sleep: (ms: number) => Promise<void>, now: () => number): Promise<TwServerReadingRecord> {
   const start = now();
   let left = kind === "create";
   for (;;) {
     const server = await client.getServer(id);
-    const status = str(server?.status);
+    const status = server.status;
     if (STATUS_ERROR[status]) throw new CodedError(STATUS_ERROR[status]);
     if (status !== "on") left = true;
     if (status === "on" && (left || now() - start > REINSTALL_GRACE_MS)) return server;
@@ -207,22 +209,21 @@ export async function runTwJob<R>(job: TwJob, deps: TwJobDeps<R>): Promise<R> {
     report({ step: "os", state: "active", os: label });
 
     let pair: { privateKey: string; publicKey: string } | undefined = await deps.generateKey(`orvik-${utcDate(now())}`);
-    const addedKey: unknown = await client.addSshKey(`OrvikHub-${utcStamp(now())}`, pair.publicKey);
+    keyId = await client.addSshKey(`OrvikHub-${utcStamp(now())}`, pair.publicKey);
     // Without its number the key could be neither given to the server nor removed again.
-    if (!Number.isSafeInteger(addedKey)) throw new CodedError(NO_KEY_ID);
-    keyId = addedKey as number;
+    if (keyId === undefined) throw new CodedError(NO_KEY_ID);
 
-    let server: any;
+    let server: TwServerReadingRecord;
     if (job.kind === "reinstall") {
-      await client.reinstall(job.serverId, image.id as number);
+      await client.reinstall(job.serverId, image.id);
       server = await waitOn(client, job.serverId, "reinstall", sleep, now);
     } else {
-      let made: any;
+      let made: Awaited<ReturnType<TwClient["createServer"]>>;
       try {
         made = await client.createServer({
           name: `orvik-${Math.floor(now() / 1000).toString(36)}`,
           presetId: job.presetId,
-          osId: image.id as number,
+          osId: image.id,
           sshKeyIds: [keyId],
         });
       } catch (err) {
@@ -233,9 +234,9 @@ export async function runTwJob<R>(job: TwJob, deps: TwJobDeps<R>): Promise<R> {
       created = "yes";
       attached = true;
       // The order was taken; without the new server's number there is nothing to wait for.
-      if (!Number.isSafeInteger(made?.id)) throw new CodedError(NO_SERVER_ID);
+      if (made?.id === undefined) throw new CodedError(NO_SERVER_ID);
       serverId = made.id;
-      server = await waitOn(client, serverId!, "create", sleep, now);
+      server = await waitOn(client, serverId, "create", sleep, now);
     }
     report({ step: "os", state: "done", os: label });
 

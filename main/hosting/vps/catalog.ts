@@ -3,7 +3,9 @@
 // shared by every caller, a failed refresh leaving the old plans in place.
 import { PROVIDER_LABELS, type DcPlanInfo, type DcRegionInfo, type HostingProvider } from "../../../shared/index";
 import { normalizeDigitalCloud, normalizeTimeweb, type VpsPlan } from "../offers";
-import { hasTwId } from "../timeweb/jobs";
+import { entries } from "../answers";
+import { TwPreset } from "../timeweb/answers";
+import { orderable } from "../timeweb/jobs";
 
 export const CATALOG_TTL_MS = 3_600_000;
 export const DC_REGION_WORKERS = 4;
@@ -31,13 +33,13 @@ const positive = (n: number) => Number.isFinite(n) && n > 0;
 /** A plan that can be shown and sold: its cores, memory and disk are known. A preset that lacks them is no offer. */
 export const sizedPlan = (p: VpsPlan) => positive(p.cores) && positive(p.ramGb) && positive(p.diskGb);
 
-export function timewebSource(client: { presets(): Promise<any[]> }, connected: () => boolean): CatalogSource {
+export function timewebSource(client: { presets(): Promise<readonly unknown[]> }, connected: () => boolean): CatalogSource {
   return {
     provider: "timeweb",
     connected,
     load: async () =>
-      (await client.presets())
-        .filter(hasTwId)
+      entries(TwPreset, await client.presets())
+        .filter(orderable)
         .map((p) => normalizeTimeweb(p))
         .filter(sizedPlan),
   };
