@@ -82,6 +82,11 @@ interface Internals {
   view: { top: number; height: number };
   anchor?: { key: string; top: number };
   jump?: { key: string; align: "start" | "center" };
+  /** Keys and sizes by index as last laid out, and where each row starts. */
+  keys: string[];
+  index: Map<string, number>;
+  sizes: Float64Array;
+  sizesScale: number;
   offsets: Float64Array;
   drawn: Runs;
   drawnKeys: string[];
@@ -89,11 +94,6 @@ interface Internals {
   selection?: SelectionEnds;
   /** Renders asked by settling since the last frame. */
   settles: number;
-}
-
-function indexOfKey(o: WindowOptions, key: string): number {
-  for (let i = o.count - 1; i >= 0; i--) if (o.keyAt(i) === key) return i;
-  return -1;
 }
 
 /** The key of the drawn row that holds a node, if any. */
@@ -122,6 +122,10 @@ export function useWindow(options: WindowOptions): WindowView {
       refs: new Map(),
       list: null,
       view: { top: 0, height: typeof window === "undefined" ? 800 : window.innerHeight },
+      keys: [],
+      index: new Map(),
+      sizes: new Float64Array(0),
+      sizesScale: 1,
       offsets: new Float64Array(1),
       drawn: { runs: [], gapAfter: 0 },
       drawnKeys: [],
@@ -133,27 +137,44 @@ export function useWindow(options: WindowOptions): WindowView {
   s.focusKey = focusKey;
   s.selection = selection;
 
+  /** The rows' keys and sizes by index, made anew only when the rows or the estimates' scale changed. */
+  const sync = () => {
+    const o = s.opts;
+    let same = s.keys.length === o.count && s.sizesScale === s.scale;
+    for (let i = 0; same && i < o.count; i++) same = s.keys[i] === o.keyAt(i);
+    if (!same) {
+      s.keys = Array.from({ length: o.count }, (_, i) => o.keyAt(i));
+      s.index = new Map(s.keys.map((k, i) => [k, i]));
+      s.sizes = new Float64Array(o.count);
+      s.sizesScale = s.scale;
+      s.keys.forEach((key, i) => {
+        const h = s.heights.get(key);
+        if (h !== undefined) {
+          s.sizes[i] = h;
+          return;
+        }
+        let e = s.estimates.get(key);
+        if (e === undefined) s.estimates.set(key, (e = Math.max(1, o.estimate(i))));
+        s.sizes[i] = e * s.scale;
+      });
+    }
+    s.offsets = rowOffsets(o.count, (i) => s.sizes[i]);
+  };
+  const indexOfKey = (key: string) => s.index.get(key) ?? -1;
+
   /** Where every row lies now, and which rows are to be drawn for the view. */
   const layout = (): Runs => {
     const o = s.opts;
     // Re-scaled only while the view follows the end: elsewhere a new scale
     // would move every gap above the view, and the scroll position with them.
     if (o.follow.current && s.estimatedSum > 0) s.scale = s.measuredSum / s.estimatedSum;
-    const scale = s.scale;
-    s.offsets = rowOffsets(o.count, (i) => {
-      const key = o.keyAt(i);
-      const h = s.heights.get(key);
-      if (h !== undefined) return h;
-      let e = s.estimates.get(key);
-      if (e === undefined) s.estimates.set(key, (e = Math.max(1, o.estimate(i))));
-      return e * scale;
-    });
+    sync();
     const offsets = s.offsets;
     const total = offsets[o.count];
     const { height } = s.view;
     const overscan = o.overscan ?? Math.max(MIN_OVERSCAN, height);
     let top = s.view.top;
-    const target = s.jump ? indexOfKey(o, s.jump.key) : -1;
+    const target = s.jump ? indexOfKey(s.jump.key) : -1;
     if (target >= 0) {
       const rowHeight = offsets[target + 1] - offsets[target];
       top = offsets[target] - (s.jump!.align === "center" ? Math.max(0, (height - rowHeight) / 2) : 0);
@@ -162,10 +183,10 @@ export function useWindow(options: WindowOptions): WindowView {
     }
     const kept = [...o.kept];
     if (target >= 0) kept.push(target);
-    if (s.focusKey !== undefined) kept.push(indexOfKey(o, s.focusKey));
+    if (s.focusKey !== undefined) kept.push(indexOfKey(s.focusKey));
     if (s.selection) {
-      const a = indexOfKey(o, s.selection.a);
-      const b = indexOfKey(o, s.selection.b);
+      const a = indexOfKey(s.selection.a);
+      const b = indexOfKey(s.selection.b);
       if (a >= 0 && b >= 0) {
         const [lo, hi] = a <= b ? [a, b] : [b, a];
         if (hi - lo < SELECTION_SPAN_LIMIT) for (let i = lo; i <= hi; i++) kept.push(i);
@@ -204,6 +225,8 @@ export function useWindow(options: WindowOptions): WindowView {
       s.estimatedSum += s.estimates.get(key) ?? h;
     }
     s.heights.set(key, h);
+    const i = s.index.get(key);
+    if (i !== undefined && s.keys[i] === key) s.sizes[i] = h;
     return before === undefined || Math.abs(before - h) >= 0.5;
   };
 
@@ -360,7 +383,7 @@ export function useWindow(options: WindowOptions): WindowView {
   }
 
   const scrollToKey = (key: string, align: "start" | "center" = "start"): boolean => {
-    if (indexOfKey(s.opts, key) < 0) return false;
+    if (indexOfKey(key) < 0) return false;
     s.opts.follow.current = false;
     if (!windowed) {
       s.els.get(key)?.scrollIntoView({ block: align });
