@@ -52,7 +52,7 @@ interface RowsProps<C> {
 
 function rows<C>({ items, Row, context, running, screenshots, lastAssistantId, bind, stores }: RowsProps<C>) {
   return items.map((item) => (
-    <div key={item.id} className="chat-row" {...bind.props(item.id)}>
+    <div key={item.id} className="chat-entry" {...bind.props(item.id)}>
       <KeptStateProvider value={stores(item.id)}>
         <Row
           item={item}
