@@ -2,9 +2,10 @@
 // browser lays out, paints and hit-tests per change does not grow with the
 // list. Rows are measured as they are drawn (and whenever they change size);
 // rows never drawn count with an estimate, scaled (while the view follows the
-// end) by how the measured rows compared with theirs. The view is anchored on the first row it shows, so a
-// height that changes above it (a row measured or growing) does not move what the person reads; while the view follows
-// the list's end it stays at the bottom instead.
+// end) by how the measured rows compared with theirs. The view is anchored on
+// the first row it shows, so a height that changes above it (a row measured
+// or growing) does not move what the person reads; while the view follows the
+// list's end it stays at the bottom instead.
 //
 // Besides the rows near the view, these stay drawn: the rows the caller keeps
 // (the newest, say), the row that holds the keyboard focus, and the rows that
@@ -175,6 +176,8 @@ export function useWindow(options: WindowOptions): WindowView {
     const overscan = o.overscan ?? Math.max(MIN_OVERSCAN, height);
     let top = s.view.top;
     const target = s.jump ? indexOfKey(s.jump.key) : -1;
+    // A row asked for that has gone since is no longer looked for.
+    if (target < 0) s.jump = undefined;
     if (target >= 0) {
       const rowHeight = offsets[target + 1] - offsets[target];
       top = offsets[target] - (s.jump!.align === "center" ? Math.max(0, (height - rowHeight) / 2) : 0);
@@ -245,7 +248,6 @@ export function useWindow(options: WindowOptions): WindowView {
       const r = jumpEl.getBoundingClientRect();
       const want = s.jump.align === "center" ? Math.max(0, (scroller.clientHeight - r.height) / 2) : 0;
       scroller.scrollTop += r.top - viewTop - want;
-      s.anchor = { key: s.jump.key, top: want };
       s.jump = undefined;
     } else if (s.opts.follow.current) {
       scroller.scrollTop = scroller.scrollHeight;
