@@ -1,10 +1,12 @@
 // The chat screen: a chat with its answer mid-stream, the environment
-// popover of a project on this PC, and the right panel with two pane slots.
+// popover of a project on this PC, the right panel with two pane slots, and a
+// chat of 2,000 messages scrolled to its middle.
 import { useEffect } from "react";
 import { ipGuardText, type EngineEvent, type EngineStatus, type MessageRecord, type ModelInfo } from "../../shared/index";
 import type { ServerSummary } from "../../shared/servers";
 import { ChatView, type ChatProject } from "../../renderer/chatScreen/ChatView";
 import { ECONOMY } from "../support/composerFixtures";
+import { longHistory } from "../support/longChat";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneContext, SceneRecord } from "../support/scene";
 import "./screens.css";
@@ -167,4 +169,31 @@ export const guardTripped: SceneRecord = {
 export const guardAccepted: SceneRecord = {
   ...guardTripped,
   steps: [{ waitFor: "text=Продолжить" }, { click: 'role=button[name="Продолжить"]' }, { waitFor: "text=Проверено" }, { wait: 200 }],
+};
+
+/** Scrolls the conversation to the middle once it has opened, as a person reading back would. */
+function ScrollToMiddle() {
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const column = document.querySelector(".chat-column");
+      if (column) column.scrollTop = column.scrollHeight / 2;
+    }, 300);
+    return () => clearTimeout(timer);
+  }, []);
+  return null;
+}
+
+export const longChatMiddle: SceneRecord = {
+  bridge: (b) => {
+    scripted(b);
+    b.answer("chats.messages", longHistory(2000));
+  },
+  storage: { "orvik.hints.enabled": "false" },
+  render: (ctx) => (
+    <>
+      <Stage ctx={ctx} />
+      <ScrollToMiddle />
+    </>
+  ),
+  steps: [{ waitFor: "text=Ответ №1999." }, { wait: 600 }],
 };

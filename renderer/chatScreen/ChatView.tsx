@@ -143,7 +143,7 @@ export function ChatView(props: ChatViewProps) {
 
   // ---- the conversation column ----
 
-  const { column, onScroll } = useStickToBottom(items);
+  const { column, stick, onScroll } = useStickToBottom(items);
   const runHint = useRunHint(projectHere);
   const drop = useFileDrop(composerRef);
   const { layout, updateLayout } = panel;
@@ -206,12 +206,21 @@ export function ChatView(props: ChatViewProps) {
         />
 
         <div className="chat-column" ref={column} onScroll={onScroll}>
-          <div className="chat-feed" ref={runHint.feed}>
+          <div className="chat-feed">
             {project && deviceCatalog.online === false && (
               <Banner tone="error">Компьютер с этим проектом не в сети — ответы придут, когда Orvik Hub на нём будет запущен.</Banner>
             )}
             {items.length === 0 && <p className="chat-empty muted">Напишите, что нужно сделать.</p>}
-            <MessageList items={items} groupsOut={runHint.groups} Row={ConversationRow} context={rowContext} running={running} screenshots={panel.screenshots} />
+            <MessageList
+              items={items}
+              Row={ConversationRow}
+              context={rowContext}
+              running={running}
+              screenshots={panel.screenshots}
+              scroller={column}
+              follow={stick}
+              searchOut={runHint.search}
+            />
             {running &&
               (waiting ? (
                 <p className="chat-note muted">Ждёт вашего ответа</p>

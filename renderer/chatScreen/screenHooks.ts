@@ -13,7 +13,7 @@ import { announceOverlay } from "../lib/overlay";
 import { useAlive } from "../lib/useAlive";
 import { RUN_TITLE } from "../messages";
 import { canCompact, isRecord, type Choice } from "./logic";
-import { firstInGroups } from "./MessageList";
+import type { RowSearch } from "./MessageList";
 
 export const PATCH_DELAY_MS = 500;
 export const NOTICE_MS = 6000;
@@ -216,7 +216,7 @@ export function useTurnRefreshes(running: boolean, onActivity: () => void, refre
 }
 
 /** The conversation column follows new content while the person is near its bottom. */
-export function useStickToBottom(items: readonly ChatItem[]): { column: RefObject<HTMLDivElement | null>; onScroll(): void } {
+export function useStickToBottom(items: readonly ChatItem[]): { column: RefObject<HTMLDivElement | null>; stick: RefObject<boolean>; onScroll(): void } {
   const column = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
   const onScroll = () => {
@@ -240,13 +240,12 @@ export function useStickToBottom(items: readonly ChatItem[]): { column: RefObjec
     for (const child of el.children) follow.observe(child);
     return () => follow.disconnect();
   }, []);
-  return { column, onScroll };
+  return { column, stick, onScroll };
 }
 
 export interface RunHint {
-  /** The conversation's element and its message groups, where the run buttons are looked for. */
-  feed: RefObject<HTMLDivElement | null>;
-  groups: RefObject<readonly (readonly ChatItem[])[]>;
+  /** The search over the conversation's drawn messages, where the run buttons are looked for. */
+  search: { current: RowSearch };
   anchor: HTMLElement | null;
   show: boolean;
   dismiss(): void;
@@ -259,15 +258,13 @@ export interface RunHint {
  */
 export function useRunHint(projectHere: string | undefined): RunHint {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const feed = useRef<HTMLDivElement>(null);
-  const groups = useRef<readonly (readonly ChatItem[])[]>([]);
-  const searched = useRef(new WeakMap<readonly ChatItem[], Element | null>());
+  const search = useRef<RowSearch>(() => null);
   useEffect(() => {
-    const found = projectHere && feed.current ? (firstInGroups(feed.current, groups.current, RUN_BUTTON_SELECTOR, searched.current, isUsableRunButton) as HTMLElement | null) : null;
+    const found = projectHere ? (search.current(RUN_BUTTON_SELECTOR, isUsableRunButton) as HTMLElement | null) : null;
     setAnchor((prev) => (prev === found ? prev : found));
   });
   const hint = useHint("runcode", projectHere !== undefined && anchor !== null);
-  return { feed, groups, anchor, show: hint.show, dismiss: hint.dismiss };
+  return { search, anchor, show: hint.show, dismiss: hint.dismiss };
 }
 
 export interface FileDrop {

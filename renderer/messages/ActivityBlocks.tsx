@@ -1,7 +1,7 @@
 // What a turn did, inside its answer: the plan with its progress, every tool
 // call as a step (with the nested steps of sub-agents), and the changed files
 // with their diffs.
-import { useMemo, useState } from "react";
+import { useMemo } from "react";
 import type { ToolRecord } from "../chat/reducer";
 import { countSteps, fileChanges, planProgress, stepTree, type StepNode } from "../chat/steps";
 import { baseName } from "../chat/diff";
@@ -10,6 +10,7 @@ import { KIND_LABEL } from "./tables";
 import { DiffRows } from "./DiffRows";
 import { Toggle } from "./Toggle";
 import { quietly } from "../lib/bridge";
+import { useKeptState } from "../lib/windowing/keptState";
 import { useMessageBridge } from "./useMessageBridge";
 import "./ActivityBlocks.css";
 
@@ -21,7 +22,7 @@ export interface PlanBlockProps {
 }
 
 export function PlanBlock({ plan, streaming }: PlanBlockProps) {
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useKeptState("plan", false);
   if (!plan || plan.length === 0) return null;
   const { done, total, current } = planProgress(plan);
   return (
@@ -73,8 +74,8 @@ export interface StepRowProps {
 }
 
 export function StepRow({ step }: StepRowProps) {
-  const [open, setOpen] = useState(false);
   const tool = step.tool;
+  const [open, setOpen] = useKeptState(`step ${tool.id}`, false);
   const kind = tool.kind ?? "other";
   const counts = useMemo(() => {
     const views = fileChanges([tool]).filter((v) => v.rows !== undefined);
@@ -138,7 +139,7 @@ export interface ChangesBlockProps {
 
 export function ChangesBlock({ tools, serverId, projectId, onOpenFile }: ChangesBlockProps) {
   const bridge = useMessageBridge();
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useKeptState("changes", false);
   const views = useMemo(() => (tools ? fileChanges(tools) : []), [tools]);
   if (views.length === 0) return null;
   const openable = Boolean(serverId && projectId);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, click, flush, getByRole, queryByRole, queryByText, render } from "../../e2e/support/dom";
 import { createFakeBridge, malformed } from "../../e2e/support/fakeBridge";
 import type { GmailDraftView, HelperBatch, HelperStatus } from "../../shared/index";
+import { KeptStateProvider, KeptStore } from "../lib/windowing/keptState";
 import { GmailDraftCard } from "./GmailDraftCard";
 import { HelperCards } from "./HelperCards";
 
@@ -94,6 +95,61 @@ describe("GmailDraftCard", () => {
     held.calls[0].resolve({ ...draft, id: "d-old1", subject: "Старое" });
     await flush();
     expect(lines()).toContain("Тема: Новое");
+  });
+});
+
+describe("GmailDraftCard drawn again in its row (the conversation scrolled it out of the page and back)", () => {
+  const inRow = (store: KeptStore, shown: boolean) => <KeptStateProvider value={store}>{shown && <GmailDraftCard serverId="s1" draftId="d-1234" />}</KeptStateProvider>;
+
+  it("a draft sent, or declined, stays so and is not asked for again", async () => {
+    const bridge = createFakeBridge();
+    bridge.answer("gmail.view", draft);
+    bridge.answer("gmail.send", undefined);
+    bridge.install();
+    const sent = new KeptStore();
+    const view = render(inRow(sent, true));
+    await flush();
+    click(getByRole("button", { name: "Отправить" }));
+    await flush();
+    view.rerender(inRow(sent, false));
+    view.rerender(inRow(sent, true));
+    await flush();
+    expect(queryByText("Письмо отправлено")).not.toBeNull();
+    expect(queryByRole("button", { name: "Отправить" })).toBeNull();
+
+    const declined = new KeptStore();
+    view.rerender(inRow(declined, false));
+    view.rerender(inRow(declined, true));
+    await flush();
+    click(getByRole("button", { name: "Не отправлять" }));
+    view.rerender(inRow(declined, false));
+    view.rerender(inRow(declined, true));
+    await flush();
+    expect(queryByText("Не отправлено — черновик остался в Gmail")).not.toBeNull();
+    expect(bridge.calls("gmail.view")).toHaveLength(2);
+    expect(bridge.calls("gmail.send")).toHaveLength(1);
+  });
+
+  it("a send that ends while the card is out of the page shows as sent when it is back; a load cut short is asked again", async () => {
+    const bridge = createFakeBridge();
+    const views = bridge.hold("gmail.view");
+    const sends = bridge.hold("gmail.send");
+    bridge.install();
+    const store = new KeptStore();
+    const view = render(inRow(store, true));
+    view.rerender(inRow(store, false));
+    (await views.next()).resolve(draft);
+    view.rerender(inRow(store, true));
+    expect(queryByText("Загружаю черновик письма…")).not.toBeNull();
+    (await views.next()).resolve(draft);
+    await flush();
+    click(getByRole("button", { name: "Отправить" }));
+    view.rerender(inRow(store, false));
+    (await sends.next()).resolve();
+    await flush();
+    view.rerender(inRow(store, true));
+    expect(queryByText("Письмо отправлено")).not.toBeNull();
+    expect(views.calls).toHaveLength(2);
   });
 });
 

@@ -1,9 +1,10 @@
 // A Gmail draft the turn prepared: its summary, sent only when the person
 // presses the button (the sending side refuses a draft changed since shown).
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import type { GmailDraftView } from "../../shared/index";
 import { Button } from "../lib/Button/Button";
 import { failureMessage } from "../lib/bridge";
+import { useKeptState } from "../lib/windowing/keptState";
 import { useMessageBridge } from "./useMessageBridge";
 import "./Cards.css";
 
@@ -19,17 +20,23 @@ interface Loaded {
   loading: boolean;
   view?: GmailDraftView | null;
   error?: string;
+  /** The draft this answer is for. */
+  of?: string;
 }
 
 export function GmailDraftCard({ serverId, draftId, local }: GmailDraftCardProps) {
   const bridge = useMessageBridge();
   const onPc = local === true;
-  const [loaded, setLoaded] = useState<Loaded>({ loading: true });
-  const [sending, setSending] = useState(false);
-  const [sendError, setSendError] = useState<string | undefined>();
-  const [status, setStatus] = useState<Status>("idle");
+  // Kept with the entry, so a card drawn again neither loads the draft anew nor offers a sent one again.
+  const slot = `gmail ${draftId}`;
+  const [loaded, setLoaded] = useKeptState<Loaded>(`${slot} loaded`, { loading: true });
+  const [sending, setSending] = useKeptState(`${slot} sending`, false);
+  const [sendError, setSendError] = useKeptState<string | undefined>(`${slot} error`, undefined);
+  const [status, setStatus] = useKeptState<Status>(`${slot} status`, "idle");
+  const of = `${serverId}\n${draftId}\n${onPc}`;
 
   useEffect(() => {
+    if (!loaded.loading && loaded.of === of) return;
     let current = true;
     setLoaded({ loading: true });
     setSendError(undefined);
@@ -37,12 +44,13 @@ export function GmailDraftCard({ serverId, draftId, local }: GmailDraftCardProps
     const view = bridge.gmail?.view;
     const asked = view ? Promise.resolve().then(() => view(serverId, draftId, onPc)) : Promise.reject(new Error(""));
     asked.then(
-      (v) => current && setLoaded({ loading: false, view: v }),
-      (err: unknown) => current && setLoaded({ loading: false, error: failureMessage(err, "") }),
+      (v) => current && setLoaded({ loading: false, view: v, of }),
+      (err: unknown) => current && setLoaded({ loading: false, error: failureMessage(err, ""), of }),
     );
     return () => {
       current = false;
     };
+    // Asked again only for another draft: the answer held is read at that moment.
   }, [bridge, serverId, draftId, onPc]);
 
   if (loaded.loading) return <div className="gmail-card-loading muted">Загружаю черновик письма…</div>;

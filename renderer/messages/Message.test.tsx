@@ -4,6 +4,7 @@ import { act, click, flush, getByRole, press, queryAllByRole, queryByRole, query
 import { createFakeBridge, type FakeBridge } from "../../e2e/support/fakeBridge";
 import { useChat } from "../chat/useChat";
 import { OVERLAY_EVENT } from "../lib/overlay";
+import { KeptStateProvider, KeptStore } from "../lib/windowing/keptState";
 import { Message, type MessageProps } from "./Message";
 import type { ToolRecord } from "../chat/reducer";
 
@@ -190,6 +191,23 @@ describe("memory lines", () => {
     expect(held.calls.map((c) => c.args)).toEqual([["s1", "m1"]]);
     expect(queryByText("Забыто")).not.toBeNull();
     expect(queryByRole("button", { name: "Отменить" })).toBeNull();
+  });
+
+  it("a fact forgotten while its entry was out of the page shows «Забыто» when the entry is drawn again", async () => {
+    const held = bridge.hold("memory.remove");
+    const store = new KeptStore();
+    const inRow = (shown: boolean) => <KeptStateProvider value={store}>{shown && <Message {...answer({ memory, serverId: "s1" })} />}</KeptStateProvider>;
+    const view = render(inRow(true));
+    click(getByRole("button", { name: "Отменить" }));
+    view.rerender(inRow(false));
+    view.rerender(inRow(true));
+    expect((getByRole("button", { name: "Отменить" }) as HTMLButtonElement).disabled).toBe(true);
+    view.rerender(inRow(false));
+    (await held.next()).resolve();
+    await flush();
+    view.rerender(inRow(true));
+    expect(queryByText("Забыто")).not.toBeNull();
+    expect(held.calls).toHaveLength(1);
   });
 
   it("a refused delete keeps the fact with its undo and shows why", async () => {

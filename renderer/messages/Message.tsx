@@ -25,7 +25,7 @@ import { FileIcon, RESTARTED_NOTE_RU } from "./tables";
 import { failureMessage, quietly } from "../lib/bridge";
 import { useMessageBridge } from "./useMessageBridge";
 import "../lib/markdown/markdown.css";
-import { useAlive } from "../lib/useAlive";
+import { useKeptState } from "../lib/windowing/keptState";
 import "./codeBlocks.css";
 import "./Message.css";
 
@@ -129,7 +129,7 @@ function keepPage(e: MouseEvent): void {
 }
 
 function HelpersReport({ text }: { text: string }) {
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useKeptState("report", false);
   const rest = text.slice(HELPERS_REPORT_PREFIX.length).trim();
   const html = useMemo(() => (open ? renderMarkdown(rest) : ""), [open, rest]);
   return (
@@ -171,10 +171,10 @@ function UserMessage(p: MessageProps) {
 
 function MemoryLines({ facts, serverId }: { facts: readonly MemoryFact[]; serverId?: string }) {
   const bridge = useMessageBridge();
-  const [forgotten, setForgotten] = useState<ReadonlySet<string>>(new Set());
-  const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
-  const [errors, setErrors] = useState<Readonly<Record<string, string>>>({});
-  const alive = useAlive();
+  // Kept with the entry: an answer that comes while the entry is out of the page still lands.
+  const [forgotten, setForgotten] = useKeptState<ReadonlySet<string>>("memory forgotten", () => new Set());
+  const [pending, setPending] = useKeptState<ReadonlySet<string>>("memory pending", () => new Set());
+  const [errors, setErrors] = useKeptState<Readonly<Record<string, string>>>("memory errors", {});
 
   // "Забыто" only once the server has deleted the fact; a refusal keeps it and says why.
   const forget = async (fact: MemoryFact) => {
@@ -185,17 +185,15 @@ function MemoryLines({ facts, serverId }: { facts: readonly MemoryFact[]; server
       const remove = bridge.memory?.remove;
       if (!remove) throw new Error("");
       await remove(serverId, fact.id);
-      if (alive.current) setForgotten((s) => new Set(s).add(fact.id));
+      setForgotten((s) => new Set(s).add(fact.id));
     } catch (err) {
-      if (alive.current) setErrors((e) => ({ ...e, [fact.id]: failureMessage(err, "") || "Не удалось забыть" }));
+      setErrors((e) => ({ ...e, [fact.id]: failureMessage(err, "") || "Не удалось забыть" }));
     } finally {
-      if (alive.current) {
-        setPending((s) => {
-          const next = new Set(s);
-          next.delete(fact.id);
-          return next;
-        });
-      }
+      setPending((s) => {
+        const next = new Set(s);
+        next.delete(fact.id);
+        return next;
+      });
     }
   };
 
@@ -225,8 +223,8 @@ function MemoryLines({ facts, serverId }: { facts: readonly MemoryFact[]; server
 
 function AnswerMessage(p: MessageProps) {
   const bridge = useMessageBridge();
-  const [activityOpen, setActivityOpen] = useState(false);
-  const [thinkingOpen, setThinkingOpen] = useState(false);
+  const [activityOpen, setActivityOpen] = useKeptState("activity", false);
+  const [thinkingOpen, setThinkingOpen] = useKeptState("thinking", false);
   const [image, setImage] = useState<string | undefined>();
   const streaming = p.streaming === true;
   const tools = p.tools ?? [];
