@@ -407,6 +407,16 @@ describe("a start that the person ends before the microphone opens", () => {
     expect(stream.tracks[0].stopped).toBe(true);
     expect(audio.contexts.every((c) => c.closed)).toBe(true);
   });
+
+  it("a microphone that opens after the button went away sounds no start chime", async () => {
+    const view = draw();
+    click(mic());
+    await flush();
+    view.unmount();
+    audio.grant();
+    await flush();
+    expect(events.filter((e) => e[0] === "chime")).toEqual([]);
+  });
 });
 
 describe("after a stop, a last phrase without text", () => {
