@@ -5,7 +5,7 @@ import { Button, IconButton } from "../lib/Button/Button";
 import { VALID_PANES, type PaneId, type PanesLayout } from "../panes/layout";
 import { PANE_SLOTS } from "../panes/slots";
 import { EnvPopover, type EnvPlace } from "./EnvPopover";
-import type { EnvPopoverState } from "./screenHooks";
+import type { EnvPopoverState } from "./useEnvPopover";
 import type { Environment } from "./useEnvironment";
 
 export interface ChatHeaderProps {

@@ -18,23 +18,22 @@ import { ChatHeader } from "./ChatHeader";
 import { ConversationRow, useRowContext } from "./ConversationRow";
 import { useChatUsage, useDeviceCatalog, useEngineCatalog, useLimits, useSelection } from "./dataHooks";
 import { ErrorBlock } from "./ErrorBlock";
-import { antigravityDriveHint } from "./hints";
-import { capReason, driveAuthNeeded, effectiveCap, initialChatModeFor, initialChoice, lastOf, toolsCollector, type Choice } from "./logic";
+import { antigravityDriveHint, driveAuthNeeded } from "./hints";
+import { initialChatModeFor, initialChoice, type Choice } from "./initialChoice";
 import { MessageList } from "./MessageList";
-import {
-  useCompaction,
-  useEnvPopover,
-  useFileDrop,
-  useLatest,
-  useRunHint,
-  useSavedChoices,
-  useServerFacts,
-  useSocketStatus,
-  useStable,
-  useStickToBottom,
-  useTurnRefreshes,
-} from "./screenHooks";
+import { capReason, effectiveCap } from "./modeCaps";
+import { toolsCollector } from "./toolsCollector";
+import { useCompaction } from "./useCompaction";
 import { useEnvironment } from "./useEnvironment";
+import { useEnvPopover } from "./useEnvPopover";
+import { useFileDrop } from "./useFileDrop";
+import { useRunHint } from "./useRunHint";
+import { useSavedChoices } from "./useSavedChoices";
+import { useServerFacts } from "./useServerFacts";
+import { useSocketStatus } from "./useSocketStatus";
+import { useLatest, useStable } from "./useStable";
+import { useStickToBottom } from "./useStickToBottom";
+import { useTurnRefreshes } from "./useTurnRefreshes";
 import { useWorkPanel, type AttachTarget } from "./useWorkPanel";
 import "./ChatView.css";
 
@@ -64,11 +63,18 @@ export interface ChatViewProps {
   onOpenSettings(tab?: string): void;
 }
 
-export { COMPACTED_NOTICE, NOTICE_MS, PATCH_DELAY_MS, STICK_DISTANCE } from "./screenHooks";
+export { COMPACTED_NOTICE, NOTICE_MS } from "./useCompaction";
+export { PATCH_DELAY_MS } from "./useSavedChoices";
+export { STICK_DISTANCE } from "./useStickToBottom";
 
 /** The streaming answer, which the chat state keeps last. */
 function streamingOf(items: readonly ChatItem[]): ChatItem | undefined {
   for (let i = items.length - 1; i >= 0; i--) if (items[i].streaming) return items[i];
+  return undefined;
+}
+
+function lastOf(items: readonly ChatItem[], role: ChatItem["role"]): ChatItem | undefined {
+  for (let i = items.length - 1; i >= 0; i--) if (items[i].role === role) return items[i];
   return undefined;
 }
 

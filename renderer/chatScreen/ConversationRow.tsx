@@ -6,7 +6,7 @@ import type { AnswerInput } from "../chat/feed";
 import type { ChatItem } from "../chat/reducer";
 import { Message } from "../messages";
 import type { RowProps } from "./MessageList";
-import { useStable } from "./screenHooks";
+import { useStable } from "./useStable";
 
 /** What every message row shares; changes only with the catalogue's models. */
 export interface RowContext {

@@ -7,7 +7,7 @@ import { Button } from "../lib/Button/Button";
 import { IpGuardContinue } from "../lib/IpGuardContinue";
 import { Banner } from "../lib/status/Banner";
 import { proxyErrorHint } from "./hints";
-import { verifyUrl } from "./logic";
+import { verifyUrl } from "./verifyLink";
 
 export const AUTH_DETAIL_MAX = 500;
 

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChatSelection, ChatUsage, EngineStatus, LimitInfo, ModelInfo } from "../../shared/index";
 import { parseSelection, selectionFromChat, selectionValue, type EngineSelection } from "../chat/selection";
 import { attempt, pageBridge, subscribe } from "../lib/bridge";
-import { isRecord } from "./logic";
+import { isRecord } from "./isRecord";
 
 export const SELECTION_KEY = "orvik.composer.selection";
 export const LIMITS_MIN_INTERVAL_MS = 60000;

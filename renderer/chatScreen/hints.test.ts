@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ANTIGRAVITY_DRIVE_UPDATE_HINT, antigravityDriveHint, DRIVE_WORDS_RE, PROXY_ERROR_HINT, proxyErrorHint } from "./hints";
+import type { ChatItem, ToolRecord } from "../chat/reducer";
+import { ANTIGRAVITY_DRIVE_UPDATE_HINT, antigravityDriveHint, driveAuthNeeded, DRIVE_WORDS_RE, PROXY_ERROR_HINT, proxyErrorHint } from "./hints";
 
 describe("proxyErrorHint", () => {
   it.each([
@@ -54,5 +55,16 @@ describe("antigravityDriveHint", () => {
     ["no text", "antigravity", "", server("26.16.5")],
   ])("gives nothing for %s", (_name, engine, text, where) => {
     expect(antigravityDriveHint(engine, text, where)).toBeUndefined();
+  });
+});
+
+const answer = (id: string, extra: Partial<ChatItem> = {}): ChatItem => ({ id, role: "assistant", text: "", ...extra });
+
+describe("notes from the conversation", () => {
+  it("Google asks for a new sign-in when a tool result of the last answer says so", () => {
+    const tool = (summary: string): ToolRecord => ({ id: "t", name: "gdrive", kind: "drive", paths: [], summary });
+    expect(driveAuthNeeded(answer("a", { tools: [tool("ACTION REQUIRED: google authentication needed")] }))).toBe(true);
+    expect(driveAuthNeeded(answer("a", { tools: [tool("ok")] }))).toBe(false);
+    expect(driveAuthNeeded(undefined)).toBe(false);
   });
 });

@@ -1,5 +1,7 @@
 // Notes the chat screen adds to an error or under the conversation.
+import { DRIVE_AUTH_NEEDED_RE } from "../../shared/index";
 import { compareVersions } from "../../shared/versions";
+import type { ChatItem } from "../chat/reducer";
 import { AGY_DRIVE_SINCE } from "../lib/versionGates";
 
 export const PROXY_ERROR_HINT =
@@ -29,4 +31,8 @@ export function antigravityDriveHint(
   if (where.projectChat) return undefined;
   if (!where.serverVersion) return undefined;
   return compareVersions(where.serverVersion, AGY_DRIVE_SINCE) < 0 ? ANTIGRAVITY_DRIVE_UPDATE_HINT : undefined;
+}
+
+export function driveAuthNeeded(lastAnswer: ChatItem | undefined): boolean {
+  return !!lastAnswer?.tools?.some((t) => typeof t.summary === "string" && DRIVE_AUTH_NEEDED_RE.test(t.summary));
 }

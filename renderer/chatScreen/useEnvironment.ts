@@ -6,7 +6,7 @@ import type { ToolRecord } from "../chat/reducer";
 import { fileChanges } from "../chat/steps";
 import { changesSummary } from "../panes/layout";
 import { attempt, pageBridge } from "../lib/bridge";
-import { isRecord } from "./logic";
+import { isRecord } from "./isRecord";
 import type { ChangeTotals, EnvBranch, EnvDrive } from "./EnvPopover";
 
 export interface EnvironmentInput {

@@ -15,7 +15,7 @@ import {
   type TerminalPaneHandle,
 } from "../panes/slots";
 import { pageBridge, quietly, subscribe } from "../lib/bridge";
-import { isRecord } from "./logic";
+import { isRecord } from "./isRecord";
 
 export const SCREENSHOT_PREFIX = "data:image/png;base64,";
 export const MAX_SCREENSHOTS = 10;
