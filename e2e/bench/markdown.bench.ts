@@ -1,9 +1,9 @@
 // Streaming an answer: the render pipeline (parse, highlight, sanitise) for one
 // streamed piece at the end of a 200 KB answer costs at most 3 times what it
 // costs at the end of a 2 KB answer. The sanitiser runs on jsdom's DOM here.
-import { createMarkdownRenderer } from "./markdown";
-import { createStreamingMarkdown } from "./streaming";
-import { answerText as answer } from "../../../e2e/support/answerText";
+import { createMarkdownRenderer } from "../../renderer/lib/markdown/markdown";
+import { createStreamingMarkdown } from "../../renderer/lib/markdown/streaming";
+import { answerText as answer } from "../support/answerText";
 
 // jsdom ships no types of its own; only its window is used.
 const { JSDOM } = (await import("jsdom" as string)) as { JSDOM: new (html: string) => { window: Window } };

@@ -3,9 +3,9 @@
 // at most 2 times a piece at the end of a 2 KB answer. The jsdom benchmark of
 // the renderer alone leaves out the DOM's own work, which is where a cost
 // that grows with the answer would hide.
-import { buildEntryPage, importPath, launchChromium, serveFolder } from "../../e2e/support/chromium";
-import { answerText } from "../../e2e/support/answerText";
-import type { StreamingPage } from "../../e2e/support/streamingPage";
+import { buildEntryPage, importPath, launchChromium, serveFolder } from "../support/chromium";
+import { answerText } from "../support/answerText";
+import type { StreamingPage } from "../support/streamingPage";
 
 const GOAL = 2;
 const WARM = 40;
@@ -13,7 +13,7 @@ const PIECES = 200;
 const ROUNDS = 5;
 const WORD = "слово ";
 
-const PAGE = new URL("../../e2e/support/streamingPage.tsx", import.meta.url).pathname;
+const PAGE = new URL("../support/streamingPage.tsx", import.meta.url).pathname;
 const built = await buildEntryPage("orvik-bench-", "out", (src) => `import ${JSON.stringify(importPath(src, PAGE))};`, '<div id="root"></div>');
 const server = await serveFolder(built.dir);
 const browser = await launchChromium();
