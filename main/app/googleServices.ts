@@ -6,7 +6,7 @@
 import { spawn as nodeSpawn } from "node:child_process";
 import path from "node:path";
 import type { JsonFetch } from "../engines/google/gmail";
-import type { SpawnFn } from "../engines/runner/types";
+import type { SpawnFn } from "../util/spawn";
 import type { ConnectorSpec } from "../executor/plan";
 import { killTree } from "../executor/run";
 import { DriveConfig, realDriveFiles, type DriveConfigDeps } from "../google/driveConfig";

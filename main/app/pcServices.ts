@@ -11,7 +11,7 @@ import { executorTarget, startPcExecutor, type PcExecutorOptions, type PaneToken
 import { routeEnv } from "../executor/plan";
 import { PC_CONNECTOR_KIT } from "../google/kit";
 import { realSpawn } from "../executor/run";
-import type { SpawnFn } from "../engines/runner/types";
+import type { SpawnFn } from "../util/spawn";
 import { openLoginWindow } from "../engines/loginWindow";
 import { handleGroup } from "../ipc/registry";
 import { findLocalEngines, realLocalEngineDeps, type LocalEngineDeps } from "../local/discovery";

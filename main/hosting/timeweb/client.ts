@@ -1,6 +1,6 @@
 // The Timeweb Cloud REST API: every call carries the person's API token;
 // every failure is a TwError with a short code and a Russian message.
-import { HIDDEN } from "../../engines/runner/keys";
+import { HIDDEN } from "../../util/secrets";
 import { sendWithin, timerSleep, type HttpResponse, type HttpTransport } from "../http";
 
 /** The provider's public API (a build setting; ORVIK_TW_API_BASE replaces it). */
