@@ -143,9 +143,8 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   const providers = providerWirings(run, ctx);
   // 15. The request channels.
   run.trace("registerIpc");
-  (options.registerIpc ?? defaultRegisterIpc)(
-    registryDeps({ ctx, chain, providers, services: run.services, mainDir: run.mainDir, version: run.version, bundleDir: run.bundleDir, bundledBuildId: run.bundledBuildId }),
-  );
+  const register = options.registerIpc ?? defaultRegisterIpc;
+  register(registryDeps({ ...run, ctx, chain, providers }));
   // 16–17. The window, and a new one on activation when none is open.
   mainWindow(run, later.panes);
 }
