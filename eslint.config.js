@@ -1,7 +1,7 @@
 // Lint with an import-boundary rule: the protocol in shared/ stays pure, the
 // page never reaches into the main process, only the Electron adapter may
 // load electron, no product file leans on the test support under e2e/, and
-// the main process's areas import only the areas below them.
+// each of the main process's areas imports only the areas on its list.
 // A dynamic import() is held to the same boundaries as a static one.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
@@ -90,30 +90,63 @@ const pageBridgeRule = {
   },
 };
 
-// The main process's areas, lowest first: each may import only the areas
-// before it. A folder of main/ that is not listed here may not be imported
-// nor import another area until it gets its place.
-const MAIN_AREAS = [
-  "util",
-  "shell",
-  "system",
-  "servers",
-  "proxy",
-  "engines",
-  "local",
-  "executor",
-  "google",
-  "panes",
-  "voice",
-  "setup",
-  "hosting",
-  "ipc",
-  "updates",
-  "app",
-];
-// The program entries: the only files that may import app/.
-const MAIN_ENTRIES = ["main/index.ts", "main/shell/electron/main.ts"];
-const ORDER_TEXT = MAIN_AREAS.join(" → ");
+// The main process's areas, each with the areas it may import: what its
+// files (tests included) import today, and nothing more, so a new reach
+// across areas is a visible change of this table. The lists hold no circle
+// (checked below, when the lint loads). A folder of main/ that is not listed
+// here may not be imported nor import another area until it gets its list.
+export const MAIN_AREAS = {
+  util: [],
+  shell: ["util"],
+  system: [],
+  servers: ["shell", "util"],
+  proxy: ["servers", "shell", "util"],
+  engines: ["proxy", "shell", "system", "util"],
+  local: ["engines", "servers", "util"],
+  executor: ["engines", "local", "proxy", "servers", "util"],
+  google: ["engines", "executor", "util"],
+  panes: ["executor", "shell", "util"],
+  voice: [],
+  setup: ["servers", "shell"],
+  hosting: ["setup", "shell", "util"],
+  ipc: ["engines", "google", "hosting", "local", "panes", "servers", "setup", "shell", "system"],
+  updates: [],
+  app: ["engines", "executor", "google", "hosting", "ipc", "local", "panes", "servers", "setup", "shell", "system", "updates", "util", "voice"],
+};
+// The program entries, beside the areas: the only files that may import app/.
+const MAIN_ENTRIES = ["main/index.ts", "main/electron.ts"];
+
+/** The first circle of areas in the lists, as the path that closes it (first area repeated at the end), or undefined. */
+export function areaCircle(areas) {
+  const state = new Map();
+  const trail = [];
+  const visit = (area) => {
+    state.set(area, "open");
+    trail.push(area);
+    for (const next of areas[area] ?? []) {
+      if (state.get(next) === "open") return [...trail.slice(trail.indexOf(next)), next];
+      const found = state.has(next) ? undefined : visit(next);
+      if (found) return found;
+    }
+    trail.pop();
+    state.set(area, "done");
+    return undefined;
+  };
+  for (const area of Object.keys(areas)) {
+    const found = state.has(area) ? undefined : visit(area);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+for (const [area, allowed] of Object.entries(MAIN_AREAS)) {
+  const unknown = allowed.filter((a) => !Object.hasOwn(MAIN_AREAS, a));
+  if (unknown.length) throw new Error(`MAIN_AREAS: main/${area}/ lists areas that have no list of their own: ${unknown.join(", ")}`);
+}
+const circle = areaCircle(MAIN_AREAS);
+if (circle) throw new Error(`MAIN_AREAS holds a circle: ${circle.join(" → ")}`);
+
+const areaList = (area) => (MAIN_AREAS[area].length ? `only ${MAIN_AREAS[area].map((a) => `main/${a}/`).join(", ")}` : "no other area");
 
 /** The area of a repository path under main/: its first folder, or "" for a file directly in main/. */
 function mainAreaOf(rel) {
@@ -127,9 +160,10 @@ const mainLayersRule = {
     type: "problem",
     schema: [],
     messages: {
-      upward: "main/{{from}}/ must not import main/{{to}}/: an area imports only the areas below it ({{order}}).",
+      notListed: "main/{{from}}/ must not import main/{{to}}/: main/{{from}}/ may import {{allowed}} (MAIN_AREAS in eslint.config.js).",
+      entry: "main/{{from}}/ must not import {{to}}: the program entries stand above every area.",
       app: "Only the program entries ({{entries}}) may import main/app/.",
-      unlisted: "main/{{area}}/ has no place in the order of main/'s areas (MAIN_AREAS in eslint.config.js).",
+      unlisted: "main/{{area}}/ has no list of the areas it may import (MAIN_AREAS in eslint.config.js).",
     },
   },
   create(context) {
@@ -147,11 +181,15 @@ const mainLayersRule = {
       if (to === undefined || to === from) return;
       if (to === "app") return context.report({ node, messageId: "app", data: { entries: MAIN_ENTRIES.join(", ") } });
       for (const area of [from, to]) {
-        if (area !== "" && !MAIN_AREAS.includes(area)) return context.report({ node, messageId: "unlisted", data: { area } });
+        if (area !== "" && !Object.hasOwn(MAIN_AREAS, area)) return context.report({ node, messageId: "unlisted", data: { area } });
       }
-      // main/index.ts stands above every area; a file of an area never imports it.
-      if (to === "" || (from !== "" && MAIN_AREAS.indexOf(to) > MAIN_AREAS.indexOf(from))) {
-        context.report({ node, messageId: "upward", data: { from: from || ".", to: to || ".", order: ORDER_TEXT } });
+      // A file directly in main/ is a program entry: no area imports it.
+      if (to === "") {
+        const entry = path.relative(REPO, target).split(path.sep).join("/");
+        return context.report({ node, messageId: "entry", data: { from: from || ".", to: entry } });
+      }
+      if (from !== "" && !MAIN_AREAS[from].includes(to)) {
+        context.report({ node, messageId: "notListed", data: { from, to, allowed: areaList(from) } });
       }
     };
     const literal = (node) => {
@@ -177,13 +215,16 @@ const rule = (...groups) => {
   };
 };
 
-// Tests, benchmarks and e2e/ itself may use the test support; nothing else may.
-const TEST_FILES = ["**/*.test.{ts,tsx}", "**/*.bench.ts", "e2e/**"];
+// Tests and e2e/ itself may use the test support; nothing else may. A
+// benchmark that needs it lives in e2e/ (e2e/bench/), not beside product files.
+const TEST_FILES = ["**/*.test.{ts,tsx}", "e2e/**"];
+const BENCH_FILES = "**/*.bench.ts";
 
-/** One folder's boundary: its product files also stay off e2e/, its tests and benchmarks do not. */
+/** One folder's boundary: its product files and benchmarks also stay off e2e/, its tests do not. */
 const area = (folder, groups, testGroups = groups) => [
-  { files: [`${folder}/**`], ignores: TEST_FILES, rules: rule(groups, e2eRule) },
-  { files: [`${folder}/**/*.test.{ts,tsx}`, `${folder}/**/*.bench.ts`], rules: rule(testGroups) },
+  { files: [`${folder}/**`], ignores: [...TEST_FILES, BENCH_FILES], rules: rule(groups, e2eRule) },
+  { files: [`${folder}/**/*.test.{ts,tsx}`], rules: rule(testGroups) },
+  { files: [`${folder}/**/${BENCH_FILES}`], rules: rule(testGroups, e2eRule) },
 ];
 
 export default tseslint.config(
@@ -213,7 +254,7 @@ export default tseslint.config(
   ...area("bridge", [electronRule, sideRule("main"), sideRule("renderer")]),
   {
     files: ["renderer/**/*.{ts,tsx}"],
-    ignores: [...TEST_FILES, PAGE_BRIDGE],
+    ignores: [...TEST_FILES, BENCH_FILES, PAGE_BRIDGE],
     rules: { "orvik/page-bridge": "error", "no-restricted-globals": ["error", { name: "orvik", message: PAGE_BRIDGE_TEXT }] },
   },
   ...area("main", [electronRule, sideRule("renderer")]),

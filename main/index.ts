@@ -5,11 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { paneServices } from "./app/paneServices";
-import { googleServices } from "./app/googleServices";
-import { pcServices } from "./app/pcServices";
-import { hostingProviders } from "./hosting/providers";
-import { browserService } from "./panes/browser/manager";
+import { appServices } from "./app/services";
 import { bootApp } from "./app/startApp";
 import { createWebShell, findChromium, hasDisplay, StartupError } from "./shell/web/webShell";
 import { WinDictation } from "./voice/index";
@@ -56,7 +52,7 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sign
 try {
   // Before anything is made: without a browser there is nothing to show.
   findChromium(process.env);
-  const state = await bootApp({ shell, mainDir, services: { ...pcServices(), ...googleServices(), ...paneServices(), providers: hostingProviders(), browser: browserService }, dictation });
+  const state = await bootApp({ shell, mainDir, services: appServices(), dictation });
   if (!state) {
     console.log("Orvik Hub уже запущен с этой папкой данных: его окно выведено вперёд.");
   } else {

@@ -27,7 +27,7 @@ export async function buildAll(argv = process.argv.slice(2)) {
   if (argv.includes("--electron")) {
     const common = { bundle: true, platform: "node", target: "node20", external: ["electron"], logLevel: "warning" };
     jobs.push(
-      build({ ...common, entryPoints: [at("main/shell/electron/main.ts")], outfile: at("dist/main/electron.mjs"), format: "esm", packages: "external" }),
+      build({ ...common, entryPoints: [at("main/electron.ts")], outfile: at("dist/main/electron.mjs"), format: "esm", packages: "external" }),
       build({ ...common, entryPoints: [at("main/shell/electron/preload.ts")], outfile: at("dist/main/preload.cjs"), format: "cjs" }),
     );
   }

@@ -35,4 +35,16 @@ describe("scripts/build.mjs", () => {
     expect(build).toHaveBeenCalledWith(panesProgramBuild());
     expect(panesProgramBuild().outfile).toBe(panesScriptPath(path.join(ROOT, "dist/main/index.mjs")));
   });
+
+  it("the Electron build bundles its entry beside main/index.ts and the preload, each a file that exists", async () => {
+    const { build } = await import("esbuild");
+    const { buildAll } = await import("./build.mjs");
+    const { ROOT } = await import("./buildOptions.mjs");
+    const fs = await import("node:fs");
+    const path = await import("node:path");
+    expect(await buildAll(["--electron"])).toBe(0);
+    const entries = vi.mocked(build).mock.calls.flatMap(([options]) => options.entryPoints as string[]);
+    expect(entries).toEqual(expect.arrayContaining([path.join(ROOT, "main/electron.ts"), path.join(ROOT, "main/shell/electron/preload.ts")]));
+    for (const entry of entries) expect(fs.existsSync(entry), entry).toBe(true);
+  });
 });

@@ -11,7 +11,7 @@ import { ModelInfoSchema } from "../../shared/index";
 import { codexAppServerQuery } from "../../main/engines/codex/appServer";
 import { buildCodexRunArgs } from "../../main/engines/codex/args";
 import { codexEnv } from "../../main/engines/codex/config";
-import type { SpawnFn } from "../../main/engines/runner/types";
+import type { SpawnFn } from "../../main/util/spawn";
 import {
   buildRunnerFor,
   engineAccount,

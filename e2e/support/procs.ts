@@ -1,6 +1,6 @@
 // What the tests see of running processes, from /proc (Linux).
 import { readdirSync, readFileSync } from "node:fs";
-import type { SpawnFn } from "../../main/engines/runner/types";
+import type { SpawnFn } from "../../main/util/spawn";
 import { Leftovers, systemDeps, type LeftoverDeps } from "../../main/util/leftovers";
 
 /** Live members of a process group: zombies waiting for a parent that never reaps them do not count. */

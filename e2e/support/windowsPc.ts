@@ -7,7 +7,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { EngineId } from "../../shared/index";
-import type { SpawnFn } from "../../main/engines/runner/types";
+import type { SpawnFn } from "../../main/util/spawn";
 import { runProgram, type LocalEngineDeps } from "../../main/local/discovery";
 
 const ENGINES_DIR = path.resolve(__dirname, "..", "engines");

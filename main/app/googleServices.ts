@@ -3,16 +3,14 @@
 // connector's sign-in program. Tests replace the outside world through the
 // options (a Windows PC's environment and files, the programs' start, and
 // Google's endpoints through a double).
-import { spawn as nodeSpawn } from "node:child_process";
 import path from "node:path";
 import type { JsonFetch } from "../engines/google/gmail";
-import type { SpawnFn } from "../engines/runner/types";
-import type { ConnectorSpec } from "../executor/plan";
-import { killTree } from "../executor/run";
+import type { SpawnFn } from "../util/spawn";
+import { killTree, realSpawn } from "../executor/run";
 import { DriveConfig, realDriveFiles, type DriveConfigDeps } from "../google/driveConfig";
 import { startDriveLogin, type DriveLoginDeps } from "../google/driveLogin";
 import { leftovers } from "../util/leftovers";
-import type { LaterServices } from "./startApp";
+import type { LaterServices } from "./context";
 
 export const DRIVE_FILE = "drive.json";
 
@@ -30,10 +28,10 @@ export interface GoogleServicesOptions {
   leftovers?: Pick<typeof leftovers, "own">;
 }
 
-export function googleServices(o: GoogleServicesOptions = {}): Pick<LaterServices, "drive" | "driveProgram"> {
+export function googleServices(o: GoogleServicesOptions = {}): Required<Pick<LaterServices, "drive" | "driveProgram">> {
   let config: DriveConfig | undefined;
   const platform = o.platform ?? process.platform;
-  const start = o.spawn ?? (nodeSpawn as unknown as SpawnFn);
+  const start = o.spawn ?? realSpawn;
   const held = o.leftovers ?? leftovers;
   const connectorSpawn: DriveLoginDeps["spawn"] = (command, args, env) => {
     // Its own process group outside Windows, so that ending it reaches the connector under the launcher.
@@ -56,18 +54,7 @@ export function googleServices(o: GoogleServicesOptions = {}): Pick<LaterService
         ...(o.fetchJson ? { fetchJson: o.fetchJson } : {}),
       })),
     driveProgram: {
-      startDriveLogin: (spec, email, options, onUrl) =>
-        startDriveLogin(
-          spec as ConnectorSpec,
-          email,
-          {
-            spawn: options.spawn as DriveLoginDeps["spawn"],
-            isSignedIn: options.isSignedIn,
-            killTree: options.killTree as DriveLoginDeps["killTree"],
-            env: options.env,
-          },
-          onUrl,
-        ),
+      startDriveLogin,
       driveTokenWrittenSince: (since) => config?.tokenWrittenSince(since) ?? false,
       spawn: connectorSpawn,
       killTree: (pid: number) => killTree(pid, "SIGTERM", platform),

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { startDriveSignIn, startEngineSignIn, type EngineSignInDeps, type LocalEngineRecord } from "./localSignIns";
 
+/** The programs' starters: a sign-in here only hands them on and never starts anything itself. */
+const notStarted = (): never => {
+  throw new Error("nothing is started here");
+};
+
 function engineDeps(over: Partial<EngineSignInDeps> & { engines?: LocalEngineRecord[][] } = {}) {
   const calls: { env?: NodeJS.ProcessEnv; routeArgs?: unknown[]; check?: () => Promise<boolean> } = {};
   const rounds = over.engines ?? [[{ id: "claude", exe: "/bin/claude", status: { authMode: "none" } }]];
@@ -18,7 +23,7 @@ function engineDeps(over: Partial<EngineSignInDeps> & { engines?: LocalEngineRec
       calls.check = options.checkSignedIn;
       return { sendCode: () => {}, cancel: () => {} };
     },
-    spawn: "spawn",
+    spawn: notStarted,
     env: { PATH: "/bin" },
     ...over,
   };
@@ -82,8 +87,8 @@ describe("Google sign-in on this PC", () => {
         throw new Error("not reached");
       },
       driveTokenWrittenSince: () => false,
-      spawn: null,
-      killTree: null,
+      spawn: notStarted,
+      killTree: notStarted,
       env: {},
     });
     await expect(handle.done).resolves.toEqual({ ok: false, message: "Сначала сохраните ключи Google и установите uv" });
@@ -100,8 +105,8 @@ describe("Google sign-in on this PC", () => {
         return { done: new Promise(() => {}), cancel: () => {} };
       },
       driveTokenWrittenSince: (t) => (since.push(t), true),
-      spawn: null,
-      killTree: null,
+      spawn: notStarted,
+      killTree: notStarted,
       env: {},
       now: () => 12345,
     });

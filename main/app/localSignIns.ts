@@ -4,6 +4,8 @@
 // come in as collaborators.
 import { CodedError, type EngineId } from "../../shared/index";
 import type { LocalLoginUpdate } from "../../shared/pc";
+import type { DriveLoginDeps, DriveLoginHandle } from "../google/driveLogin";
+import type { SpawnFn } from "../util/spawn";
 import { DRIVE_NOT_READY, GUARD_NOT_READY, PROGRAM_NOT_FOUND } from "./constants";
 
 export type EngineRoute = "server" | "direct";
@@ -30,9 +32,9 @@ export interface EngineSignInDeps {
   startLocalLogin(
     engine: EngineId,
     exe: string,
-    options: { spawn: unknown; onUpdate: (update: LocalLoginUpdate) => void; checkSignedIn: () => Promise<boolean>; env: NodeJS.ProcessEnv },
+    options: { spawn: SpawnFn; onUpdate: (update: LocalLoginUpdate) => void; checkSignedIn: () => Promise<boolean>; env: NodeJS.ProcessEnv },
   ): LoginHandle;
-  spawn: unknown;
+  spawn: SpawnFn;
   env: NodeJS.ProcessEnv;
 }
 
@@ -62,25 +64,18 @@ export async function startEngineSignIn(engine: EngineId, onUpdate: (update: Loc
   });
 }
 
-export type DriveLoginResult = { ok: true } | { ok: false; message: string };
-
-export interface DriveLoginHandle {
-  done: Promise<DriveLoginResult>;
-  cancel(): void;
-}
-
 export interface DriveSignInDeps<Spec> {
   mcpSpec(): Spec | undefined | null;
   startDriveLogin(
     spec: Spec,
     email: string,
-    options: { spawn: unknown; isSignedIn: () => boolean | Promise<boolean>; killTree: unknown; env: NodeJS.ProcessEnv },
+    options: Pick<DriveLoginDeps, "spawn" | "isSignedIn" | "killTree" | "env">,
     onUrl: (url: string) => void,
   ): DriveLoginHandle;
   /** True when the connector wrote the account's token file no earlier than the given time. */
   driveTokenWrittenSince(since: number): boolean | Promise<boolean>;
-  spawn: unknown;
-  killTree: unknown;
+  spawn: DriveLoginDeps["spawn"];
+  killTree: DriveLoginDeps["killTree"];
   env: NodeJS.ProcessEnv;
   now?: () => number;
 }

@@ -6,7 +6,8 @@ import { createFakeShell, type FakeShell } from "../../e2e/support/fakeShell";
 import { PaneBridge } from "../panes/bridge";
 import { TerminalManager } from "../panes/terminals";
 import { agentBrowser, paneServices } from "./paneServices";
-import { bootApp, type AppState, type BrowserLike } from "./startApp";
+import type { BrowserManager } from "../panes/browser/manager";
+import { bootApp, type AppState } from "./startApp";
 
 let dir: string;
 let shell: FakeShell;
@@ -28,7 +29,7 @@ async function boot(browser?: object) {
     mainDir: "/opt/orvik/dist/main",
     env: {},
     log: () => {},
-    services: { ...paneServices({ pipeName: path.join(dir, "panes.sock") }), ...(browser ? { browser: () => browser as BrowserLike } : {}) },
+    services: { ...paneServices({ pipeName: path.join(dir, "panes.sock") }), ...(browser ? { browser: () => browser as BrowserManager } : {}) },
   });
   return state!;
 }

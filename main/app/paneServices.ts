@@ -8,7 +8,7 @@ import { ptySpawn } from "../panes/pty";
 import { TerminalManager, type TerminalDeps } from "../panes/terminals";
 import type { BrowserManager } from "../panes/types";
 import { leftovers } from "../util/leftovers";
-import type { LaterServices } from "./startApp";
+import type { LaterServices } from "./context";
 
 export interface PaneServicesOptions {
   /** Starts the pseudo-terminals (tests: a stand-in). */
@@ -31,7 +31,7 @@ export function agentBrowser(browser: unknown): BrowserManager | undefined {
   return AGENT_OPS.every((op) => typeof b[op] === "function") ? (browser as BrowserManager) : undefined;
 }
 
-export function paneServices(o: PaneServicesOptions = {}): Pick<LaterServices, "terminals" | "panes"> {
+export function paneServices(o: PaneServicesOptions = {}): Required<Pick<LaterServices, "terminals" | "panes">> {
   const held = o.leftovers ?? leftovers;
   return {
     terminals: (ctx) =>
@@ -49,7 +49,7 @@ export function paneServices(o: PaneServicesOptions = {}): Pick<LaterServices, "
       const browser = agentBrowser(ctx.browser);
       const bridge = new PaneBridge({
         send: (command) => ctx.send("panes:command", command),
-        ...(ctx.terminals instanceof TerminalManager ? { terminal: ctx.terminals } : {}),
+        ...(ctx.terminals ? { terminal: ctx.terminals } : {}),
         ...(browser ? { browser } : {}),
         ...(o.pipeName ? { pipeName: o.pipeName } : {}),
         ...(o.platform ? { platform: o.platform } : {}),

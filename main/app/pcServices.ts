@@ -7,11 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { VOICE_CHANNELS } from "../../bridge/table";
 import { CodedError } from "../../shared/index";
-import { executorTarget, startPcExecutor, type PcExecutorOptions, type PaneTokens } from "../executor/assembly";
+import { executorTarget, startPcExecutor, type PcExecutorOptions } from "../executor/assembly";
 import { routeEnv } from "../executor/plan";
 import { PC_CONNECTOR_KIT } from "../google/kit";
 import { realSpawn } from "../executor/run";
-import type { SpawnFn } from "../engines/runner/types";
+import type { SpawnFn } from "../util/spawn";
 import { openLoginWindow } from "../engines/loginWindow";
 import { handleGroup } from "../ipc/registry";
 import { findLocalEngines, realLocalEngineDeps, type LocalEngineDeps } from "../local/discovery";
@@ -19,7 +19,7 @@ import { installEngine, logoutLocalEngine, startLocalLogin } from "../local/inst
 import { IP_GUARD_FILE, IpGuard, serverSeenIp, type IpGuardDeps } from "../local/ipGuard";
 import { leftovers } from "../util/leftovers";
 import { createVoice } from "../voice/index";
-import type { LaterServices } from "./startApp";
+import type { LaterServices } from "./context";
 import { NO_SERVER } from "./constants";
 
 export interface PcServicesOptions {
@@ -38,7 +38,7 @@ export interface PcServicesOptions {
   mainScript?: string;
 }
 
-export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGuard" | "startExecutor" | "engines" | "openLoginWindow" | "voice"> {
+export function pcServices(o: PcServicesOptions = {}): Required<Pick<LaterServices, "ipGuard" | "startExecutor" | "engines" | "openLoginWindow" | "voice">> {
   const appEnv = o.env ?? process.env;
   const base = o.spawn ?? realSpawn;
   // Programs run with the application's environment unless told otherwise.
@@ -60,11 +60,11 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
       startPcExecutor(record, {
         userData: ctx.userData,
         store: ctx.local,
-        ...(ctx.ipGuard instanceof IpGuard ? { guard: ctx.ipGuard } : {}),
+        ...(ctx.ipGuard ? { guard: ctx.ipGuard } : {}),
         ...(ctx.drive ? { drive: ctx.drive } : {}),
         connectorKit: PC_CONNECTOR_KIT,
         keepAwake: ctx.keepAwake,
-        ...(panes ? { panes: panes as PaneTokens } : {}),
+        ...(panes ? { panes } : {}),
         onStatus,
         localEngineDeps: discovery(ctx.env),
         spawn,
@@ -76,14 +76,8 @@ export function pcServices(o: PcServicesOptions = {}): Pick<LaterServices, "ipGu
       }),
     engines: {
       findLocalEngines: () => findLocalEngines(discovery(appEnv)),
-      installEngine: (engine, options) => installEngine(engine, { spawn, onLine: options.onLine }),
-      startLocalLogin: (engine, exe, options) =>
-        startLocalLogin(engine, exe, {
-          spawn,
-          onUpdate: options.onUpdate,
-          checkSignedIn: options.checkSignedIn,
-          env: options.env,
-        }),
+      installEngine,
+      startLocalLogin,
       logoutLocalEngine: (engine) => logoutLocalEngine(engine, o.home ?? os.homedir()),
       routeEnv,
       spawn,

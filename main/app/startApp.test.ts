@@ -10,7 +10,14 @@ import { WinDictation } from "../voice/index";
 import { CSP_DEV, CSP_INSTALLED, USER_DATA_ENV } from "./constants";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../e2e/support/fakeShell";
 import { killWriter, stuckWriter } from "../../e2e/support/stuckWrite";
-import { bootApp, type BrowserLike, type DriveService, type HostingProviders, type IpGuardService, type LaterServices, type StartOptions, type TerminalsLike } from "./startApp";
+import type { DriveConfig } from "../google/driveConfig";
+import type { HostingProviders } from "../hosting/providers";
+import type { IpGuard } from "../local/ipGuard";
+import type { PaneBridge } from "../panes/bridge";
+import type { BrowserManager } from "../panes/browser/manager";
+import type { TerminalManager } from "../panes/terminals";
+import type { LaterServices } from "./context";
+import { bootApp, type StartOptions } from "./startApp";
 
 let dir: string;
 let shell: FakeShell;
@@ -36,26 +43,26 @@ const owner = (over: Partial<ServerRecord> = {}): ServerRecord => ({
   ...over,
 });
 
-const guardOff: IpGuardService = {
-  status: () => ({ enabled: false, adapterUp: false }),
+/** A stand-in for a service of another area: start-up only hands it on. */
+const only = <T,>(part: Partial<T>): T => part as T;
+
+const guardOff = only<IpGuard>({
+  status: async () => ({ enabled: false, adapterUp: false }),
   configure: async () => ({ enabled: false, adapterUp: false }),
   accept: async () => ({ enabled: false, adapterUp: false }),
   adapters: () => [],
   enabled: () => false,
   beforeJob: async () => null,
-};
-
-/** A stand-in for a service of another area: start-up only hands it on. */
-const only = <T,>(part: Partial<T>): T => part as T;
+});
 
 function recordingServices(log: string[], extra: Partial<LaterServices> = {}): LaterServices {
   return {
-    drive: () => (log.push("drive"), only<DriveService>({})),
-    terminals: () => (log.push("terminals"), only<TerminalsLike>({ disposeAll: () => void log.push("terminals disposed") })),
-    browser: () => (log.push("browser"), only<BrowserLike>({})),
+    drive: () => (log.push("drive"), only<DriveConfig>({})),
+    terminals: () => (log.push("terminals"), only<TerminalManager>({ disposeAll: () => void log.push("terminals disposed") })),
+    browser: () => (log.push("browser"), only<BrowserManager>({})),
     panes: () => (
       log.push("panes"),
-      { bridge: { setView: () => {} }, listen: async () => void log.push("panes listen"), close: async () => void log.push("panes closed") }
+      { bridge: only<PaneBridge>({ setView: () => {} }), listen: async () => void log.push("panes listen"), close: async () => void log.push("panes closed") }
     ),
     ipGuard: () => (log.push("ipGuard"), guardOff),
     voice: () => void log.push("voice"),

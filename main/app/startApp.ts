@@ -1,27 +1,20 @@
 // The main process's entry: what happens when the main script loads, and
 // `startApp`, which builds every service in its fixed order once the shell is
 // ready, registers the request channels and opens the main window. Services
-// that other areas provide come in as optional builders and take their place
-// in the order when given.
-import crypto from "node:crypto";
-import fs from "node:fs";
+// that other areas provide come in as optional builders (the whole set for
+// the program entries is `appServices`) and take their place in the order
+// when given.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { registerIpc as defaultRegisterIpc, type RegistryDeps } from "../ipc/registry";
 import { LocalStore } from "../local/localStore";
 import { GatewayClient } from "../servers/gatewayClient";
-import { joinByInvite, retireReplacedDevice } from "../servers/invite";
-import { configureServerStore, createServerStore, SERVERS_FILE, toSummary, type ServerRecord, type ServerStore } from "../servers/store";
+import { configureServerStore, createServerStore, SERVERS_FILE } from "../servers/store";
 import { bundledBuildId as defaultBundledBuildId, getDefaultBundleDir } from "../setup/bundle";
-import type { DriveConfig } from "../google/driveConfig";
 import type { HostingProviders } from "../hosting/providers";
-import { provision } from "../setup/provision";
-import type { EngineId } from "../../shared/index";
-import type { InstallResult, LocalEngine } from "../../shared/pc";
 import type { DesktopShell, ShellWindow } from "../shell/types";
 import { KeepAwake } from "../system/keepAwake";
 import type { Dictation } from "../voice/index";
-import type { MainWindowControls } from "../system/notify";
 import { removeStaleTemporaries } from "../util/atomicWrite";
 import {
   launchInstaller,
@@ -34,107 +27,11 @@ import {
 import { permissionAllowed, withPolicy, type PageOrigins } from "./appPage";
 import { APP_USER_MODEL_ID, BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_ENV, USER_DATA_FILES, USER_DATA_FOLDER } from "./constants";
 import type { ExecutorLinkStatus } from "../executor/status";
-import { createExecutorChain, type ExecutorChain, type ExecutorHandle } from "./executorChain";
+import type { AppContext, LaterServices, Log, PanesService } from "./context";
+import { createExecutorChain, type ExecutorChain } from "./executorChain";
 import { executorKey, executorTarget, primaryServer } from "./executorTarget";
-import { removeServer, resetAll, saveServer, setDriveConnected, setRunJobs } from "./records";
-import { startDriveSignIn, startEngineSignIn, type DriveSignInDeps, type EngineSignInDeps } from "./localSignIns";
+import { registryDeps } from "./registryDeps";
 import { createWindow } from "./window";
-
-type Log = (line: string, err?: unknown) => void;
-
-/** What the service builders get: the services made before them. */
-export interface AppContext {
-  shell: DesktopShell;
-  userData: string;
-  env: NodeJS.ProcessEnv;
-  log: Log;
-  /** Sends an event to the main window's page; nothing without a main window. */
-  send(channel: string, ...args: unknown[]): void;
-  mainWindow(): ShellWindow | undefined;
-  store: ServerStore;
-  local: LocalStore;
-  keepAwake: KeepAwake;
-  /** Set as each later service is built. */
-  drive?: DriveService;
-  terminals?: TerminalsLike;
-  browser?: BrowserLike;
-  panes?: PanesService["bridge"];
-  ipGuard?: IpGuardService;
-  chain?: ExecutorChain;
-}
-
-/** The IP guard as the request channels and the engine sign-ins use it. */
-export type IpGuardService = NonNullable<RegistryDeps["ipGuard"]> & NonNullable<EngineSignInDeps["ipGuard"]>;
-
-/** The Google connector's settings, as the request channels and the connector's sign-in use them. */
-export type DriveService = NonNullable<RegistryDeps["drive"]> & Pick<DriveConfig, "mcpSpec" | "agentSpec">;
-
-/** The terminal manager: its channels, and closing every tab before quitting. */
-export type TerminalsLike = NonNullable<RegistryDeps["terminal"]> & { disposeAll(): void };
-
-/** The browser manager, as its channels use it. */
-export type BrowserLike = NonNullable<RegistryDeps["browser"]>;
-
-export interface PanesService {
-  /** The pane bridge, told what the window shows. */
-  bridge: NonNullable<RegistryDeps["panes"]>;
-  /** Starts listening; resolves once listening began, rejects when it cannot. */
-  listen(): Promise<unknown>;
-  /** Given each main window as it is made (what the page showed ends with its page). */
-  watchWindow?(win: ShellWindow): void;
-  /** Stops listening and removes the pipe's socket file. */
-  close?(): Promise<unknown>;
-}
-
-export type { HostingProviders };
-
-
-/** Services of other areas; each is built at its place in the order when given. */
-export interface LaterServices {
-  /** The Google connector settings on "drive.json". */
-  drive?(ctx: AppContext): DriveService;
-  /** The terminal manager. */
-  terminals?(ctx: AppContext): TerminalsLike;
-  /** The browser manager. */
-  browser?(ctx: AppContext): BrowserLike;
-  /** The pane bridge; start-up starts it listening at once. */
-  panes?(ctx: AppContext): PanesService;
-  /** The IP guard on "ip-guard.json". */
-  ipGuard?(ctx: AppContext): IpGuardService;
-  /** Starts the executor link for a record (the options of the link come from the context). */
-  startExecutor?(
-    record: ServerRecord,
-    options: { ctx: AppContext; panes: unknown; onStatus: (s: ExecutorLinkStatus) => void },
-  ): Promise<ExecutorHandle>;
-  /** Registers voice input's channels; gets the gateway client of the primary server at each use. */
-  voice?(ctx: AppContext, parts: { client(): GatewayClient | undefined; dictation: Dictation | undefined; openSpeechSettings(): Promise<void> }): void;
-  /** The two hosting-provider wirings. */
-  providers?(ctx: AppContext): HostingProviders;
-  /** Provisioning over SSH, saving through `save`. */
-  provision?(ctx: AppContext, save: (record: ServerRecord) => Promise<void>): RegistryDeps["provision"];
-  openLoginWindow?(ctx: AppContext): RegistryDeps["openLoginWindow"];
-  /** The engine programs of this PC: discovery, installation, sign-in and sign-out. */
-  engines?: EnginePrograms;
-  /** The Google connector's sign-in program; its settings are `drive`'s. */
-  driveProgram?: DrivePrograms;
-}
-
-export interface EnginePrograms {
-  findLocalEngines(): Promise<LocalEngine[]>;
-  installEngine(engine: EngineId, options: { spawn: unknown; onLine: (line: string) => void }): Promise<InstallResult>;
-  startLocalLogin: EngineSignInDeps["startLocalLogin"];
-  logoutLocalEngine(engine: EngineId): Promise<InstallResult>;
-  routeEnv: EngineSignInDeps["routeEnv"];
-  /** The process starter for engine programs. */
-  spawn: unknown;
-}
-
-export interface DrivePrograms {
-  startDriveLogin: DriveSignInDeps<unknown>["startDriveLogin"];
-  driveTokenWrittenSince(since: number): boolean | Promise<boolean>;
-  spawn: unknown;
-  killTree: unknown;
-}
 
 export interface StartOptions {
   shell: DesktopShell;
@@ -166,23 +63,6 @@ export interface AppState {
 export function userDataPath(shell: DesktopShell, env: NodeJS.ProcessEnv): string {
   const override = env[USER_DATA_ENV];
   return override ? path.resolve(override) : path.join(shell.app.getPath("appData"), USER_DATA_FOLDER);
-}
-
-function windowControls(win: () => ShellWindow | undefined): MainWindowControls {
-  return {
-    show: () => win()?.show(),
-    restore: () => win()?.restore(),
-    focus: () => win()?.focus(),
-    isMinimized: () => win()?.isMinimized() ?? false,
-    flashFrame: (flag) => win()?.flashFrame(flag),
-  };
-}
-
-export function findIconPath(mainDir: string, appPath: string): string | undefined {
-  for (const candidate of [path.join(mainDir, "..", "..", "build", "icon.ico"), path.join(appPath, "build", "icon.ico")]) {
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  return undefined;
 }
 
 /**
@@ -263,7 +143,8 @@ export async function startApp(options: StartOptions, state: AppState): Promise<
   const providers = providerWirings(run, ctx);
   // 15. The request channels.
   run.trace("registerIpc");
-  (options.registerIpc ?? defaultRegisterIpc)(registryDeps(run, ctx, chain, providers));
+  const register = options.registerIpc ?? defaultRegisterIpc;
+  register(registryDeps({ ...run, ctx, chain, providers }));
   // 16–17. The window, and a new one on activation when none is open.
   mainWindow(run, later.panes);
 }
@@ -429,129 +310,6 @@ function providerWirings(run: Startup, ctx: AppContext): HostingProviders {
   return run.services.providers(ctx);
 }
 
-/** The request channels' record: start-up's own services, then those the other areas brought. */
-function registryDeps(run: Startup, ctx: AppContext, chain: ExecutorChain, providers: HostingProviders): RegistryDeps {
-  const { shell, services } = run;
-  const { store, local, keepAwake } = ctx;
-  const ensureExecutor = () => chain.ensureExecutor();
-  const records = { store, ensureExecutor };
-  const save = (record: ServerRecord) =>
-    saveServer(record, {
-      ...records,
-      retireReplacedDevice: (previous, next) => retireReplacedDevice(previous, next, (r) => new GatewayClient(r)),
-    });
-  const list = () => store.loadServers();
-  const deps: RegistryDeps = {
-    handle: (channel, handler) => shell.ipc.handle(channel, handler),
-    send: run.send,
-    store: {
-      list,
-      get: (id) => list().find((r) => r.id === id),
-      setRunJobs: (id, allow) => setRunJobs(records, id, allow),
-      setDriveConnected: (id, connected) => setDriveConnected(records, id, connected),
-      remove: (id) => removeServer(records, id),
-      resetAll: () =>
-        resetAll({
-          userData: run.userData,
-          reloadLocal: () => local.reload(),
-          digitalcloudLogout: () => providers.digitalcloud?.client.logout(),
-          timewebDisconnect: () => providers.timeweb?.disconnect(),
-          ensureExecutor,
-        }),
-    },
-    createClient: (record) => new GatewayClient(record),
-    toSummary,
-    provision: services.provision
-      ? services.provision(ctx, save)
-      : (input, ui) => provision(input, ui, { bundleDir: run.bundleDir(), saveServer: save }),
-    join: (input) =>
-      joinByInvite(input, {
-        loadServers: list,
-        encryptionAvailable: () => shell.secureStorage.isEncryptionAvailable(),
-        saveServers: (next) => {
-          store.saveServers(next);
-          void ensureExecutor();
-        },
-      }),
-    openLoginWindow: services.openLoginWindow?.(ctx),
-    shell: {
-      openExternal: (url) => shell.external.openExternal(url),
-      showItemInFolder: (p) => shell.external.showItemInFolder(p),
-    },
-    dialog: { showOpenDialog: ({ properties }) => shell.dialog.showOpenDialog({ properties }) },
-    appVersion: () => run.version,
-    bundledBuildId: run.bundledBuildId,
-    local: {
-      store: local,
-      engines: () => {
-        const running = chain.running();
-        if (running?.engines) return running.engines();
-        return services.engines ? services.engines.findLocalEngines() : Promise.resolve([]);
-      },
-      refresh: () => chain.running()?.refresh?.(),
-      newId: () => crypto.randomUUID(),
-      executorStatus: () => chain.status(),
-      keepAwake,
-    },
-    mainWindow: () => (run.mainWindow() ? windowControls(run.mainWindow) : undefined),
-    iconPath: findIconPath(run.mainDir, shell.app.getAppPath()),
-    notifications: shell.Notification,
-  };
-  if (services.engines) deps.localSetup = localSetup(run, ctx, chain, services.engines);
-  const driveLogin = services.driveProgram && googleSignIn(run, ctx, services.driveProgram);
-  if (driveLogin) deps.driveLogin = driveLogin;
-  if (ctx.drive !== undefined) deps.drive = ctx.drive;
-  if (ctx.ipGuard !== undefined) deps.ipGuard = ctx.ipGuard;
-  if (ctx.terminals !== undefined) deps.terminal = ctx.terminals;
-  if (ctx.browser !== undefined) deps.browser = ctx.browser;
-  if (ctx.panes !== undefined) deps.panes = ctx.panes;
-  if (providers.digitalcloud) deps.digitalcloud = withLog(providers.digitalcloud, run.log);
-  if (providers.timeweb) deps.timeweb = withLog(providers.timeweb, run.log);
-  return deps;
-}
-
-/** Install, sign-in and sign-out of the engine programs on this PC. */
-function localSetup(run: Startup, ctx: AppContext, chain: ExecutorChain, programs: EnginePrograms): NonNullable<RegistryDeps["localSetup"]> {
-  const refresh = () => chain.running()?.refresh?.();
-  const guard = ctx.ipGuard;
-  return {
-    install: (engine, onLine) => programs.installEngine(engine, { spawn: programs.spawn, onLine }),
-    login: (engine, onUpdate) =>
-      startEngineSignIn(engine, onUpdate, {
-        findLocalEngines: () => programs.findLocalEngines(),
-        route: (e) => ctx.local.route(e),
-        ipGuard: guard,
-        executor: () => chain.running(),
-        routeEnv: programs.routeEnv,
-        startLocalLogin: programs.startLocalLogin,
-        spawn: programs.spawn,
-        env: run.env,
-      }),
-    logout: async (engine) => {
-      const result = await programs.logoutLocalEngine(engine);
-      await refresh();
-      return result;
-    },
-  };
-}
-
-/** The Google sign-in on this PC, when the connector's settings can say how to start it. */
-function googleSignIn(run: Startup, ctx: AppContext, programs: DrivePrograms): RegistryDeps["driveLogin"] {
-  const config = ctx.drive;
-  if (!config) return undefined;
-  return {
-    start: (email, onUrl) =>
-      startDriveSignIn(email, onUrl, {
-        mcpSpec: () => config.mcpSpec(),
-        startDriveLogin: programs.startDriveLogin,
-        driveTokenWrittenSince: (since) => programs.driveTokenWrittenSince(since),
-        spawn: programs.spawn,
-        killTree: programs.killTree,
-        env: run.env,
-      }),
-  };
-}
-
 function mainWindow(run: Startup, panes: PanesService | undefined): void {
   const { shell, state } = run;
   run.trace("window");
@@ -571,8 +329,3 @@ function mainWindow(run: Startup, panes: PanesService | undefined): void {
     if (shell.app.windowCount() === 0) open();
   });
 }
-
-function withLog<W extends { log?: (line: string) => void }>(wiring: W, log: Log): W {
-  return { ...wiring, log: wiring.log ?? ((line: string) => log(line)) };
-}
-

@@ -16,7 +16,7 @@ import { findLocalEngines, localModels, realLocalEngineDeps, type LocalEngine, t
 import type { IpGuard } from "../local/ipGuard";
 import { LocalStore, projectBelongsTo } from "../local/localStore";
 import type { ServerRecord } from "../servers/store";
-import type { SpawnFn } from "../engines/runner/types";
+import type { SpawnFn } from "../util/spawn";
 import { startExecutor, type ExecutorHandle, type LinkDeps } from "./link";
 import { narrowConnector, planJob, type ConnectorKit, type ConnectorSpec, type JobPlan, type McpServerSpec } from "./plan";
 import { startAgentProxy, type AgentProxy, type AgentProxyOptions } from "../proxy/proxies";

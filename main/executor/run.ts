@@ -9,7 +9,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { OutputStream } from "../../shared/index";
 import { ClaudeControlRelay } from "../engines/claude/relay";
 import { writeAttachments as writeAttachmentFiles, type AttachmentPlan } from "../engines/runner/attachments";
-import type { SpawnFn } from "../engines/runner/types";
+import type { SpawnFn } from "../util/spawn";
 import type { JobPlan } from "./plan";
 
 export const ATTACHMENTS_FAILED = "Не удалось сохранить вложения: ";

@@ -3,7 +3,7 @@
 // once it has written its credentials file (or fails, times out or is
 // cancelled). The connector never outlives the sign-in.
 import type { ChildProcess } from "node:child_process";
-import { HIDDEN, hideSecrets } from "../engines/runner/keys";
+import { HIDDEN, hideSecrets } from "../util/secrets";
 import type { ConnectorSpec } from "../executor/plan";
 import { EMAIL_RE } from "./driveConfig";
 

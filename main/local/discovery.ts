@@ -12,7 +12,7 @@ import type { LocalEngine } from "../../shared/pc";
 import { agyGeminiIds, agyModelInfos, parseAgyModels } from "../engines/agy/agy";
 import { codexAppServerQuery, toModelInfos } from "../engines/codex/appServer";
 import { parseCodexLoginStatus } from "../engines/codex/status";
-import type { SpawnFn } from "../engines/runner/types";
+import type { SpawnFn } from "../util/spawn";
 
 export type { LocalEngine };
 

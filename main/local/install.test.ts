@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LoginState } from "../../shared/index";
-import type { SpawnFn } from "../engines/runner/types";
+import type { SpawnFn } from "../util/spawn";
 import type { AtomicFs } from "../util/atomicWrite";
 import { installEngine, lines, logoutLocalEngine, startLocalLogin } from "./install";
 

@@ -11,9 +11,9 @@ import { StringDecoder } from "node:string_decoder";
 import { ENGINE_LABEL, type EngineId, type LoginState } from "../../shared/index";
 import type { InstallResult } from "../../shared/pc";
 import { parseCodexDeviceOutput } from "../engines/codex/login";
-import { hideSecrets } from "../engines/runner/keys";
-import { stripAnsi } from "../engines/runner/login";
-import type { SpawnFn } from "../engines/runner/types";
+import { stripAnsi } from "../util/ansi";
+import { hideSecrets } from "../util/secrets";
+import type { SpawnFn } from "../util/spawn";
 import { writeFileAtomic, type AtomicFs } from "../util/atomicWrite";
 
 export const WINGET_IDS: Readonly<Record<EngineId, string>> = {

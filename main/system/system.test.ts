@@ -1,18 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
+import { attachContextMenu, contextMenuTemplate, type ContextMenuParams } from "./contextMenu";
+import { hostForMessage } from "./hostForMessage";
+import { KeepAwake, type PowerSaveBlocker } from "./keepAwake";
 import {
-  attachContextMenu,
-  contextMenuTemplate,
   formatNotificationBody,
-  hostForMessage,
-  KeepAwake,
   NotifyShowSchema,
   showNotification,
   truncateChatTitle,
-  type ContextMenuParams,
   type MainWindowControls,
   type NotificationOptions,
-  type PowerSaveBlocker,
-} from "./index";
+} from "./notify";
 
 function blocker() {
   const active = new Set<number>();

@@ -6,8 +6,9 @@ import type { AgentMode, EngineStatus, Effort, LimitInfo, LoginState, ModelInfo 
 import { friendlyModelLabel } from "../../../shared/index";
 import { captureCommand } from "../runner/child";
 import { DEFAULT_PROGRAMS } from "../runner/deps";
-import type { SpawnFn } from "../runner/types";
-import { stripAnsi, type SanitizeResult } from "../runner/login";
+import type { SpawnFn } from "../../util/spawn";
+import { stripAnsi } from "../../util/ansi";
+import type { SanitizeResult } from "../runner/login";
 
 export const AGY_BIN = DEFAULT_PROGRAMS.agy;
 

@@ -1,7 +1,7 @@
 // Models and rate limits, asked of Codex's JSON-RPC "app-server" mode.
 import type { Effort, LimitInfo, ModelInfo } from "../../../shared/index";
 import { EFFORTS } from "../../../shared/index";
-import type { SpawnFn } from "../runner/types";
+import type { SpawnFn } from "../../util/spawn";
 import { CODEX_BIN } from "./args";
 
 export interface AppServerResult {

@@ -2,7 +2,7 @@
 // code and the "device code sign-in is off" message.
 import type { LoginState } from "../../../shared/index";
 import type { SanitizeResult } from "../runner/login";
-import { stripAnsi } from "../runner/login";
+import { stripAnsi } from "../../util/ansi";
 
 export const DEVICE_AUTH_DISABLED_MESSAGE =
   "Включите «вход по коду устройства» в настройках безопасности ChatGPT и повторите";

@@ -1,6 +1,6 @@
 // Codex's state for the engine status report.
 import type { EngineStatus } from "../../../shared/index";
-import type { SpawnFn } from "../runner/types";
+import type { SpawnFn } from "../../util/spawn";
 import { runCapture } from "../runner/child";
 import { CODEX_BIN } from "./args";
 import { codexEnv } from "./config";

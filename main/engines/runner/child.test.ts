@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureCommand, pipeChild, runCapture, setupChildProcessManagement } from "./child";
 import { resolveRunnerDeps } from "./deps";
 import { readAll } from "./io";
-import type { KillFn, SignalHub, SpawnFn } from "./types";
+import type { SpawnFn } from "../../util/spawn";
+import type { KillFn, SignalHub } from "./types";
 import { handleStop } from "./stop";
 
 const node = process.execPath;

@@ -4,7 +4,8 @@ import type { ChildProcess } from "node:child_process";
 import { chmodSync, unlinkSync, writeFileSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { pidFilePath, runDirOf } from "./runDir";
-import type { RunnerDeps, SpawnFn } from "./types";
+import type { SpawnFn } from "../../util/spawn";
+import type { RunnerDeps } from "./types";
 
 const FORWARDED_SIGNALS: readonly NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
 

@@ -5,7 +5,8 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { RunnerDeps, RunnerDepsInput, RunnerLimits, RunnerPrograms, SpawnFn } from "./types";
+import type { SpawnFn } from "../../util/spawn";
+import type { RunnerDeps, RunnerDepsInput, RunnerLimits, RunnerPrograms } from "./types";
 
 export const DEFAULT_PROGRAMS: RunnerPrograms = {
   claude: "claude",

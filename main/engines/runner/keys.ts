@@ -1,25 +1,13 @@
-// Vendor key and token forms, and the hiding of secrets in texts that leave
-// the server (relayed sign-in screens, error tails).
+// Vendor key and token forms as the runner's "apikey" command and the
+// sign-ins check them (their hiding in texts is in util/secrets).
 import type { Readable } from "node:stream";
 import { isSafeBaseUrl } from "../../../shared/index";
 import { readAll } from "./io";
 
-/** Anthropic: every API key and sign-in token starts with this. */
-export const ANTHROPIC_KEY_PREFIX = "sk-ant-";
 /** Anthropic API keys. */
 export const ANTHROPIC_API_KEY_PREFIX = "sk-ant-api";
 /** Anthropic long-lived sign-in tokens (`claude setup-token`). */
 export const ANTHROPIC_OAUTH_TOKEN_PREFIX = "sk-ant-oat";
-/** The secret-key prefix shared by OpenAI and Anthropic keys. */
-export const SECRET_KEY_PREFIX = "sk-";
-/** Google API keys. */
-export const GOOGLE_API_KEY_PREFIX = "AIza";
-/** Google OAuth access tokens. */
-export const GOOGLE_ACCESS_TOKEN_PREFIX = "ya29.";
-/** Google OAuth refresh tokens. */
-export const GOOGLE_REFRESH_TOKEN_PREFIX = "1//";
-
-export const HIDDEN = "[скрыто]";
 
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 
@@ -27,28 +15,6 @@ const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 export const CLAUDE_TOKEN_RE = new RegExp(`\\b${esc(ANTHROPIC_OAUTH_TOKEN_PREFIX)}[A-Za-z0-9_-]+`);
 /** An Anthropic API key as "apikey claude" accepts it without a base address. */
 export const ANTHROPIC_API_KEY_RE = new RegExp(`^${esc(ANTHROPIC_API_KEY_PREFIX)}[A-Za-z0-9_-]{10,}$`);
-
-const SECRET_PATTERNS: RegExp[] = [
-  new RegExp(`\\b${esc(SECRET_KEY_PREFIX)}[A-Za-z0-9_-]{8,}`, "g"),
-  new RegExp(`\\b${esc(GOOGLE_API_KEY_PREFIX)}[A-Za-z0-9_-]{8,}`, "g"),
-  new RegExp(`\\b${esc(GOOGLE_ACCESS_TOKEN_PREFIX)}[A-Za-z0-9._-]+`, "g"),
-  new RegExp(`\\b${esc(GOOGLE_REFRESH_TOKEN_PREFIX)}[A-Za-z0-9._-]{20,}`, "g"),
-];
-
-/** Anthropic tokens of any length (the tail after the prefix may be short). */
-const ANTHROPIC_ANY_RE = new RegExp(`${esc(ANTHROPIC_KEY_PREFIX)}[^\\s\\x1b\\uE000]*`, "g");
-
-/** Replaces every known key or token form with "[скрыто]". */
-export function hideSecrets(text: string): string {
-  let out = text.replace(ANTHROPIC_ANY_RE, HIDDEN);
-  for (const re of SECRET_PATTERNS) out = out.replace(re, HIDDEN);
-  return out;
-}
-
-/** Runs of non-space text that begin with Anthropic's prefix become "[REDACTED]". */
-export function redactAnthropic(text: string): string {
-  return text.replace(ANTHROPIC_ANY_RE, "[REDACTED]");
-}
 
 /** A key given with a base address: printable ASCII without quotes or backslashes. */
 export function isLooseKey(key: string): boolean {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { PassThrough } from "node:stream";
 import type { LoginState } from "../../../shared/index";
 import { resolveRunnerDeps } from "./deps";
-import type { SpawnFn } from "./types";
+import type { SpawnFn } from "../../util/spawn";
 import {
   CODE_REJECTED_MESSAGE,
   ClaudeLoginOutputBuffer,
@@ -17,9 +17,9 @@ import {
   loginShellCommand,
   sanitizeLoginChunk,
   shellQuote,
-  stripAnsi,
   type LoginOptions,
 } from "./login";
+import { stripAnsi } from "../../util/ansi";
 
 const fixture = (name: string) => readFileSync(path.join(__dirname, "fixtures", name), "utf8");
 

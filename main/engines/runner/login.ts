@@ -4,9 +4,12 @@
 import type { ChildProcess } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { LoginState } from "../../../shared/index";
-import type { RunnerDeps, SpawnFn } from "./types";
+import type { SpawnFn } from "../../util/spawn";
+import type { RunnerDeps } from "./types";
 import { setupChildProcessManagement, type ChildManagementDeps } from "./child";
-import { CLAUDE_TOKEN_RE, hideSecrets, redactAnthropic } from "./keys";
+import { cleanEscapes, stripAnsi } from "../../util/ansi";
+import { hideSecrets, redactAnthropic } from "../../util/secrets";
+import { CLAUDE_TOKEN_RE } from "./keys";
 
 export const LOGIN_ENTER_DELAY_MS = 250;
 export const LOGIN_IDLE_FLUSH_MS = 800;
@@ -23,7 +26,6 @@ const DIAG_TAIL_CHARS = 600;
 // Raw output kept for the diagnostic tail; wider than the tail so that a
 // secret cut at the window's start is still recognised before the cut.
 const DIAG_RAW_CHARS = 4000;
-const CURSOR_FORWARD_MAX = 200;
 const ERROR_TAIL_MAX = 400;
 
 export const CODE_REJECTED_MESSAGE =
@@ -45,66 +47,11 @@ export interface SanitizeResult {
 export type LoginSanitizer = (text: string) => SanitizeResult;
 
 // ---------------------------------------------------------------------------
-// Escape sequences and screens
+// Screens
 
-// Cursor-forward (ESC [ n C) and column moves (ESC [ n G) stand for blank
-// space on the screen: programs that draw their screens (Claude's sign-in)
-// separate words with column moves rather than spaces.
-const CURSOR_MOVE_SRC = "\\x1b\\[(\\d*)([CG])";
-// Other escape sequences, tried in this order at each position. A control
-// sequence is taken in its full standard form first, so that private
-// parameters ("ESC [ > 0 q") and intermediate bytes leave nothing behind.
-const ESCAPE_SRC = [
-  "(?:\\x1b\\[|\\x9b)[\\x30-\\x3f]*[\\x20-\\x2f]*[\\x40-\\x7e]",
-  "[\\x1b\\x9b][\\[()#;?]*(?:\\d{1,4}(?:;\\d{0,4})*)?[\\dA-ORZcf-nqry=><]",
-  "\\x1b\\][^\\x07\\x1b]*(?:\\x07|\\x1b\\\\)",
-  "\\x1b[\\x40-\\x5a\\x5c-\\x5f]",
-].join("|");
-const TOKEN_RE = new RegExp(`${CURSOR_MOVE_SRC}|(${ESCAPE_SRC})|([\\r\\n])`, "g");
-const SGR_RE = /^\x1b\[[\d;]*m$/;
 const SGR_ANY_RE = /\x1b\[[\d;]*m/g;
-// Invisible control bytes left once the sequences are gone (shift-in, bell).
-const CONTROL_RE = /[\x00-\x08\x0b\x0c\x0e-\x1a\x1c-\x1f\x7f]/g;
 // Stands in for a colour code while the rest is cleaned; never in terminal output.
 const SGR_MARK = "\uE000";
-
-/**
- * The text with every escape sequence removed and cursor moves turned into
- * spaces. `keepSgr` receives each colour code and gives what replaces it
- * (it takes no room on the line).
- */
-function cleanEscapes(text: string, keepSgr?: (code: string) => string): string {
-  let out = "";
-  let col = 0;
-  let last = 0;
-  const visible = (piece: string) => {
-    out += piece;
-    col += piece.length;
-  };
-  TOKEN_RE.lastIndex = 0;
-  for (let m = TOKEN_RE.exec(text); m !== null; m = TOKEN_RE.exec(text)) {
-    visible(text.slice(last, m.index).replace(CONTROL_RE, ""));
-    last = TOKEN_RE.lastIndex;
-    if (m[2] !== undefined) {
-      const n = m[1] === "" ? 1 : Number(m[1]);
-      // A move forward is that many spaces; a move to a column on the left
-      // of the cursor still separates what comes next from what was there.
-      const spaces = m[2] === "C" ? n : Math.max(n - 1 - col, col > 0 ? 1 : 0);
-      visible(" ".repeat(Math.min(spaces, CURSOR_FORWARD_MAX)));
-    } else if (m[3] !== undefined) {
-      if (keepSgr && SGR_RE.test(m[3])) out += keepSgr(m[3]);
-    } else {
-      out += m[4];
-      col = 0;
-    }
-  }
-  visible(text.slice(last).replace(CONTROL_RE, ""));
-  return out;
-}
-
-export function stripAnsi(text: string): string {
-  return cleanEscapes(text);
-}
 
 function screenLines(text: string, visible: (line: string) => string): string[] {
   return text

@@ -1,12 +1,9 @@
 // The types the engine runner's modules share: its dependencies record, the
 // checked flags of one turn and the sign-in pauses. Imports nothing of the
 // runner, so every module can use them without a circle.
-import type { ChildProcess, SpawnOptions } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import type { AgentMode, ApprovalMode, CompactPct, Effort, GoogleService } from "../../../shared/index";
-
-/** Starts a program; the signature of `child_process.spawn`. */
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+import type { SpawnFn } from "../../util/spawn";
 
 /** Sends a signal; a negative pid names a process group (as `process.kill`). */
 export type KillFn = (pid: number, signal: NodeJS.Signals | 0) => void;

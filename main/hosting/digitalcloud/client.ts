@@ -2,7 +2,7 @@
 // account; the client keeps the refresh token as the stored session, takes
 // short-lived access tokens from it (one refresh at a time: the refresh token
 // rotates), and turns every failure into a DcError with a Russian message.
-import { HIDDEN } from "../../engines/runner/keys";
+import { HIDDEN } from "../../util/secrets";
 import { z } from "zod";
 import { entries, readAnswer } from "../answers";
 import { sendWithin, timerSleep, type HttpResponse, type HttpTransport } from "../http";

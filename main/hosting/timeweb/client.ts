@@ -1,6 +1,6 @@
 // The Timeweb Cloud REST API: every call carries the person's API token;
 // every failure is a TwError with a short code and a Russian message.
-import { HIDDEN } from "../../engines/runner/keys";
+import { HIDDEN } from "../../util/secrets";
 import { z } from "zod";
 import { entries, readAnswer } from "../answers";
 import { sendWithin, timerSleep, type HttpResponse, type HttpTransport } from "../http";

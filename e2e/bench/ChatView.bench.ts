@@ -1,15 +1,15 @@
 // The chat screen's cost per streamed delta. Goal: committing one text delta
 // in a chat of 2,000 messages costs at most 2 times what it costs in a chat
 // of 20 — only the streaming answer redraws. In jsdom, as the page tests.
-import { installBenchDom } from "../../e2e/support/benchDom";
+import { installBenchDom } from "../support/benchDom";
 import type { EngineEvent } from "../../shared/index";
 
 installBenchDom();
 const { createElement } = await import("react");
 const { act } = await import("react");
 const { createRoot } = await import("react-dom/client");
-const { createFakeBridge } = await import("../../e2e/support/fakeBridge");
-const { ChatView } = await import("./ChatView");
+const { createFakeBridge } = await import("../support/fakeBridge");
+const { ChatView } = await import("../../renderer/chatScreen/ChatView");
 
 const ROUNDS = 7;
 const DELTAS = 60;

@@ -5,8 +5,8 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { WireEnvelopeSchema } from "../../shared/index";
-import { connectWs } from "./chatSocket";
-import { makeSelfSigned, testRecord } from "../../e2e/support/testTls";
+import { connectWs } from "../../main/servers/chatSocket";
+import { makeSelfSigned, testRecord } from "../support/testTls";
 
 const N = 20000;
 const frame = (i: number) => JSON.stringify({ chatId: "bench-chat", seq: i, event: { type: "text_delta", text: `кусок ответа номер ${i} `.repeat(3) } });
