@@ -2,6 +2,7 @@
 // client and one chat socket per server, the sign-in streams, the one open
 // host-key question, and the sign-ins running on this PC.
 import type { z } from "zod";
+import type { Emit } from "../../bridge/events";
 import { CodedError, type ClientWsMessage, type EngineId } from "../../shared/index";
 import type { JoinInput } from "../../shared/payloads";
 import type { ExecutorLinkStatus, InstallResult, IpGuardAdapter, IpGuardStatus, LocalEngine, LocalLoginUpdate } from "../../shared/pc";
@@ -49,7 +50,8 @@ export type Handler = (event: unknown, payload?: unknown) => unknown;
 
 export interface RegistryDeps {
   handle: (channel: string, handler: Handler) => void;
-  send: (channel: string, ...args: unknown[]) => void;
+  /** Events to the page, each typed by its row. */
+  send: Emit;
   store: {
     list(): ServerRecord[];
     get(id: string): ServerRecord | undefined;
@@ -157,6 +159,8 @@ export interface Registry {
 
 export interface RegistryState {
   readonly deps: RegistryDeps;
+  /** The registry's `send`: every event the channels raise goes through it. */
+  readonly emit: Emit;
   serverById(id: string): ServerRecord;
   clientFor(id: string): RegistryClient;
   closeSocket(id: string): void;
@@ -188,6 +192,7 @@ export function createRegistryState(deps: RegistryDeps): RegistryState {
   const clients = new Map<string, RegistryClient>();
   const sockets = new Map<string, ChatSocketHandle>();
   const loginStreams = new Map<string, LoginStreamHandle>();
+  const emit = deps.send;
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
   // The one open host-key question: its fingerprint, so that an answer given
@@ -215,7 +220,7 @@ export function createRegistryState(deps: RegistryDeps): RegistryState {
   };
 
   const hostKeyUi: HostKeyUi = {
-    log: (line) => deps.send("provision:log", line),
+    log: (line) => emit("provision:log", line),
     confirmHostKey: (fingerprint, changed) =>
       new Promise<boolean>((resolve) => {
         let settled = false;
@@ -231,7 +236,7 @@ export function createRegistryState(deps: RegistryDeps): RegistryState {
         };
         const timer = setTimer(() => slot.answer(false), deps.hostKeyTimeoutMs ?? 300000);
         hostKeySlot = slot;
-        deps.send("provision:hostKey", fingerprint, changed === true);
+        emit("provision:hostKey", fingerprint, changed === true);
       }),
   };
 
@@ -242,6 +247,7 @@ export function createRegistryState(deps: RegistryDeps): RegistryState {
 
   return {
     deps,
+    emit,
     serverById,
     clientFor,
     closeSocket,

@@ -5,6 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
+import type { Emit } from "../../bridge/events";
 import type { GroupHandlers } from "../../bridge/handlers";
 import type { AppAbout, UpdateStatus } from "../../shared/updates";
 import { compareReleaseVersions } from "../../shared/versions";
@@ -340,12 +341,12 @@ function checkFailureMessage(e: unknown): string {
 
 export interface UpdatesIpcDeps {
   handle: (channel: string, fn: (payload?: unknown) => unknown) => void;
-  send: (channel: "updates:status", status: UpdateStatus) => void;
+  send: Emit;
   updater: Updater;
   about: () => AppAbout;
 }
 
-export function registerUpdatesIpc({ handle, send, updater, about }: UpdatesIpcDeps): void {
+export function registerUpdatesIpc({ handle, send: emit, updater, about }: UpdatesIpcDeps): void {
   // Typed by the bridge table's rows, so an answer that does not match fails the type check.
   const updates: GroupHandlers<"updates"> = {
     status: () => updater.current,
@@ -357,7 +358,7 @@ export function registerUpdatesIpc({ handle, send, updater, about }: UpdatesIpcD
   handle("updates:check", () => updates.check(undefined));
   handle("updates:install", () => updates.install(undefined));
   handle("app:about", () => app.about(undefined));
-  updater.onStatus((s) => send("updates:status", s));
+  updater.onStatus((s) => emit("updates:status", s));
 }
 
 export interface ScheduleOptions {

@@ -20,9 +20,9 @@ export function hostingOf(s: RegistryState): Hosting<ServerRecord> {
     ...(deps.provision ? { provision: (input, ui) => deps.provision!(input, ui as typeof s.hostKeyUi) } : {}),
     ui: s.hostKeyUi,
     events: {
-      dcProgress: (e) => deps.send("dc:progress", e),
-      twProgress: (e) => deps.send("tw:progress", e),
-      vpsProgress: (e) => deps.send("vps:progress", e),
+      dcProgress: (e) => s.emit("dc:progress", e),
+      twProgress: (e) => s.emit("tw:progress", e),
+      vpsProgress: (e) => s.emit("vps:progress", e),
     },
     log: (line) => console.log(line),
     // The new owner record replaced older ones: their clients and sockets go with them.
