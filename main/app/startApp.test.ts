@@ -10,6 +10,8 @@ import { WinDictation } from "../voice/index";
 import { CSP_DEV, CSP_INSTALLED, USER_DATA_ENV } from "./constants";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../e2e/support/fakeShell";
 import { killWriter, stuckWriter } from "../../e2e/support/stuckWrite";
+import { REQUEST_ROWS } from "../../bridge/table";
+import { pcServices } from "./pcServices";
 import { bootApp, type BrowserLike, type DriveService, type HostingProviders, type IpGuardService, type LaterServices, type StartOptions, type TerminalsLike } from "./startApp";
 
 let dir: string;
@@ -136,6 +138,11 @@ describe("start-up", () => {
     for (const key of ["drive", "ipGuard", "terminal", "browser", "panes", "digitalcloud", "timeweb"]) {
       expect((registry as unknown as Record<string, unknown>)[key], key).toBeDefined();
     }
+  });
+
+  it("gives every request channel of the table one handler: the registry's, the updater's four and voice's six", async () => {
+    await boot({ registerIpc: undefined, services: { voice: pcServices().voice }, dictation: new WinDictation({ platform: "linux" }) });
+    expect([...shell.handlers.keys()].sort()).toEqual(REQUEST_ROWS.map((r) => r.channel).sort());
   });
 
   it("builds with only the services that exist now and leaves the rest out of the registry's record", async () => {

@@ -414,7 +414,7 @@ function updater(run: Startup, testing: StartOptions["updater"]): void {
     get: testing?.get,
   });
   registerUpdatesIpc({
-    handle: (channel, fn) => shell.ipc.handle(channel, (_event, payload) => fn(payload)),
+    handle: (channel, handler) => shell.ipc.handle(channel, handler),
     send: run.emit,
     updater,
     about: () => {

@@ -20,6 +20,7 @@ import type { ServerRecord } from "../servers/store";
 import type { ProvisionOptions } from "../setup/provision";
 import type { OpenDialogProperty, OpenDialogResult } from "../shell/types";
 import type { MainWindowControls, NotificationConstructor, NotifyShow, showNotification } from "../system/notify";
+import type { Handle } from "./registrar";
 
 export const NOT_FOUND = "Сервер не найден";
 export const PC_NOT_SET_UP = "Этот компьютер не настроен";
@@ -45,11 +46,10 @@ type Methods<T> = { [K in keyof T as T[K] extends (...args: any[]) => unknown ? 
 /** The gateway calls the channels make: the gateway client's own operations, so each answer is the client's. */
 export type RegistryClient = Omit<Methods<GatewayClient>, "request">;
 
-
-export type Handler = (event: unknown, payload?: unknown) => unknown;
+export type { Handler } from "./registrar";
 
 export interface RegistryDeps {
-  handle: (channel: string, handler: Handler) => void;
+  handle: Handle;
   /** Events to the page, each typed by its row. */
   send: Emit;
   store: {
