@@ -1,6 +1,7 @@
 // The state the request channels share, made once per registry: one gateway
 // client and one chat socket per server, the sign-in streams, the one open
-// host-key question, and the sign-ins running on this PC.
+// host-key question, and the sign-ins running on this PC; and the one place
+// where a server's client and socket are forgotten when its record changes.
 import type { z } from "zod";
 import type { Emit } from "../../bridge/events";
 import { CodedError, type ClientWsMessage, type EngineId } from "../../shared/index";
@@ -163,7 +164,14 @@ export interface RegistryState {
   readonly emit: Emit;
   serverById(id: string): ServerRecord;
   clientFor(id: string): RegistryClient;
-  closeSocket(id: string): void;
+  /** The record is gone: its client is dropped, its chat socket closed and dropped. */
+  forgetServer(id: string): void;
+  /** The full reset: every client dropped, every chat socket closed and dropped. */
+  forgetAll(): void;
+  /** The record under this id now holds another token and certificate: what was made with the old ones goes. */
+  recordReplaced(id: string): void;
+  /** After a save that replaced older records: each server whose record is no longer saved is forgotten. */
+  forgetUnsaved(): void;
   readonly clients: Map<string, RegistryClient>;
   readonly sockets: Map<string, ChatSocketHandle>;
   readonly loginStreams: Map<string, LoginStreamHandle>;
@@ -219,6 +227,22 @@ export function createRegistryState(deps: RegistryDeps): RegistryState {
     s?.close();
   };
 
+  const forgetServer = (id: string) => {
+    clients.delete(id);
+    closeSocket(id);
+  };
+
+  const forgetAll = () => {
+    clients.clear();
+    for (const id of [...sockets.keys()]) closeSocket(id);
+  };
+
+  const forgetUnsaved = () => {
+    const kept = new Set(deps.store.list().map((r) => r.id));
+    for (const id of [...clients.keys()]) if (!kept.has(id)) clients.delete(id);
+    for (const id of [...sockets.keys()]) if (!kept.has(id)) closeSocket(id);
+  };
+
   const hostKeyUi: HostKeyUi = {
     log: (line) => emit("provision:log", line),
     confirmHostKey: (fingerprint, changed) =>
@@ -250,7 +274,11 @@ export function createRegistryState(deps: RegistryDeps): RegistryState {
     emit,
     serverById,
     clientFor,
-    closeSocket,
+    forgetServer,
+    forgetAll,
+    // Neither the old client nor a socket opened with the old token and certificate may go on.
+    recordReplaced: forgetServer,
+    forgetUnsaved,
     clients,
     sockets,
     loginStreams,
