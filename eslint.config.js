@@ -8,6 +8,7 @@ import tseslint from "typescript-eslint";
 import { builtinModules } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { rawSendRule } from "./scripts/lint-rawSend.mjs";
 
 const REPO = path.dirname(fileURLToPath(import.meta.url));
 
@@ -110,7 +111,7 @@ export const MAIN_AREAS = {
   setup: ["servers", "shell"],
   hosting: ["setup", "shell", "util"],
   ipc: ["engines", "google", "hosting", "local", "panes", "servers", "setup", "shell", "system"],
-  updates: [],
+  updates: ["ipc"],
   app: ["engines", "executor", "google", "hosting", "ipc", "local", "panes", "servers", "setup", "shell", "system", "updates", "util", "voice"],
 };
 // The program entries, beside the areas: the only files that may import app/.
@@ -232,7 +233,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { orvik: { rules: { "dynamic-import": dynamicImportRule, "main-layers": mainLayersRule, "page-bridge": pageBridgeRule } } },
+    plugins: { orvik: { rules: { "dynamic-import": dynamicImportRule, "main-layers": mainLayersRule, "page-bridge": pageBridgeRule, "raw-send": rawSendRule } } },
     rules: {
       "@typescript-eslint/no-explicit-any": "off",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
@@ -262,4 +263,6 @@ export default tseslint.config(
   ...area("main/shell/electron", [sideRule("renderer")]),
   // Tests included: a test that needs a higher area's code lives in that area or in e2e/.
   { files: ["main/**/*.{ts,tsx}"], rules: { "orvik/main-layers": "error" } },
+  // Events to the page go through the typed `emit`; tests may play the shell's raw side.
+  { files: ["main/**/*.{ts,tsx}"], ignores: TEST_FILES, rules: { "orvik/raw-send": "error" } },
 );

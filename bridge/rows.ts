@@ -56,14 +56,14 @@ export interface RequestRow<Args extends readonly unknown[] = readonly any[], An
   readonly [TYPES]?: RequestTypes<Args, Answer, Payload>;
 }
 
-export interface EventRow<Args extends readonly unknown[] = readonly any[]> {
+export interface EventRow<Args extends readonly unknown[] = readonly any[], Channel extends string = string, Form extends EventForm = EventForm> {
   readonly type: "event";
   readonly group: string;
   readonly name: string;
-  readonly channel: string;
+  readonly channel: Channel;
   /** Names of the callback's arguments, in order. */
   readonly args: readonly string[];
-  readonly deliver: EventForm;
+  readonly deliver: Form;
   readonly [TYPES]?: { args: Args };
 }
 
@@ -74,7 +74,10 @@ export type RequestDef<Args extends readonly unknown[] = readonly any[], Answer 
   RequestRow<Args, Answer, Payload>,
   "group" | "name"
 >;
-export type EventDef<Args extends readonly unknown[] = readonly any[]> = Omit<EventRow<Args>, "group" | "name">;
+export type EventDef<Args extends readonly unknown[] = readonly any[], Channel extends string = string, Form extends EventForm = EventForm> = Omit<
+  EventRow<Args, Channel, Form>,
+  "group" | "name"
+>;
 
 // ---- the types a row carries ----
 
@@ -82,6 +85,13 @@ export type ArgsOf<D> = D extends { readonly [TYPES]?: RequestTypes<infer A, any
 export type AnswerOf<D> = D extends { readonly [TYPES]?: RequestTypes<any, infer R, any> } ? R : never;
 export type PayloadOf<D> = D extends { readonly [TYPES]?: RequestTypes<any, any, infer P> } ? P : never;
 export type EventArgsOf<D> = D extends { readonly [TYPES]?: { args: infer A } } ? A : never;
+
+/**
+ * What the main process sends on an event row's channel: the callback's
+ * arguments, except where the bridge takes them apart first (a chat id comes
+ * as a text or in a record's `chatId`).
+ */
+export type SentArgsOf<D> = D extends { readonly deliver: { kind: "chatId" } } ? [chat: string | { chatId: string }] : EventArgsOf<D>;
 
 /** The page's method for one row. */
 export type MethodOf<D> = D extends { readonly type: "request" }
@@ -195,11 +205,11 @@ export function textOrEmpty<S extends z.ZodType, R = void>(
 }
 
 /** A subscription on `channel` whose callback gets the named arguments. */
-export function on<const A extends unknown[] = unknown[]>(
-  channel: string,
+export function on<const A extends unknown[] = unknown[], const C extends string = string, const F extends EventForm = { kind: "args" }>(
+  channel: C,
   args: readonly string[],
   _passes?: Passes<A>,
-  deliver: EventForm = { kind: "args" },
-): EventDef<A> {
-  return { type: "event", channel, args, deliver };
+  deliver?: F,
+): EventDef<A, C, F> {
+  return { type: "event", channel, args, deliver: deliver ?? ({ kind: "args" } as F) };
 }

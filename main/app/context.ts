@@ -1,6 +1,7 @@
 // What start-up hands the builders of the other areas' services, and what
 // each builder gives back. A service made earlier reaches the later ones
 // through the context as its own class, so a builder uses a manager as it is.
+import type { Emit } from "../../bridge/events";
 import type { InstallResult, LocalEngine } from "../../shared/pc";
 import type { EngineId } from "../../shared/index";
 import type { ExecutorLinkStatus } from "../executor/status";
@@ -30,7 +31,8 @@ export interface AppContext {
   env: NodeJS.ProcessEnv;
   log: Log;
   /** Sends an event to the main window's page; nothing without a main window. */
-  send(channel: string, ...args: unknown[]): void;
+  /** The one way events reach the page: every sender gets this. */
+  emit: Emit;
   mainWindow(): ShellWindow | undefined;
   store: ServerStore;
   local: LocalStore;

@@ -37,7 +37,7 @@ export function paneServices(o: PaneServicesOptions = {}): Required<Pick<LaterSe
     terminals: (ctx) =>
       new TerminalManager({
         spawn: o.spawn ?? ((file, args, options) => ptySpawn(file, args, options)),
-        send: (event, ...args) => ctx.send(event, ...args),
+        send: ctx.emit,
         killTree: (pid, signal) => killTree(pid, signal),
         holdSession: (pid) => held.own("session", pid),
         backlog: () => ctx.mainWindow()?.backlog() ?? 0,
@@ -48,7 +48,7 @@ export function paneServices(o: PaneServicesOptions = {}): Required<Pick<LaterSe
     panes: (ctx) => {
       const browser = agentBrowser(ctx.browser);
       const bridge = new PaneBridge({
-        send: (command) => ctx.send("panes:command", command),
+        send: (command) => ctx.emit("panes:command", command),
         ...(ctx.terminals ? { terminal: ctx.terminals } : {}),
         ...(browser ? { browser } : {}),
         ...(o.pipeName ? { pipeName: o.pipeName } : {}),

@@ -13,7 +13,7 @@ import { PC_CONNECTOR_KIT } from "../google/kit";
 import { realSpawn } from "../executor/run";
 import type { SpawnFn } from "../util/spawn";
 import { openLoginWindow } from "../engines/loginWindow";
-import { handleGroup } from "../ipc/registry";
+import { handleGroup } from "../ipc/registrar";
 import { findLocalEngines, realLocalEngineDeps, type LocalEngineDeps } from "../local/discovery";
 import { installEngine, logoutLocalEngine, startLocalLogin } from "../local/install";
 import { IP_GUARD_FILE, IpGuard, serverSeenIp, type IpGuardDeps } from "../local/ipGuard";

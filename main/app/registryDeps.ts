@@ -63,7 +63,7 @@ export function registryDeps(inputs: RegistryInputs): RegistryDeps {
   const list = () => store.loadServers();
   const deps: RegistryDeps = {
     handle: (channel, handler) => shell.ipc.handle(channel, handler),
-    send: ctx.send,
+    send: ctx.emit,
     store: {
       list,
       get: (id) => list().find((r) => r.id === id),

@@ -18,6 +18,8 @@ import type { BrowserManager } from "../panes/browser/manager";
 import type { TerminalManager } from "../panes/terminals";
 import type { LaterServices } from "./context";
 import { bootApp, type StartOptions } from "./startApp";
+import { REQUEST_ROWS } from "../../bridge/table";
+import { pcServices } from "./pcServices";
 
 let dir: string;
 let shell: FakeShell;
@@ -143,6 +145,11 @@ describe("start-up", () => {
     for (const key of ["drive", "ipGuard", "terminal", "browser", "panes", "digitalcloud", "timeweb"]) {
       expect((registry as unknown as Record<string, unknown>)[key], key).toBeDefined();
     }
+  });
+
+  it("gives every request channel of the table one handler: the registry's, the updater's four and voice's six", async () => {
+    await boot({ registerIpc: undefined, services: { voice: pcServices().voice }, dictation: new WinDictation({ platform: "linux" }) });
+    expect([...shell.handlers.keys()].sort()).toEqual(REQUEST_ROWS.map((r) => r.channel).sort());
   });
 
   it("builds with only the services that exist now and leaves the rest out of the registry's record", async () => {

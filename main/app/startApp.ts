@@ -6,6 +6,7 @@
 // when given.
 import { spawn } from "node:child_process";
 import path from "node:path";
+import type { Emit } from "../../bridge/events";
 import { registerIpc as defaultRegisterIpc, type RegistryDeps } from "../ipc/registry";
 import { LocalStore } from "../local/localStore";
 import { GatewayClient } from "../servers/gatewayClient";
@@ -118,7 +119,8 @@ interface Startup {
   version: string;
   state: AppState;
   mainWindow(): ShellWindow | undefined;
-  send(channel: string, ...args: unknown[]): void;
+  /** The one way events reach the page: every sender gets this. */
+  emit: Emit;
   /** The folder of the server bundle that provisioning uploads and the update check compares with. */
   bundleDir(): string;
   bundledBuildId(): string | undefined;
@@ -169,7 +171,7 @@ function startupOf(options: StartOptions, state: AppState): Startup {
     version: shell.app.getVersion(),
     state,
     mainWindow,
-    send: (channel, ...args) => mainWindow()?.send(channel, ...args),
+    emit: (channel, ...args) => mainWindow()?.send(channel, ...args),
     bundleDir,
     bundledBuildId: () => {
       try {
@@ -202,7 +204,7 @@ function coreServices(run: Startup): AppContext {
   const local = new LocalStore(path.join(userData, "local.json"));
   trace("keepAwake");
   const keepAwake = new KeepAwake(shell.powerSaveBlocker, () => local.keepAwake());
-  const ctx: AppContext = { shell, userData, env: run.env, log: run.log, send: run.send, mainWindow: run.mainWindow, store, local, keepAwake };
+  const ctx: AppContext = { shell, userData, env: run.env, log: run.log, emit: run.emit, mainWindow: run.mainWindow, store, local, keepAwake };
   run.state.ctx = ctx;
   return ctx;
 }
@@ -256,7 +258,7 @@ function executorChain(run: Startup, ctx: AppContext, panesListening: Promise<bo
       if (!startExecutor) return Promise.reject(new Error("исполнитель задач ещё не встроен в эту сборку"));
       return startExecutor(record, { ctx, panes: o.panes ? ctx.panes : undefined, onStatus: o.onStatus });
     },
-    onStatus: (s) => run.send("local:executorStatus", s),
+    onStatus: (s) => run.emit("local:executorStatus", s),
     log: run.log,
   });
   run.state.chain = chain;
@@ -293,8 +295,8 @@ function updater(run: Startup, testing: StartOptions["updater"]): void {
     get: testing?.get,
   });
   registerUpdatesIpc({
-    handle: (channel, fn) => shell.ipc.handle(channel, (_event, payload) => fn(payload)),
-    send: (channel, payload) => run.send(channel, payload),
+    handle: (channel, handler) => shell.ipc.handle(channel, handler),
+    send: run.emit,
     updater,
     about: () => {
       const build = run.bundledBuildId();

@@ -212,6 +212,43 @@ describe("shared state", () => {
   });
 });
 
+describe("forgetting a server", () => {
+  // Every road that changes the saved records forgets what was made for the
+  // records it changed (the client, the chat socket, closed), and only that.
+  const ROADS: Array<[road: string, channel: string, payload: unknown, forgotten: string[], kept: string[]]> = [
+    ["the record removed", "servers:remove", { serverId: "a" }, ["a"], ["b"]],
+    ["the full reset", "servers:resetAll", undefined, ["a", "b"], []],
+    ["the record replaced by joining", "servers:join", { invite: "orvik://join?h=x", deviceName: "Ноутбук" }, ["a"], ["b"]],
+    ["older records replaced by a provisioned owner", "provision:start", { host: "h", sshPort: 22, username: "root", password: "p" }, ["a"], ["b"]],
+  ];
+
+  it.each(ROADS)("%s: %s", async (_road, channel, payload, forgotten, kept) => {
+    let saveOwner = () => {};
+    const t = setup(
+      { join: vi.fn(async () => rec("a", { token: "new" })) as any, provision: async () => (saveOwner(), rec("n")) },
+      [rec("a"), rec("b", { role: "member" })],
+    );
+    saveOwner = () => t.setList([rec("n"), rec("b", { role: "member" })]);
+    for (const id of ["a", "b"]) await t.invoke("session:send", { serverId: id, msg: { type: "stop", chatId: "c" } });
+    const socketOf = (id: string) => t.sockets[["a", "b"].indexOf(id)];
+    t.sent.length = 0;
+
+    await t.invoke(channel, payload);
+
+    for (const id of forgotten) {
+      expect(t.registry.clients.has(id), `client ${id}`).toBe(false);
+      expect(t.registry.sockets.has(id), `socket ${id}`).toBe(false);
+      expect(socketOf(id).closed, `socket ${id} closed`).toBe(true);
+    }
+    for (const id of kept) {
+      expect(t.registry.clients.has(id), `client ${id}`).toBe(true);
+      expect(t.registry.sockets.get(id), `socket ${id}`).toBe(socketOf(id));
+      expect(socketOf(id).closed, `socket ${id} closed`).toBe(false);
+    }
+    expect(t.sent.filter((e) => e[0] === "session:status")).toEqual(forgotten.map((id) => ["session:status", id, { state: "closed" }]));
+  });
+});
+
 describe("host-key question", () => {
   it("one slot: a later question takes it, the earlier times out false", async () => {
     vi.useFakeTimers();

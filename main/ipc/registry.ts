@@ -1,11 +1,10 @@
 // The request channel registry: every request channel of the bridge table
 // that has a handler, registered once. The handlers live in one module per
-// group or area (channels/); this file makes their shared state, checks each
-// payload against its row's schema and refuses what fails with one fixed text.
-import type { GroupHandlers, HandlersOf } from "../../bridge/handlers";
-import { BRIDGE_GROUP_ORDER, REGISTRY_CHANNELS, REQUEST_ROWS, type GroupName, type RequestRow, type TopMethods } from "../../bridge/table";
-import { CodedError } from "../../shared/index";
-import { BAD_PAYLOAD, BAD_RULES_PAYLOAD } from "./refusals";
+// group or area (channels/); this file makes their shared state and
+// registers each group through the registrar, which checks each payload
+// against its row's schema.
+import { BRIDGE_GROUP_ORDER, REGISTRY_CHANNELS, type GroupName } from "../../bridge/table";
+import { handleGroup } from "./registrar";
 import { createRegistryState, type Registry, type RegistryDeps } from "./state";
 import { appChannels, serversChannels } from "./channels/servers";
 import { provisionChannels } from "./channels/provision";
@@ -55,40 +54,6 @@ const MODULES: { [G in GroupName]?: ChannelModule<G> } = {
   terminal: terminalChannels,
   browser: browserChannels,
 };
-
-type AnyHandler = (payload: unknown) => unknown;
-
-/** The payload a row's handler gets: the schema's output, or nothing for rows without arguments. */
-function checked(row: RequestRow, payload: unknown): unknown {
-  if (!row.schema) return undefined;
-  const r = row.schema.safeParse(payload);
-  if (!r.success) throw new CodedError(row.refusal === "rules" ? BAD_RULES_PAYLOAD : BAD_PAYLOAD, "BAD_PAYLOAD");
-  return r.data;
-}
-
-/**
- * Registers one group's handlers on their rows' channels, each payload
- * checked first; gives back the channels registered. Services that register
- * their own group (voice) use this too.
- */
-export function handleGroup<G extends GroupName | undefined>(
-  handle: RegistryDeps["handle"],
-  group: G,
-  handlers: G extends GroupName ? Partial<GroupHandlers<G>> : Partial<HandlersOf<TopMethods>>,
-  only: (channel: string) => boolean = () => true,
-): string[] {
-  const channels: string[] = [];
-  const byName = handlers as Record<string, AnyHandler | undefined>;
-  for (const row of REQUEST_ROWS) {
-    if (row.group !== group || !only(row.channel)) continue;
-    const fn = byName[row.name];
-    if (!fn) continue;
-    if (!row.schema && row.args.length > 0) throw new Error(`"${row.channel}" has arguments but no payload schema`);
-    channels.push(row.channel);
-    handle(row.channel, (_event, payload) => fn(checked(row, payload)));
-  }
-  return channels;
-}
 
 export function registerIpc(deps: RegistryDeps): Registry {
   const state = createRegistryState(deps);

@@ -1,7 +1,9 @@
 // The state the request channels share, made once per registry: one gateway
 // client and one chat socket per server, the sign-in streams, the one open
-// host-key question, and the sign-ins running on this PC.
+// host-key question, and the sign-ins running on this PC; and the one place
+// where a server's client and socket are forgotten when its record changes.
 import type { z } from "zod";
+import type { Emit } from "../../bridge/events";
 import { CodedError, type ClientWsMessage, type EngineId } from "../../shared/index";
 import type { JoinInput } from "../../shared/payloads";
 import type { ExecutorLinkStatus, InstallResult, IpGuardAdapter, IpGuardStatus, LocalEngine, LocalLoginUpdate } from "../../shared/pc";
@@ -19,6 +21,7 @@ import type { ServerRecord } from "../servers/store";
 import type { ProvisionOptions } from "../setup/provision";
 import type { OpenDialogProperty, OpenDialogResult } from "../shell/types";
 import type { MainWindowControls, NotificationConstructor, NotifyShow, showNotification } from "../system/notify";
+import type { Handle } from "./registrar";
 
 export const NOT_FOUND = "Сервер не найден";
 export const PC_NOT_SET_UP = "Этот компьютер не настроен";
@@ -44,12 +47,12 @@ type Methods<T> = { [K in keyof T as T[K] extends (...args: any[]) => unknown ? 
 /** The gateway calls the channels make: the gateway client's own operations, so each answer is the client's. */
 export type RegistryClient = Omit<Methods<GatewayClient>, "request">;
 
-
-export type Handler = (event: unknown, payload?: unknown) => unknown;
+export type { Handler } from "./registrar";
 
 export interface RegistryDeps {
-  handle: (channel: string, handler: Handler) => void;
-  send: (channel: string, ...args: unknown[]) => void;
+  handle: Handle;
+  /** Events to the page, each typed by its row. */
+  send: Emit;
   store: {
     list(): ServerRecord[];
     get(id: string): ServerRecord | undefined;
@@ -157,9 +160,18 @@ export interface Registry {
 
 export interface RegistryState {
   readonly deps: RegistryDeps;
+  /** The registry's `send`: every event the channels raise goes through it. */
+  readonly emit: Emit;
   serverById(id: string): ServerRecord;
   clientFor(id: string): RegistryClient;
-  closeSocket(id: string): void;
+  /** The record is gone: its client is dropped, its chat socket closed and dropped. */
+  forgetServer(id: string): void;
+  /** The full reset: every client dropped, every chat socket closed and dropped. */
+  forgetAll(): void;
+  /** The record under this id now holds another token and certificate: what was made with the old ones goes. */
+  recordReplaced(id: string): void;
+  /** After a save that replaced older records: each server whose record is no longer saved is forgotten. */
+  forgetUnsaved(): void;
   readonly clients: Map<string, RegistryClient>;
   readonly sockets: Map<string, ChatSocketHandle>;
   readonly loginStreams: Map<string, LoginStreamHandle>;
@@ -188,6 +200,7 @@ export function createRegistryState(deps: RegistryDeps): RegistryState {
   const clients = new Map<string, RegistryClient>();
   const sockets = new Map<string, ChatSocketHandle>();
   const loginStreams = new Map<string, LoginStreamHandle>();
+  const emit = deps.send;
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>));
   // The one open host-key question: its fingerprint, so that an answer given
@@ -214,8 +227,24 @@ export function createRegistryState(deps: RegistryDeps): RegistryState {
     s?.close();
   };
 
+  const forgetServer = (id: string) => {
+    clients.delete(id);
+    closeSocket(id);
+  };
+
+  const forgetAll = () => {
+    clients.clear();
+    for (const id of [...sockets.keys()]) closeSocket(id);
+  };
+
+  const forgetUnsaved = () => {
+    const kept = new Set(deps.store.list().map((r) => r.id));
+    for (const id of [...clients.keys()]) if (!kept.has(id)) clients.delete(id);
+    for (const id of [...sockets.keys()]) if (!kept.has(id)) closeSocket(id);
+  };
+
   const hostKeyUi: HostKeyUi = {
-    log: (line) => deps.send("provision:log", line),
+    log: (line) => emit("provision:log", line),
     confirmHostKey: (fingerprint, changed) =>
       new Promise<boolean>((resolve) => {
         let settled = false;
@@ -231,7 +260,7 @@ export function createRegistryState(deps: RegistryDeps): RegistryState {
         };
         const timer = setTimer(() => slot.answer(false), deps.hostKeyTimeoutMs ?? 300000);
         hostKeySlot = slot;
-        deps.send("provision:hostKey", fingerprint, changed === true);
+        emit("provision:hostKey", fingerprint, changed === true);
       }),
   };
 
@@ -242,9 +271,14 @@ export function createRegistryState(deps: RegistryDeps): RegistryState {
 
   return {
     deps,
+    emit,
     serverById,
     clientFor,
-    closeSocket,
+    forgetServer,
+    forgetAll,
+    // Neither the old client nor a socket opened with the old token and certificate may go on.
+    recordReplaced: forgetServer,
+    forgetUnsaved,
     clients,
     sockets,
     loginStreams,

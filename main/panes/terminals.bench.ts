@@ -45,8 +45,8 @@ async function managed(dir: string, script: string): Promise<{ ms: number; chars
   // The tab's program is the printer itself, as an agent's tab runs its command alone.
   const m = new TerminalManager({
     spawn: (_file, _args, o) => ptySpawn(process.execPath, [script], o),
-    send: (event, _id, data) => {
-      if (event === "term:data") chars += (data as string).length;
+    send: (event: string, ...args: unknown[]) => {
+      if (event === "term:data") chars += (args[1] as string).length;
       else if (event === "term:exit") exited();
     },
     killTree: () => {},

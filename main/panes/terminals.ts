@@ -7,6 +7,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { Emit } from "../../bridge/events";
 import type { ScriptEntry, TerminalTabView } from "../../shared/panes";
 import { resolveInsideProject } from "./files";
 
@@ -58,7 +59,7 @@ export interface PtySpawnOptions {
 export interface TerminalDeps {
   spawn(file: string, args: string[], options: PtySpawnOptions): PtyHandle;
   /** Hands an event to the window; dropped while there is none. */
-  send(event: string, ...args: unknown[]): void;
+  send: Emit;
   /** Ends a process together with its children; with "SIGKILL", outright. */
   killTree(pid: number, signal?: "SIGKILL"): void;
   /** Bytes of events sent that the window has not taken in yet: output is held while it is far behind. */
@@ -180,6 +181,10 @@ export class TerminalManager {
     this.deps = deps;
   }
 
+  private get emit(): Emit {
+    return this.deps.send;
+  }
+
   private get env(): NodeJS.ProcessEnv {
     return this.deps.env ?? process.env;
   }
@@ -245,7 +250,7 @@ export class TerminalManager {
   }
 
   announce(serverId: string, projectId: string): void {
-    this.deps.send("term:tabs", serverId, projectId, this.list(serverId, projectId));
+    this.emit("term:tabs", serverId, projectId, this.list(serverId, projectId));
   }
 
   room(serverId: string, projectId: string): boolean {
@@ -317,7 +322,7 @@ export class TerminalManager {
       tab.running = false;
       tab.exitCode = code;
       tab.pty = undefined;
-      this.deps.send("term:exit", tab.id, code);
+      this.emit("term:exit", tab.id, code);
       for (const w of tab.exitWaiters.splice(0)) w();
       this.announce(serverId, projectId);
     });
@@ -333,14 +338,14 @@ export class TerminalManager {
     // Whole old pieces go once the rest still holds the newest MAX_BUFFER characters.
     while (tab.parts.length > 1 && tab.partsLength - tab.parts[0].length >= MAX_BUFFER) tab.partsLength -= tab.parts.shift()!.length;
     tab.lastData = Date.now();
-    this.deps.send("term:data", tab.id, chunk);
+    this.emit("term:data", tab.id, chunk);
     this.holdWhileBehind(tab);
     // Stripping escapes only removes characters: without ":" and "/" no address can come out.
     if (!tab.urlSeen && chunk.includes(":") && chunk.includes("/")) {
       const url = firstLocalUrl(stripAnsi(chunk));
       if (url !== undefined) {
         tab.urlSeen = true;
-        this.deps.send("term:url", tab.serverId, tab.projectId, url);
+        this.emit("term:url", tab.serverId, tab.projectId, url);
       }
     }
   }

@@ -4,6 +4,7 @@
 //          MainWindowControls, ShowNotificationDeps, showNotification,
 //          formatNotificationBody, truncateChatTitle, NOTIFY_OPEN_CHANNEL.
 import type { z } from "zod";
+import type { Emit } from "../../bridge/events";
 import { NotifyShowSchema } from "../../shared/payloads";
 
 export { NotifyShowSchema };
@@ -45,7 +46,8 @@ export interface MainWindowControls {
 export interface ShowNotificationDeps {
   /** The main window now, or nothing when none is open. */
   mainWindow: () => MainWindowControls | null | undefined;
-  send: (channel: string, record: unknown) => void;
+  /** The page's events; the click sends "notify:open" with the record {chatId}. */
+  send: Emit;
   iconPath?: string;
   notificationsEnabled?: () => boolean;
   /** Replaces the system's notifications (tests, other shells). */

@@ -263,7 +263,7 @@ describe("wiring", () => {
     const handlers = new Map<string, (p?: unknown) => unknown>();
     const sent: unknown[] = [];
     const { updater } = make();
-    registerUpdatesIpc({ handle: (c, fn) => handlers.set(c, fn), send: (c, p) => sent.push([c, p]), updater, about: () => ({ version: "26.1.0" }) });
+    registerUpdatesIpc({ handle: (c, fn) => handlers.set(c, fn), send: (c: string, ...args: unknown[]) => void sent.push([c, ...args]), updater, about: () => ({ version: "26.1.0" }) });
     expect([...handlers.keys()].sort()).toEqual(["app:about", "updates:check", "updates:install", "updates:status"]);
     expect(await handlers.get("updates:status")!()).toEqual({ state: "idle" });
     expect(await handlers.get("updates:install")!()).toEqual({ state: "error", message: "Сначала проверьте обновления" });

@@ -5,9 +5,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
+import type { Emit } from "../../bridge/events";
 import type { GroupHandlers } from "../../bridge/handlers";
 import type { AppAbout, UpdateStatus } from "../../shared/updates";
 import { compareReleaseVersions } from "../../shared/versions";
+import { handleGroup, type Handle } from "../ipc/registrar";
 
 export type { UpdateStatus };
 
@@ -339,25 +341,24 @@ function checkFailureMessage(e: unknown): string {
 }
 
 export interface UpdatesIpcDeps {
-  handle: (channel: string, fn: (payload?: unknown) => unknown) => void;
-  send: (channel: "updates:status", status: UpdateStatus) => void;
+  handle: Handle;
+  send: Emit;
   updater: Updater;
   about: () => AppAbout;
 }
 
-export function registerUpdatesIpc({ handle, send, updater, about }: UpdatesIpcDeps): void {
-  // Typed by the bridge table's rows, so an answer that does not match fails the type check.
+/** Registers the updater's four channels on their rows and forwards each status change to the page. */
+export function registerUpdatesIpc({ handle, send: emit, updater, about }: UpdatesIpcDeps): void {
+  // Every channel of the group, and of `app` the one the registry leaves to the updater.
   const updates: GroupHandlers<"updates"> = {
     status: () => updater.current,
     check: () => updater.check(false),
     install: () => updater.install(),
   };
   const app: Pick<GroupHandlers<"app">, "about"> = { about: () => about() };
-  handle("updates:status", () => updates.status(undefined));
-  handle("updates:check", () => updates.check(undefined));
-  handle("updates:install", () => updates.install(undefined));
-  handle("app:about", () => app.about(undefined));
-  updater.onStatus((s) => send("updates:status", s));
+  handleGroup(handle, "updates", updates);
+  handleGroup(handle, "app", app);
+  updater.onStatus((s) => emit("updates:status", s));
 }
 
 export interface ScheduleOptions {

@@ -1,4 +1,5 @@
 // Chats on a server, and the chat socket that carries their turns.
+import type { WireEnvelope } from "../../../shared/index";
 import type { ChatSocketHandle } from "../state";
 import type { ChannelModule } from "./types";
 
@@ -24,9 +25,9 @@ export const sessionChannels: ChannelModule<"session"> = (s) => ({
       const opened: ChatSocketHandle = client.connectWs(
         // Envelopes go on as the socket received them; the page's chat checks them.
         (env) => {
-          if (s.sockets.get(serverId) === opened) s.deps.send("session:envelope", serverId, env);
+          if (s.sockets.get(serverId) === opened) s.emit("session:envelope", serverId, env as WireEnvelope);
         },
-        (status) => s.deps.send("session:status", serverId, status),
+        (status) => s.emit("session:status", serverId, status),
       );
       socket = opened;
       s.sockets.set(serverId, opened);

@@ -66,7 +66,7 @@ export const driveChannels: ChannelModule<"drive"> = (s) => {
       const signIns = s.deps.driveLogin;
       if (!signIns) throw pcNotSetUp();
       running?.cancel();
-      const handle = signIns.start(email, (url) => s.deps.send("drive:loginUrl", url));
+      const handle = signIns.start(email, (url) => s.emit("drive:loginUrl", url));
       running = handle;
       try {
         const result = await handle.done;

@@ -295,4 +295,34 @@ describe("the live roads", () => {
     await a.call("tw:install", { serverId: 102, confirm: true });
     expect([...a.registry.clients.keys()]).toEqual([]);
   });
+
+  it.each([
+    ["Timeweb", ["tw:connect", { token: TOKEN }], ["tw:install", { serverId: 102, confirm: true }]],
+    ["DigitalCloud", ["dc:login", { email: DC_DOUBLE_EMAIL, password: DC_DOUBLE_PASSWORD }], ["dc:install", { vpsId: "vps-2", confirm: true }]],
+  ] as const)("%s: a job's saved owner record closes the chat sockets of the records it replaced, and only theirs", async (_provider, account, job) => {
+    const old: ServerRecord = { id: "old", name: "old", host: "192.0.2.50", port: 443, role: "owner", certPem: "", fingerprint256: "X", token: "t" };
+    const member: ServerRecord = { ...old, id: "member", host: "192.0.2.60", role: "member" };
+    const a: ReturnType<typeof app> = app({
+      records: [old, member],
+      provision: async (i) => {
+        const rec = saved(i.host);
+        a.setRecords([rec, member]);
+        return rec;
+      },
+    });
+    const open = (id: string) => {
+      const socket = { closed: false, send: () => {}, close: () => void (socket.closed = true) };
+      a.registry.sockets.set(id, socket);
+      a.registry.clients.set(id, {} as any);
+      return socket;
+    };
+    const replaced = open("old");
+    const still = open("member");
+    await a.call(account[0], account[1]);
+    await a.call(job[0], job[1]);
+    expect(replaced.closed).toBe(true);
+    expect(still.closed).toBe(false);
+    expect([...a.registry.sockets.keys()]).toEqual(["member"]);
+    expect([...a.registry.clients.keys()]).toEqual(["member"]);
+  });
 });

@@ -20,17 +20,13 @@ export function hostingOf(s: RegistryState): Hosting<ServerRecord> {
     ...(deps.provision ? { provision: (input, ui) => deps.provision!(input, ui as typeof s.hostKeyUi) } : {}),
     ui: s.hostKeyUi,
     events: {
-      dcProgress: (e) => deps.send("dc:progress", e),
-      twProgress: (e) => deps.send("tw:progress", e),
-      vpsProgress: (e) => deps.send("vps:progress", e),
+      dcProgress: (e) => s.emit("dc:progress", e),
+      twProgress: (e) => s.emit("tw:progress", e),
+      vpsProgress: (e) => s.emit("vps:progress", e),
     },
     log: (line) => console.log(line),
-    // The new owner record replaced older ones: their clients and sockets go with them.
-    onSaved: () => {
-      const kept = new Set(deps.store.list().map((r) => r.id));
-      for (const id of [...s.clients.keys()]) if (!kept.has(id)) s.clients.delete(id);
-      for (const id of [...s.sockets.keys()]) if (!kept.has(id)) s.closeSocket(id);
-    },
+    // The new owner record replaced older ones.
+    onSaved: () => s.forgetUnsaved(),
   });
   made.set(s, hosting);
   return hosting;

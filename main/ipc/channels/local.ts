@@ -21,7 +21,7 @@ export const localChannels: ChannelModule<"local"> = (s) => {
     },
     install: async ({ engine }) => {
       const setup = s.localSetup();
-      const result = await setup.install(engine, (line) => deps.send("local:installLog", engine, line));
+      const result = await setup.install(engine, (line) => s.emit("local:installLog", engine, line));
       await refreshLocal();
       return result;
     },
@@ -37,7 +37,7 @@ export const localChannels: ChannelModule<"local"> = (s) => {
       const loginId = deps.local?.newId() ?? crypto.randomUUID();
       let finished = false;
       const handle = await setup.login(engine, (update) => {
-        deps.send("local:loginUpdate", loginId, update);
+        s.emit("local:loginUpdate", loginId, update);
         if (update && (update.done || update.error)) {
           finished = true;
           localLogins.delete(loginId);

@@ -13,7 +13,7 @@ export const notifyChannels: ChannelModule<"notify"> = ({ deps }) => ({
     }
     showNotification(input, {
       mainWindow: deps.mainWindow ?? (() => undefined),
-      send: (channel: string, record: unknown) => deps.send(channel, record),
+      send: deps.send,
       iconPath: deps.iconPath,
       notificationClass: deps.NotificationClass,
       system: deps.notifications,

@@ -11,10 +11,8 @@ export const provisionChannels: ChannelModule<"provision"> = (s) => {
       const host = input.host.trim();
       const known = deps.store.list().find((r) => r.host === host && r.sshHostKey)?.sshHostKey;
       const record = await deps.provision(known ? { ...input, knownHostKey: known } : input, s.hostKeyUi);
-      // The new owner record replaced older ones: their clients and sockets go with them.
-      const kept = new Set(deps.store.list().map((r) => r.id));
-      for (const id of [...s.clients.keys()]) if (!kept.has(id)) s.clients.delete(id);
-      for (const id of [...s.sockets.keys()]) if (!kept.has(id)) s.closeSocket(id);
+      // The new owner record replaced older ones.
+      s.forgetUnsaved();
       return deps.toSummary(record);
     },
     pickKeyFile: async () => {

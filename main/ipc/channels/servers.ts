@@ -16,15 +16,13 @@ export const serversChannels: ChannelModule<"servers"> = (s) => {
     remove: async ({ serverId }) => {
       if (!deps.store.remove) throw pcNotSetUp();
       await deps.store.remove(serverId);
-      s.clients.delete(serverId);
-      s.closeSocket(serverId);
+      s.forgetServer(serverId);
       return { ok: true };
     },
     resetAll: async () => {
       if (!deps.store.resetAll) throw pcNotSetUp();
       await deps.store.resetAll();
-      s.clients.clear();
-      for (const id of [...s.sockets.keys()]) s.closeSocket(id);
+      s.forgetAll();
       return { ok: true };
     },
     info: async ({ serverId }) => {
@@ -68,10 +66,8 @@ export const serversChannels: ChannelModule<"servers"> = (s) => {
     join: async (input) => {
       if (!deps.join) throw new CodedError(JOIN_UNAVAILABLE);
       const record = await deps.join(input);
-      // Joining replaces the token and certificate under the same id: neither
-      // the old client nor a socket opened with them may go on.
-      s.clients.delete(record.id);
-      s.closeSocket(record.id);
+      // Joining replaces the token and certificate under the same id.
+      s.recordReplaced(record.id);
       return deps.toSummary(record);
     },
   };

@@ -13,7 +13,7 @@ export const loginChannels: ChannelModule<"login"> = (s) => ({
     const client = s.clientFor(serverId);
     const { loginId } = await client.startLogin(engine ?? "claude");
     const stream: LoginStreamHandle = client.loginStream(loginId, (msg: any) => {
-      s.deps.send("login:update", loginId, msg);
+      s.emit("login:update", loginId, msg);
       if (msg && (msg.done || msg.error)) {
         stream.close();
         if (s.loginStreams.get(serverId) === stream) s.loginStreams.delete(serverId);
@@ -26,7 +26,7 @@ export const loginChannels: ChannelModule<"login"> = (s) => ({
   openWindow: async ({ serverId, url }) => {
     if (!signInStartHost(url)) {
       const host = hostForMessage(url);
-      s.deps.send("login:refused", serverId, host);
+      s.emit("login:refused", serverId, host);
       throw new CodedError(`Это не страница входа Claude, ChatGPT или Google: ${host}. Окно входа не открыто.`);
     }
     const record = s.serverById(serverId);
@@ -36,7 +36,7 @@ export const loginChannels: ChannelModule<"login"> = (s) => ({
       onRefused: (host) => {
         if (refused.has(host)) return;
         refused.add(host);
-        s.deps.send("login:refused", serverId, host);
+        s.emit("login:refused", serverId, host);
       },
     });
   },

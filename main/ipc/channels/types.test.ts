@@ -21,6 +21,12 @@ const wrongClientCall: ChannelModule<"chats"> = ({ clientFor }) => ({ list: ({ s
 // @ts-expect-error a service answer that does not match ("ipguard:status" answers the status with the adapters)
 const wrongService: ChannelModule<"ipGuard"> = (s) => ({ status: async () => s.ipGuard().status() });
 
+// @ts-expect-error a misspelt event ("login:update")
+const wrongEvent: ChannelModule<"login"> = (s) => ({ sendCode: async ({ loginId }) => s.emit("login:updat", loginId, { done: true }) });
+
+// @ts-expect-error an event's argument of the wrong type (a refused host is a text)
+const wrongEventArg: ChannelModule<"login"> = (s) => ({ sendCode: async ({ serverId }) => s.emit("login:refused", serverId, 443) });
+
 const fine: ChannelModule<"servers"> = (s) => ({
   remove: async ({ serverId }) => {
     s.clients.delete(serverId);
@@ -30,6 +36,6 @@ const fine: ChannelModule<"servers"> = (s) => ({
 
 describe("channel modules", () => {
   it("are typed by their rows of the bridge table", () => {
-    expect([wrongAnswer, wrongField, wrongMethod, wrongClientAnswer, wrongClientCall, wrongService, fine].every((m) => typeof m === "function")).toBe(true);
+    expect([wrongAnswer, wrongField, wrongMethod, wrongClientAnswer, wrongClientCall, wrongService, wrongEvent, wrongEventArg, fine].every((m) => typeof m === "function")).toBe(true);
   });
 });

@@ -4,6 +4,7 @@
 // and the agent's operations on the active tab with the person's consent.
 import crypto from "node:crypto";
 import path from "node:path";
+import type { Emit } from "../../../bridge/events";
 import type { BrowserRect, BrowserState, ConfirmRequest } from "../../../shared/browser";
 import type { BrowserRequestRecord, CapturedImage, DesktopShell, ShellBrowserSession, ShellBrowserView, ShellFrame, ShellWindow } from "../../shell/types";
 import {
@@ -57,7 +58,7 @@ export interface BrowserManagerDeps {
   /** The main window, or nothing while there is none. */
   window(): ShellWindow | undefined;
   /** Sends an event to the main window's page; nothing without a window. */
-  send(channel: string, ...args: unknown[]): void;
+  send: Emit;
   userData: string;
   /** The shell whose storage and views the tabs live in. */
   shell: Pick<DesktopShell, "openBrowserSession">;
@@ -609,8 +610,8 @@ function requestLine(r: BrowserRequestRecord): string {
 export function browserService(ctx: {
   shell: Pick<DesktopShell, "openBrowserSession">;
   userData: string;
-  send(channel: string, ...args: unknown[]): void;
+  emit: Emit;
   mainWindow(): ShellWindow | undefined;
 }): BrowserManager {
-  return new BrowserManager({ window: () => ctx.mainWindow(), send: (channel, ...args) => ctx.send(channel, ...args), userData: ctx.userData, shell: ctx.shell });
+  return new BrowserManager({ window: () => ctx.mainWindow(), send: ctx.emit, userData: ctx.userData, shell: ctx.shell });
 }
