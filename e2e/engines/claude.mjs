@@ -35,7 +35,7 @@
 // stand-in claude-setup-token.mjs beside this file, "auth" to the stand-in of
 // the PC's sign-in commands, claude-auth.mjs.
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -94,7 +94,10 @@ async function main() {
   const save = () => {
     if (!recordPath) return;
     record.stdout = Buffer.concat(out).toString("base64");
-    writeFileSync(recordPath, JSON.stringify(record));
+    // Whole or not at all: a test may read the record while it is being saved.
+    const tmp = `${recordPath}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(record));
+    renameSync(tmp, recordPath);
   };
   const emit = (obj) => {
     const bytes = Buffer.from(JSON.stringify(obj) + "\n", "utf8");
