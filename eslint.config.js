@@ -5,6 +5,7 @@
 // A dynamic import() is held to the same boundaries as a static one.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import globals from "globals";
 import { builtinModules } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -249,6 +250,8 @@ export default tseslint.config(
       globals: { process: "readonly", console: "readonly", URL: "readonly", Buffer: "readonly", setTimeout: "readonly", clearTimeout: "readonly" },
     },
   },
+  // The embedded browser's page scripts: each one function, read as text and run in a page.
+  { files: ["main/**/*.page.js"], languageOptions: { globals: globals.browser }, rules: { "@typescript-eslint/no-unused-expressions": "off" } },
   { files: TEST_FILES, rules: rule([electronRule]) },
   ...area("shared", [electronRule, sideRule("main"), sideRule("renderer"), sideRule("bridge"), nodeRule, uiRule, absoluteRule]),
   ...area("renderer", [electronRule, sideRule("main"), nodeRule, absoluteRule], [electronRule, sideRule("main")]),
