@@ -7,7 +7,7 @@ import { existsSync, realpathSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { ROOT as root, bridgePageBuild, engineRunnerBuildOptions, mainProcessBuild, panesProgramBuild } from "./buildOptions.mjs";
+import { ROOT as root, bridgePageBuild, engineRunnerBuildOptions, mainProcessBuild, pageScriptsDefine, panesProgramBuild } from "./buildOptions.mjs";
 
 const at = (p) => path.join(root, p);
 
@@ -27,7 +27,7 @@ export async function buildAll(argv = process.argv.slice(2)) {
   if (argv.includes("--electron")) {
     const common = { bundle: true, platform: "node", target: "node20", external: ["electron"], logLevel: "warning" };
     jobs.push(
-      build({ ...common, entryPoints: [at("main/electron.ts")], outfile: at("dist/main/electron.mjs"), format: "esm", packages: "external" }),
+      build({ ...common, entryPoints: [at("main/electron.ts")], outfile: at("dist/main/electron.mjs"), format: "esm", packages: "external", define: pageScriptsDefine() }),
       build({ ...common, entryPoints: [at("main/shell/electron/preload.ts")], outfile: at("dist/main/preload.cjs"), format: "cjs" }),
     );
   }

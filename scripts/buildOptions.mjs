@@ -1,5 +1,6 @@
 // Build options shared by the release build (scripts/build.mjs) and the tests
 // that run the built programs, so both run what a release build makes.
+import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -21,6 +22,21 @@ export function engineRunnerBuildOptions(outfile = path.join(ROOT, "dist/gateway
   };
 }
 
+/** Where the scripts that the embedded browser runs in pages live, one plain function a file. */
+export const PAGE_SCRIPTS_DIR = path.join(ROOT, "main/shell/web/browser/page");
+
+/**
+ * The page scripts' texts, carried inside a main-process bundle so that it
+ * needs no file beside it (run from source, the module reads them itself).
+ */
+export function pageScriptsDefine() {
+  const texts = {};
+  for (const name of readdirSync(PAGE_SCRIPTS_DIR).filter((n) => n.endsWith(".page.js")).sort()) {
+    texts[name] = readFileSync(path.join(PAGE_SCRIPTS_DIR, name), "utf8");
+  }
+  return { __ORVIK_PAGE_SCRIPTS__: JSON.stringify(texts) };
+}
+
 /** The main process for plain Node (the web shell's entry). */
 export const mainProcessBuild = (entry, outfile) => ({
   entryPoints: [entry],
@@ -30,6 +46,7 @@ export const mainProcessBuild = (entry, outfile) => ({
   format: "esm",
   target: "node20",
   packages: "external",
+  define: pageScriptsDefine(),
   sourcemap: true,
   logLevel: "warning",
 });

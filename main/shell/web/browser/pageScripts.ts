@@ -1,10 +1,21 @@
 // The scripts the shell runs in a view's page. Each file under page/ is one
-// plain function, imported as text (the bundler inlines it) and called here
-// with the settings it shares with the shell, so a page gets script that
-// nothing of this process leaks into.
-import mainWorld from "./page/mainWorld.page.js" with { type: "text" };
-import selection from "./page/selection.page.js" with { type: "text" };
-import shellWorld from "./page/shellWorld.page.js" with { type: "text" };
+// plain function, taken as text and called here with the settings it shares
+// with the shell, so a page gets script that nothing of this process leaks
+// into.
+import { readFileSync } from "node:fs";
+
+/** The page files' texts, put in by the main-process build (scripts/buildOptions.mjs). */
+declare const __ORVIK_PAGE_SCRIPTS__: Readonly<Record<string, string>> | undefined;
+
+/** A page file's text: from the bundle, or from beside this module when run from source. */
+function pageFile(name: string): string {
+  const carried = typeof __ORVIK_PAGE_SCRIPTS__ === "undefined" ? undefined : __ORVIK_PAGE_SCRIPTS__[name];
+  return carried ?? readFileSync(new URL(`./page/${name}`, import.meta.url), "utf8");
+}
+
+const mainWorld = pageFile("mainWorld.page.js");
+const selection = pageFile("selection.page.js");
+const shellWorld = pageFile("shellWorld.page.js");
 
 /** The isolated world of the shell's own page script (titles, new windows, select lists). */
 export const SHELL_WORLD = "orvik-shell";
