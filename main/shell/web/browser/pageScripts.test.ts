@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { execFileSync } from "node:child_process";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { JSDOM } from "jsdom";
@@ -79,5 +80,12 @@ describe("the built main process", () => {
     expect(texts(built)).toEqual(texts(scripts));
     expect(Object.keys(texts(built))).toEqual(expect.arrayContaining(["SHELL_WORLD_SCRIPT", "MAIN_WORLD_SCRIPT", "SELECTION_SCRIPT"]));
     expect(built.pickScript("a1", 2)).toBe(scripts.pickScript("a1", 2));
+  });
+
+  it("gives the same scripts as the source run by tsx, as the screens and the benchmarks run it", () => {
+    const tsx = path.resolve(__dirname, "../../../../node_modules/tsx/dist/cli.mjs");
+    const probe = `import("./pageScripts.ts").then((m) => process.stdout.write(JSON.stringify([m.SHELL_WORLD_SCRIPT, m.MAIN_WORLD_SCRIPT, m.SELECTION_SCRIPT])))`;
+    const out = execFileSync(process.execPath, [tsx, "--eval", probe], { cwd: __dirname, encoding: "utf8" });
+    expect(JSON.parse(out)).toEqual([scripts.SHELL_WORLD_SCRIPT, scripts.MAIN_WORLD_SCRIPT, scripts.SELECTION_SCRIPT]);
   });
 });
