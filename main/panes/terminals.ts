@@ -22,11 +22,16 @@ const AGENT_ROWS = 30;
 const PACKAGE_FILE_CAP = 1024 * 1024;
 const MAX_SCRIPTS = 30;
 const MAX_SCRIPT_COMMAND = 200;
-/** Above this many bytes still on their way to the window, a tab that writes more is held. */
-export const BACKLOG_HIGH = 1024 * 1024;
+/**
+ * Above this many characters that the window has not taken in yet, a tab
+ * that writes more is held. Small, since a key's echo waits behind all of
+ * them: enough to keep the page busy, not to keep it waiting on a flood.
+ */
+export const BACKLOG_HIGH = 512 * 1024;
 /** Held tabs go on once the window is behind by less than this. */
-export const BACKLOG_LOW = 256 * 1024;
-const BACKLOG_CHECK_MS = 20;
+export const BACKLOG_LOW = 192 * 1024;
+/** A held tab is let go this soon after the window caught up, before the page runs out of what it has. */
+const BACKLOG_CHECK_MS = 5;
 /**
  * A tab's output goes to the window joined: the first chunk after a quiet
  * spell at once (an echoed key is not kept waiting), then what comes within
@@ -70,7 +75,7 @@ export interface TerminalDeps {
   send(event: string, ...args: unknown[]): void;
   /** Ends a process together with its children; with "SIGKILL", outright. */
   killTree(pid: number, signal?: "SIGKILL"): void;
-  /** Bytes of events sent that the window has not taken in yet: output is held while it is far behind. */
+  /** Characters of events sent that the window has not taken in yet: output is held while it is far behind. */
   backlog?(): number;
   /** How long a closed tab's programs get to end before they are killed outright (tests shorten it). */
   killGraceMs?: number;
