@@ -83,7 +83,7 @@ describe("the bridge socket's backlog", () => {
       ws.on("message", (d) => void (got += d.toString().length));
       await opened(ws);
       await vi.waitFor(() => expect(server.connected()).toBe(true));
-      const event = { t: "event", channel: "term:data", args: ["t1", "строка\r\n".repeat(10000)] } as const;
+      const event: { t: "event"; channel: string; args: unknown[] } = { t: "event", channel: "term:data", args: ["t1", "строка\r\n".repeat(10000)] };
       const size = encodeWire(event).length;
       for (let i = 0; i < 5; i++) server.send(event.channel, ...event.args);
       await vi.waitFor(() => expect(got).toBe(5 * size));
