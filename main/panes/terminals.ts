@@ -27,9 +27,9 @@ const MAX_SCRIPT_COMMAND = 200;
  * that writes more is held. Small, since a key's echo waits behind all of
  * them: enough to keep the page busy, not to keep it waiting on a flood.
  */
-export const BACKLOG_HIGH = 512 * 1024;
+export const BACKLOG_HIGH = 384 * 1024;
 /** Held tabs go on once the window is behind by less than this. */
-export const BACKLOG_LOW = 192 * 1024;
+export const BACKLOG_LOW = 128 * 1024;
 /** A held tab is let go this soon after the window caught up, before the page runs out of what it has. */
 const BACKLOG_CHECK_MS = 5;
 /**
