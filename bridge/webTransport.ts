@@ -24,6 +24,12 @@ export interface WebTransportOptions {
 }
 
 const OPEN = 1;
+/**
+ * The page tells the main process every this many characters of its
+ * messages that it has handled: the main process holds a flooding terminal
+ * by what the page has not handled yet, wherever that waits.
+ */
+export const ACK_EVERY = 32 * 1024;
 const LOST = "Error: Нет связи с основным процессом приложения";
 
 export function createWebTransport(options: WebTransportOptions): BridgeTransport & { close(): void } {
@@ -46,10 +52,36 @@ export function createWebTransport(options: WebTransportOptions): BridgeTranspor
     queue.length = 0;
   };
 
+  const dispatch = (text: string) => {
+    let msg: MainMessage;
+    try {
+      msg = decodeWire(text) as MainMessage;
+    } catch {
+      return;
+    }
+    if (msg.t === "event") {
+      for (const l of [...(listeners.get(msg.channel) ?? [])]) {
+        try {
+          l({ channel: msg.channel }, ...msg.args);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    } else if (msg.t === "reply") {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(new Error(remoteFailure(p.channel, msg.error)));
+    }
+  };
+
   const connect = () => {
     const ws = options.createSocket(options.url);
     socket = ws;
     let opened = false;
+    let handled = 0;
+    let told = 0;
     ws.onopen = () => {
       opened = true;
       attempts = 0;
@@ -57,26 +89,11 @@ export function createWebTransport(options: WebTransportOptions): BridgeTranspor
     };
     ws.onmessage = (ev) => {
       if (typeof ev.data !== "string") return;
-      let msg: MainMessage;
-      try {
-        msg = decodeWire(ev.data) as MainMessage;
-      } catch {
-        return;
-      }
-      if (msg.t === "event") {
-        for (const l of [...(listeners.get(msg.channel) ?? [])]) {
-          try {
-            l({ channel: msg.channel }, ...msg.args);
-          } catch (err) {
-            console.error(err);
-          }
-        }
-      } else if (msg.t === "reply") {
-        const p = pending.get(msg.id);
-        if (!p) return;
-        pending.delete(msg.id);
-        if (msg.ok) p.resolve(msg.result);
-        else p.reject(new Error(remoteFailure(p.channel, msg.error)));
+      dispatch(ev.data);
+      handled += ev.data.length;
+      if (handled - told >= ACK_EVERY && ws.readyState === OPEN) {
+        told = handled;
+        ws.send(encodeWire({ t: "ack", n: handled }));
       }
     };
     ws.onerror = () => {};

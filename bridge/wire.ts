@@ -2,7 +2,10 @@
 // so that payloads such as recorded audio cross the socket intact.
 // Pure: used by the page script and by the main process alike.
 
-export type PageMessage = { t: "invoke"; id: number; channel: string; args: unknown[] };
+export type PageInvoke = { t: "invoke"; id: number; channel: string; args: unknown[] };
+/** How many characters of the main process's messages the page has handled so far on this socket. */
+export type PageAck = { t: "ack"; n: number };
+export type PageMessage = PageInvoke | PageAck;
 export type MainMessage =
   | { t: "reply"; id: number; ok: true; result?: unknown }
   | { t: "reply"; id: number; ok: false; error: string }

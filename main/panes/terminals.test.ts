@@ -10,6 +10,8 @@ import { exitCodeOf, ptyOptions, ptySpawn } from "./pty";
 import {
   BACKLOG_HIGH,
   BACKLOG_LOW,
+  JOIN_MAX,
+  JOIN_MS,
   MAX_BUFFER,
   NO_AGENT_TAB,
   NO_TAB,
@@ -84,6 +86,15 @@ function fakes(extra: Partial<TerminalDeps> = {}) {
     ...extra,
   };
   return { m: new TerminalManager(deps), ptys, events, killed };
+}
+
+interface FloodCase {
+  m: TerminalManager;
+  pty: FakePty;
+  tabId: string;
+  events: unknown[][];
+  /** Output of the tab's program. */
+  say(chunk: string): void;
 }
 
 describe("making tabs", () => {
@@ -177,6 +188,108 @@ describe("output", () => {
   });
 });
 
+describe("output on its way to the window", () => {
+  afterEach(() => vi.useRealTimers());
+  const dataOf = (events: unknown[][], tabId?: string) => events.filter((e) => e[0] === "term:data" && (tabId === undefined || e[1] === tabId)).map((e) => e[2] as string);
+
+  it("sends the first chunk after a quiet spell at once and joins what follows within the join time, in order, per tab", () => {
+    vi.useFakeTimers();
+    const { m, ptys, events } = fakes();
+    const a = m.create("s", "p", root, 80, 24)!;
+    const b = m.create("s", "p", root, 80, 24)!;
+    ptys[0].emit("$ ");
+    expect(dataOf(events)).toEqual(["$ "]);
+    ptys[0].emit("1\r\n");
+    ptys[0].emit("2\r\n");
+    // Another tab's first chunk does not wait for this one's.
+    ptys[1].emit("b1");
+    expect(dataOf(events)).toEqual(["$ ", "b1"]);
+    vi.advanceTimersByTime(JOIN_MS - 1);
+    ptys[0].emit("3\r\n");
+    expect(dataOf(events, a.id)).toEqual(["$ "]);
+    vi.advanceTimersByTime(1);
+    expect(dataOf(events, a.id)).toEqual(["$ ", "1\r\n2\r\n3\r\n"]);
+    // Output keeps coming: joined again, at most one join time after the last send.
+    ptys[0].emit("4\r\n");
+    vi.advanceTimersByTime(JOIN_MS);
+    expect(dataOf(events, a.id)).toEqual(["$ ", "1\r\n2\r\n3\r\n", "4\r\n"]);
+    // A whole join time without output: the next chunk goes at once again.
+    vi.advanceTimersByTime(JOIN_MS);
+    ptys[0].emit("k");
+    expect(dataOf(events, a.id).at(-1)).toBe("k");
+    vi.advanceTimersByTime(JOIN_MS * 2);
+    expect(dataOf(events, b.id)).toEqual(["b1"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("keeps a join within its size: what would overflow it goes first, and a longer chunk goes whole", () => {
+    vi.useFakeTimers();
+    const { m, ptys, events } = fakes();
+    m.create("s", "p", root, 80, 24);
+    const chunks = ["$ ", "a".repeat(30000), "b".repeat(30000), "c".repeat(30000), "d".repeat(JOIN_MAX + 5), "e", "f".repeat(JOIN_MAX - 1)];
+    for (const c of chunks) ptys[0].emit(c);
+    // A full join goes without waiting out the join time.
+    const sent = dataOf(events);
+    expect(sent.join("")).toBe(chunks.join(""));
+    expect(sent.map((d) => d.length)).toEqual([2, 60000, 30000, JOIN_MAX + 5, JOIN_MAX]);
+    vi.advanceTimersByTime(JOIN_MS * 2);
+    expect(dataOf(events)).toHaveLength(5);
+  });
+
+  it("never cuts a character that the pseudo-terminal gave whole", () => {
+    vi.useFakeTimers();
+    const { m, ptys, events } = fakes();
+    m.create("s", "p", root, 80, 24);
+    // Pieces as the pseudo-terminal decodes them: a character split across its reads comes whole in one of them.
+    const chunks = ["$ ", "д".repeat(JOIN_MAX - 1), "😀", "ё😀\r\n"];
+    for (const c of chunks) ptys[0].emit(c);
+    vi.advanceTimersByTime(JOIN_MS);
+    const sent = dataOf(events);
+    expect(sent.join("")).toBe(chunks.join(""));
+    // No piece begins with the second half of a surrogate pair.
+    expect(sent.filter((d) => /^[\udc00-\udfff]/.test(d))).toEqual([]);
+  });
+
+  it.each([
+    ["its end", (c: FloodCase) => c.pty.exit(0), "term:exit"],
+    ["its closing", (c: FloodCase) => c.m.close(c.tabId), "term:tabs"],
+    ["a redraw's snapshot", (c: FloodCase) => void c.events.push(["answer", c.m.snapshot(c.tabId)]), "answer"],
+    ["a local address in it", (c: FloodCase) => c.say("ready at http://localhost:5173/\r\n"), "term:url"],
+  ])("sends what is pending before %s, and nothing of it twice", (_name, act, marker) => {
+    vi.useFakeTimers();
+    const { m, ptys, events } = fakes();
+    const tab = m.create("s", "p", root, 80, 24)!;
+    events.length = 0;
+    const said: string[] = [];
+    const say = (chunk: string) => (said.push(chunk), ptys[0].emit(chunk));
+    say("$ ");
+    say("build done\r\n");
+    act({ m, pty: ptys[0], tabId: tab.id, events, say });
+    vi.advanceTimersByTime(JOIN_MS * 3);
+    const at = events.findIndex((e) => e[0] === marker);
+    expect(at).toBeGreaterThan(0);
+    const data = events.filter((e) => e[0] === "term:data");
+    expect(events.slice(0, at).filter((e) => e[0] === "term:data")).toEqual(data);
+    expect(data.map((e) => e[2]).join("")).toBe(said.join(""));
+  });
+
+  it("still holds a flooding tab while the window is behind, with its pending output sent in time", () => {
+    vi.useFakeTimers();
+    let backlog = 0;
+    const { m, ptys, events } = fakes({ backlog: () => backlog });
+    m.create("s", "p", root, 80, 24);
+    ptys[0].emit("$ ");
+    backlog = BACKLOG_HIGH + 1;
+    ptys[0].emit("x".repeat(100));
+    expect(ptys[0].paused).toBe(1);
+    vi.advanceTimersByTime(JOIN_MS);
+    expect(dataOf(events)).toEqual(["$ ", "x".repeat(100)]);
+    backlog = 0;
+    vi.advanceTimersByTime(50);
+    expect(ptys[0].paused).toBe(0);
+  });
+});
+
 describe("typing, sizing and closing", () => {
   it("writes only text to a running tab, sizes through the bounds, and kills the tree on close", () => {
     const { m, ptys, events, killed } = fakes();
@@ -236,8 +349,9 @@ describe("a window that falls behind", () => {
     backlog = BACKLOG_HIGH + 1;
     ptys[0].emit("b".repeat(1000));
     ptys[0].emit("c");
+    vi.advanceTimersByTime(JOIN_MS);
     // What was already read still goes out; only the tab that wrote is held.
-    expect(events.filter((e) => e[0] === "term:data" && e[1] === busy.id)).toHaveLength(3);
+    expect(events.filter((e) => e[0] === "term:data" && e[1] === busy.id).map((e) => e[2])).toEqual(["a".repeat(1000), "b".repeat(1000) + "c"]);
     expect([ptys[0].paused, ptys[1].paused]).toEqual([1, 0]);
     backlog = BACKLOG_LOW;
     vi.advanceTimersByTime(200);
@@ -521,6 +635,14 @@ describe("real terminals", () => {
       leftovers.endAll();
       expect(session(pid)).toEqual([]);
     }, 20000);
+  });
+
+  it("brings a character whose bytes the program wrote apart whole, with the rest of its output in order", async () => {
+    const { m, events } = real();
+    manager = m;
+    const tab = m.create("s", "p", root, 80, 24, { command: "printf '\\320'; sleep 0.1; printf '\\264\\360\\237'; sleep 0.1; printf '\\230\\200 конец\\n'" })!;
+    await vi.waitFor(() => expect(events.some((e) => e[0] === "term:exit" && e[1] === tab.id)).toBe(true), { timeout: 5000 });
+    expect(events.filter((e) => e[0] === "term:data" && e[1] === tab.id).map((e) => e[2]).join("")).toBe("д😀 конец\r\n");
   });
 
   it("lets a flooding program wait on its writes while the window is behind", async () => {

@@ -23,11 +23,25 @@ const AGENT_ROWS = 30;
 const PACKAGE_FILE_CAP = 1024 * 1024;
 const MAX_SCRIPTS = 30;
 const MAX_SCRIPT_COMMAND = 200;
-/** Above this many bytes still on their way to the window, a tab that writes more is held. */
-export const BACKLOG_HIGH = 1024 * 1024;
+/**
+ * Above this many characters that the window has not taken in yet, a tab
+ * that writes more is held. Small, since a key's echo waits behind all of
+ * them: enough to keep the page busy, not to keep it waiting on a flood.
+ */
+export const BACKLOG_HIGH = 384 * 1024;
 /** Held tabs go on once the window is behind by less than this. */
-export const BACKLOG_LOW = 256 * 1024;
-const BACKLOG_CHECK_MS = 20;
+export const BACKLOG_LOW = 128 * 1024;
+/** A held tab is let go this soon after the window caught up, before the page runs out of what it has. */
+const BACKLOG_CHECK_MS = 5;
+/**
+ * A tab's output goes to the window joined: the first chunk after a quiet
+ * spell at once (an echoed key is not kept waiting), then what comes within
+ * this long of the last send as one event. A flood of small chunks would
+ * otherwise cost the page one message each.
+ */
+export const JOIN_MS = 8;
+/** A joined event carries at most this many characters (more only when one chunk alone is longer). */
+export const JOIN_MAX = 64 * 1024;
 /** A closed tab's programs that ignore the stop signal are killed outright after this long. */
 export const CLOSE_KILL_GRACE_MS = 3000;
 
@@ -62,7 +76,7 @@ export interface TerminalDeps {
   send: Emit;
   /** Ends a process together with its children; with "SIGKILL", outright. */
   killTree(pid: number, signal?: "SIGKILL"): void;
-  /** Bytes of events sent that the window has not taken in yet: output is held while it is far behind. */
+  /** Characters of events sent that the window has not taken in yet: output is held while it is far behind. */
   backlog?(): number;
   /** How long a closed tab's programs get to end before they are killed outright (tests shorten it). */
   killGraceMs?: number;
@@ -101,6 +115,11 @@ export interface TerminalTab {
   urlSeen: boolean;
   lastData: number;
   exitWaiters: (() => void)[];
+  /** Output read but not sent to the window yet, oldest first. */
+  pending: string[];
+  pendingLength: number;
+  /** Runs while chunks are joined: ends after a spell of JOIN_MS without output. */
+  joinTimer?: ReturnType<typeof setTimeout>;
 }
 
 export interface CreateOptions {
@@ -311,12 +330,16 @@ export class TerminalManager {
       urlSeen: false,
       lastData: Date.now(),
       exitWaiters: [],
+      pending: [],
+      pendingLength: 0,
     };
     this.tabs.set(tab.id, tab);
     pty.onData((chunk) => this.onChunk(tab, chunk));
     pty.onExit((code) => {
       if (!tab.running) return;
       this.release(tab);
+      // All it printed reaches the window before its end does.
+      this.endJoin(tab);
       // A tab still open ended on its own; a closed one is held until its grace is over.
       if (this.tabs.get(tab.id) === tab) tab.session?.release();
       tab.running = false;
@@ -338,16 +361,54 @@ export class TerminalManager {
     // Whole old pieces go once the rest still holds the newest MAX_BUFFER characters.
     while (tab.parts.length > 1 && tab.partsLength - tab.parts[0].length >= MAX_BUFFER) tab.partsLength -= tab.parts.shift()!.length;
     tab.lastData = Date.now();
-    this.emit("term:data", tab.id, chunk);
+    this.join(tab, chunk);
     this.holdWhileBehind(tab);
     // Stripping escapes only removes characters: without ":" and "/" no address can come out.
     if (!tab.urlSeen && chunk.includes(":") && chunk.includes("/")) {
       const url = firstLocalUrl(stripAnsi(chunk));
       if (url !== undefined) {
         tab.urlSeen = true;
+        this.flush(tab);
         this.emit("term:url", tab.serverId, tab.projectId, url);
       }
     }
+  }
+
+  private join(tab: TerminalTab, chunk: string): void {
+    if (tab.joinTimer === undefined) {
+      this.emit("term:data", tab.id, chunk);
+      this.joinLater(tab);
+      return;
+    }
+    if (tab.pendingLength + chunk.length > JOIN_MAX) this.flush(tab);
+    tab.pending.push(chunk);
+    tab.pendingLength += chunk.length;
+    if (tab.pendingLength >= JOIN_MAX) this.flush(tab);
+  }
+
+  private joinLater(tab: TerminalTab): void {
+    tab.joinTimer = setTimeout(() => {
+      tab.joinTimer = undefined;
+      if (tab.pendingLength === 0) return;
+      this.flush(tab);
+      this.joinLater(tab);
+    }, JOIN_MS);
+  }
+
+  /** Sends what is pending as one event. */
+  private flush(tab: TerminalTab): void {
+    if (tab.pendingLength === 0) return;
+    const joined = tab.pending.length === 1 ? tab.pending[0] : tab.pending.join("");
+    tab.pending = [];
+    tab.pendingLength = 0;
+    this.emit("term:data", tab.id, joined);
+  }
+
+  /** Sends what is pending and stops joining, before the tab's end or its closing. */
+  private endJoin(tab: TerminalTab): void {
+    this.flush(tab);
+    if (tab.joinTimer !== undefined) clearTimeout(tab.joinTimer);
+    tab.joinTimer = undefined;
   }
 
   /**
@@ -404,6 +465,7 @@ export class TerminalManager {
     const tab = this.tabs.get(tabId);
     if (!tab) return;
     this.tabs.delete(tabId);
+    this.endJoin(tab);
     // Its last output is read, so that the end is seen.
     this.release(tab);
     if (tab.running && tab.pty) {
@@ -425,9 +487,15 @@ export class TerminalManager {
     this.announce(tab.serverId, tab.projectId);
   }
 
+  /**
+   * The page drops a tab's output that comes before this answer, since the
+   * snapshot holds it: what is pending goes out first, so none of it comes after.
+   */
   snapshot(tabId: string): string {
     const tab = this.tabs.get(tabId);
-    return tab ? bufferOf(tab) : "";
+    if (!tab) return "";
+    this.flush(tab);
+    return bufferOf(tab);
   }
 
   read(tabId: string, lines: unknown = 80): string | undefined {

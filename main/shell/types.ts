@@ -78,7 +78,7 @@ export interface ShellWindow {
   currentUrl(): string;
   /** Sends an event to the page; dropped when the page is not there. */
   send(channel: string, ...args: unknown[]): void;
-  /** Bytes of events sent that the page has not taken in yet; 0 when the shell cannot tell. */
+  /** Characters of messages sent that the page has not handled yet; 0 when the shell cannot tell. */
   backlog(): number;
   show(): void;
   restore(): void;

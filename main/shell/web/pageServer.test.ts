@@ -2,7 +2,10 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { ACK_EVERY, createWebTransport, type WebSocketLike } from "../../../bridge/webTransport";
+import { encodeWire } from "../../../bridge/wire";
 import { startPageServer, type PageServer } from "./pageServer";
 
 let dir: string;
@@ -65,5 +68,61 @@ describe("page server files", () => {
 
   it("answers only under its own host name", async () => {
     expect((await get("/index.html", `localhost:${server.port}`)).status).toBe(421);
+  });
+});
+
+describe("the bridge socket's backlog", () => {
+  const connect = () => new WebSocket(server.bridgeUrl, { origin: server.origin });
+  const opened = (ws: WebSocket) => new Promise<void>((resolve, reject) => (ws.once("open", () => resolve()), ws.once("error", reject)));
+  const closed = (ws: WebSocket) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.once("close", () => resolve())));
+
+  it("counts what the page has not handled, though the socket has long passed it on, until the page says it has", async () => {
+    const ws = connect();
+    try {
+      let got = 0;
+      ws.on("message", (d) => void (got += d.toString().length));
+      await opened(ws);
+      await vi.waitFor(() => expect(server.connected()).toBe(true));
+      const event: { t: "event"; channel: string; args: unknown[] } = { t: "event", channel: "term:data", args: ["t1", "строка\r\n".repeat(10000)] };
+      const size = encodeWire(event).length;
+      for (let i = 0; i < 5; i++) server.send(event.channel, ...event.args);
+      await vi.waitFor(() => expect(got).toBe(5 * size));
+      expect(server.backlog()).toBe(5 * size);
+      const ack = (n: unknown) => ws.send(JSON.stringify({ t: "ack", n }));
+      ack(2 * size);
+      await vi.waitFor(() => expect(server.backlog()).toBe(3 * size));
+      // An acknowledgement that goes back, or is no number, changes nothing (the reply, counted too, tells they were read).
+      for (const n of [size, "9999999", null, Number.NaN]) ack(n);
+      const before = got;
+      ws.send(JSON.stringify({ t: "invoke", id: 1, channel: "nothing:here", args: [] }));
+      await vi.waitFor(() => expect(got).toBeGreaterThan(before));
+      expect(server.backlog()).toBe(3 * size + (got - before));
+      // One beyond what was sent clears it, no further.
+      ack(100 * size);
+      await vi.waitFor(() => expect(server.backlog()).toBe(0));
+      server.send(event.channel, ...event.args);
+      expect(server.backlog()).toBe(size);
+    } finally {
+      ws.close();
+      await closed(ws);
+    }
+    await vi.waitFor(() => expect(server.connected()).toBe(false));
+    expect(server.backlog()).toBe(0);
+  });
+
+  it("stays small while the page's own bridge transport handles what comes", async () => {
+    const got: string[] = [];
+    const t = createWebTransport({ url: server.bridgeUrl, createSocket: (url) => new WebSocket(url, { origin: server.origin }) as unknown as WebSocketLike });
+    try {
+      t.on("term:data", (_e, _id, data) => void got.push(data as string));
+      await vi.waitFor(() => expect(server.connected()).toBe(true));
+      const piece = "x".repeat(10000);
+      for (let i = 0; i < 50; i++) server.send("term:data", "t1", piece);
+      await vi.waitFor(() => expect(got).toHaveLength(50));
+      await vi.waitFor(() => expect(server.backlog()).toBeLessThan(ACK_EVERY));
+    } finally {
+      t.close();
+    }
+    await vi.waitFor(() => expect(server.connected()).toBe(false));
   });
 });

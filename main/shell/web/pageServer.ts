@@ -8,7 +8,7 @@ import http from "node:http";
 import type net from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { decodeWire, encodeWire, failureText, type MainMessage, type PageMessage } from "../../../bridge/wire";
+import { decodeWire, encodeWire, failureText, type MainMessage, type PageInvoke, type PageMessage } from "../../../bridge/wire";
 import type { RequestHandler } from "../types";
 import { sameText } from "../../util/sameText";
 
@@ -55,7 +55,11 @@ export interface PageServer {
   readonly bridgeUrl: string;
   handle(channel: string, handler: RequestHandler): void;
   send(channel: string, ...args: unknown[]): void;
-  /** Bytes sent on the bridge socket that the page has not read yet. */
+  /**
+   * Characters of messages sent on the bridge socket that the page has not
+   * handled yet, as its acknowledgements tell: what waits in the socket's
+   * buffers and the browser's counts too.
+   */
   backlog(): number;
   connected(): boolean;
   setHeaderHook(hook: PageServerOptions["headerHook"]): void;
@@ -84,6 +88,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const handlers = new Map<string, RequestHandler>();
   let headerHook = options.headerHook;
   let client: WebSocket | undefined;
+  /** Characters sent to the current client, and how many of them it has handled. */
+  let sent = 0;
+  let acked = 0;
   let startPage = startPageHtml({ title: "", background: "#000000" });
   const disconnectListeners: (() => void)[] = [];
   let origin = "";
@@ -160,10 +167,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   const reply = (ws: WebSocket, message: MainMessage) => {
-    if (ws.readyState === ws.OPEN) ws.send(encodeWire(message));
+    if (ws.readyState !== ws.OPEN) return;
+    const text = encodeWire(message);
+    if (ws === client) sent += text.length;
+    ws.send(text);
   };
 
-  const onInvoke = async (ws: WebSocket, msg: PageMessage) => {
+  const onInvoke = async (ws: WebSocket, msg: PageInvoke) => {
     const handler = handlers.get(msg.channel);
     if (!handler) {
       reply(ws, { t: "reply", id: msg.id, ok: false, error: `Error: No handler registered for '${msg.channel}'` });
@@ -189,6 +199,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         return;
       }
       client = ws;
+      sent = acked = 0;
       ws.on("close", () => {
         if (client !== ws) return;
         client = undefined;
@@ -205,6 +216,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         try {
           msg = decodeWire(data.toString()) as PageMessage;
         } catch {
+          return;
+        }
+        if (msg?.t === "ack") {
+          // It never goes back, nor past what was sent.
+          if (ws === client && typeof msg.n === "number" && Number.isFinite(msg.n)) acked = Math.min(sent, Math.max(acked, msg.n));
           return;
         }
         if (msg?.t !== "invoke" || typeof msg.id !== "number" || typeof msg.channel !== "string" || !Array.isArray(msg.args)) return;
@@ -244,7 +260,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     send(channel, ...args) {
       if (client) reply(client, { t: "event", channel, args });
     },
-    backlog: () => client?.bufferedAmount ?? 0,
+    backlog: () => (client ? sent - acked : 0),
     connected: () => client !== undefined,
     setHeaderHook(hook) {
       headerHook = hook;
