@@ -4,18 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { countLines, defaultGitRun, gitChanges, gitFileDiff, safeOptions, type GitRun } from "./git";
-import { hostileRepo, lackingRepo, mark, markers, type Arming } from "../../e2e/support/hostileRepo";
+import { git, hostileRepo, lackingRepo, mark, markers, type Arming } from "../../e2e/support/hostileRepo";
 
 let tmp: string;
-const ENV = {
-  ...process.env,
-  GIT_AUTHOR_NAME: "Тест",
-  GIT_AUTHOR_EMAIL: "t@example.test",
-  GIT_COMMITTER_NAME: "Тест",
-  GIT_COMMITTER_EMAIL: "t@example.test",
-  GIT_CONFIG_NOSYSTEM: "1",
-};
-const git = (cwd: string, ...args: string[]) => execFileSync("git", ["-c", "init.defaultBranch=main", ...args], { cwd, env: ENV, stdio: "pipe" }).toString();
 const write = (file: string, content: string | Buffer) => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, content);
