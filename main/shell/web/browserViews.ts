@@ -11,7 +11,7 @@
 // lists are drawn for the person by the page script, and the user agent names
 // the browser engine alone.
 import crypto from "node:crypto";
-import { chromium, type BrowserContext, type CDPSession, type ConsoleMessage, type Dialog, type Frame, type Page, type Request } from "playwright-core";
+import type { BrowserContext, CDPSession, ConsoleMessage, Dialog, Frame, Page, Request } from "playwright-core";
 import {
   BROWSER_CHANNELS as CH,
   type BrowserDialogDone,
@@ -37,6 +37,7 @@ import type {
 import { redirectAddress } from "../addresses";
 import { CHROMIUM_QUIET_ARGS, driverFolder, LAUNCH_TIMEOUT_MS, PAGE_LANGUAGES, PAGE_LOCALE } from "./chromiumWindow";
 import { DENIED_PERMISSIONS } from "./loginWindow";
+import { chromiumDriver } from "./playwright";
 
 const CLOSE_TIMEOUT_MS = 5000;
 /** The isolated world of the shell's own page script (titles, new windows, select lists). */
@@ -328,6 +329,7 @@ export function createWebBrowserHost(o: WebBrowserOptions): WebBrowserHost {
 
   const launch = async (options: BrowserSessionOptions): Promise<Launched> => {
     const profileDir = o.profileDir(options.partition);
+    const chromium = await chromiumDriver();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: o.executablePath(),
       headless: true,

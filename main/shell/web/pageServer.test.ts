@@ -3,6 +3,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startPageServer, type PageServer } from "./pageServer";
 
 let dir: string;
@@ -65,5 +66,34 @@ describe("page server files", () => {
 
   it("answers only under its own host name", async () => {
     expect((await get("/index.html", `localhost:${server.port}`)).status).toBe(421);
+  });
+});
+
+describe("page server bridge socket", () => {
+  /** Opens the bridge socket as the page would; "open" or the refusal's status. */
+  const connect = (origin = server.origin): Promise<{ result: string; socket?: WebSocket }> =>
+    new Promise((resolve) => {
+      const ws = new WebSocket(server.bridgeUrl, { origin });
+      ws.on("open", () => resolve({ result: "open", socket: ws }));
+      ws.on("unexpected-response", (_req, res) => {
+        resolve({ result: String(res.statusCode) });
+        ws.terminate();
+      });
+      ws.on("error", (err) => resolve({ result: `error ${err.message}` }));
+    });
+
+  it("of two connections that arrive together, takes one and refuses the other", async () => {
+    const both = await Promise.all([connect(), connect()]);
+    expect(both.map((c) => c.result).sort()).toEqual(["409", "open"]);
+    const open = both.find((c) => c.socket)!.socket!;
+    await expect.poll(() => server.connected()).toBe(true);
+    const closed = new Promise((r) => open.once("close", r));
+    open.close();
+    await closed;
+    await expect.poll(() => server.connected()).toBe(false);
+    // The place is free again.
+    const next = await connect();
+    expect(next.result).toBe("open");
+    next.socket!.close();
   });
 });
