@@ -4,7 +4,9 @@ import type { BuildOptions } from "esbuild";
 export declare const ROOT: string;
 /** esbuild options of the engine runner program, written to `outfile`. */
 export declare function engineRunnerBuildOptions(outfile?: string): BuildOptions;
-/** esbuild options of the main process for plain Node (the web shell's entry). */
+/** The prefix of the main process's chunk files beside its entry. */
+export declare const MAIN_CHUNK_PREFIX: string;
+/** esbuild options of the main process for plain Node (the web shell's entry), its chunks beside `outfile`. */
 export declare const mainProcessBuild: (entry: string, outfile: string) => BuildOptions;
 /** esbuild options of the bridge page script that the web shell injects. */
 export declare const bridgePageBuild: (entry: string, outfile: string) => BuildOptions;

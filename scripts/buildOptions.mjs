@@ -21,10 +21,23 @@ export function engineRunnerBuildOptions(outfile = path.join(ROOT, "dist/gateway
   };
 }
 
-/** The main process for plain Node (the web shell's entry). */
+/** The prefix of the main process's chunk files beside its entry. */
+export const MAIN_CHUNK_PREFIX = "chunk-";
+
+/**
+ * The main process for plain Node (the web shell's entry). What the entry
+ * imports dynamically goes into chunk files beside it, loaded only when
+ * asked for: start-up loads its services while the window's browser starts.
+ * The chunks lie in the entry's own folder, so that a module's own address
+ * (which some use to find files beside the main script) stays that folder.
+ */
 export const mainProcessBuild = (entry, outfile) => ({
   entryPoints: [entry],
-  outfile,
+  outdir: path.dirname(outfile),
+  entryNames: path.basename(outfile, path.extname(outfile)),
+  chunkNames: `${MAIN_CHUNK_PREFIX}[hash]`,
+  outExtension: { ".js": path.extname(outfile) },
+  splitting: true,
   bundle: true,
   platform: "node",
   format: "esm",
