@@ -1,5 +1,6 @@
 // Build options shared by the release build (scripts/build.mjs) and the tests
 // that run the built programs, so both run what a release build makes.
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -63,6 +64,25 @@ export const panesProgramBuild = (outfile = path.join(ROOT, "dist/main/panes-mcp
   logLevel: "warning",
 });
 
+/**
+ * The page's bridge sends each payload as it is and the main process checks
+ * it: the bridge table's payload schemas stay out of the page's script, and
+ * the schema library with them, since the script runs before the page's own
+ * code in every new document of the window.
+ */
+export const withoutPayloadSchemas = {
+  name: "without-payload-schemas",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]shared[\\/]payloads\.ts$/ }, async (args) => {
+      const source = await readFile(args.path, "utf8");
+      const names = [...source.matchAll(/^export const (\w+)/gm)].map((m) => m[1]);
+      // Each schema is a stand-in that any use the table makes of it (such as `.optional()`) gives back.
+      const absent = "const absent: any = new Proxy(function () {}, { get: () => absent, apply: () => absent });";
+      return { contents: [absent, ...names.map((name) => `export const ${name} = absent;`)].join("\n"), loader: "ts" };
+    });
+  },
+};
+
 /** The bridge page script that the web shell injects before the page's own code. */
 export const bridgePageBuild = (entry, outfile) => ({
   entryPoints: [entry],
@@ -71,5 +91,6 @@ export const bridgePageBuild = (entry, outfile) => ({
   platform: "browser",
   format: "iife",
   target: "chrome120",
+  plugins: [withoutPayloadSchemas],
   logLevel: "warning",
 });

@@ -1,11 +1,13 @@
 // What start-up loads before the first screen, as the release build makes
 // it: the main script without the browser driver, the schema library and the
 // services (they load once the single-instance lock is held, while the
-// window's browser starts).
+// window's browser starts); the bridge page script without the payload
+// schemas.
 import path from "node:path";
 import { build as esbuild, type Metafile } from "esbuild";
 import { describe, expect, it } from "vitest";
-import { mainProcessBuild, ROOT } from "./buildOptions.mjs";
+import { bridgePageBuild, mainProcessBuild, ROOT, withoutPayloadSchemas } from "./buildOptions.mjs";
+import { BRIDGE_TABLE } from "../bridge/table";
 
 /** The outputs of a build that an output loads before its own code runs: itself and its static imports, recursively. */
 function staticClosure(meta: Metafile, start: string): string[] {
@@ -39,5 +41,34 @@ describe("the main script", () => {
     const all = Object.values(meta.outputs);
     expect(all.some((o) => o.imports.some((i) => i.path === "playwright-core" && i.kind === "dynamic-import"))).toBe(true);
     expect(all.some((o) => Object.keys(o.inputs).includes("main/app/startApp.ts"))).toBe(true);
+  });
+});
+
+describe("the bridge page script", () => {
+  it("carries no payload schemas and no schema library", async () => {
+    const result = await esbuild({
+      ...bridgePageBuild(path.join(ROOT, "bridge/webPage.ts"), path.join(ROOT, "dist/bridge/page.js")),
+      write: false,
+      metafile: true,
+      logLevel: "silent",
+    });
+    const inputs = Object.keys(result.metafile.inputs);
+    expect(inputs.filter((i) => i.includes("node_modules/zod/"))).toEqual([]);
+    expect(result.outputFiles[0].text).not.toMatch(/\bz\.(object|string|enum)\(/);
+  });
+
+  it("has the table the main process has, row for row, only without the schemas", async () => {
+    const result = await esbuild({
+      entryPoints: [path.join(ROOT, "bridge/table.ts")],
+      bundle: true,
+      format: "esm",
+      platform: "neutral",
+      write: false,
+      plugins: [withoutPayloadSchemas],
+      logLevel: "silent",
+    });
+    const page = (await import(`data:text/javascript;base64,${Buffer.from(result.outputFiles[0].text).toString("base64")}`)) as { BRIDGE_TABLE: typeof BRIDGE_TABLE };
+    const withoutSchema = (rows: typeof BRIDGE_TABLE) => rows.map((r) => ({ ...r, schema: r.type === "request" && r.schema ? "schema" : undefined }));
+    expect(withoutSchema(page.BRIDGE_TABLE)).toEqual(withoutSchema(BRIDGE_TABLE));
   });
 });
