@@ -202,12 +202,14 @@ export async function launchWindowBrowser(o: WindowLaunchOptions): Promise<Launc
   }
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp: CDPSession = await context.newCDPSession(page);
-  let windowId: number | undefined;
-  try {
-    windowId = ((await cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
-  } catch {}
   const color = hexColor(o.window.backgroundColor);
-  if (color) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+  const [windowId] = await Promise.all([
+    cdp.send("Browser.getWindowForTarget").then(
+      (r) => (r as { windowId: number }).windowId,
+      () => undefined,
+    ),
+    color ? cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {}) : undefined,
+  ]);
   return { context, page, cdp, windowId };
 }
 
