@@ -2,11 +2,14 @@
 // Chromium, the bridge over the local socket. `npm start` builds and runs it.
 // What it prints is for the person: one Russian line for each outcome, and a
 // start-up failure ends the process with a non-zero code within seconds.
+// Only what comes before the single-instance lock loads with this script:
+// the services load once the lock is held and the window's browser is
+// starting, so the browser comes up while they load.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { appServices } from "./app/services";
-import { bootApp } from "./app/startApp";
+import { boot } from "./app/boot";
+import { mainWindowOptions } from "./app/window";
 import { createWebShell, findChromium, hasDisplay, StartupError } from "./shell/web/webShell";
 import { WinDictation } from "./voice/index";
 
@@ -30,12 +33,14 @@ const fail = (err: unknown): void => {
   console.error(text);
 };
 
+const version = readVersion();
 const shell = createWebShell({
   name: "Orvik Hub",
-  version: readVersion(),
+  version,
   appPath: root,
   rendererDir: path.join(mainDir, "..", "renderer"),
   bridgeScript: fs.readFileSync(path.join(mainDir, "..", "bridge", "page.js"), "utf8"),
+  mainWindow: mainWindowOptions(version),
 });
 
 // Made at load, kept for the application's life; start-up disposes it before quitting.
@@ -52,11 +57,14 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sign
 try {
   // Before anything is made: without a browser there is nothing to show.
   findChromium(process.env);
-  const state = await bootApp({ shell, mainDir, services: appServices(), dictation });
+  const services = () => import("./app/services").then((m) => m.appServices());
+  const start = () => import("./app/startApp").then((m) => m.startApp);
+  const state = await boot({ shell, mainDir, services, dictation }, start);
   if (!state) {
     console.log("Orvik Hub уже запущен с этой папкой данных: его окно выведено вперёд.");
   } else {
-    const win = shell.window();
+    // A browser started ahead may have failed before the window was asked for: its window closed at once and says why.
+    const win = shell.window() ?? shell.lastWindow();
     if (!win) throw new StartupError("Окно Orvik Hub не открылось.");
     await win.page();
     const where = `${shell.server()!.origin}/index.html`;

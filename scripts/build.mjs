@@ -3,11 +3,11 @@
 // uploads to the server as one CommonJS file. It builds only when run as a
 // program: importing it (as a test may) builds nothing.
 import { build } from "esbuild";
-import { existsSync, realpathSync } from "node:fs";
+import { existsSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { ROOT as root, bridgePageBuild, engineRunnerBuildOptions, mainProcessBuild, pageScriptsDefine, panesProgramBuild } from "./buildOptions.mjs";
+import { ROOT as root, bridgePageBuild, engineRunnerBuildOptions, MAIN_CHUNK_PREFIX, mainProcessBuild, pageScriptsDefine, panesProgramBuild } from "./buildOptions.mjs";
 
 const at = (p) => path.join(root, p);
 
@@ -15,6 +15,10 @@ const at = (p) => path.join(root, p);
 export async function buildAll(argv = process.argv.slice(2)) {
   const jobs = [];
   if (existsSync(at("main/index.ts"))) {
+    // Chunks of an earlier build have other names; they would only pile up.
+    for (const name of existsSync(at("dist/main")) ? readdirSync(at("dist/main")) : []) {
+      if (name.startsWith(MAIN_CHUNK_PREFIX)) rmSync(at(`dist/main/${name}`), { force: true });
+    }
     jobs.push(build(mainProcessBuild(at("main/index.ts"), at("dist/main/index.mjs"))));
   }
   if (existsSync(at("bridge/webPage.ts"))) {

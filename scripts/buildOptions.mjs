@@ -1,6 +1,7 @@
 // Build options shared by the release build (scripts/build.mjs) and the tests
 // that run the built programs, so both run what a release build makes.
 import { readFileSync, readdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -37,10 +38,23 @@ export function pageScriptsDefine() {
   return { __ORVIK_PAGE_SCRIPTS__: JSON.stringify(texts) };
 }
 
-/** The main process for plain Node (the web shell's entry). */
+/** The prefix of the main process's chunk files beside its entry. */
+export const MAIN_CHUNK_PREFIX = "chunk-";
+
+/**
+ * The main process for plain Node (the web shell's entry). What the entry
+ * imports dynamically goes into chunk files beside it, loaded only when
+ * asked for: start-up loads its services while the window's browser starts.
+ * The chunks lie in the entry's own folder, so that a module's own address
+ * (which some use to find files beside the main script) stays that folder.
+ */
 export const mainProcessBuild = (entry, outfile) => ({
   entryPoints: [entry],
-  outfile,
+  outdir: path.dirname(outfile),
+  entryNames: path.basename(outfile, path.extname(outfile)),
+  chunkNames: `${MAIN_CHUNK_PREFIX}[hash]`,
+  outExtension: { ".js": path.extname(outfile) },
+  splitting: true,
   bundle: true,
   platform: "node",
   format: "esm",
@@ -67,6 +81,25 @@ export const panesProgramBuild = (outfile = path.join(ROOT, "dist/main/panes-mcp
   logLevel: "warning",
 });
 
+/**
+ * The page's bridge sends each payload as it is and the main process checks
+ * it: the bridge table's payload schemas stay out of the page's script, and
+ * the schema library with them, since the script runs before the page's own
+ * code in every new document of the window.
+ */
+export const withoutPayloadSchemas = {
+  name: "without-payload-schemas",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]shared[\\/]payloads\.ts$/ }, async (args) => {
+      const source = await readFile(args.path, "utf8");
+      const names = [...source.matchAll(/^export const (\w+)/gm)].map((m) => m[1]);
+      // Each schema is a stand-in that any use the table makes of it (such as `.optional()`) gives back.
+      const absent = "const absent: any = new Proxy(function () {}, { get: () => absent, apply: () => absent });";
+      return { contents: [absent, ...names.map((name) => `export const ${name} = absent;`)].join("\n"), loader: "ts" };
+    });
+  },
+};
+
 /** The bridge page script that the web shell injects before the page's own code. */
 export const bridgePageBuild = (entry, outfile) => ({
   entryPoints: [entry],
@@ -75,5 +108,6 @@ export const bridgePageBuild = (entry, outfile) => ({
   platform: "browser",
   format: "iife",
   target: "chrome120",
+  plugins: [withoutPayloadSchemas],
   logLevel: "warning",
 });

@@ -1,11 +1,14 @@
 // The whole window as the root draws it: the main screen with a populated
 // sidebar, every banner of the server update flow, the activity dialog and
-// the settings window's frame.
+// the settings window's frame; and what stands in for the chat screen and
+// the settings window while their scripts come.
 import type { ChatRecord } from "../../shared/index";
 import type { ListedProject } from "../../shared/pc";
 import type { ServerActivity, ServerBuildInfo, ServerSummary, ServerUpdateCheck } from "../../shared/servers";
 import { SERVER_COMPAT } from "../../shared/versions";
 import { App } from "../../renderer/root/App";
+import { LoadingScreen } from "../../renderer/root/LoadingScreen";
+import { SettingsLoading } from "../../renderer/root/lazyScreens";
 import type { FakeBridge } from "../support/fakeBridge";
 import type { SceneRecord } from "../support/scene";
 import "./screens.css";
@@ -130,4 +133,26 @@ export const settingsFrame: SceneRecord = {
   bridge: scripted("owner", { needsUpdate: false }),
   storage,
   steps: [{ waitFor: "text=Сервер 203.0.113.7 подключён." }, { press: "Control+Comma" }, { waitFor: 'role=dialog[name="Настройки"]' }],
+};
+
+/** The chat screen's place in the window while its script comes. */
+export const chatLoading: SceneRecord = {
+  render: () => (
+    <div className="app-root">
+      <div className="root-columns">
+        <main className="root-main">
+          <LoadingScreen />
+        </main>
+      </div>
+    </div>
+  ),
+};
+
+/** The settings window's frame while its script comes. */
+export const settingsLoading: SceneRecord = {
+  render: () => (
+    <div className="app-root">
+      <SettingsLoading onClose={() => {}} />
+    </div>
+  ),
 };

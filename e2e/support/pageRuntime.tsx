@@ -1,9 +1,11 @@
 // The page side of the Chromium harness: draws one scene at a time against a
 // fresh scripted bridge and lets the harness reach it through
-// `window.__harness`.
+// `window.__harness`. The page's lazily loaded pieces are loaded before a
+// scene is drawn, as the page preloads them after its first paint.
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import "../../renderer/lib/tokens.css";
+import { preloadPieces } from "../../renderer/lib/lazyPiece";
 import { createFakeBridge } from "./fakeBridge";
 import { sceneRecord, type HarnessWindow, type Scene } from "./scene";
 
@@ -40,6 +42,7 @@ export function startHarness(modules: Modules): void {
     async mount(module, name, params) {
       harness.unmount();
       const scene = find(module, name);
+      await preloadPieces();
       for (const [k, v] of Object.entries(scene.storage ?? {})) localStorage.setItem(k, v);
       const bridge = createFakeBridge();
       scene.bridge?.(bridge);

@@ -18,7 +18,8 @@ import type { ServerRecord, ServerStore } from "../servers/store";
 import type { DesktopShell, ShellWindow } from "../shell/types";
 import type { KeepAwake } from "../system/keepAwake";
 import type { SpawnFn } from "../util/spawn";
-import type { VoiceParts } from "../voice/index";
+import type { Dictation, VoiceParts } from "../voice/index";
+import type { UpdaterInputs } from "../updates/updater";
 import type { ExecutorChain, ExecutorHandle } from "./executorChain";
 import type { DriveSignInDeps, EngineSignInDeps } from "./localSignIns";
 
@@ -102,4 +103,32 @@ export interface DrivePrograms {
   driveTokenWrittenSince(since: number): boolean | Promise<boolean>;
   spawn: DriveSignInDeps<ConnectorSpec>["spawn"];
   killTree: DriveSignInDeps<ConnectorSpec>["killTree"];
+}
+
+/** What start-up is given (`startApp`, and `bootApp` before it). */
+export interface StartOptions {
+  shell: DesktopShell;
+  /** Folder of the main script. */
+  mainDir: string;
+  env?: NodeJS.ProcessEnv;
+  log?: Log;
+  services?: LaterServices;
+  /** The Windows dictation, made when the main script loads; disposed before quitting. */
+  dictation?: Dictation;
+  /** Replaces the request channel registry (tests). */
+  registerIpc?: (deps: RegistryDeps) => unknown;
+  bundledBuildId?: () => string | null | undefined;
+  /** Called with each step's name as start-up reaches it (tests, diagnostics). */
+  trace?: (step: string) => void;
+  /** Tests only: the release key, the installer start and the feed's fetcher of a loopback feed. */
+  updater?: Partial<Pick<UpdaterInputs, "publicKeyPem" | "launch" | "get">>;
+}
+
+/** Everything start-up made, for the quit steps and for tests. */
+export interface AppState {
+  mainWindow?: ShellWindow;
+  ctx?: AppContext;
+  chain?: ExecutorChain;
+  panes?: PanesService;
+  executorStatus: () => ExecutorLinkStatus | undefined;
 }

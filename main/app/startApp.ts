@@ -1,13 +1,12 @@
-// The main process's entry: what happens when the main script loads, and
-// `startApp`, which builds every service in its fixed order once the shell is
-// ready, registers the request channels and opens the main window. Services
-// that other areas provide come in as optional builders (the whole set for
-// the program entries is `appServices`) and take their place in the order
-// when given.
+// The main process's entry: `bootApp`, what happens when the main script
+// loads (its steps in boot.ts), and `startApp`, which builds every service in
+// its fixed order once the shell is ready, registers the request channels and
+// opens the main window. Services that other areas provide come in as
+// optional builders (the whole set for the program entries is `appServices`)
+// and take their place in the order when given.
 import { spawn } from "node:child_process";
 import path from "node:path";
-import type { Emit } from "../../bridge/events";
-import { registerIpc as defaultRegisterIpc, type RegistryDeps } from "../ipc/registry";
+import { registerIpc as defaultRegisterIpc } from "../ipc/registry";
 import { LocalStore } from "../local/localStore";
 import { GatewayClient } from "../servers/gatewayClient";
 import { configureServerStore, createServerStore, SERVERS_FILE } from "../servers/store";
@@ -15,95 +14,27 @@ import { bundledBuildId as defaultBundledBuildId, getDefaultBundleDir } from "..
 import type { HostingProviders } from "../hosting/providers";
 import type { DesktopShell, ShellWindow } from "../shell/types";
 import { KeepAwake } from "../system/keepAwake";
-import type { Dictation } from "../voice/index";
 import { removeStaleTemporaries } from "../util/atomicWrite";
-import {
-  launchInstaller,
-  registerUpdatesIpc,
-  scheduleUpdateChecks,
-  Updater,
-  UPDATE_PUBLIC_KEYS_PEM,
-  type UpdaterInputs,
-} from "../updates/updater";
+import { launchInstaller, registerUpdatesIpc, scheduleUpdateChecks, Updater, UPDATE_PUBLIC_KEYS_PEM } from "../updates/updater";
 import { permissionAllowed, withPolicy, type PageOrigins } from "./appPage";
-import { APP_USER_MODEL_ID, BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_ENV, USER_DATA_FILES, USER_DATA_FOLDER } from "./constants";
-import type { ExecutorLinkStatus } from "../executor/status";
-import type { AppContext, LaterServices, Log, PanesService } from "./context";
+import { BUNDLE_DIR_ENV, DEV_SERVER_ENV, SPEECH_SETTINGS_URL, UPDATE_URL_ENV, USER_DATA_FILES } from "./constants";
+import { boot, type BootOptions } from "./boot";
+import type { AppContext, AppState, LaterServices, Log, PanesService, StartOptions } from "./context";
 import { createExecutorChain, type ExecutorChain } from "./executorChain";
 import { executorKey, executorTarget, primaryServer } from "./executorTarget";
 import { registryDeps } from "./registryDeps";
 import { createWindow } from "./window";
 
-export interface StartOptions {
-  shell: DesktopShell;
-  /** Folder of the main script. */
-  mainDir: string;
-  env?: NodeJS.ProcessEnv;
-  log?: Log;
-  services?: LaterServices;
-  /** The Windows dictation, made when the main script loads; disposed before quitting. */
-  dictation?: Dictation;
-  /** Replaces the request channel registry (tests). */
-  registerIpc?: (deps: RegistryDeps) => unknown;
-  bundledBuildId?: () => string | null | undefined;
-  /** Called with each step's name as start-up reaches it (tests, diagnostics). */
-  trace?: (step: string) => void;
-  /** Tests only: the release key, the installer start and the feed's fetcher of a loopback feed. */
-  updater?: Partial<Pick<UpdaterInputs, "publicKeyPem" | "launch" | "get">>;
-}
-
-/** Everything start-up made, for the quit steps and for tests. */
-export interface AppState {
-  mainWindow?: ShellWindow;
-  ctx?: AppContext;
-  chain?: ExecutorChain;
-  panes?: PanesService;
-  executorStatus: () => ExecutorLinkStatus | undefined;
-}
-
-export function userDataPath(shell: DesktopShell, env: NodeJS.ProcessEnv): string {
-  const override = env[USER_DATA_ENV];
-  return override ? path.resolve(override) : path.join(shell.app.getPath("appData"), USER_DATA_FOLDER);
-}
+export type { AppState, StartOptions } from "./context";
+export { userDataPath, type BootOptions } from "./boot";
 
 /**
  * Runs when the main script loads: user-data folder, identity, the
  * single-instance lock and the quit steps; then `startApp` once the shell is
  * ready. Resolves with undefined in a copy that did not get the lock.
  */
-export async function bootApp(options: StartOptions): Promise<AppState | undefined> {
-  const { shell } = options;
-  const env = options.env ?? process.env;
-  shell.app.setUserDataPath(userDataPath(shell, env));
-  shell.app.setAppUserModelId(APP_USER_MODEL_ID);
-  if (!(await shell.app.requestSingleInstanceLock())) {
-    shell.app.quit();
-    return undefined;
-  }
-  const state: AppState = { executorStatus: () => state.chain?.status() };
-  shell.app.onSecondInstance(() => {
-    const win = state.mainWindow;
-    if (!win) return;
-    if (win.isMinimized()) win.restore();
-    win.focus();
-  });
-  shell.app.onBeforeQuit(() => {
-    try {
-      state.ctx?.terminals?.disposeAll();
-    } catch {}
-    state.chain?.stopNow();
-    try {
-      options.dictation?.dispose();
-    } catch {}
-    // Its socket file would otherwise be left in the temporary folder.
-    state.panes?.close?.().catch(() => {});
-  });
-  shell.app.onWindowAllClosed(() => {
-    if (shell.app.platform !== "darwin") shell.app.quit();
-  });
-  await shell.app.whenReady();
-  await startApp(options, state);
-  return state;
+export function bootApp(options: BootOptions): Promise<AppState | undefined> {
+  return boot(options, () => startApp);
 }
 
 /** What every step of start-up shares: the options read once, and the window's way to the page. */

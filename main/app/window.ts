@@ -1,7 +1,7 @@
 // The main window: made hidden, shown when its page is ready, and kept on the
 // application's own page.
 import path from "node:path";
-import type { DesktopShell, ShellWindow } from "../shell/types";
+import type { DesktopShell, MainWindowOptions, ShellWindow } from "../shell/types";
 import { attachContextMenu, type ContextMenuParams as MenuParams } from "../system/contextMenu";
 import { APP_TITLE, WINDOW_BACKGROUND, WINDOW_HEIGHT, WINDOW_MIN_WIDTH, WINDOW_WIDTH } from "./constants";
 
@@ -12,6 +12,11 @@ export function windowTitle(version: string): string {
 /** A title the page sets is shown only when it is longer than the product name and begins with it. */
 export function pageTitleAllowed(title: string): boolean {
   return title.startsWith(APP_TITLE) && title.length > APP_TITLE.length;
+}
+
+/** The main window's size, colour and title; the web shell's entry knows them before start-up asks for the window. */
+export function mainWindowOptions(version: string): MainWindowOptions {
+  return { width: WINDOW_WIDTH, height: WINDOW_HEIGHT, minWidth: WINDOW_MIN_WIDTH, backgroundColor: WINDOW_BACKGROUND, title: windowTitle(version) };
 }
 
 export interface WindowDeps {
@@ -30,14 +35,7 @@ export function installedPagePath(mainDir: string): string {
 }
 
 export function createWindow(deps: WindowDeps): ShellWindow {
-  const title = windowTitle(deps.shell.app.getVersion());
-  const win = deps.shell.createMainWindow({
-    width: WINDOW_WIDTH,
-    height: WINDOW_HEIGHT,
-    minWidth: WINDOW_MIN_WIDTH,
-    backgroundColor: WINDOW_BACKGROUND,
-    title,
-  });
+  const win = deps.shell.createMainWindow(mainWindowOptions(deps.shell.app.getVersion()));
   deps.setMain(win);
   attachContextMenu(
     {

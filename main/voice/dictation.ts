@@ -6,7 +6,7 @@
 import { spawn, type SpawnOptions } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
-import type { DictationFailureReason, DictationSupport, PressResult } from "../../shared/index";
+import type { DictationFailureReason, DictationSupport, PressResult } from "../../shared/voice";
 
 export const DICTATION_MESSAGES: Record<DictationFailureReason, string> = {
   os: "Голосовой ввод Windows есть только в Windows 10 и 11. Распознавайте речь на сервере Orvik.",

@@ -2,7 +2,7 @@
 // themselves and answer with records that carry `ok` and a Russian message
 // instead of failing; start-up registers them apart from the main table.
 import type { GroupHandlers } from "../../bridge/handlers";
-import { VOICE_PROMPT_MAX_CHARS, type DictationSupport, type PressResult } from "../../shared/index";
+import { VOICE_PROMPT_MAX_CHARS, type DictationSupport, type PressResult } from "../../shared/voice";
 import { BAD_WAV_MESSAGE, type Voice } from "./voice";
 
 export interface VoiceWindows {

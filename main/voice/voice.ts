@@ -2,7 +2,7 @@
 // phrases, this checks each recording and hands it to the gateway of the
 // primary server. Every failure comes back as a result the page can show;
 // nothing here rejects, and nothing is kept between recordings.
-import { MAX_WAV_BYTES, VOICE_PROMPT_MAX_CHARS, WAV_HEADER_BYTES, type TranscriptionResult, type VoiceStatus } from "../../shared/index";
+import { MAX_WAV_BYTES, VOICE_PROMPT_MAX_CHARS, WAV_HEADER_BYTES, type TranscriptionResult, type VoiceStatus } from "../../shared/voice";
 
 export const NO_SERVER_MESSAGE = "Сначала подключите сервер — речь распознаётся на нём";
 export const BAD_WAV_MESSAGE = "Запись не распознана: неверный формат звука";

@@ -11,7 +11,7 @@ import type { ChatProject } from "../chatScreen/ChatView";
 import type { ListedProject } from "../../shared/pc";
 import type { ServerSummary } from "../../shared/servers";
 import { screenOf, type RootActions, type RootView } from "./screens";
-import { isSettingsTab, type SettingsTab } from "../settings/pages";
+import { isSettingsTab, type SettingsTab } from "../settings/tabs";
 import { useChatData } from "./useChatData";
 import { useLocalBanner } from "./useLocalBanner";
 import { useServerList, useVersionTitle } from "./useServers";

@@ -3,7 +3,7 @@
 // while it is open). Adding one is one entry here.
 import { Fragment, type ReactNode } from "react";
 import type { ChatRecord } from "../../shared/index";
-import { ChatView, type ChatProject } from "../chatScreen/ChatView";
+import type { ChatProject } from "../chatScreen/ChatView";
 import { SetupWizard, UPDATE_TITLE, type SetupDoneOptions } from "../setup";
 import { Sidebar, type SidebarLayout } from "../sidebar";
 import { ActivityDialog } from "./ActivityDialog";
@@ -14,8 +14,8 @@ import { LoadingScreen } from "./LoadingScreen";
 import { LocalEnginesBanner } from "./LocalEnginesBanner";
 import type { ListedProject } from "../../shared/pc";
 import type { ServerSummary } from "../../shared/servers";
-import { SubscriptionSettings } from "../settings/SubscriptionSettings";
-import { SettingsWindow, type SettingsTab } from "./SettingsWindow";
+import type { SettingsTab } from "../settings/tabs";
+import { ChatView, SettingsWindow } from "./lazyScreens";
 import type { ChatData } from "./useChatData";
 import type { LocalBanner } from "./useLocalBanner";
 import type { UpdateFlow } from "./useUpdateFlow";
@@ -107,7 +107,6 @@ export const WINDOWS: readonly RootWindow[] = [
     open: (v) => v.settings.open,
     render: (v) => (
       <SettingsWindow
-        Body={SubscriptionSettings}
         serverId={v.server!.id}
         serverHost={v.server!.host}
         initialTab={v.settings.tab}

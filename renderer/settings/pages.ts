@@ -13,10 +13,9 @@ import { PcPage } from "./PcPage";
 import { PeopleSettings } from "./PeopleSettings";
 import { RulesMemorySettings } from "./RulesMemorySettings";
 import { ServerEnginesSettings } from "./ServerEnginesSettings";
+import type { SettingsTab } from "./tabs";
 
-export const SETTINGS_TABS = ["pc", "server", "people", "drive", "rules", "economy", "auto", "hosting", "help", "about"] as const;
-
-export type SettingsTab = (typeof SETTINGS_TABS)[number];
+export { isSettingsTab, SETTINGS_TABS, type SettingsTab } from "./tabs";
 
 /** What the window gives every page. */
 export interface SettingsPageProps {
@@ -59,7 +58,3 @@ export const SETTINGS_PAGES: { readonly [K in SettingsTab]: SettingsPage } = {
   help: { title: "Как это работает", group: 4, Page: HelpSettings },
   about: { title: "О программе", group: 4, Page: AboutSettings },
 };
-
-export function isSettingsTab(value: unknown): value is SettingsTab {
-  return typeof value === "string" && (SETTINGS_TABS as readonly string[]).includes(value);
-}

@@ -4,9 +4,10 @@
 // the browser's protocol and a small reporter script in the page.
 import fs from "node:fs";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { writeFileAtomic } from "../../util/atomicWrite";
 import { CLIPBOARD_WRITE_PERMISSION, type ContextMenuParams, type MainWindowOptions, type PermissionRequest, type ShellWindow } from "../types";
+import { chromiumDriver } from "./playwright";
 import { launchFailure, StartupError } from "./startup";
 
 /** How long the browser may take to come up; playwright's own default is three minutes. */
@@ -55,11 +56,12 @@ const REPORTER_SCRIPT = `(() => {
   addEventListener("resize", () => report({ type: "resize", width: outerWidth }));
 })();`;
 
-export interface ChromiumWindowOptions {
+/** What starting the window's browser needs: all of it is known before the window is asked for. */
+export interface WindowLaunchOptions {
   executablePath: string;
   profileDir: string;
   headless: boolean;
-  window: MainWindowOptions;
+  window: Pick<MainWindowOptions, "width" | "height" | "backgroundColor">;
   /** The page shown from the first paint while the real page loads (app mode needs an address of its own). */
   startUrl: string;
   /** The browser's environment (its display). */
@@ -68,6 +70,21 @@ export interface ChromiumWindowOptions {
   isRoot?: boolean;
   /** Extra browser flags (a test harness's fake microphone). */
   extraArgs?: readonly string[];
+  log?: (line: string) => void;
+}
+
+/** The window's browser, started, its first page showing the start page. */
+export interface LaunchedWindow {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  windowId?: number;
+}
+
+export interface ChromiumWindowOptions extends WindowLaunchOptions {
+  window: MainWindowOptions;
+  /** The browser started ahead for this window (`launchWindowBrowser`); else the window starts its own. */
+  launched?: Promise<LaunchedWindow>;
   /** The bridge script with its settings; runs before the page's own code. */
   bridgeScript: string;
   /** The server origin and file folder of the installed page. */
@@ -78,7 +95,6 @@ export interface ChromiumWindowOptions {
   /** Bytes sent to the page that it has not read yet. */
   backlog?: () => number;
   onClosed: () => void;
-  log?: (line: string) => void;
 }
 
 export interface ChromiumWindow extends ShellWindow {
@@ -108,7 +124,7 @@ export interface LaunchPlan {
   ignoreDefaultArgs: string[];
 }
 
-export function launchPlan(o: { headless: boolean; window: MainWindowOptions; isRoot: boolean; startUrl: string }): LaunchPlan {
+export function launchPlan(o: { headless: boolean; window: Pick<MainWindowOptions, "width" | "height">; isRoot: boolean; startUrl: string }): LaunchPlan {
   const args = [...CHROMIUM_QUIET_ARGS, `--window-size=${o.window.width},${o.window.height}`, `--accept-lang=${PAGE_LANGUAGES}`];
   // App mode needs a real address: Chromium opens an ordinary browser window for --app=about:blank.
   if (!o.headless) args.push(`--app=${o.startUrl}`);
@@ -149,6 +165,54 @@ function withDeadline<T>(p: Promise<T>, ms: number): Promise<T> {
   );
 }
 
+/**
+ * Starts the window's browser on its start page. It may run before the
+ * window is asked for, so that the browser comes up while start-up goes on;
+ * the window then takes it over (`openChromiumWindow`). Rejects with a
+ * `StartupError` when the browser cannot start.
+ */
+export async function launchWindowBrowser(o: WindowLaunchOptions): Promise<LaunchedWindow> {
+  const log = o.log ?? ((line: string) => console.log(line));
+  const plan = launchPlan({ headless: o.headless, window: o.window, isRoot: o.isRoot ?? process.getuid?.() === 0, startUrl: o.startUrl });
+  plan.args.push(...(o.extraArgs ?? []));
+  try {
+    prepareProfile(o.profileDir);
+  } catch (err) {
+    log(`[web shell] browser preferences not written: ${(err as Error).message}`);
+  }
+  const chromium = await chromiumDriver();
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(o.profileDir, {
+      executablePath: o.executablePath,
+      headless: o.headless,
+      viewport: null,
+      locale: PAGE_LOCALE,
+      env: o.env,
+      timeout: LAUNCH_TIMEOUT_MS,
+      artifactsDir: driverFolder(o.profileDir),
+      // The application quits on these signals itself and closes the browser then.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      ...plan,
+    });
+  } catch (err) {
+    throw Object.assign(launchFailure(err, o.executablePath, LAUNCH_TIMEOUT_MS), { cause: err });
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const color = hexColor(o.window.backgroundColor);
+  const [windowId] = await Promise.all([
+    cdp.send("Browser.getWindowForTarget").then(
+      (r) => (r as { windowId: number }).windowId,
+      () => undefined,
+    ),
+    color ? cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {}) : undefined,
+  ]);
+  return { context, page, cdp, windowId };
+}
+
 export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
   const log = o.log ?? ((line: string) => console.log(line));
   let fixedTitle = o.window.title;
@@ -166,89 +230,75 @@ export function openChromiumWindow(o: ChromiumWindowOptions): ChromiumWindow {
   const self: { window?: ChromiumWindow } = {};
 
   const started = (async () => {
-    const plan = launchPlan({ headless: o.headless, window: o.window, isRoot: o.isRoot ?? process.getuid?.() === 0, startUrl: o.startUrl });
-    plan.args.push(...(o.extraArgs ?? []));
-    try {
-      prepareProfile(o.profileDir);
-    } catch (err) {
-      log(`[web shell] browser preferences not written: ${(err as Error).message}`);
-    }
-    let context: BrowserContext;
-    try {
-      context = await chromium.launchPersistentContext(o.profileDir, {
-        executablePath: o.executablePath,
-        headless: o.headless,
-        viewport: null,
-        locale: PAGE_LOCALE,
-        env: o.env,
-        timeout: LAUNCH_TIMEOUT_MS,
-        artifactsDir: driverFolder(o.profileDir),
-        // The application quits on these signals itself and closes the browser then.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        ...plan,
-      });
-    } catch (err) {
-      throw Object.assign(launchFailure(err, o.executablePath, LAUNCH_TIMEOUT_MS), { cause: err });
-    }
+    const { context, page, cdp, windowId } = await (o.launched ?? launchWindowBrowser(o));
     if (destroyed) {
       await context.close().catch(() => {});
       throw new StartupError("Окно закрыто до того, как Chromium запустился.");
     }
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp: CDPSession = await context.newCDPSession(page);
-    let windowId: number | undefined;
-    try {
-      windowId = ((await cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
-    } catch {}
-    const color = hexColor(o.window.backgroundColor);
-    if (color) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
-
-    await context.exposeBinding(REPORTER, (source, m: Reported) => {
-      if (source.page !== page || source.frame !== page.mainFrame() || !m || typeof m !== "object") return;
-      if (m.type === "title" && typeof m.title === "string") onTitle(m.title);
-      else if (m.type === "focus") focusListeners.forEach((l) => l());
-      else if (m.type === "visibility") hidden = m.hidden === true;
-      else if (m.type === "resize" && typeof m.width === "number" && m.width < o.window.minWidth && windowId !== undefined) {
-        void cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: o.window.minWidth } }).catch(() => {});
-      }
-    });
-    await context.addInitScript({ content: `${o.bridgeScript}\n;${REPORTER_SCRIPT}` });
 
     // Chromium grants per origin up front, so the page's permission handler is
     // asked here, once, what Electron would ask it at the page's first request.
     const asks = (permission: string, mediaTypes: string[]) =>
       o.decidePermission?.({ permission, mediaTypes, requestingUrl: `${o.pageOrigin}/`, pageUrl: `${o.pageOrigin}/`, window: self.window }) === true;
-    const grants = ["notifications"];
-    if (asks("media", ["audio"])) grants.push("microphone");
-    // Writing only (the copy buttons); reading stays denied below.
-    if (asks(CLIPBOARD_WRITE_PERMISSION, [])) grants.push("clipboard-write");
-    // Notifications for the app's own origin only, the shell's own grant (the page's
-    // permission handler decides audio capture and clipboard writing); every other
-    // origin is refused these unasked, and clipboard reading everywhere.
-    for (const name of ["notifications", "clipboard-write", "clipboard-read"]) {
-      await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => {});
-    }
-    await context.grantPermissions(grants, { origin: o.pageOrigin });
-    for (const name of DENIED_PERMISSIONS) {
-      await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", origin: o.pageOrigin }).catch(() => {});
-    }
+    const permissions = async () => {
+      const grants = ["notifications"];
+      if (asks("media", ["audio"])) grants.push("microphone");
+      // Writing only (the copy buttons); reading stays denied below.
+      if (asks(CLIPBOARD_WRITE_PERMISSION, [])) grants.push("clipboard-write");
+      // Notifications for the app's own origin only, the shell's own grant (the page's
+      // permission handler decides audio capture and clipboard writing); every other
+      // origin is refused these unasked, and clipboard reading everywhere.
+      const deny = (name: string, origin?: string) =>
+        cdp.send("Browser.setPermission", { permission: { name }, setting: "denied", ...(origin ? { origin } : {}) }).catch(() => {});
+      await Promise.all(["notifications", "clipboard-write", "clipboard-read"].map((name) => deny(name)));
+      await context.grantPermissions(grants, { origin: o.pageOrigin });
+      await Promise.all(DENIED_PERMISSIONS.map((name) => deny(name, o.pageOrigin)));
+    };
+
+    // The main frame's navigations, and only they, wait for the window's word: the
+    // page's own files and sockets go straight through. A redirect goes where its
+    // first address was allowed to go.
+    const watchNavigations = async () => {
+      const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      const mainFrame = frameTree.frame.id;
+      cdp.on("Fetch.requestPaused", (e: { requestId: string; frameId: string; resourceType: string; redirectedRequestId?: string; request: { url: string } }) => {
+        let refused = false;
+        try {
+          if (e.frameId === mainFrame && e.resourceType === "Document" && !e.redirectedRequestId) {
+            const url = e.request.url;
+            refused = url !== ownLoad && navigationFilter !== undefined && !navigationFilter(url);
+            // A new document of the main frame: told before any of its scripts can run.
+            if (!refused) pageLoadListeners.forEach((l) => l());
+          }
+        } finally {
+          const answer = refused
+            ? cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" })
+            : cdp.send("Fetch.continueRequest", { requestId: e.requestId });
+          answer.catch(() => {});
+        }
+      });
+      await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    };
 
     // New windows are closed as soon as they appear.
     context.on("page", (other) => {
       if (other !== page) void other.close().catch(() => {});
     });
-    await page.route("**/*", (route) => {
-      const req = route.request();
-      if (req.isNavigationRequest() && req.frame() === page.mainFrame()) {
-        const url = req.url();
-        if (url !== ownLoad && navigationFilter && !navigationFilter(url)) return route.abort("aborted");
-        // A new document of the main frame: told before any of its scripts can run.
-        pageLoadListeners.forEach((l) => l());
-      }
-      return route.fallback();
-    });
+    // Each is a round trip to the browser and none needs another: asked together.
+    await Promise.all([
+      context.exposeBinding(REPORTER, (source, m: Reported) => {
+        if (source.page !== page || source.frame !== page.mainFrame() || !m || typeof m !== "object") return;
+        if (m.type === "title" && typeof m.title === "string") onTitle(m.title);
+        else if (m.type === "focus") focusListeners.forEach((l) => l());
+        else if (m.type === "visibility") hidden = m.hidden === true;
+        else if (m.type === "resize" && typeof m.width === "number" && m.width < o.window.minWidth && windowId !== undefined) {
+          void cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: o.window.minWidth } }).catch(() => {});
+        }
+      }),
+      context.addInitScript({ content: `${o.bridgeScript}\n;${REPORTER_SCRIPT}` }),
+      permissions(),
+      watchNavigations(),
+    ]);
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) currentUrl = frame.url();
     });

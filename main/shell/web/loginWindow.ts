@@ -8,10 +8,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { ContextMenuParams, LoginWindowOptions, ShellLoginWindow } from "../types";
 import { leftovers } from "../../util/leftovers";
 import { CHROMIUM_QUIET_ARGS, driverFolder } from "./chromiumWindow";
+import { chromiumDriver } from "./playwright";
 
 /** Every permission Chromium knows by name: each is refused in a sign-in window. */
 export const DENIED_PERMISSIONS = [
@@ -109,6 +110,7 @@ export async function openWebLoginWindow(o: WebLoginWindowOptions): Promise<WebL
   };
   let context: BrowserContext;
   try {
+    const chromium = await chromiumDriver();
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,

@@ -126,3 +126,32 @@ describe("the bridge socket's backlog", () => {
     await vi.waitFor(() => expect(server.connected()).toBe(false));
   });
 });
+
+describe("page server bridge socket", () => {
+  /** Opens the bridge socket as the page would; "open" or the refusal's status. */
+  const connect = (origin = server.origin): Promise<{ result: string; socket?: WebSocket }> =>
+    new Promise((resolve) => {
+      const ws = new WebSocket(server.bridgeUrl, { origin });
+      ws.on("open", () => resolve({ result: "open", socket: ws }));
+      ws.on("unexpected-response", (_req, res) => {
+        resolve({ result: String(res.statusCode) });
+        ws.terminate();
+      });
+      ws.on("error", (err) => resolve({ result: `error ${err.message}` }));
+    });
+
+  it("of two connections that arrive together, takes one and refuses the other", async () => {
+    const both = await Promise.all([connect(), connect()]);
+    expect(both.map((c) => c.result).sort()).toEqual(["409", "open"]);
+    const open = both.find((c) => c.socket)!.socket!;
+    await expect.poll(() => server.connected()).toBe(true);
+    const closed = new Promise((r) => open.once("close", r));
+    open.close();
+    await closed;
+    await expect.poll(() => server.connected()).toBe(false);
+    // The place is free again.
+    const next = await connect();
+    expect(next.result).toBe("open");
+    next.socket!.close();
+  });
+});

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type net from "node:net";
 import path from "node:path";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { decodeWire, encodeWire, failureText, type MainMessage, type PageInvoke, type PageMessage } from "../../../bridge/wire";
 import type { RequestHandler } from "../types";
 import { sameText } from "../../util/sameText";
@@ -15,6 +15,8 @@ import { sameText } from "../../util/sameText";
 export const BRIDGE_PATH = "/__orvik/bridge";
 /** The window's first page: no script, the window's colour and title, while the real page loads. */
 export const START_PATH = "/__orvik/start";
+/** The start page's policy before the application's own replaces it: nothing but its inline colour. */
+export const START_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
@@ -119,7 +121,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const serveFile = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? "/", origin);
     if (url.pathname === START_PATH) {
-      respond(req, res, url, 200, Buffer.from(startPage), { "content-type": ["text/html; charset=utf-8"], "cache-control": ["no-store"] });
+      // Its own policy until start-up sets the application's: the window's browser may ask for it first.
+      respond(req, res, url, 200, Buffer.from(startPage), {
+        "content-type": ["text/html; charset=utf-8"],
+        "cache-control": ["no-store"],
+        "content-security-policy": [START_PAGE_POLICY],
+      });
       return;
     }
     let rel: string;
@@ -164,7 +171,21 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // The socket library loads with the page's first connection, not before the
+  // server listens: the window's browser starts without waiting for it.
+  let wss: WebSocketServer | undefined;
+  let wssLoading: Promise<WebSocketServer> | undefined;
+  const socketServer = () =>
+    (wssLoading ??= import("ws").then(
+      ({ WebSocketServer }) => (wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES })),
+      (err: unknown) => {
+        wssLoading = undefined;
+        throw err;
+      },
+    ));
+  // A connection being taken over while the library loads holds the one place.
+  let accepting = false;
+  let closed = false;
 
   const reply = (ws: WebSocket, message: MainMessage) => {
     if (ws.readyState !== ws.OPEN) return;
@@ -192,7 +213,25 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const allowedOrigin = req.headers.origin === origin || (options.extraOrigins ?? []).includes(req.headers.origin ?? "");
     if (url.pathname !== BRIDGE_PATH || req.headers.host !== host) return refuse(socket, 404, "Not Found");
     if (!sameText(url.searchParams.get("token") ?? "", token) || !allowedOrigin) return refuse(socket, 403, "Forbidden");
-    if (client) return refuse(socket, 409, "Conflict");
+    if (client || accepting) return refuse(socket, 409, "Conflict");
+    accepting = true;
+    const unheard = () => {};
+    socket.on("error", unheard);
+    socketServer().then(
+      (wss) => {
+        accepting = false;
+        socket.off("error", unheard);
+        if (closed) socket.destroy();
+        else accept(wss, req, socket, head);
+      },
+      () => {
+        accepting = false;
+        refuse(socket, 503, "Service Unavailable");
+      },
+    );
+  });
+
+  const accept = (wss: WebSocketServer, req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (client) {
         ws.close(4409);
@@ -227,7 +266,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         void onInvoke(ws, msg);
       });
     });
-  });
+  };
 
   const listen = (port: number) =>
     new Promise<void>((resolve, reject) => {
@@ -272,8 +311,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       disconnectListeners.push(listener);
     },
     close() {
+      closed = true;
       client?.terminate();
-      wss.close();
+      wss?.close();
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

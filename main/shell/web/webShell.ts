@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type {
   DesktopShell,
+  MainWindowOptions,
   PermissionRequest,
   RequestHandler,
   ShellApp,
@@ -14,11 +15,12 @@ import type {
 } from "../types";
 import { externalHref } from "../addresses";
 import { createWebBrowserHost } from "./browserViews";
-import { openChromiumWindow, type ChromiumWindow } from "./chromiumWindow";
+import { launchWindowBrowser, openChromiumWindow, type ChromiumWindow, type LaunchedWindow } from "./chromiumWindow";
 import { createWebNotices } from "./notices";
 import { createOpenDialog, type OpenDialogService } from "./openDialog";
 import { desktopOpener, type OpenTarget } from "./opener";
 import { openWebLoginWindow, type WebLoginWindow } from "./loginWindow";
+import { chromiumDriver } from "./playwright";
 import { acquireInstanceLock, type InstanceLock } from "./instanceLock";
 import { START_PATH, startPageServer, type PageServer } from "./pageServer";
 import { createFileKeyStorage } from "./secureStorage";
@@ -53,6 +55,12 @@ export interface WebShellOptions {
   loginWindowArgs?: string[];
   /** Extra Chromium flags of the main window (a test harness's fake microphone). */
   mainWindowArgs?: string[];
+  /**
+   * The main window that start-up will ask for, when known up front: its
+   * browser then starts as soon as the shell is ready (after the
+   * single-instance lock), while start-up builds its services.
+   */
+  mainWindow?: MainWindowOptions;
   /** Extra Chromium flags of the embedded browser (a test's own host rules and certificate trust). */
   browserArgs?: string[];
   /** Opens an address or folder on the desktop; default the platform's opener when a display exists. */
@@ -67,6 +75,8 @@ export interface WebShell extends DesktopShell {
   server(): PageServer | undefined;
   /** The main window, once made. */
   window(): ChromiumWindow | undefined;
+  /** The main window last made, also once it has closed: a window whose browser failed to start closes at once, and its `page()` says why. */
+  lastWindow(): ChromiumWindow | undefined;
   /** Settles when the shell has quit and cleaned up. */
   readonly quitted: Promise<void>;
 }
@@ -102,6 +112,9 @@ export function createWebShell(options: WebShellOptions): WebShell {
   let readyPromise: Promise<void> | undefined;
   let lock: InstanceLock | undefined;
   let mainWindow: ChromiumWindow | undefined;
+  let lastWindow: ChromiumWindow | undefined;
+  /** The main window's browser started ahead, until a window takes it over. */
+  let early: { window: MainWindowOptions; launched: Promise<LaunchedWindow> } | undefined;
   let decidePermission: ((r: PermissionRequest) => boolean) | undefined;
   let headerHook: ((url: string, headers: Record<string, string[]>) => Record<string, string[]>) | undefined;
   let quitting = false;
@@ -124,6 +137,45 @@ export function createWebShell(options: WebShellOptions): WebShell {
     log,
   });
 
+  const headlessWindows = () => options.headless ?? !hasDisplay(env);
+  const launchOptions = (s: PageServer, window: MainWindowOptions) => ({
+    executablePath: findChromium(env, options.chromiumPath),
+    profileDir: path.join(paths.userData, PROFILE_FOLDER),
+    headless: headlessWindows(),
+    window,
+    startUrl: `${s.origin}${START_PATH}`,
+    env,
+    extraArgs: options.mainWindowArgs,
+    log,
+  });
+  // A browser started ahead that no window took over is closed with the shell.
+  const closeEarly = async () => {
+    const left = early;
+    early = undefined;
+    if (!left) return;
+    try {
+      await (await left.launched).context.close();
+    } catch {}
+  };
+  /** Starts the main window's browser now; whenReady waits only for its driver, not for the browser. */
+  const launchEarly = async (s: PageServer, window: MainWindowOptions) => {
+    s.setStartPage({ title: window.title, background: window.backgroundColor });
+    let launch: Parameters<typeof launchWindowBrowser>[0];
+    try {
+      launch = launchOptions(s, window);
+      // The driver's load is the one long step before the browser can start: it comes first,
+      // and the rest of start-up loads while the browser comes up.
+      await chromiumDriver();
+    } catch {
+      // The window reports it when start-up asks for it.
+      return;
+    }
+    if (quitting) return;
+    const launched = launchWindowBrowser(launch);
+    launched.catch(() => {});
+    early = { window, launched };
+  };
+
   const quit = () => {
     if (quitting) return;
     quitting = true;
@@ -138,6 +190,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
       await Promise.all([...loginWindows].map((w) => w.close()));
       await browser.close();
       await mainWindow?.close();
+      await closeEarly();
       await server?.close();
       lock?.release();
       resolveQuitted();
@@ -186,6 +239,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
             fs.writeFileSync(portFile, String(server.port));
           } catch {}
         }
+        if (options.mainWindow && !quitting) await launchEarly(server, options.mainWindow);
       })()),
     onActivate: (l) => void activate.push(l),
     onBeforeQuit: (l) => void beforeQuit.push(l),
@@ -200,6 +254,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     quitted,
     server: () => server,
     window: () => mainWindow,
+    lastWindow: () => lastWindow,
     ipc: {
       handle: (channel, handler) => {
         if (server) server.handle(channel, handler);
@@ -235,20 +290,24 @@ export function createWebShell(options: WebShellOptions): WebShell {
     createMainWindow: (windowOptions) => {
       if (!server) throw new Error("The shell is not ready");
       const s = server;
-      const headless = options.headless ?? !hasDisplay(env);
       const bridgeConfig = JSON.stringify({ url: s.bridgeUrl, origin: s.origin });
       s.setStartPage({ title: windowOptions.title, background: windowOptions.backgroundColor });
+      // The browser started ahead serves the first window asked for with the size it was started at;
+      // another size needs a browser of its own, on the same profile once the first has let it go.
+      const launch = launchOptions(s, windowOptions);
+      let launched: Promise<LaunchedWindow> | undefined;
+      if (early && early.window.width === windowOptions.width && early.window.height === windowOptions.height) {
+        launched = early.launched;
+        early = undefined;
+      } else if (early) {
+        launched = closeEarly().then(() => launchWindowBrowser(launch));
+      }
       const win = openChromiumWindow({
-        executablePath: findChromium(env, options.chromiumPath),
-        profileDir: path.join(paths.userData, PROFILE_FOLDER),
-        headless,
-        window: windowOptions,
-        startUrl: `${s.origin}${START_PATH}`,
-        env,
+        ...launch,
+        launched,
         bridgeScript: `if (window.top === window && location.origin === ${JSON.stringify(s.origin)}) window.__ORVIK_BRIDGE__ = ${bridgeConfig};\n${options.bridgeScript}`,
         pageOrigin: s.origin,
         pageRoot: options.rendererDir,
-        extraArgs: options.mainWindowArgs,
         decidePermission,
         send: (channel, ...args) => s.send(channel, ...args),
         backlog: () => s.backlog(),
@@ -256,9 +315,9 @@ export function createWebShell(options: WebShellOptions): WebShell {
           if (mainWindow === win) mainWindow = undefined;
           if (!quitting) allClosed.forEach((l) => l());
         },
-        log,
       });
       mainWindow = win;
+      lastWindow = win;
       return win;
     },
     createLoginWindow: async (loginOptions) => {

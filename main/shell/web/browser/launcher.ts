@@ -3,10 +3,11 @@
 // persistent profile of its own that stands for the browser's storage. It
 // starts with the first view, and again with the next one after it ended on
 // its own.
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { BrowserSessionOptions } from "../../types";
 import { CHROMIUM_QUIET_ARGS, driverFolder, LAUNCH_TIMEOUT_MS, PAGE_LANGUAGES, PAGE_LOCALE } from "../chromiumWindow";
 import { DENIED_PERMISSIONS } from "../loginWindow";
+import { chromiumDriver } from "../playwright";
 
 const CLOSE_TIMEOUT_MS = 5000;
 
@@ -52,6 +53,7 @@ export function createBrowserLauncher(o: BrowserLaunchOptions, views: LauncherVi
 
   const launch = async (options: BrowserSessionOptions): Promise<Launched> => {
     const profileDir = o.profileDir(options.partition);
+    const chromium = await chromiumDriver();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: o.executablePath(),
       headless: true,
