@@ -6,6 +6,7 @@
 // and take their place in the order when given.
 import { spawn } from "node:child_process";
 import path from "node:path";
+import type { Emit } from "../../bridge/events";
 import { registerIpc as defaultRegisterIpc } from "../ipc/registry";
 import { LocalStore } from "../local/localStore";
 import { GatewayClient } from "../servers/gatewayClient";

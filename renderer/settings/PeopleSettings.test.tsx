@@ -218,6 +218,9 @@ describe("the invite dialog", () => {
   const dialog = () => getByRole("dialog", { name: "Приглашение" });
 
   it("keeps «Создать приглашение» off for a blank name and sends no key list when none is ticked", async () => {
+    // Midday, so that ten minutes later is still today wherever the test runs.
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 5, 15, 12, 0));
     bridge.answer("people.invite", { invite: "orvik://join?h=203.0.113.5&p=443&c=abc&f=00", expiresAt: new Date(Date.now() + 600_000).toISOString() });
     await open();
     click(getByRole("button", { name: "Пригласить" }));
