@@ -47,7 +47,8 @@ describe("the main script", () => {
     expect(eagerSources).not.toContain("main/app/services.ts");
     // They are still there, loaded when asked for.
     const all = Object.values(meta.outputs);
-    expect(all.some((o) => o.imports.some((i) => i.path === "playwright-core" && i.kind === "dynamic-import"))).toBe(true);
+    // The driver is required when a browser is first started (a CommonJS package, not imported).
+    expect(result.outputFiles.some((f) => f.text.includes('("playwright-core")'))).toBe(true);
     expect(all.some((o) => Object.keys(o.inputs).includes("main/app/startApp.ts"))).toBe(true);
   });
 });

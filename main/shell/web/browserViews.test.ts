@@ -27,7 +27,8 @@ class FakePage extends EventEmitter {
 
 const tab = vi.hoisted(() => ({ cdp: undefined as unknown }));
 
-vi.mock("playwright-core", () => {
+// The browser driver, as the shell loads it.
+vi.mock("./playwright", () => {
   const keeper = new FakePage();
   const context = Object.assign(new EventEmitter(), {
     pages: () => [keeper],
@@ -39,7 +40,7 @@ vi.mock("playwright-core", () => {
     },
     close: async () => {},
   });
-  return { chromium: { launchPersistentContext: async () => context } };
+  return { chromiumDriver: async () => ({ launchPersistentContext: async () => context }) };
 });
 
 const { createWebBrowserHost } = await import("./browserViews");
