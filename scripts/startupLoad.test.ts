@@ -48,7 +48,7 @@ describe("the main script", () => {
     // They are still there, loaded when asked for.
     const all = Object.values(meta.outputs);
     // The driver is required when a browser is first started (a CommonJS package, not imported).
-    expect(result.outputFiles.some((f) => f.text.includes('("playwright-core")'))).toBe(true);
+    expect(result.outputFiles.some((f) => f.text.includes("DRIVER_PACKAGE = \"playwright-core\""))).toBe(true);
     expect(all.some((o) => Object.keys(o.inputs).includes("main/app/startApp.ts"))).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { bridgePageBuild, mainProcessBuild, panesProgramBuild } from "../../scripts/buildOptions.mjs";
 import { REPO_ROOT } from "../app/bridgeScript";
+import { DRIVER_PACKAGE } from "../../main/shell/web/playwright";
 
 export interface BuiltApp {
   /** The folder that stands for the application's own folder (package.json, dist/). */
@@ -37,7 +38,8 @@ export async function buildApp(page = BLANK_PAGE, version = "26.1.0"): Promise<B
   fs.writeFileSync(at("dist/renderer/index.html"), page);
   fs.writeFileSync(at("package.json"), JSON.stringify({ name: "orvik-hub", version, type: "module" }));
   for (const dir of ["dist", "dist/main", "dist/bridge", "dist/renderer"]) fs.chmodSync(at(dir), 0o755);
-  const packages = new Set<string>();
+  // The browser driver is required by name, which the metafile does not list.
+  const packages = new Set<string>([DRIVER_PACKAGE]);
   for (const output of Object.values(main.metafile.outputs)) {
     for (const i of output.imports) {
       if (!i.external || i.path.startsWith("node:") || i.path.startsWith(".") || path.isAbsolute(i.path)) continue;

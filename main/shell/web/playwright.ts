@@ -4,6 +4,9 @@
 import { createRequire } from "node:module";
 import type { BrowserType } from "playwright-core";
 
+/** The driver's package, which the bundler does not see as an import. */
+export const DRIVER_PACKAGE = "playwright-core";
+
 let loading: Promise<BrowserType> | undefined;
 
 /**
@@ -14,7 +17,7 @@ let loading: Promise<BrowserType> | undefined;
  */
 export function chromiumDriver(): Promise<BrowserType> {
   return (loading ??= Promise.resolve()
-    .then(() => (createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core")).chromium)
+    .then(() => (createRequire(import.meta.url)(DRIVER_PACKAGE) as typeof import("playwright-core")).chromium)
     .catch((err: unknown) => {
       loading = undefined;
       throw err;
