@@ -64,13 +64,22 @@ describe.runIf(haveXvfb())("the window on a display", () => {
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
-    const screen = xvfb.screen();
-    const off: string[] = [];
-    for (let y = bounds.top; y < bounds.top + bounds.height; y += 6) {
-      for (let x = bounds.left; x < bounds.left + bounds.width; x += 6) {
-        const px = screen.pixel(x, y);
-        if (px.some((c, i) => Math.abs(c - BACKGROUND[i]) > 3)) off.push(`${x},${y}=${px}`);
+    const look = () => {
+      const screen = xvfb.screen();
+      const off: string[] = [];
+      for (let y = bounds.top; y < bounds.top + bounds.height; y += 6) {
+        for (let x = bounds.left; x < bounds.left + bounds.width; x += 6) {
+          const px = screen.pixel(x, y);
+          if (px.some((c, i) => Math.abs(c - BACKGROUND[i]) > 3)) off.push(`${x},${y}=${px}`);
+        }
       }
+      return { screen, off };
+    };
+    // The page's load can come before the window's first frame reaches the screen.
+    let { screen, off } = look();
+    for (const until = Date.now() + 5000; off.length > 0 && Date.now() < until; ) {
+      await new Promise((r) => setTimeout(r, 100));
+      ({ screen, off } = look());
     }
     if (off.length) {
       const shot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "orvik-window-shot-")), "screen.png");
