@@ -4,9 +4,8 @@
 // from the pages' registry.
 import { useId, type ComponentType } from "react";
 import type { UpdateVerdict } from "../../shared/versions";
-import { IconButton } from "../lib/Button/Button";
-import { Modal } from "../lib/Modal";
 import { SETTINGS_PAGES, type SettingsTab } from "../settings/pages";
+import { SettingsFrame } from "./SettingsFrame";
 import "./SettingsWindow.css";
 
 export type { SettingsTab };
@@ -47,19 +46,9 @@ export interface SettingsWindowProps extends SettingsBodyProps {
 }
 
 export function SettingsWindow({ onClose, Body = SettingsBody, ...body }: SettingsWindowProps) {
-  const id = useId();
-  // Escape is the root's own shortcut, so that a menu inside the window takes it first.
   return (
-    <Modal labelledBy={`${id}-title`} onDismiss={onClose} dismissOnEscape={false} className="settings-window">
-      <div className="modal-head">
-        <h2 className="modal-title" id={`${id}-title`}>
-          Настройки
-        </h2>
-        <IconButton label="Закрыть" icon="close" size="sm" onClick={onClose} />
-      </div>
-      <div className="settings-window-body">
-        <Body {...body} />
-      </div>
-    </Modal>
+    <SettingsFrame onClose={onClose}>
+      <Body {...body} />
+    </SettingsFrame>
   );
 }
