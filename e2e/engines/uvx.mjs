@@ -19,7 +19,8 @@
 // ORVIK_FAKE_UVX_LOG names a file that gets one JSON line per start (argv,
 // the connector's variables) and per tool call. ORVIK_FAKE_CONNECTOR:
 // "port-busy" (the callback cannot listen), "no-url" (the tool answers
-// without an address), "exit" (ends at once with an error line).
+// without an address), "exit" (ends at once with an error line),
+// "answer-late" (answers the browser a while after writing the credentials).
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -130,6 +131,8 @@ function startCallback() {
           expiry,
         }),
       );
+      // The real connector answers the browser only after its file is written; "answer-late" widens that gap.
+      if (process.env.ORVIK_FAKE_CONNECTOR === "answer-late") await new Promise((r) => setTimeout(r, 300));
       res.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" }).end("Authentication successful. You can close this window.");
     });
     server.once("error", reject);

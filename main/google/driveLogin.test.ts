@@ -63,9 +63,9 @@ function deps(mode?: string, over: Partial<DriveLoginDeps> = {}): DriveLoginDeps
 }
 
 describe("signing in through the connector", () => {
-  it("relays the sign-in address, ends once the credentials are written, and ends the connector", async () => {
+  it("relays the sign-in address, ends once the credentials are written, and ends the connector after it answered the browser", async () => {
     const urls: string[] = [];
-    const handle = startDriveLogin(spec, "  anna@example.com ", deps(), (u) => urls.push(u));
+    const handle = startDriveLogin(spec, "  anna@example.com ", deps("answer-late"), (u) => urls.push(u));
     await expect.poll(() => urls.length, { timeout: 10000 }).toBe(1);
     const url = new URL(urls[0]);
     expect(url.origin).toBe("https://accounts.google.com");

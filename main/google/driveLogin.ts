@@ -22,6 +22,7 @@ export interface DriveLoginDeps {
   env: NodeJS.ProcessEnv;
   pollMs?: number;
   timeoutMs?: number;
+  answerGraceMs?: number;
 }
 
 export const AUTH_URL_RE = /https:\/\/accounts\.google\.com\/[^\s)*"'<>]*/;
@@ -29,6 +30,12 @@ const PORT_BUSY_RE = /callback server unavailable|address already in use|port 80
 const STDERR_KEEP = 4000;
 /** How long an ended connector's last error lines may take to come through its pipe. */
 export const EXIT_DRAIN_MS = 500;
+/**
+ * The connector writes its credentials file before it answers the person's
+ * browser: once the file is seen, it is given this long to send that answer,
+ * or the browser shows a dropped connection after a sign-in that worked.
+ */
+export const ANSWER_GRACE_MS = 1000;
 
 export const LOGIN_TEXTS = {
   badEmail: "Введите адрес Google-аккаунта, например anna.petrova@gmail.com",
@@ -76,10 +83,15 @@ export function startDriveLogin(spec: ConnectorSpec, email: string, deps: DriveL
     ended = true;
     if (timers.poll) clearInterval(timers.poll);
     if (timers.limit) clearTimeout(timers.limit);
-    if (child?.pid !== undefined) {
-      try {
-        deps.killTree(child.pid);
-      } catch {}
+    const pid = child?.pid;
+    if (pid !== undefined) {
+      const kill = () => {
+        try {
+          deps.killTree(pid);
+        } catch {}
+      };
+      if (result.ok) setTimeout(kill, deps.answerGraceMs ?? ANSWER_GRACE_MS);
+      else kill();
     }
     settle(result);
   };

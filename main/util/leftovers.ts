@@ -13,6 +13,8 @@ import fs from "node:fs";
 /** How long the programs still held at exit get to end on the stop signal before they are killed outright. */
 export const EXIT_GRACE_MS = 500;
 const POLL_MS = 20;
+/** A killed process is gone only once it next runs; on a busy machine that can take a moment. */
+const KILLED_WAIT_MS = 500;
 
 /** A process group (a child started in a group of its own) or a session (a pseudo-terminal's shell, by its id). */
 export type HeldKind = "group" | "session";
@@ -162,7 +164,11 @@ export class Leftovers {
         this.deps.sleep(POLL_MS);
         left = this.alive(left);
       }
-      if (left.length > 0) this.signal(left, "SIGKILL", this.deps.processes());
+      if (left.length > 0) {
+        this.signal(left, "SIGKILL", this.deps.processes());
+        const killedBy = this.deps.now() + KILLED_WAIT_MS;
+        while ((left = this.alive(left)).length > 0 && this.deps.now() < killedBy) this.deps.sleep(POLL_MS);
+      }
     }
     for (const p of this.paths.keys()) {
       try {
