@@ -13,7 +13,7 @@ import { USER_DATA_ENV } from "../../main/app/constants";
 import { mainWindowOptions } from "../../main/app/window";
 import { START_PAGE_POLICY, START_PATH } from "../../main/shell/web/pageServer";
 import { createWebShell, PROFILE_FOLDER, type WebShell } from "../../main/shell/web/webShell";
-import { processesMentioning } from "../support/builtApp";
+import { browsersOnProfile, processesMentioning } from "../support/builtApp";
 import { buildBridgeScript } from "./bridgeScript";
 
 const WINDOW = mainWindowOptions("26.1.0");
@@ -53,9 +53,7 @@ function tempDir(): string {
   return d;
 }
 
-/** The browser processes (not their helpers) on that profile. */
-const browsers = (profile: string) =>
-  processesMentioning(`--user-data-dir=${profile}`).filter((p) => p.args.includes(`--user-data-dir=${profile}`) && !p.args.some((a) => a.startsWith("--type=")));
+const browsers = browsersOnProfile;
 
 function get(url: string): Promise<http.IncomingHttpHeaders> {
   return new Promise((resolve, reject) => http.get(url, (res) => (res.resume(), resolve(res.headers))).on("error", reject));

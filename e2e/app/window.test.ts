@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { START_PATH } from "../../main/shell/web/pageServer";
 import { PROFILE_FOLDER } from "../../main/shell/web/webShell";
-import { appForUser, BLANK_PAGE, buildApp, processesMentioning, runApp, type BuiltApp } from "../support/builtApp";
+import { appForUser, BLANK_PAGE, browsersOnProfile, buildApp, processesMentioning, runApp, type BuiltApp } from "../support/builtApp";
 import { haveXvfb, screenPng, startXvfb, type Xvfb } from "../support/xvfb";
 import { startAppForTest, type TestApp } from "./harness";
 
@@ -37,9 +37,7 @@ afterAll(async () => {
  * handler mention the folder in other ways).
  */
 function browserProcess(userData: string) {
-  return processesMentioning(path.join(userData, PROFILE_FOLDER)).find(
-    (p) => p.args.some((a) => a.startsWith("--user-data-dir=")) && !p.args.some((a) => a.startsWith("--type=")),
-  );
+  return browsersOnProfile(path.join(userData, PROFILE_FOLDER))[0];
 }
 
 describe.runIf(haveXvfb())("the window on a display", () => {

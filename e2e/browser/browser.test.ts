@@ -14,7 +14,7 @@ import { BrowserManager, CONFIRM_EVENT, NOTICES, STATE_EVENT } from "../../main/
 import { createWebShell, type WebShell } from "../../main/shell/web/webShell";
 import type { ChromiumWindow } from "../../main/shell/web/chromiumWindow";
 import { buildBridgeScript } from "../app/bridgeScript";
-import { processesMentioning } from "../support/builtApp";
+import { browsersOnProfile } from "../support/builtApp";
 import { html, startTestSites, type TestSites } from "../support/testSites";
 
 let dir: string;
@@ -170,8 +170,8 @@ const layer = () => page.locator("orvik-shell-ui .bview").first();
 const layers = () => page.locator("orvik-shell-ui .bview").evaluateAll((boxes) => boxes.map((b) => getComputedStyle(b).display));
 /** The embedded browser's own processes (not its helpers), by the profile they run on. */
 function embeddedBrowsers(): { pid: number; args: string[] }[] {
-  const profile = `--user-data-dir=${path.join(shell.app.getPath("userData"), "web-shell-partitions", "orvik-browser")}`;
-  return processesMentioning(profile).filter((p) => p.args.includes(profile) && !p.args.some((a) => a.startsWith("--type=")));
+  const profile = path.join(shell.app.getPath("userData"), "web-shell-partitions", "orvik-browser");
+  return browsersOnProfile(profile);
 }
 
 beforeAll(async () => {

@@ -163,14 +163,29 @@ export function runApp(app: BuiltApp, env: NodeJS.ProcessEnv, options: Pick<Spaw
   return { child, stdout: () => out, stderr: () => err, exited, waitFor };
 }
 
+/**
+ * The Chromium browser processes (not their helpers) running on that profile
+ * folder. A helper just forked and not yet started still shows its browser's
+ * arguments: its parent is that browser, so it is left out.
+ */
+export function browsersOnProfile(profile: string): { pid: number; ppid: number; args: string[] }[] {
+  const arg = `--user-data-dir=${profile}`;
+  const found = processesMentioning(arg).filter((p) => p.args.includes(arg) && !p.args.some((a) => a.startsWith("--type=")));
+  return found.filter((p) => !found.some((q) => q.pid === p.ppid));
+}
+
 /** Processes whose command line mentions the text (Linux), this test's own excepted. */
-export function processesMentioning(text: string): { pid: number; args: string[] }[] {
-  const found: { pid: number; args: string[] }[] = [];
+export function processesMentioning(text: string): { pid: number; ppid: number; args: string[] }[] {
+  const found: { pid: number; ppid: number; args: string[] }[] = [];
   for (const name of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
       const args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").filter(Boolean);
-      if (args.some((a) => a.includes(text))) found.push({ pid: Number(name), args });
+      if (!args.some((a) => a.includes(text))) continue;
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      // After the command's closing parenthesis: state, then the parent.
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      found.push({ pid: Number(name), ppid, args });
     } catch {}
   }
   return found;
