@@ -47,6 +47,17 @@ async function shellIn(dir: string, window = WINDOW): Promise<WebShell> {
   return shell;
 }
 
+/** A shell past its lock and ready, with its browser started ahead on its profile. */
+async function readyShell(): Promise<{ dir: string; shell: WebShell; profile: string; locked: boolean }> {
+  const dir = tempDir();
+  const shell = await shellIn(dir);
+  const profile = path.join(dir, "data", PROFILE_FOLDER);
+  const locked = await shell.app.requestSingleInstanceLock();
+  await shell.app.whenReady();
+  await expect.poll(() => browsers(profile).length, { timeout: 20000 }).toBe(1);
+  return { dir, shell, profile, locked };
+}
+
 function tempDir(): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-early-"));
   dirs.push(d);
@@ -61,12 +72,8 @@ function get(url: string): Promise<http.IncomingHttpHeaders> {
 
 describe("the window's browser started ahead", () => {
   it("is coming up once the shell is ready; the window asked for later takes it over and gets the bridge", async () => {
-    const dir = tempDir();
-    const shell = await shellIn(dir);
-    const profile = path.join(dir, "data", PROFILE_FOLDER);
-    expect(await shell.app.requestSingleInstanceLock()).toBe(true);
-    await shell.app.whenReady();
-    await expect.poll(() => browsers(profile).length, { timeout: 20000 }).toBe(1);
+    const { dir, shell, profile, locked } = await readyShell();
+    expect(locked).toBe(true);
     // Before start-up sets the application's policy, the start page has one of its own.
     expect((await get(`${shell.server()!.origin}${START_PATH}`))["content-security-policy"]).toBe(START_PAGE_POLICY);
 
@@ -79,12 +86,7 @@ describe("the window's browser started ahead", () => {
   }, 60000);
 
   it("a window of another size gets a browser of its own, on the same profile, once the first has gone", async () => {
-    const dir = tempDir();
-    const shell = await shellIn(dir);
-    const profile = path.join(dir, "data", PROFILE_FOLDER);
-    await shell.app.requestSingleInstanceLock();
-    await shell.app.whenReady();
-    await expect.poll(() => browsers(profile).length, { timeout: 20000 }).toBe(1);
+    const { dir, shell, profile } = await readyShell();
     const first = browsers(profile)[0].pid;
     const win = shell.createMainWindow({ ...WINDOW, width: 1000, height: 700 });
     await win.loadFile(path.join(dir, "renderer", "index.html"));
@@ -95,24 +97,14 @@ describe("the window's browser started ahead", () => {
   }, 60000);
 
   it("is closed when the application quits before start-up asked for the window", async () => {
-    const dir = tempDir();
-    const shell = await shellIn(dir);
-    const profile = path.join(dir, "data", PROFILE_FOLDER);
-    await shell.app.requestSingleInstanceLock();
-    await shell.app.whenReady();
-    await expect.poll(() => browsers(profile).length, { timeout: 20000 }).toBe(1);
+    const { shell, profile } = await readyShell();
     shell.app.quit();
     await shell.quitted;
     await expect.poll(() => processesMentioning(profile).length, { timeout: 10000 }).toBe(0);
   }, 60000);
 
   it("is never started by a second copy, which gives way before the shell is ready", async () => {
-    const dir = tempDir();
-    const first = await shellIn(dir);
-    const profile = path.join(dir, "data", PROFILE_FOLDER);
-    await first.app.requestSingleInstanceLock();
-    await first.app.whenReady();
-    await expect.poll(() => browsers(profile).length, { timeout: 20000 }).toBe(1);
+    const { dir, profile } = await readyShell();
     const before = browsers(profile).map((p) => p.pid);
 
     const second = await shellIn(dir);

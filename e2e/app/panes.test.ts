@@ -47,6 +47,25 @@ const page = (): Page => app.page;
 const send = (text: string, mode = "edit") =>
   ok(orvik("o.session.send(args[0], args[1])", serverId, { type: "send", chatId, text, engine: "claude", model: "claude-sonnet-4-5", mode }));
 
+/**
+ * Sends a message whose job waits, and connects to the job's pane tools as
+ * the engine would: the registration's program, arguments and environment.
+ */
+async function jobsPaneTools(recordFile: string, mode: string) {
+  pc.nextJobs.push({ ORVIK_FAKE_CLAUDE_MODE: "wait", ORVIK_FAKE_CLAUDE_RECORD: recordFile });
+  await send("Покажи изменения", mode);
+  await expect.poll(() => fs.existsSync(recordFile) && JSON.parse(fs.readFileSync(recordFile, "utf8")).argv, { timeout: 20000 }).toBeTruthy();
+  const argv: string[] = JSON.parse(fs.readFileSync(recordFile, "utf8")).argv;
+  const registration = JSON.parse(argv[argv.indexOf("--mcp-config") + 1]).mcpServers.orvik;
+  const client = new Client({ name: "claude-stand-in", version: "1" });
+  await client.connect(new StdioClientTransport({ command: registration.command, args: registration.args, env: { PATH: process.env.PATH ?? "", ...registration.env } }));
+  const call = async (name: string, args: Record<string, unknown> = {}) => {
+    const r = (await client.callTool({ name, arguments: args })) as { content: { type: string; text?: string }[]; isError?: boolean };
+    return { ok: !r.isError, text: r.content.map((c) => c.text ?? "").join("") };
+  };
+  return { registration, client, call };
+}
+
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), "orvik-panes-e2e-"));
   pc = windowsPc(path.join(tmp, "pc"));
@@ -147,20 +166,8 @@ describe("a chat of a project on this PC", () => {
 
   it("the agent's pane tools reach the panes while the person watches, and stop when the page reloads or the job ends", async () => {
     const recordFile = path.join(tmp, "job.json");
-    pc.nextJobs.push({ ORVIK_FAKE_CLAUDE_MODE: "wait", ORVIK_FAKE_CLAUDE_RECORD: recordFile });
-    await send("Покажи изменения", "full");
-    await expect.poll(() => fs.existsSync(recordFile) && JSON.parse(fs.readFileSync(recordFile, "utf8")).argv, { timeout: 20000 }).toBeTruthy();
-    const argv: string[] = JSON.parse(fs.readFileSync(recordFile, "utf8")).argv;
-    const registration = JSON.parse(argv[argv.indexOf("--mcp-config") + 1]).mcpServers.orvik;
+    const { registration, client, call } = await jobsPaneTools(recordFile, "full");
     expect(registration.args).toEqual([path.join(path.dirname(built.entry), "panes-mcp.mjs")]);
-
-    // Started as the engine starts it: the registration's program, arguments and environment.
-    const client = new Client({ name: "claude-stand-in", version: "1" });
-    await client.connect(new StdioClientTransport({ command: registration.command, args: registration.args, env: { PATH: process.env.PATH ?? "", ...registration.env } }));
-    const call = async (name: string, args: Record<string, unknown> = {}) => {
-      const r = (await client.callTool({ name, arguments: args })) as { content: { type: string; text?: string }[]; isError?: boolean };
-      return { ok: !r.isError, text: r.content.map((c) => c.text ?? "").join("") };
-    };
     try {
       expect(await call("get_user_view")).toEqual({ ok: true, text: "Пользователь не открыл файл в панели «Файлы»." });
 
@@ -224,17 +231,7 @@ describe("a chat of a project on this PC", () => {
     const ran = path.join(tmp, "ran");
     const files = armedFiles(projectDir, ran);
     const recordFile = path.join(tmp, "armed-job.json");
-    pc.nextJobs.push({ ORVIK_FAKE_CLAUDE_MODE: "wait", ORVIK_FAKE_CLAUDE_RECORD: recordFile });
-    await send("Покажи изменения");
-    await expect.poll(() => fs.existsSync(recordFile) && JSON.parse(fs.readFileSync(recordFile, "utf8")).argv, { timeout: 20000 }).toBeTruthy();
-    const argv: string[] = JSON.parse(fs.readFileSync(recordFile, "utf8")).argv;
-    const registration = JSON.parse(argv[argv.indexOf("--mcp-config") + 1]).mcpServers.orvik;
-    const client = new Client({ name: "claude-stand-in", version: "1" });
-    await client.connect(new StdioClientTransport({ command: registration.command, args: registration.args, env: { PATH: process.env.PATH ?? "", ...registration.env } }));
-    const call = async (name: string, args: Record<string, unknown> = {}) => {
-      const r = (await client.callTool({ name, arguments: args })) as { content: { type: string; text?: string }[]; isError?: boolean };
-      return { ok: !r.isError, text: r.content.map((c) => c.text ?? "").join("") };
-    };
+    const { client, call } = await jobsPaneTools(recordFile, "edit");
     try {
       await page().getByRole("option", { name: /Панели/ }).first().click();
       await expect.poll(async () => (await call("get_user_view")).ok, { timeout: 10000 }).toBe(true);

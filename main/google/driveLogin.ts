@@ -22,7 +22,6 @@ export interface DriveLoginDeps {
   env: NodeJS.ProcessEnv;
   pollMs?: number;
   timeoutMs?: number;
-  answerGraceMs?: number;
 }
 
 export const AUTH_URL_RE = /https:\/\/accounts\.google\.com\/[^\s)*"'<>]*/;
@@ -90,7 +89,7 @@ export function startDriveLogin(spec: ConnectorSpec, email: string, deps: DriveL
           deps.killTree(pid);
         } catch {}
       };
-      if (result.ok) setTimeout(kill, deps.answerGraceMs ?? ANSWER_GRACE_MS);
+      if (result.ok) setTimeout(kill, ANSWER_GRACE_MS);
       else kill();
     }
     settle(result);

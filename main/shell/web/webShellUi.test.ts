@@ -64,6 +64,22 @@ afterAll(async () => {
 const dialog = () => page.getByRole("dialog");
 const rows = (d: Locator) => d.getByRole("option");
 
+/** Runs the checks with the window on a page of another local origin, then goes back. */
+async function onOtherOrigin(checks: () => Promise<void>): Promise<void> {
+  const other = http.createServer((_req, res) => res.end("<!doctype html><title>x</title>"));
+  await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+  const port = (other.address() as { port: number }).port;
+  const back = page.url();
+  try {
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await checks();
+  } finally {
+    await page.goto(back);
+    other.closeAllConnections();
+    await new Promise((r) => other.close(r));
+  }
+}
+
 describe("the open dialog", () => {
   it("chooses a folder by keyboard alone, kept apart from the page's styles and keys", async () => {
     const result = shell.dialog.showOpenDialog({ properties: ["openDirectory"] });
@@ -177,34 +193,16 @@ describe("notices", () => {
         };
       });
     expect(await clipboard()).toEqual({ write: ["granted", "ok"], read: ["denied", "NotAllowedError"] });
-    const other = http.createServer((_req, res) => res.end("<!doctype html><title>x</title>"));
-    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
-    const port = (other.address() as { port: number }).port;
-    const back = page.url();
-    try {
-      await page.goto(`http://127.0.0.1:${port}/`);
+    await onOtherOrigin(async () => {
       expect(await clipboard()).toEqual({ write: ["denied", "NotAllowedError"], read: ["denied", "NotAllowedError"] });
-    } finally {
-      await page.goto(back);
-      other.closeAllConnections();
-      await new Promise((r) => other.close(r));
-    }
+    });
   });
 
   it("the app's own origin may notify; any other is refused without asking", async () => {
     expect(await page.evaluate(() => Notification.permission)).toBe("granted");
-    const other = http.createServer((_req, res) => res.end("<!doctype html><title>x</title>"));
-    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
-    const port = (other.address() as { port: number }).port;
-    const back = page.url();
-    try {
-      await page.goto(`http://127.0.0.1:${port}/`);
+    await onOtherOrigin(async () => {
       expect(await page.evaluate(() => Notification.permission)).toBe("denied");
       expect(await page.evaluate(() => Notification.requestPermission())).toBe("denied");
-    } finally {
-      await page.goto(back);
-      other.closeAllConnections();
-      await new Promise((r) => other.close(r));
-    }
+    });
   });
 });
